@@ -1,0 +1,85 @@
+/**
+ * One small logging module for both programs. A line is a French text, often ending in
+ * a colon, followed by the error's description. The sink is injectable so that a test
+ * can assert the exact line.
+ */
+
+export type Niveau = "erreur" | "avertissement" | "info";
+
+export interface LigneJournal {
+  niveau: Niveau;
+  texte: string;
+  /** The full line as written: the text, then the error's description when there is one. */
+  ligne: string;
+}
+
+export type Puits = (ligne: LigneJournal) => void;
+
+/** The description of an error as it follows the text of a log line. */
+export function descriptionErreur(erreur: unknown): string {
+  if (erreur instanceof Error) return erreur.message || erreur.name;
+  if (typeof erreur === "string") return erreur;
+  try {
+    return JSON.stringify(erreur) ?? String(erreur);
+  } catch {
+    return String(erreur);
+  }
+}
+
+function composer(
+  niveau: Niveau,
+  texte: string,
+  erreur: unknown,
+  avecErreur: boolean,
+): LigneJournal {
+  const ligne = avecErreur ? `${texte} ${descriptionErreur(erreur)}` : texte;
+  return { niveau, texte, ligne };
+}
+
+const puitsConsole: Puits = ({ niveau, ligne }) => {
+  if (niveau === "erreur") console.error(ligne);
+  else if (niveau === "avertissement") console.warn(ligne);
+  else console.log(ligne);
+};
+
+let puits: Puits = puitsConsole;
+
+/** Replaces the sink; returns the operation that puts the previous one back. */
+export function definirPuits(nouveau: Puits): () => void {
+  const ancien = puits;
+  puits = nouveau;
+  return () => {
+    puits = ancien;
+  };
+}
+
+function ecrire(niveau: Niveau, texte: string, args: unknown[]): void {
+  try {
+    puits(composer(niveau, texte, args[0], args.length > 0));
+  } catch {
+    // A failing sink must never take the caller down.
+  }
+}
+
+export const journal = {
+  erreur(texte: string, ...erreur: [] | [unknown]): void {
+    ecrire("erreur", texte, erreur);
+  },
+  avertir(texte: string, ...erreur: [] | [unknown]): void {
+    ecrire("avertissement", texte, erreur);
+  },
+  info(texte: string, ...erreur: [] | [unknown]): void {
+    ecrire("info", texte, erreur);
+  },
+};
+
+/** For tests: captures every line until `restaurer` is called. */
+export function capturerJournal(): {
+  lignes: LigneJournal[];
+  textes: () => string[];
+  restaurer: () => void;
+} {
+  const lignes: LigneJournal[] = [];
+  const restaurer = definirPuits((l) => lignes.push(l));
+  return { lignes, textes: () => lignes.map((l) => l.ligne), restaurer };
+}

@@ -1,0 +1,71 @@
+import type { ConfigEcran } from "./configEcran";
+import type { Reglages } from "./reglages";
+import type { EtatConnexion, IdSource } from "./source";
+
+/** One entry of the live list, in display order: ready first, then preparing. */
+export interface EntreeListe {
+  id: string;
+  numero: string;
+  statut: "ready" | "preparing";
+}
+
+/** The device identity as the screen may see it: never the device key. */
+export interface IdentitePublique {
+  url: string;
+  storeId: string;
+  storeName: string;
+  deviceId: string;
+}
+
+export interface EtatAppairage {
+  chargee: boolean;
+  identite: IdentitePublique | null;
+}
+
+/** The host's state as every screen receives it (WebSocket "/api/flux" and GET "/api/etat"). */
+export interface Instantane {
+  reglages: Reglages;
+  reglagesCharges: boolean;
+  /** first start pending: the source choice must be shown */
+  premierLancement: boolean;
+  baseEchouee: boolean;
+  magasinOuvert: boolean;
+  liste: EntreeListe[];
+  vedette: string | null;
+  /** effective screen configuration; media paths are URLs served by the host */
+  config: ConfigEcran;
+  etatOrva: EtatConnexion | null;
+  appairage: EtatAppairage;
+  adresseIp: string;
+  version: string;
+  /** update state, filled by the update controller */
+  maj?: unknown;
+}
+
+/** Messages the host pushes on the WebSocket. */
+export type MessageFlux = { type: "etat"; etat: Instantane } | { type: "carillon"; volume: number };
+
+/** Commands the screen sends as JSON over HTTP POST, path → body. */
+export interface Commandes {
+  "/api/reglages": Reglages;
+  "/api/premier-lancement": { source: IdSource };
+  "/api/commandes/supprimer": Record<string, never>;
+  "/api/source": { de: IdSource; vers: IdSource };
+  "/api/appairage": { adresse: string; code: string };
+  "/api/desappairage": Record<string, never>;
+  "/api/maj/verifier": Record<string, never>;
+  "/api/maj/installer": Record<string, never>;
+  "/api/maj/canal": { canal: "stable" | "beta" };
+}
+
+export type CheminCommande = keyof Commandes;
+
+/** Answer to a refused command (status 400 or 403). */
+export interface ErreurCommande {
+  erreur: string;
+}
+
+export const PORT_ECRAN_DEFAUT = 3036;
+export const PORT_TCP_DEFAUT = 3035;
+export const CHEMIN_FLUX = "/api/flux";
+export const CHEMIN_ETAT = "/api/etat";
