@@ -1,0 +1,133 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { TcpSource } from "../src/host/sources/tcpSource";
+import { NumoraRealmService } from "../src/host/store/numoraRealmService";
+import { connecterCuisine, trameCommande } from "../test/peers/cuisine";
+
+export const BENCH_TCP_CONNEXIONS = 8;
+export const BENCH_TCP_TICKETS = 2000;
+/** Preparing orders that stay on the board for the whole run. */
+export const BENCH_TCP_TABLEAU = 300;
+
+export interface ResultatBenchTcp {
+  tramesParSeconde: number;
+  transactionsParSeconde: number;
+  trames: number;
+  transactions: number;
+  secondes: number;
+}
+
+type Run = (this: Database.Statement, ...parametres: unknown[]) => Database.RunResult;
+
+/**
+ * Counts the write transactions that commit at least one changed row, on every
+ * better-sqlite3 connection of the process. A write is either a statement run outside a
+ * transaction (SQLite commits it on its own) or the COMMIT that the transaction wrapper
+ * runs; both go through Statement#run, and BEGIN, COMMIT and SAVEPOINT are read-only
+ * statements by SQLite's own account, so they are not mistaken for writes.
+ */
+function compteurTransactions(): { lire(): number; remettre(): void; retirer(): void } {
+  const sonde = new Database(":memory:");
+  const prototype = Object.getPrototypeOf(sonde.prepare("SELECT 1")) as { run: Run };
+  sonde.close();
+  const run = prototype.run;
+  let commits = 0;
+  let changementsEnCours = 0;
+  prototype.run = function (this: Database.Statement, ...parametres: unknown[]) {
+    const enTransaction = this.database.inTransaction;
+    const resultat = run.apply(this, parametres);
+    if (!this.readonly) {
+      if (!enTransaction) {
+        if (resultat.changes > 0) commits += 1;
+      } else {
+        changementsEnCours += resultat.changes;
+      }
+    } else if (this.source === "COMMIT") {
+      if (changementsEnCours > 0) commits += 1;
+      changementsEnCours = 0;
+    } else if (this.source === "ROLLBACK") {
+      changementsEnCours = 0;
+    }
+    return resultat;
+  };
+  return {
+    lire: () => commits,
+    remettre: () => {
+      commits = 0;
+    },
+    retirer: () => {
+      prototype.run = run;
+    },
+  };
+}
+
+/**
+ * Kitchen screens send "preparing" then "ready" for every ticket over several connections,
+ * through the real TCP source into the real order store, while other orders stay on the
+ * board. Measures from the first frame sent to the last passage announced.
+ */
+export async function benchTcp(dossier: string): Promise<ResultatBenchTcp> {
+  const compteur = compteurTransactions();
+  const store = new NumoraRealmService();
+  const source = new TcpSource(store, { port: 0 });
+  const cuisines: Array<{ fermer(): Promise<void> }> = [];
+  try {
+    await store.initialize({ path: join(dossier, "bench-tcp.sqlite") });
+    for (let i = 0; i < BENCH_TCP_TABLEAU; i++) {
+      store.addOrUpdateOrder({
+        codeTicket: `tableau-${i}`,
+        status: "preparing",
+        kdsSourceId: "10.0.0.1",
+        numCommande: String(5000 + i),
+      });
+    }
+
+    let passages = 0;
+    let toutPret: () => void = () => undefined;
+    const fini = new Promise<void>((r) => (toutPret = r));
+    source.surPassages((e) => {
+      passages += e.passagesPret.length;
+      if (passages >= BENCH_TCP_TICKETS) toutPret();
+    });
+    await source.start();
+    const port = source.portEcoute()!;
+
+    const connexions = await Promise.all(
+      Array.from({ length: BENCH_TCP_CONNEXIONS }, () =>
+        connecterCuisine({ hote: "127.0.0.1", port }),
+      ),
+    );
+    cuisines.push(...connexions);
+
+    compteur.remettre();
+    const debut = performance.now();
+    const envois: Promise<void>[] = [];
+    for (let t = 0; t < BENCH_TCP_TICKETS; t++) {
+      const cuisine = connexions[t % BENCH_TCP_CONNEXIONS]!;
+      const codeTicket = String(t + 1);
+      envois.push(
+        cuisine.envoyer(
+          trameCommande({ codeTicket, numCommande: codeTicket, status: "preparing" }),
+        ),
+      );
+      envois.push(cuisine.envoyer(trameCommande({ codeTicket, status: "ready" })));
+    }
+    await Promise.all([...envois, fini]);
+    const secondes = (performance.now() - debut) / 1000;
+    const transactions = compteur.lire();
+
+    const trames = BENCH_TCP_TICKETS * 2;
+    return {
+      tramesParSeconde: trames / secondes,
+      transactionsParSeconde: transactions / secondes,
+      trames,
+      transactions,
+      secondes,
+    };
+  } finally {
+    await source.stop();
+    await Promise.all(cuisines.map((c) => c.fermer()));
+    store.close();
+    compteur.retirer();
+  }
+}

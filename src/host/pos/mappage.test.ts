@@ -1,0 +1,180 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { NumoraRealmService } from "../store/numoraRealmService";
+import type { BaseCommandes } from "../store/numoraOrder";
+import { appliquerEnvois, appliquerInstantane, type Envoi, evenementDepuis } from "./mappage";
+import { viderSource } from "../store/viderSource";
+
+const T0 = Date.parse("2026-03-01T12:00:00.000Z");
+const iso = (decalageS: number) => new Date(T0 + decalageS * 1000).toISOString();
+
+let dossier: string;
+let store: NumoraRealmService;
+let base: BaseCommandes;
+
+beforeEach(async () => {
+  dossier = mkdtempSync(join(tmpdir(), "numora-mappage-"));
+  store = new NumoraRealmService();
+  await store.initialize({ path: join(dossier, "commandes.sqlite") });
+  base = store.realmOuvert();
+});
+
+afterEach(() => {
+  store.close();
+  rmSync(dossier, { recursive: true, force: true });
+});
+
+function envoi(id: string, champs: Partial<Envoi> = {}): Envoi {
+  return { id, statut: "en_cours", pickupNumber: id, createdAt: iso(-600), ...champs };
+}
+
+const pret = (id: string, champs: Partial<Envoi> = {}) =>
+  envoi(id, { statut: "pret", pretAt: iso(-5), ...champs });
+
+describe("change-feed pages", () => {
+  it("creates an unknown ready entry as ready and announces it once", () => {
+    const r = appliquerEnvois(base, [pret("A1")], T0);
+    expect(r).toEqual({ passagesPret: ["orva:A1"], rappels: [], retires: [] });
+    const rec = base.parId("orva:A1");
+    expect(rec).toMatchObject({
+      source: "orva",
+      serverEnvoiId: "A1",
+      codeTicket: "A1",
+      numCommande: "A1",
+      status: "ready",
+      readyAt: T0 - 5000,
+      updatedAt: T0 - 5000,
+      kdsSourceId: "orva",
+      kdsSources: '["orva"]',
+      kdsValidations: "[]",
+      numKDS: 1,
+    });
+    expect(rec?.cashierCode).toBeUndefined();
+
+    const encore = appliquerEnvois(base, [pret("A1")], T0 + 60_000);
+    expect(encore.passagesPret).toEqual([]);
+    expect(base.parId("orva:A1")?.updatedAt).toBe(T0 - 5000);
+  });
+
+  it("recalls an entry that goes back to preparation", () => {
+    appliquerEnvois(base, [pret("B2")], T0);
+    const r = appliquerEnvois(base, [envoi("B2", { statut: "en_cours" })], T0 + 1000);
+    expect(r.rappels).toEqual(["orva:B2"]);
+    const rec = base.parId("orva:B2");
+    expect(rec?.status).toBe("preparing");
+    expect(rec?.updatedAt).toBe(T0 - 600_000);
+    expect(rec?.readyAt).toBeUndefined();
+  });
+
+  it.each([
+    ["remis", { statut: "remis" }],
+    ["training", { isTraining: true }],
+    ["empty pickup number, even with a pager number", { pickupNumber: "", bipperNumber: "9" }],
+  ])("an entry counts as gone when %s", (_nom, champs) => {
+    appliquerEnvois(base, [envoi("C3", { pickupNumber: "33" })], T0);
+    const r = appliquerEnvois(base, [envoi("C3", champs as Partial<Envoi>)], T0);
+    expect(r.retires).toEqual(["33"]);
+    expect(base.parId("orva:C3")).toBeUndefined();
+    // Gone for an order the store never had: nothing to report.
+    expect(appliquerEnvois(base, [envoi("X", champs as Partial<Envoi>)], T0).retires).toEqual([]);
+  });
+
+  it("shows the pager number when there is no pickup number", () => {
+    appliquerEnvois(base, [envoi("D4", { pickupNumber: null, bipperNumber: "17" })], T0);
+    expect(base.parId("orva:D4")).toMatchObject({ numCommande: "17", buzzerNumber: "17" });
+  });
+
+  it("announces again on a new annonceAt, not on the same one", () => {
+    appliquerEnvois(base, [pret("E5", { annonceAt: iso(-3) })], T0);
+    expect(appliquerEnvois(base, [pret("E5", { annonceAt: iso(-3) })], T0).passagesPret).toEqual(
+      [],
+    );
+    const r = appliquerEnvois(base, [pret("E5", { annonceAt: iso(10) })], T0 + 20_000);
+    expect(r.passagesPret).toEqual(["orva:E5"]);
+    expect(base.parId("orva:E5")?.annonceAt).toBe(T0 + 10_000);
+  });
+
+  it("orders announcements by instant, then by key", () => {
+    const r = appliquerEnvois(
+      base,
+      [
+        pret("Z", { pretAt: iso(-10) }),
+        pret("B", { pretAt: iso(-20) }),
+        pret("A", { pretAt: iso(-10) }),
+      ],
+      T0,
+    );
+    expect(r.passagesPret).toEqual(["orva:B", "orva:A", "orva:Z"]);
+  });
+
+  it("a brought-back entry turns ready silently unless announced after it", () => {
+    appliquerEnvois(base, [envoi("F6")], T0);
+    const silencieux = appliquerEnvois(base, [pret("F6", { rameneAt: iso(-2) })], T0);
+    expect(silencieux.passagesPret).toEqual([]);
+    expect(base.parId("orva:F6")?.status).toBe("ready");
+
+    appliquerEnvois(base, [envoi("G7")], T0);
+    const annonce = appliquerEnvois(
+      base,
+      [pret("G7", { rameneAt: iso(-2), annonceAt: iso(-1) })],
+      T0,
+    );
+    expect(annonce.passagesPret).toEqual(["orva:G7"]);
+  });
+
+  it("applies nothing of a page when one record is refused", () => {
+    const page = [pret("H8"), { id: "H9", statut: "pret", pickupNumber: 12 }];
+    expect(() => appliquerEnvois(base, page, T0)).toThrow();
+    expect(base.parId("orva:H8")).toBeUndefined();
+  });
+});
+
+describe("snapshots", () => {
+  it("the first snapshot of a run is silent yet deletes records it does not list", () => {
+    appliquerEnvois(base, [envoi("OLD", { pickupNumber: "5" })], T0);
+    const r = appliquerInstantane(base, [pret("N1")], T0, false);
+    expect(r).toEqual({ passagesPret: [], rappels: [], retires: [] });
+    expect(base.parId("orva:OLD")).toBeUndefined();
+    expect(base.parId("orva:N1")?.status).toBe("ready");
+  });
+
+  it("a later snapshot announces only recent passages of known preparing orders", () => {
+    appliquerEnvois(base, [envoi("R30"), envoi("R90"), envoi("GONE", { pickupNumber: "77" })], T0);
+    const r = appliquerInstantane(
+      base,
+      [
+        pret("R30", { pretAt: iso(-30) }),
+        pret("R90", { pretAt: iso(-90) }),
+        pret("NEW", { pretAt: iso(-1) }),
+      ],
+      T0,
+      true,
+    );
+    expect(r.passagesPret).toEqual(["orva:R30"]);
+    expect(r.retires).toEqual(["77"]);
+    expect(evenementDepuis(r)).toEqual({
+      passagesPret: ["orva:R30"],
+      rappels: [],
+      retires: ["77"],
+    });
+  });
+
+  it("never touches local-network records", () => {
+    store.addOrUpdateOrder({ codeTicket: "L1", status: "preparing", kdsSourceId: "10.0.0.2" });
+    appliquerInstantane(base, [], T0, true);
+    expect(store.getOrderByCodeTicket("L1")).toBeDefined();
+    viderSource(base, "orva");
+    expect(store.getOrderByCodeTicket("L1")).toBeDefined();
+  });
+});
+
+describe("evenementDepuis", () => {
+  it("gives nothing for an empty result and omits empty retires", () => {
+    expect(evenementDepuis({ passagesPret: [], rappels: [], retires: [] })).toBeUndefined();
+    expect(evenementDepuis({ passagesPret: ["orva:1"], rappels: [], retires: [] })).toEqual({
+      passagesPret: ["orva:1"],
+      rappels: [],
+    });
+  });
+});

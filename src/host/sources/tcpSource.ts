@@ -1,0 +1,234 @@
+import { journal } from "../../common/journal";
+import type { Maintenant, Minuteur, Poignee } from "../../common/minuteur";
+import { notifierTous } from "../../common/observable";
+import { PORT_TCP_DEFAUT } from "../../common/protocole";
+import { DELAI_EXPIRATION_DEFAUT_MIN } from "../../common/reglages";
+import type { EvenementPassage } from "../../common/source";
+import { maintenantSysteme, minuteurSysteme } from "../platform/minuteur";
+import type { ConnexionTcp, OuvrirServeurTcp, ServeurTcp } from "../platform/serveurTcp";
+import { expirerEnPreparation, expirerPrets } from "../store/expiration";
+import type { MiseAJourCommande } from "../store/numoraOrder";
+import type { NumoraRealmService } from "../store/numoraRealmService";
+import type { SourceNumeros } from "./source";
+import { TamponTrames } from "./tamponTrames";
+
+/** Period of the expiry purges while the source runs. */
+export const PERIODE_EXPIRATION_MS = 30000;
+
+export interface OptionsTcpSource {
+  /** expiry delay of ready numbers in minutes, asked at every expiry run */
+  delaiExpirationMin?: () => number | undefined;
+  maintenant?: Maintenant;
+  minuteur?: Minuteur;
+  port?: number;
+  ouvrirServeur?: OuvrirServeurTcp;
+}
+
+type Ecouteur = (evenement: EvenementPassage) => void;
+
+/** A frame's content that cannot become an order update. */
+class TrameInvalide extends Error {}
+
+function estObjet(valeur: unknown): valeur is Record<string, unknown> {
+  return typeof valeur === "object" && valeur !== null;
+}
+
+/** Optional text fields: anything but a text counts as absent. */
+function texteOptionnel(valeur: unknown): string | undefined {
+  return typeof valeur === "string" ? valeur : undefined;
+}
+
+/**
+ * The local network source: kitchen screens connect and send one JSON frame per line;
+ * frames become changes of the order store, and orders that just turned ready are
+ * announced to the passage subscribers.
+ */
+export class TcpSource implements SourceNumeros {
+  readonly kind = "tcp" as const;
+
+  private serveur: ServeurTcp | undefined;
+  private poignee: { valeur: Poignee } | undefined;
+  private readonly tampons = new Map<string, TamponTrames>();
+  private generation = 0;
+  private readonly abonnes = new Set<Ecouteur>();
+  /** The last opening attempt: a later one waits for it so that an abandoned server has let its port go. */
+  private ouverture: Promise<void> = Promise.resolve();
+  private ouvreur: OuvrirServeurTcp | undefined;
+
+  private readonly delaiExpirationMin: () => number | undefined;
+  private readonly maintenant: Maintenant;
+  private readonly minuteur: Minuteur;
+  private readonly port: number;
+
+  constructor(
+    private readonly store: NumoraRealmService,
+    options: OptionsTcpSource = {},
+  ) {
+    this.delaiExpirationMin = options.delaiExpirationMin ?? (() => undefined);
+    this.maintenant = options.maintenant ?? maintenantSysteme;
+    this.minuteur = options.minuteur ?? minuteurSysteme;
+    this.port = options.port ?? PORT_TCP_DEFAUT;
+    this.ouvreur = options.ouvrirServeur;
+  }
+
+  /** The bound port while running. */
+  portEcoute(): number | undefined {
+    return this.serveur?.port;
+  }
+
+  async start(): Promise<void> {
+    if (this.serveur) return;
+    this.generation += 1;
+    const generation = this.generation;
+    const ouvrir = await this.preparerOuvreur();
+    if (generation !== this.generation || this.serveur) return;
+
+    const precedente = this.ouverture;
+    const ouverture = (async () => {
+      await precedente;
+      if (generation !== this.generation || this.serveur) return;
+      const serveur = await ouvrir(
+        this.port,
+        (connexion, morceau) => this.recevoir(connexion, morceau, generation),
+        (connexion) => {
+          if (generation === this.generation) this.tampons.delete(connexion.id);
+        },
+      );
+      // Listening takes a turn of the event loop: a stop meanwhile still wins.
+      if (generation !== this.generation || this.serveur) {
+        await serveur.fermer();
+        return;
+      }
+      this.serveur = serveur;
+      this.expirer();
+      this.poignee = {
+        valeur: this.minuteur.demarrer(() => this.expirer(), PERIODE_EXPIRATION_MS),
+      };
+    })();
+    this.ouverture = ouverture.catch(() => undefined);
+    await ouverture;
+  }
+
+  async stop(): Promise<void> {
+    this.generation += 1;
+    if (this.poignee) {
+      this.minuteur.arreter(this.poignee.valeur);
+      this.poignee = undefined;
+    }
+    const serveur = this.serveur;
+    this.serveur = undefined;
+    this.tampons.clear();
+    if (serveur) await serveur.fermer();
+    // An opening still under way closes what it opened before we report stopped.
+    await this.ouverture;
+  }
+
+  surPassages(ecouteur: Ecouteur): () => void {
+    // Wrapped so that one function subscribed twice counts twice.
+    const enveloppe: Ecouteur = (evenement) => ecouteur(evenement);
+    this.abonnes.add(enveloppe);
+    return () => {
+      this.abonnes.delete(enveloppe);
+    };
+  }
+
+  private async preparerOuvreur(): Promise<OuvrirServeurTcp> {
+    if (!this.ouvreur) {
+      const { ouvrirServeurTcp } = await import("../platform/serveurTcp");
+      this.ouvreur = ouvrirServeurTcp;
+    }
+    return this.ouvreur;
+  }
+
+  private expirer(): void {
+    try {
+      const demande = this.delaiExpirationMin();
+      const delai = typeof demande === "number" ? demande : DELAI_EXPIRATION_DEFAUT_MIN;
+      const maintenant = this.maintenant();
+      expirerPrets(this.store, maintenant, delai);
+      expirerEnPreparation(this.store, maintenant);
+    } catch (erreur) {
+      journal.erreur("Erreur expiration des numeros:", erreur);
+    }
+  }
+
+  private recevoir(connexion: ConnexionTcp, morceau: string, generation: number): void {
+    // A connection of a stopped server must not reach the store.
+    if (generation !== this.generation) return;
+    let tampon = this.tampons.get(connexion.id);
+    if (!tampon) {
+      tampon = new TamponTrames();
+      this.tampons.set(connexion.id, tampon);
+    }
+    for (const ligne of tampon.ajouter(morceau)) {
+      // A subscriber may have stopped the source while an earlier line was handled.
+      if (generation !== this.generation) return;
+      try {
+        this.traiterTrame(ligne, connexion.adresse);
+      } catch (erreur) {
+        journal.erreur("Erreur traitement trame:", erreur);
+      }
+    }
+  }
+
+  private traiterTrame(ligne: string, kdsSourceId: string): void {
+    const trame: unknown = JSON.parse(ligne);
+    if (!estObjet(trame)) return;
+    if (trame.type === "sync_start") {
+      this.store.clearAllOrders();
+      return;
+    }
+    if (trame.type !== "order_update" || trame.data === undefined || trame.data === null) return;
+    const data = trame.data;
+    if (!estObjet(data) || Array.isArray(data)) throw new TrameInvalide("data n'est pas un objet");
+
+    const status = data.status;
+    if (status !== undefined && typeof status !== "string") {
+      throw new TrameInvalide("status n'est pas un texte");
+    }
+    if (status !== "preparing" && status !== "ready" && status !== "completed") return;
+    if (typeof data.codeTicket !== "string")
+      throw new TrameInvalide("codeTicket n'est pas un texte");
+
+    const codeTicket = data.codeTicket;
+    const cashierCode = texteOptionnel(data.cashierCode) || undefined;
+    const maj: MiseAJourCommande = {
+      codeTicket,
+      status,
+      kdsSourceId,
+      cashierCode,
+      numCommande: texteOptionnel(data.numCommande),
+      buzzerNumber: texteOptionnel(data.buzzerNumber),
+      tableNumber: texteOptionnel(data.tableNumber),
+    };
+
+    if (status === "preparing") {
+      this.store.addOrUpdateOrder(maj);
+    } else if (status === "ready") {
+      this.marquerPret(maj, codeTicket, kdsSourceId, cashierCode);
+    } else {
+      this.store.removeOrder(codeTicket, cashierCode);
+    }
+  }
+
+  private marquerPret(
+    maj: MiseAJourCommande,
+    codeTicket: string,
+    kdsSourceId: string,
+    cashierCode: string | undefined,
+  ): void {
+    if (!this.store.getOrderByCodeTicket(codeTicket, cashierCode)) {
+      // So that the order exists with this kitchen screen as its only reporter.
+      this.store.addOrUpdateOrder({ ...maj, status: "preparing" });
+    }
+    const avant = this.store.getOrderByCodeTicket(codeTicket, cashierCode);
+    this.store.markOrderAsReady(codeTicket, kdsSourceId, cashierCode, this.maintenant());
+    if (!avant || avant.status === "ready") return;
+    if (this.store.getOrderByCodeTicket(codeTicket, cashierCode)?.status !== "ready") return;
+    this.publier({ passagesPret: [avant.id], rappels: [] });
+  }
+
+  private publier(evenement: EvenementPassage): void {
+    notifierTous(this.abonnes, "TcpSource: abonne de passages en echec", evenement);
+  }
+}

@@ -1,0 +1,274 @@
+import type Database from "better-sqlite3";
+import type { BaseCommandes, NumoraOrder } from "./numoraOrder";
+import { CHAMPS, type DefinitionChamp, NOMS_CHAMPS, TABLE_COMMANDES } from "./migrations";
+
+export const MESSAGE_NON_INITIALISE = "Realm non initialise";
+
+/** The seven fields that `getAllOrders` copies. */
+export type ResumeCommande = Pick<
+  NumoraOrder,
+  "id" | "codeTicket" | "numCommande" | "status" | "buzzerNumber" | "tableNumber" | "updatedAt"
+>;
+
+const NOMS_RESUME = [
+  "id",
+  "codeTicket",
+  "numCommande",
+  "status",
+  "buzzerNumber",
+  "tableNumber",
+  "updatedAt",
+] as const;
+
+const PAR_NOM = new Map(CHAMPS.map((c) => [c.nom, c]));
+
+/** Distinct field sets of `modifier` kept as prepared statements; the usual callers use a handful. */
+const PLAFOND_REQUETES_MODIFIER = 128;
+
+const COLONNES = NOMS_CHAMPS.join(", ");
+
+function decrire(valeur: unknown): string {
+  if (typeof valeur === "number") return String(valeur);
+  if (typeof valeur === "string") return JSON.stringify(valeur);
+  return typeof valeur;
+}
+
+/** The SQL value of one field, or a TypeError that names the field. */
+function valeurSql(def: DefinitionChamp, valeur: unknown): string | number | null {
+  if (valeur === undefined || valeur === null) {
+    if (def.requis) throw new TypeError(`Champ ${def.nom} requis`);
+    return null;
+  }
+  switch (def.type) {
+    case "texte":
+      if (typeof valeur === "string") return valeur;
+      throw new TypeError(`Champ ${def.nom}: texte attendu, recu ${decrire(valeur)}`);
+    case "date":
+      if (typeof valeur === "number" && Number.isFinite(valeur)) return valeur;
+      throw new TypeError(
+        `Champ ${def.nom}: date en millisecondes attendue, recu ${decrire(valeur)}`,
+      );
+    case "entier":
+      if (Number.isInteger(valeur)) return valeur as number;
+      throw new TypeError(`Champ ${def.nom}: entier attendu, recu ${decrire(valeur)}`);
+  }
+}
+
+function exigerTexte(valeur: unknown, nom: string): string {
+  if (typeof valeur !== "string")
+    throw new TypeError(`${nom}: texte attendu, recu ${decrire(valeur)}`);
+  return valeur;
+}
+
+function exigerDate(valeur: unknown, nom: string): number {
+  if (typeof valeur !== "number" || !Number.isFinite(valeur)) {
+    throw new TypeError(`${nom}: date en millisecondes attendue, recu ${decrire(valeur)}`);
+  }
+  return valeur;
+}
+
+/** A stored row (in column order) as a plain record; absent fields have no key. */
+function versCommande(ligne: unknown[]): NumoraOrder {
+  const commande: Record<string, unknown> = {};
+  for (let i = 0; i < NOMS_CHAMPS.length; i++) {
+    const valeur = ligne[i];
+    if (valeur !== null && valeur !== undefined) commande[NOMS_CHAMPS[i]!] = valeur;
+  }
+  return commande as unknown as NumoraOrder;
+}
+
+function versResume(ligne: unknown[]): ResumeCommande {
+  const resume: Record<string, unknown> = {};
+  for (let i = 0; i < NOMS_RESUME.length; i++) {
+    const valeur = ligne[i];
+    if (valeur !== null && valeur !== undefined) resume[NOMS_RESUME[i]!] = valeur;
+  }
+  return resume as unknown as ResumeCommande;
+}
+
+/**
+ * The open order table. Every write outside `transaction` is its own transaction; after
+ * each commit that changed rows, `surChangement` is called (still synchronously, the
+ * owner defers the notification).
+ */
+export class BaseCommandesSqlite implements BaseCommandes {
+  private ouverte = true;
+  private modifieEnTransaction = false;
+  private readonly enTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
+  private readonly requetesModifier = new Map<string, Database.Statement>();
+  private readonly q;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly surChangement: () => void,
+  ) {
+    const t = TABLE_COMMANDES;
+    this.enTransaction = db.transaction((fn: () => unknown) => fn());
+    this.q = {
+      parId: db.prepare(`SELECT ${COLONNES} FROM ${t} WHERE id = ?`).raw(true),
+      existe: db.prepare(`SELECT 1 FROM ${t} WHERE id = ?`).pluck(true),
+      // "+cashierCode" keeps the planner off the cashier index, where most rows are NULL.
+      parTicket: db
+        .prepare(
+          `SELECT ${COLONNES} FROM ${t} WHERE codeTicket = ? AND +cashierCode IS ? ORDER BY rowid LIMIT 1`,
+        )
+        .raw(true),
+      parSource: db
+        .prepare(`SELECT ${COLONNES} FROM ${t} WHERE source = ? ORDER BY rowid`)
+        .raw(true),
+      toutes: db.prepare(`SELECT ${COLONNES} FROM ${t} ORDER BY rowid`).raw(true),
+      resumes: db.prepare(`SELECT ${NOMS_RESUME.join(", ")} FROM ${t} ORDER BY rowid`).raw(true),
+      inserer: db.prepare(
+        `INSERT INTO ${t} (${COLONNES}) VALUES (${NOMS_CHAMPS.map(() => "?").join(", ")})`,
+      ),
+      supprimer: db.prepare(`DELETE FROM ${t} WHERE id = ?`),
+      supprimerTout: db.prepare(`DELETE FROM ${t}`),
+      purgerPrets: db.prepare(
+        `DELETE FROM ${t} WHERE status = 'ready' AND readyAt IS NOT NULL AND readyAt < ? AND source <> 'orva'`,
+      ),
+      purgerEnPreparation: db.prepare(
+        `DELETE FROM ${t} WHERE status = 'preparing' AND updatedAt < ? AND source <> 'orva'`,
+      ),
+    };
+  }
+
+  /** After this, every operation fails as on a store that is not open. */
+  fermer(): void {
+    this.ouverte = false;
+  }
+
+  private verifierOuverte(): void {
+    if (!this.ouverte) throw new Error(MESSAGE_NON_INITIALISE);
+  }
+
+  private compter(changements: number): number {
+    if (changements > 0) {
+      if (this.db.inTransaction) this.modifieEnTransaction = true;
+      else this.surChangement();
+    }
+    return changements;
+  }
+
+  parId(id: string): NumoraOrder | undefined {
+    this.verifierOuverte();
+    const ligne = this.q.parId.get(exigerTexte(id, "id")) as unknown[] | undefined;
+    return ligne && versCommande(ligne);
+  }
+
+  /** The first record (in storage order) with the ticket key; no cashier code matches only none. */
+  parTicket(codeTicket: string, cashierCode: string | undefined): NumoraOrder | undefined {
+    this.verifierOuverte();
+    const ligne = this.q.parTicket.get(
+      exigerTexte(codeTicket, "codeTicket"),
+      cashierCode === undefined ? null : exigerTexte(cashierCode, "cashierCode"),
+    ) as unknown[] | undefined;
+    return ligne && versCommande(ligne);
+  }
+
+  parSource(source: string): NumoraOrder[] {
+    this.verifierOuverte();
+    return (this.q.parSource.all(exigerTexte(source, "source")) as unknown[][]).map(versCommande);
+  }
+
+  toutes(): NumoraOrder[] {
+    this.verifierOuverte();
+    return (this.q.toutes.all() as unknown[][]).map(versCommande);
+  }
+
+  resumes(): ResumeCommande[] {
+    this.verifierOuverte();
+    return (this.q.resumes.all() as unknown[][]).map(versResume);
+  }
+
+  creer(commande: NumoraOrder): void {
+    this.verifierOuverte();
+    if (typeof commande !== "object" || commande === null) {
+      throw new TypeError("Commande attendue");
+    }
+    for (const cle of Object.keys(commande)) {
+      if (!PAR_NOM.has(cle)) throw new TypeError(`Champ inconnu: ${cle}`);
+    }
+    const champs = commande as unknown as Record<string, unknown>;
+    const valeurs = CHAMPS.map((def) =>
+      valeurSql(def, def.nom === "source" ? (champs.source ?? "tcp") : champs[def.nom]),
+    );
+    if (this.q.existe.get(valeurs[0])) throw new Error(`Commande ${valeurs[0]} deja presente`);
+    this.compter(this.q.inserer.run(valeurs).changes);
+  }
+
+  modifier(id: string, champs: Partial<Omit<NumoraOrder, "id">>): void {
+    this.verifierOuverte();
+    exigerTexte(id, "id");
+    if (typeof champs !== "object" || champs === null) throw new TypeError("Champs attendus");
+    const cles = Object.keys(champs).sort();
+    const valeurs = cles.map((cle) => {
+      const def = PAR_NOM.get(cle);
+      if (!def || cle === "id") throw new TypeError(`Champ non modifiable: ${cle}`);
+      return valeurSql(def, (champs as Record<string, unknown>)[cle]);
+    });
+    if (cles.length > 0) {
+      // Only a real change counts, so that rewriting the same values notifies nobody.
+      const changements = this.requeteModifier(cles).run(...valeurs, id, ...valeurs).changes;
+      if (changements > 0) {
+        this.compter(changements);
+        return;
+      }
+    }
+    if (!this.q.existe.get(id)) throw new Error(`Commande introuvable: ${id}`);
+  }
+
+  private requeteModifier(cles: string[]): Database.Statement {
+    const signature = cles.join(",");
+    let requete = this.requetesModifier.get(signature);
+    if (!requete) {
+      if (this.requetesModifier.size >= PLAFOND_REQUETES_MODIFIER) this.requetesModifier.clear();
+      // Column names come from the fixed field list only.
+      requete = this.db.prepare(
+        `UPDATE ${TABLE_COMMANDES} SET ${cles.map((c) => `${c} = ?`).join(", ")}
+         WHERE id = ? AND (${cles.map((c) => `${c} IS NOT ?`).join(" OR ")})`,
+      );
+      this.requetesModifier.set(signature, requete);
+    }
+    return requete;
+  }
+
+  supprimer(id: string): void {
+    this.verifierOuverte();
+    this.compter(this.q.supprimer.run(exigerTexte(id, "id")).changes);
+  }
+
+  supprimerTout(): number {
+    this.verifierOuverte();
+    return this.compter(this.q.supprimerTout.run().changes);
+  }
+
+  supprimerPretsAvant(coupure: number): number {
+    this.verifierOuverte();
+    return this.compter(this.q.purgerPrets.run(exigerDate(coupure, "coupure")).changes);
+  }
+
+  supprimerEnPreparationAvant(coupure: number): number {
+    this.verifierOuverte();
+    return this.compter(this.q.purgerEnPreparation.run(exigerDate(coupure, "coupure")).changes);
+  }
+
+  /** A nested call joins the outer transaction (as a savepoint: its own throw undoes only its part). */
+  transaction<T>(fn: () => T): T {
+    this.verifierOuverte();
+    const externe = !this.db.inTransaction;
+    const avant = this.modifieEnTransaction;
+    if (externe) this.modifieEnTransaction = false;
+    let resultat: T;
+    try {
+      resultat = this.enTransaction.immediate(fn) as T;
+    } catch (erreur) {
+      this.modifieEnTransaction = externe ? false : avant;
+      throw erreur;
+    }
+    if (externe && this.modifieEnTransaction) {
+      this.modifieEnTransaction = false;
+      this.surChangement();
+    }
+    return resultat;
+  }
+}

@@ -1,0 +1,373 @@
+import { mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import Database from "better-sqlite3";
+import { descriptionErreur, journal } from "../../common/journal";
+import type { Maintenant } from "../../common/minuteur";
+import {
+  BaseCommandesSqlite,
+  MESSAGE_NON_INITIALISE,
+  type ResumeCommande,
+} from "./baseCommandesSqlite";
+import { configurerConnexion, preparerSchema, VERSION_SCHEMA, versionStockee } from "./migrations";
+import type { BaseCommandes, MiseAJourCommande, NumoraOrder } from "./numoraOrder";
+
+export { MESSAGE_NON_INITIALISE } from "./baseCommandesSqlite";
+
+export const MESSAGE_MIGRATION_ECHOUEE =
+  "Migration Realm échouée. Veuillez réinstaller l'application.";
+
+const LIGNE_NON_INITIALISE = "Realm non initialisé";
+
+export type EcouteurCommandes = (commandes: readonly NumoraOrder[]) => void;
+
+export interface OptionsNumoraRealmService {
+  maintenant?: Maintenant;
+  /** Runs an action once the current turn of the event loop is over (notifications). */
+  planifier?: (action: () => void) => void;
+}
+
+const planifierSysteme = (action: () => void): void => {
+  setImmediate(action);
+};
+
+/** Where the order file lives when `initialize` is given no path: the user's data folder. */
+export function cheminParDefaut(): string {
+  const donnees = process.env.XDG_DATA_HOME || join(homedir(), ".local", "share");
+  return join(donnees, "numora", "commandes.sqlite");
+}
+
+interface Abonnement {
+  ecouteur: EcouteurCommandes;
+  /** still waiting for its first call */
+  nouveau: boolean;
+}
+
+function exigerTexte(valeur: unknown, nom: string): string {
+  if (typeof valeur !== "string" || valeur === "") throw new TypeError(`${nom} manquant`);
+  return valeur;
+}
+
+function texteOptionnel(valeur: unknown, nom: string): string | undefined {
+  if (valeur === undefined || valeur === null) return undefined;
+  if (typeof valeur !== "string") throw new TypeError(`${nom}: texte attendu`);
+  return valeur;
+}
+
+/** A cashier code as the ticket key uses it: an empty one counts as absent. */
+function caisse(valeur: unknown): string | undefined {
+  return texteOptionnel(valeur, "cashierCode") || undefined;
+}
+
+function lireListe(texte: string | undefined, nom: string): unknown[] {
+  const liste: unknown = texte ? JSON.parse(texte) : [];
+  if (!Array.isArray(liste)) throw new TypeError(`${nom} n'est pas une liste JSON`);
+  return liste;
+}
+
+/**
+ * The order store: one SQLite file, one table of `NumoraOrder` records. Every operation is
+ * synchronous apart from `initialize`; change notifications are coalesced per turn of
+ * the event loop and delivered outside any write.
+ */
+export class NumoraRealmService {
+  private base: BaseCommandesSqlite | undefined;
+  private db: Database.Database | undefined;
+  private readonly maintenant: Maintenant;
+  private readonly planifier: (action: () => void) => void;
+  private readonly abonnements = new Set<Abonnement>();
+  private changementEnAttente = false;
+  private notificationPlanifiee = false;
+  /** raised at close, so that a notification planned before it is dropped */
+  private generation = 0;
+
+  constructor(options: OptionsNumoraRealmService = {}) {
+    this.maintenant = options.maintenant ?? Date.now;
+    this.planifier = options.planifier ?? planifierSysteme;
+  }
+
+  async initialize(options?: { path?: string }): Promise<void> {
+    if (this.base) return;
+    const chemin = options?.path ?? cheminParDefaut();
+    let db: Database.Database | undefined;
+    try {
+      if (chemin !== ":memory:" && chemin !== "") mkdirSync(dirname(chemin), { recursive: true });
+      db = new Database(chemin);
+      // Read before anything writes: a newer or foreign file must be left as it is.
+      const version = versionStockee(db);
+      if (version > VERSION_SCHEMA) {
+        throw new Error(
+          `Base de commandes en version ${version}, plus recente que la version ${VERSION_SCHEMA} de l'application`,
+        );
+      }
+      const controle = db.pragma("quick_check", { simple: true });
+      if (controle !== "ok") throw new Error(`Base de commandes corrompue: ${String(controle)}`);
+      configurerConnexion(db);
+      preparerSchema(db);
+      this.base = new BaseCommandesSqlite(db, () => this.signalerChangement());
+      this.db = db;
+    } catch (erreur) {
+      try {
+        db?.close();
+      } catch {
+        // The opening error is the one worth reporting.
+      }
+      journal.erreur("Erreur lors de l'initialisation de Realm:", erreur);
+      if (descriptionErreur(erreur).includes("migration")) {
+        throw new Error(MESSAGE_MIGRATION_ECHOUEE, { cause: erreur });
+      }
+      throw erreur;
+    }
+  }
+
+  realmOuvert(): BaseCommandes {
+    if (!this.base) throw new Error(MESSAGE_NON_INITIALISE);
+    return this.base;
+  }
+
+  addOrUpdateOrder(maj: MiseAJourCommande): void {
+    const base = this.base;
+    if (!base) {
+      journal.erreur(LIGNE_NON_INITIALISE);
+      return;
+    }
+    try {
+      if (typeof maj !== "object" || maj === null) throw new TypeError("mise a jour manquante");
+      const codeTicket = exigerTexte(maj.codeTicket, "codeTicket");
+      const status = exigerTexte(maj.status, "status");
+      const kdsSourceId = exigerTexte(maj.kdsSourceId, "kdsSourceId");
+      const cashierCode = caisse(maj.cashierCode);
+      const numCommande = texteOptionnel(maj.numCommande, "numCommande");
+      const buzzerNumber = texteOptionnel(maj.buzzerNumber, "buzzerNumber");
+      const tableNumber = texteOptionnel(maj.tableNumber, "tableNumber");
+      const id = cashierCode ? `${cashierCode}-${codeTicket}` : codeTicket;
+      const maintenant = this.maintenant();
+
+      const existante = base.parId(id) ?? base.parTicket(codeTicket, cashierCode);
+      if (!existante) {
+        base.creer({
+          id,
+          codeTicket,
+          cashierCode,
+          numCommande,
+          status,
+          buzzerNumber,
+          tableNumber,
+          updatedAt: maintenant,
+          kdsSourceId,
+          kdsSources: JSON.stringify([kdsSourceId]),
+          kdsValidations: "[]",
+          numKDS: 1,
+          source: "tcp",
+        });
+        return;
+      }
+
+      // Parsed before any write: a corrupt list leaves the record as it was.
+      const sources = lireListe(existante.kdsSources, "kdsSources");
+      const champs: Partial<NumoraOrder> = {
+        buzzerNumber,
+        tableNumber,
+        cashierCode,
+        kdsSourceId,
+        updatedAt: maintenant,
+      };
+      if (status === "preparing" && existante.status === "completed") {
+        Object.assign(champs, { status: "preparing", readyAt: undefined, kdsValidations: "[]" });
+      }
+      // Both writes commit together, so that a crash cannot leave the reporter counted
+      // without the rest of the update.
+      base.transaction(() => {
+        if (!sources.includes(kdsSourceId)) {
+          sources.push(kdsSourceId);
+          base.modifier(existante.id, {
+            kdsSources: JSON.stringify(sources),
+            numKDS: sources.length,
+            kdsSourceId,
+          });
+        }
+        base.modifier(existante.id, champs);
+      });
+    } catch (erreur) {
+      journal.erreur("Erreur lors de l'ajout/mise à jour de la commande:", erreur);
+    }
+  }
+
+  markOrderAsReady(
+    codeTicket: string,
+    kdsSourceId: string,
+    cashierCode?: string,
+    quand?: number,
+  ): void {
+    const base = this.base;
+    if (!base) {
+      journal.erreur(LIGNE_NON_INITIALISE);
+      return;
+    }
+    try {
+      exigerTexte(codeTicket, "codeTicket");
+      exigerTexte(kdsSourceId, "kdsSourceId");
+      const commande = base.parTicket(codeTicket, caisse(cashierCode));
+      if (!commande) {
+        journal.erreur(
+          `⚠️ Commande ${codeTicket} (caisse ${cashierCode ?? ""}) non trouvée pour markOrderAsReady - ne pas créer de doublon`,
+        );
+        return;
+      }
+      const validations = lireListe(commande.kdsValidations, "kdsValidations");
+      if (!validations.includes(kdsSourceId)) validations.push(kdsSourceId);
+      const maintenant = this.maintenant();
+      const champs: Partial<NumoraOrder> = {
+        kdsValidations: JSON.stringify(validations),
+        updatedAt: maintenant,
+      };
+      if (validations.length >= commande.numKDS) {
+        champs.readyAt = quand ?? maintenant;
+        champs.status = "ready";
+      }
+      base.modifier(commande.id, champs);
+    } catch (erreur) {
+      journal.erreur("Erreur lors du marquage de la commande comme ready:", erreur);
+    }
+  }
+
+  getOrderByCodeTicket(codeTicket: string, cashierCode?: string): NumoraOrder | undefined {
+    const base = this.base;
+    if (!base) {
+      journal.erreur(LIGNE_NON_INITIALISE);
+      return undefined;
+    }
+    try {
+      return base.parTicket(codeTicket, caisse(cashierCode));
+    } catch (erreur) {
+      journal.erreur("Erreur lors de la récupération de la commande:", erreur);
+      return undefined;
+    }
+  }
+
+  getAllOrders(): ResumeCommande[] {
+    const base = this.base;
+    if (!base) {
+      journal.erreur(LIGNE_NON_INITIALISE);
+      return [];
+    }
+    try {
+      return base.resumes();
+    } catch (erreur) {
+      journal.erreur("Erreur lors de la récupération des commandes:", erreur);
+      return [];
+    }
+  }
+
+  /**
+   * Follows the whole set of records: called with the current set soon after, and after
+   * every committed change, several writes in one turn giving one call.
+   */
+  observerCommandes(ecouteur: EcouteurCommandes): () => void {
+    if (!this.base) return () => {};
+    const abonnement: Abonnement = { ecouteur, nouveau: true };
+    this.abonnements.add(abonnement);
+    this.planifierNotification();
+    return () => {
+      this.abonnements.delete(abonnement);
+    };
+  }
+
+  removeOrder(codeTicket: string, cashierCode?: string): void {
+    const base = this.base;
+    if (!base) {
+      journal.erreur(LIGNE_NON_INITIALISE);
+      return;
+    }
+    try {
+      const commande = base.parTicket(codeTicket, caisse(cashierCode));
+      if (!commande) {
+        journal.avertir(
+          `⚠️ Commande ${codeTicket} (caisse ${cashierCode ?? ""}) non trouvée pour suppression`,
+        );
+        return;
+      }
+      base.supprimer(commande.id);
+    } catch (erreur) {
+      journal.erreur(
+        `❌ Erreur lors de la suppression de la commande ${codeTicket} (caisse ${cashierCode ?? ""}):`,
+        erreur,
+      );
+    }
+  }
+
+  /** Deletes the records of both sources; a database failure reaches the caller. */
+  clearAllOrders(): void {
+    if (!this.base) {
+      journal.erreur(LIGNE_NON_INITIALISE);
+      return;
+    }
+    this.base.supprimerTout();
+  }
+
+  /** Local-network records ready strictly before the cut-off; failures reach the caller. */
+  supprimerPretsAvant(coupure: number): number {
+    return this.base ? this.base.supprimerPretsAvant(coupure) : 0;
+  }
+
+  /** Local-network records preparing, last changed strictly before the cut-off. */
+  supprimerEnPreparationAvant(coupure: number): number {
+    return this.base ? this.base.supprimerEnPreparationAvant(coupure) : 0;
+  }
+
+  close(): void {
+    const { base, db } = this;
+    if (!base || !db) return;
+    this.base = undefined;
+    this.db = undefined;
+    this.generation++;
+    this.abonnements.clear();
+    this.changementEnAttente = false;
+    this.notificationPlanifiee = false;
+    base.fermer();
+    try {
+      db.close();
+    } catch (erreur) {
+      journal.erreur("Erreur lors de la fermeture de Realm:", erreur);
+    }
+  }
+
+  private signalerChangement(): void {
+    if (this.abonnements.size === 0) return;
+    this.changementEnAttente = true;
+    this.planifierNotification();
+  }
+
+  private planifierNotification(): void {
+    if (this.notificationPlanifiee) return;
+    this.notificationPlanifiee = true;
+    const generation = this.generation;
+    this.planifier(() => this.notifier(generation));
+  }
+
+  private notifier(generation: number): void {
+    if (generation !== this.generation || !this.base) return;
+    this.notificationPlanifiee = false;
+    const tous = this.changementEnAttente;
+    this.changementEnAttente = false;
+    const cibles = [...this.abonnements].filter((a) => tous || a.nouveau);
+    if (cibles.length === 0) return;
+    for (const a of cibles) a.nouveau = false;
+    let commandes: readonly NumoraOrder[];
+    try {
+      commandes = Object.freeze(this.base.toutes().map((c) => Object.freeze(c)));
+    } catch (erreur) {
+      journal.erreur("Erreur lors de la récupération des commandes:", erreur);
+      return;
+    }
+    for (const a of cibles) {
+      // One listener may have removed another during this round.
+      if (!this.abonnements.has(a)) continue;
+      try {
+        a.ecouteur(commandes);
+      } catch (erreur) {
+        journal.avertir("Abonne aux commandes en echec:", erreur);
+      }
+    }
+  }
+}
