@@ -1,0 +1,63 @@
+/** Update channel at the store. */
+export type CanalMaj = "stable" | "beta";
+
+export const CANAUX_MAJ: readonly CanalMaj[] = ["stable", "beta"];
+export const CANAL_DEFAUT: CanalMaj = "stable";
+
+export function estCanalMaj(valeur: unknown): valeur is CanalMaj {
+  return valeur === "stable" || valeur === "beta";
+}
+
+export type PhaseMaj =
+  | "inconnu"
+  | "verification"
+  | "a_jour"
+  | "disponible"
+  | "telechargement"
+  | "installation"
+  | "erreur";
+
+/** Reason of the last failed check or installation. */
+export type MotifErreurMaj = "reseau" | "http" | "reponse_invalide" | "taille" | "installation";
+
+export interface NotesMaj {
+  nouveautes: string[];
+  ameliorations: string[];
+  corrections: string[];
+  texte?: string;
+}
+
+/** A newer release found at the store. */
+export interface OffreMaj {
+  version: string;
+  versionCode: number;
+  mandatory: boolean;
+  downloadUrl: string;
+  /** exact size of the package file, in bytes */
+  taille: number;
+  notes: NotesMaj;
+}
+
+/** The update controller's state record, replaced as a whole on every change. */
+export interface EtatMaj {
+  phase: PhaseMaj;
+  maj?: OffreMaj;
+  /** download progress, 0..1 */
+  progres: number;
+  /** ms since the epoch of the last check that got an answer */
+  derniereVerification?: number;
+  erreur?: MotifErreurMaj;
+}
+
+export const ETAT_MAJ_INITIAL: Readonly<EtatMaj> = Object.freeze({
+  phase: "inconnu",
+  progres: 0,
+});
+
+/** What the screen receives: the controller's record, the installed version and the channel. */
+export interface EtatMajPublic extends EtatMaj {
+  versionInstallee: string;
+  versionCode: number;
+  /** the channel shown in the updates section */
+  canal: CanalMaj;
+}

@@ -1,0 +1,75 @@
+import type { Delai } from "./minuteur";
+
+/** One HTTP request as the point-of-sale link sends it. */
+export interface RequeteHttp {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+/** The part of a fetch Response that callers rely on. */
+export interface ReponseHttp {
+  status: number;
+  headers: { get(nom: string): string | null };
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+  body: ReadableStream<Uint8Array> | null;
+}
+
+/** The HTTP client operation, injected wherever a request is sent. */
+export type EnvoiHttp = (url: string, requete: RequeteHttp) => Promise<ReponseHttp>;
+
+/**
+ * Node's fetch, passed straight through. Redirects are not followed: a 3xx comes back as
+ * its own status, so that a request body (the device key at login) or a bearer token never
+ * travels to an address other than the one asked for.
+ */
+export const appelReseau: EnvoiHttp = (url, { method, headers, body, signal }) =>
+  fetch(url, {
+    method,
+    headers,
+    redirect: "manual",
+    ...(body === undefined ? {} : { body }),
+    ...(signal ? { signal } : {}),
+  });
+
+/** Error of an exchange abandoned at its deadline. */
+export class DelaiDepasse extends Error {
+  override name = "DelaiDepasse";
+  constructor(ms: number) {
+    super(`delai de ${ms} ms depasse`);
+  }
+}
+
+/**
+ * Runs `travail` with an abort signal that fires after `ms`; the result fails with
+ * `DelaiDepasse` at the deadline even when the work ignores its signal. The timer is
+ * cancelled as soon as the work settles.
+ */
+export async function avantEcheance<T>(
+  delai: Delai,
+  ms: number,
+  travail: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controleur = new AbortController();
+  let expirer: (erreur: Error) => void = () => {};
+  const expiration = new Promise<never>((_, rejeter) => {
+    expirer = rejeter;
+  });
+  const annuler = delai.armer(() => {
+    const erreur = new DelaiDepasse(ms);
+    controleur.abort(erreur);
+    expirer(erreur);
+  }, ms);
+  try {
+    return await Promise.race([travail(controleur.signal), expiration]);
+  } finally {
+    annuler();
+  }
+}
+
+/** Releases a body that will not be read, so that its connection is freed. */
+export function abandonnerCorps(reponse: ReponseHttp): void {
+  reponse.body?.cancel().catch(() => {});
+}

@@ -1,0 +1,442 @@
+import type { CanalMaj, EtatMaj, OffreMaj } from "../../common/etatMaj";
+import { capturerJournal } from "../../common/journal";
+import type { FsMaj } from "../platform/fsMaj";
+import { ErreurStore } from "./clientStore";
+import { ControleurMaj, nomPaquet } from "./controleurMaj";
+
+const OFFRE: OffreMaj = {
+  version: "2.4.0",
+  versionCode: 12,
+  mandatory: false,
+  downloadUrl: "https://store.velmor.example/files/orva-numora-12.apk",
+  taille: 1000,
+  notes: { nouveautes: [], ameliorations: [], corrections: [] },
+};
+const CIBLE = "/cache/orva-numora-12.apk";
+
+function differe<T>() {
+  let resoudre!: (v: T) => void;
+  let rejeter!: (e: unknown) => void;
+  const promesse = new Promise<T>((r, j) => {
+    resoudre = r;
+    rejeter = j;
+  });
+  return { promesse, resoudre, rejeter };
+}
+
+type Telechargement = (
+  url: string,
+  chemin: string,
+  progres: (ecrits: number, attendus: number) => void,
+  tailleMax?: number,
+) => Promise<number>;
+
+/** Download folder in memory: path → size. */
+function fauxFs(initial: Record<string, number> = {}) {
+  const fichiers = new Map(Object.entries(initial));
+  const appels: string[] = [];
+  const pannes: { lister?: boolean; supprimer?: Set<string> } = {};
+  let telechargement: Telechargement = async (_url, chemin, progres) => {
+    fichiers.set(chemin, OFFRE.taille);
+    progres(OFFRE.taille, OFFRE.taille);
+    return 200;
+  };
+  const fs: FsMaj = {
+    dossier: "/cache",
+    existe: async (c) => fichiers.has(c),
+    taille: async (c) => fichiers.get(c) ?? 0,
+    async lister(d) {
+      appels.push(`lister ${d}`);
+      if (pannes.lister) throw new Error("EACCES");
+      return [...fichiers.keys()];
+    },
+    async supprimer(c) {
+      appels.push(`supprimer ${c}`);
+      if (pannes.supprimer?.has(c)) throw new Error("EBUSY");
+      fichiers.delete(c);
+    },
+    telecharger(url, chemin, progres, tailleMax) {
+      appels.push(`telecharger ${url} ${chemin} ${tailleMax}`);
+      return telechargement(url, chemin, progres, tailleMax);
+    },
+  };
+  return {
+    fs,
+    fichiers,
+    appels,
+    pannes,
+    definirTelechargement(t: Telechargement) {
+      telechargement = t;
+    },
+  };
+}
+
+function monter(
+  options: {
+    chercher?: (canal: CanalMaj) => Promise<OffreMaj | undefined>;
+    installer?: (chemin: string) => Promise<void>;
+    fichiers?: Record<string, number>;
+  } = {},
+) {
+  const disque = fauxFs(options.fichiers);
+  let heure = 1_000;
+  const canaux: CanalMaj[] = [];
+  const installes: string[] = [];
+  const controleur = new ControleurMaj({
+    chercher: async (canal) => {
+      canaux.push(canal);
+      return options.chercher ? options.chercher(canal) : OFFRE;
+    },
+    fs: disque.fs,
+    installer: async (chemin) => {
+      installes.push(chemin);
+      await options.installer?.(chemin);
+    },
+    lireCanal: async () => "beta",
+    maintenant: () => heure,
+  });
+  const etats: EtatMaj[] = [];
+  controleur.abonner((e) => etats.push(e));
+  return {
+    controleur,
+    disque,
+    canaux,
+    installes,
+    etats,
+    phases: () => etats.map((e) => e.phase),
+    regler: (ms: number) => {
+      heure = ms;
+    },
+  };
+}
+
+describe("ControleurMaj.verifier", () => {
+  it("commence a inconnu, lit le canal et le passe au store", async () => {
+    const m = monter();
+    expect(m.controleur.etat).toEqual({ phase: "inconnu", progres: 0 });
+    await m.controleur.verifier();
+    expect(m.canaux).toEqual(["beta"]);
+    expect(m.phases()).toEqual(["verification", "disponible"]);
+    expect(m.controleur.etat).toEqual({
+      phase: "disponible",
+      maj: OFFRE,
+      progres: 0,
+      derniereVerification: 1_000,
+    });
+  });
+
+  it.each([
+    ["rien de plus recent", async () => undefined, { phase: "a_jour" }],
+    [
+      "refus http",
+      async () => Promise.reject(new ErreurStore("http", "HTTP 500")),
+      { phase: "erreur", erreur: "http" },
+    ],
+    [
+      "reponse invalide",
+      async () => Promise.reject(new ErreurStore("reponse_invalide")),
+      { phase: "erreur", erreur: "reponse_invalide" },
+    ],
+    [
+      "autre echec",
+      async () => Promise.reject(new TypeError("boom")),
+      { phase: "erreur", erreur: "reseau" },
+    ],
+  ])("%s", async (_nom, chercher, attendu) => {
+    const m = monter({ chercher });
+    await m.controleur.verifier();
+    expect(m.controleur.etat).toMatchObject(attendu);
+    expect(m.controleur.etat.maj).toBeUndefined();
+  });
+
+  it("un echec garde la derniere verification precedente et efface maj", async () => {
+    let echouer = false;
+    const m = monter({
+      chercher: async () => {
+        if (echouer) throw new ErreurStore("reseau");
+        return OFFRE;
+      },
+    });
+    await m.controleur.verifier();
+    m.regler(9_000);
+    echouer = true;
+    await m.controleur.verifier();
+    expect(m.controleur.etat).toEqual({
+      phase: "erreur",
+      erreur: "reseau",
+      progres: 0,
+      derniereVerification: 1_000,
+    });
+  });
+
+  it.each([
+    ["la premiere repond en dernier", "offre", "rien"],
+    ["la premiere echoue en dernier", "echec", "rien"],
+  ])("deux verifications l'une apres l'autre, %s: la seconde l'emporte", async (_nom, premiere) => {
+    const reponses = [differe<OffreMaj | undefined>(), differe<OffreMaj | undefined>()];
+    let n = 0;
+    const m = monter({ chercher: () => reponses[n++]!.promesse });
+    const v1 = m.controleur.verifier();
+    const v2 = m.controleur.verifier();
+    await vi.waitFor(() => expect(n).toBe(2));
+    reponses[1]!.resoudre(undefined);
+    await v2;
+    if (premiere === "offre") reponses[0]!.resoudre(OFFRE);
+    else reponses[0]!.rejeter(new ErreurStore("http"));
+    await v1;
+    expect(m.controleur.etat.phase).toBe("a_jour");
+    expect(m.phases()).toEqual(["verification", "verification", "a_jour"]);
+  });
+});
+
+/** Brings a controller to the given phase; the pending operations are released by `liberer`. */
+async function dansLaPhase(phase: string) {
+  const attente = differe<void>();
+  const m = monter({
+    chercher: async () => {
+      if (phase === "verification") await attente.promesse;
+      if (phase === "a_jour") return undefined;
+      if (phase === "erreur sans maj") throw new ErreurStore("http");
+      return OFFRE;
+    },
+    installer: async () => {
+      if (phase === "installation") await attente.promesse;
+      if (phase === "erreur avec maj") throw new Error("refus");
+    },
+  });
+  m.disque.definirTelechargement(async (_u, chemin) => {
+    if (phase === "telechargement") await attente.promesse;
+    m.disque.fichiers.set(chemin, OFFRE.taille);
+    return 200;
+  });
+  let enCours: Promise<void> = Promise.resolve();
+  if (phase !== "inconnu") {
+    enCours = m.controleur.verifier();
+    if (phase !== "verification") await enCours;
+  }
+  if (["telechargement", "installation", "erreur avec maj"].includes(phase)) {
+    enCours = m.controleur.installer();
+    if (phase === "erreur avec maj") await enCours;
+    else if (phase === "telechargement") {
+      await vi.waitFor(() => expect(m.disque.appels.at(-1)).toMatch(/^telecharger /));
+    } else await vi.waitFor(() => expect(m.installes).toHaveLength(1));
+  }
+  const attendue = phase.startsWith("erreur") ? "erreur" : phase;
+  expect(m.controleur.etat.phase).toBe(attendue);
+  return {
+    ...m,
+    liberer: async () => {
+      attente.resoudre();
+      await enCours;
+    },
+  };
+}
+
+describe("transitions", () => {
+  it.each([
+    ["inconnu", "ne fait rien"],
+    ["verification", "ne fait rien"],
+    ["a_jour", "ne fait rien"],
+    ["erreur sans maj", "ne fait rien"],
+    ["telechargement", "ne fait rien"],
+    ["installation", "ne fait rien"],
+    ["disponible", "telechargement"],
+    ["erreur avec maj", "telechargement"],
+  ])("installer depuis %s: %s", async (phase, attendu) => {
+    const m = await dansLaPhase(phase);
+    const avant = m.etats.length;
+    const appels = m.disque.appels.length;
+    const installes = m.installes.length;
+    const action = m.controleur.installer();
+    if (attendu === "ne fait rien") {
+      expect(m.etats.length).toBe(avant);
+      await action;
+      expect(m.etats.length).toBe(avant);
+      expect(m.disque.appels.length).toBe(appels);
+      expect(m.installes.length).toBe(installes);
+    } else {
+      expect(m.controleur.etat.phase).toBe("telechargement");
+      await action;
+    }
+    await m.liberer();
+  });
+
+  it.each([
+    ["inconnu", "verification"],
+    ["a_jour", "verification"],
+    ["disponible", "verification"],
+    ["erreur sans maj", "verification"],
+    ["erreur avec maj", "verification"],
+    ["verification", "verification"],
+    ["telechargement", "telechargement"],
+    ["installation", "installation"],
+  ])("verifier depuis %s: %s", async (phase, attendu) => {
+    const m = await dansLaPhase(phase);
+    const verification = m.controleur.verifier();
+    expect(m.controleur.etat.phase).toBe(attendu);
+    await m.liberer();
+    await verification;
+    if (attendu !== "verification") expect(m.canaux).toHaveLength(1);
+  });
+});
+
+describe("ControleurMaj.installer", () => {
+  async function disponible(options: Parameters<typeof monter>[0] = {}) {
+    const m = monter(options);
+    await m.controleur.verifier();
+    m.etats.length = 0;
+    return m;
+  }
+
+  it("telecharge, passe par installation, ouvre l'installeur puis revient a disponible", async () => {
+    const m = await disponible();
+    m.disque.definirTelechargement(async (_u, chemin, progres) => {
+      progres(250, 0); // no expected count: against taille
+      progres(600, 1000);
+      progres(1500, 1000); // never above 1
+      m.disque.fichiers.set(chemin, 1000);
+      return 200;
+    });
+    await m.controleur.installer();
+    expect(m.etats.map((e) => [e.phase, e.progres])).toEqual([
+      ["telechargement", 0],
+      ["telechargement", 0.25],
+      ["telechargement", 0.6],
+      ["telechargement", 1],
+      ["installation", 1],
+      ["disponible", 0],
+    ]);
+    expect(m.disque.appels).toContain(`telecharger ${OFFRE.downloadUrl} ${CIBLE} 1000`);
+    expect(m.installes).toEqual([CIBLE]);
+    expect(m.controleur.etat.maj).toEqual(OFFRE);
+  });
+
+  it("reutilise un fichier complet d'une tentative precedente, sans telechargement ni suppression", async () => {
+    const m = await disponible({ fichiers: { [CIBLE]: 1000, "/cache/orva-numora-3.apk": 5 } });
+    await m.controleur.installer();
+    expect(m.disque.appels).toEqual([]);
+    expect(m.phases()).toEqual(["telechargement", "installation", "disponible"]);
+    expect(m.installes).toEqual([CIBLE]);
+  });
+
+  it("supprime les anciens paquets et un fichier incomplet, rien d'autre", async () => {
+    const m = await disponible({
+      fichiers: {
+        [CIBLE]: 400,
+        "/cache/orva-numora-3.apk": 5,
+        "/cache/orva-numora-11.apk.part": 5,
+        "/cache/orva-numora-notes.txt": 5,
+        "/cache/autre.apk": 5,
+      },
+    });
+    m.disque.pannes.supprimer = new Set(["/cache/orva-numora-3.apk"]);
+    await m.controleur.installer();
+    expect(m.disque.appels.filter((a) => a.startsWith("supprimer"))).toEqual([
+      "supprimer /cache/orva-numora-3.apk",
+      "supprimer /cache/orva-numora-11.apk.part",
+      `supprimer ${CIBLE}`,
+    ]);
+    expect([...m.disque.fichiers.keys()].sort()).toEqual([
+      "/cache/autre.apk",
+      CIBLE,
+      "/cache/orva-numora-3.apk",
+      "/cache/orva-numora-notes.txt",
+    ]);
+    expect(m.controleur.etat.phase).toBe("disponible");
+  });
+
+  it.each([
+    ["statut 404", "http", async () => 404],
+    ["statut 500 avec un fichier laisse", "http", "laisse"],
+    ["fichier court d'un octet", "taille", 999],
+    ["aucun fichier malgre 200", "taille", "rien"],
+    ["echec du telechargement", "reseau", "echec"],
+  ])("%s: erreur %s et aucun fichier cible", async (_nom, motif, cas) => {
+    const m = await disponible();
+    m.disque.definirTelechargement(async (_u, chemin) => {
+      if (typeof cas === "function") return cas();
+      if (cas === "laisse") {
+        m.disque.fichiers.set(chemin, 10);
+        return 500;
+      }
+      if (cas === "echec") throw new TypeError("terminated");
+      if (typeof cas === "number") m.disque.fichiers.set(chemin, cas);
+      return 200;
+    });
+    await m.controleur.installer();
+    expect(m.controleur.etat).toMatchObject({ phase: "erreur", erreur: motif, maj: OFFRE });
+    expect(m.disque.fichiers.has(CIBLE)).toBe(false);
+    expect(m.installes).toEqual([]);
+  });
+
+  it.each([
+    ["la liste du dossier echoue", "lister"],
+    ["la suppression du fichier incomplet echoue", "cible"],
+  ])("reseau quand %s", async (_nom, panne) => {
+    const m = await disponible({ fichiers: { [CIBLE]: 3 } });
+    if (panne === "lister") m.disque.pannes.lister = true;
+    else m.disque.pannes.supprimer = new Set([CIBLE]);
+    await m.controleur.installer();
+    expect(m.controleur.etat).toMatchObject({ phase: "erreur", erreur: "reseau" });
+    expect(m.disque.appels.some((a) => a.startsWith("telecharger"))).toBe(false);
+  });
+
+  it("un installeur en echec donne installation, garde maj et permet de recommencer", async () => {
+    let refuser = true;
+    const m = await disponible({
+      installer: async () => {
+        if (refuser) throw new Error("am absent");
+      },
+    });
+    await m.controleur.installer();
+    expect(m.controleur.etat).toMatchObject({
+      phase: "erreur",
+      erreur: "installation",
+      maj: OFFRE,
+    });
+    refuser = false;
+    await m.controleur.installer();
+    expect(m.controleur.etat).toMatchObject({ phase: "disponible", progres: 0, maj: OFFRE });
+    expect(m.controleur.etat.erreur).toBeUndefined();
+    // The second attempt re-used the file of the first.
+    expect(m.disque.appels.filter((a) => a.startsWith("telecharger"))).toHaveLength(1);
+  });
+});
+
+describe("abonnes", () => {
+  it("chaque changement publie un nouvel enregistrement; un abonne peut se retirer en cours d'appel", async () => {
+    const m = monter();
+    const capture = capturerJournal();
+    const recus: EtatMaj[] = [];
+    const retirer = m.controleur.abonner(() => {
+      retirer();
+    });
+    m.controleur.abonner(() => {
+      throw new Error("abonne casse");
+    });
+    m.controleur.abonner((e) => recus.push(e));
+    try {
+      await m.controleur.verifier();
+    } finally {
+      capture.restaurer();
+    }
+    expect(recus.map((e) => e.phase)).toEqual(["verification", "disponible"]);
+    expect(recus[0]).not.toBe(recus[1]);
+    expect(Object.keys(recus[0]!)).toEqual(["phase", "progres"]);
+    expect(capture.textes()).toEqual([
+      "Abonne en echec: abonne casse",
+      "Abonne en echec: abonne casse",
+    ]);
+    expect(m.controleur.get()).toBe(m.controleur.etat);
+  });
+});
+
+describe("nomPaquet", () => {
+  it.each([0, -1, 1.5, Number.NaN, 2 ** 60])("refuse le numero de build %s", (n) => {
+    expect(() => nomPaquet(n)).toThrow();
+  });
+
+  it("orva-numora-<n>.apk", () => {
+    expect(nomPaquet(12)).toBe("orva-numora-12.apk");
+  });
+});

@@ -1,0 +1,144 @@
+import { join } from "node:path";
+import { CANAL_DEFAUT, type CanalMaj, type EtatMajPublic, estCanalMaj } from "../../common/etatMaj";
+import { journal } from "../../common/journal";
+import type { Maintenant } from "../../common/minuteur";
+import { type Observable, valeurObservable } from "../../common/observable";
+import { type FsMaj, fsMaj } from "../platform/fsMaj";
+import type { EnvoiHttp } from "../platform/http";
+import { type InfoApplication, infoApplication } from "../platform/infoApplication";
+import type { MagasinCleValeur } from "../platform/magasinCleValeur";
+import type { Delai } from "../platform/minuteur";
+import { ecrireCanal, lireCanal } from "./canal";
+import { chercherMaj, creerFetchAvecDelai, fetchAvecDelai } from "./clientStore";
+import { ControleurMaj } from "./controleurMaj";
+import { choisirInstalleur, creerInstallerApk, installerApk } from "./installerApk";
+import { urlStoreDepuis } from "./urlStore";
+import { versionCodeInstalle } from "./versionInstallee";
+
+/** Folder of downloaded packages, inside the data folder. */
+export const DOSSIER_PAQUETS = "numora-maj";
+
+/** The application's controller: the store client, the package folder and the installer. */
+export function controleurMaj(options: {
+  kv: MagasinCleValeur;
+  fs: FsMaj;
+  /** validated base URL of the store; absent: every check fails with "reseau" */
+  storeUrl: string | undefined;
+  installer?: (chemin: string) => Promise<void>;
+  envoi?: EnvoiHttp;
+  versionCode?: () => number;
+  maintenant?: Maintenant;
+}): ControleurMaj {
+  const envoi = options.envoi ?? fetchAvecDelai;
+  const versionCode = options.versionCode ?? versionCodeInstalle;
+  return new ControleurMaj({
+    chercher: (canal) => chercherMaj(envoi, versionCode(), canal, options.storeUrl),
+    fs: options.fs,
+    installer: options.installer ?? installerApk,
+    lireCanal: () => lireCanal(options.kv),
+    ...(options.maintenant ? { maintenant: options.maintenant } : {}),
+  });
+}
+
+export interface Maj {
+  controleur: ControleurMaj;
+  etat: Observable<EtatMajPublic>;
+  verifier(): Promise<void>;
+  installer(): Promise<void>;
+  /** Stores the channel and checks again; fails on an invalid channel or a failed write. */
+  changerCanal(canal: unknown): Promise<void>;
+}
+
+/** Self-update as the host application uses it. */
+export function creerMaj(options: {
+  dossierDonnees: string;
+  kv: MagasinCleValeur;
+  /** the STORE_URL setting as given (argument or environment) */
+  storeUrl?: string;
+  /** the operator's installer command, for platforms other than Android */
+  installeur?: string;
+  plateforme?: string;
+  maintenant?: Maintenant;
+  /** the HTTP client without deadline; the store's deadline is added here */
+  envoi?: EnvoiHttp;
+  delai?: Delai;
+  executer?: (fichier: string, args: readonly string[]) => Promise<number>;
+  info?: InfoApplication;
+}): Maj {
+  const { url: storeUrl, raison } = urlStoreDepuis({ argument: options.storeUrl });
+  if (raison) journal.avertir("Mises a jour indisponibles:", raison);
+  const info = options.info ?? infoApplication();
+  const envoi = creerFetchAvecDelai({
+    ...(options.envoi ? { envoi: options.envoi } : {}),
+    ...(options.delai ? { delai: options.delai } : {}),
+  });
+  const fs = fsMaj({
+    dossier: join(options.dossierDonnees, DOSSIER_PAQUETS),
+    origine: storeUrl ?? "",
+    envoi,
+    ...(options.delai ? { delai: options.delai } : {}),
+  });
+  const installeur = choisirInstalleur({
+    plateforme: options.plateforme ?? process.platform,
+    ...(options.installeur !== undefined ? { commande: options.installeur } : {}),
+  });
+  const controleur = controleurMaj({
+    kv: options.kv,
+    fs,
+    storeUrl,
+    envoi,
+    installer: creerInstallerApk({
+      installeur,
+      ...(options.executer ? { executer: options.executer } : {}),
+    }),
+    versionCode: () => info.versionCode,
+    ...(options.maintenant ? { maintenant: options.maintenant } : {}),
+  });
+
+  let canal: CanalMaj = CANAL_DEFAUT;
+  let canalChoisi = false;
+  const composer = (): EtatMajPublic => ({
+    ...controleur.etat,
+    versionInstallee: info.version,
+    versionCode: info.versionCode,
+    canal,
+  });
+  const etat = valeurObservable<EtatMajPublic>(composer());
+  const publier = () => etat.set(composer());
+  controleur.abonner(publier);
+
+  void lireCanal(options.kv).then((lu) => {
+    // A channel chosen meanwhile wins over the stored one read late.
+    if (canalChoisi) return;
+    canal = lu;
+    publier();
+  });
+
+  return {
+    controleur,
+    etat,
+    verifier: () => controleur.verifier(),
+    installer: () => controleur.installer(),
+    async changerCanal(demande) {
+      if (!estCanalMaj(demande)) {
+        throw new Error('Canal de mise a jour invalide: attendu "stable" ou "beta"');
+      }
+      if (demande === canal) return;
+      canalChoisi = true;
+      const precedent = canal;
+      canal = demande;
+      publier();
+      try {
+        await ecrireCanal(options.kv, demande);
+      } catch (erreur) {
+        journal.erreur("Erreur lors du changement de canal:", erreur);
+        if (canal === demande) {
+          canal = precedent;
+          publier();
+        }
+        throw erreur;
+      }
+      void controleur.verifier();
+    },
+  };
+}
