@@ -1,6 +1,8 @@
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { capturerJournal } from "../../common/journal";
 import type { MiseAJourCommande, NumoraOrder } from "./numoraOrder";
@@ -409,6 +411,29 @@ describe("opening", () => {
       "commandes_serverEnvoiId",
       "commandes_source",
     ]);
+  });
+
+  it("syncs every commit, so that a write survives the process being killed right after", async () => {
+    const store = await ouvrir();
+    const connexion = (store as unknown as { db: Database.Database }).db;
+    expect(connexion.pragma("synchronous", { simple: true })).toBe(2);
+    store.close();
+
+    const module = fileURLToPath(new URL("./numoraRealmService.ts", import.meta.url));
+    const script = join(dossier, "ecrire-puis-mourir.mts");
+    writeFileSync(
+      script,
+      `import { NumoraRealmService } from ${JSON.stringify(module)};
+       const store = new NumoraRealmService();
+       await store.initialize({ path: process.argv[2] });
+       store.addOrUpdateOrder({ codeTicket: "77", status: "preparing", kdsSourceId: "10.0.0.3" });
+       process.kill(process.pid, "SIGKILL");`,
+    );
+    const enfant = spawnSync(process.execPath, ["--import", "tsx", script, chemin()]);
+    expect(enfant.signal).toBe("SIGKILL");
+
+    const relu = await ouvrir();
+    expect(relu.getOrderByCodeTicket("77")?.kdsSourceId).toBe("10.0.0.3");
   });
 
   it("creates the folder of the file", async () => {

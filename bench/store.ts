@@ -1,0 +1,94 @@
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import Database from "better-sqlite3";
+import { configurerConnexion, preparerSchema } from "../src/host/store/migrations";
+import type { NumoraOrder } from "../src/host/store/numoraOrder";
+import { NumoraRealmService } from "../src/host/store/numoraRealmService";
+
+const DUREE_ECRITURES_MS = 2000;
+const COMMANDES_NOTIFICATION = 500;
+const ECRITURES_NOTIFICATION = 300;
+
+/** Single-row write transactions per second on the order table, with the store's pragmas. */
+export async function benchEcrituresBrutes(dossier: string): Promise<number> {
+  const db = new Database(join(dossier, "ecritures-brutes.sqlite"));
+  try {
+    configurerConnexion(db);
+    preparerSchema(db);
+    const inserer = db.prepare(
+      `INSERT INTO commandes (id, codeTicket, status, updatedAt, kdsSourceId, kdsSources, kdsValidations, numKDS)
+       VALUES (?, ?, 'preparing', ?, '10.0.0.1', '["10.0.0.1"]', '[]', 1)`,
+    );
+    let n = 0;
+    const debut = performance.now();
+    let ecoule = 0;
+    while (ecoule < DUREE_ECRITURES_MS) {
+      inserer.run(`b-${n}`, String(n), Date.now());
+      n++;
+      ecoule = performance.now() - debut;
+    }
+    return (n * 1000) / ecoule;
+  } finally {
+    db.close();
+  }
+}
+
+function quantile(tries: number[], q: number): number {
+  return tries[Math.min(tries.length - 1, Math.ceil(q * tries.length) - 1)] ?? Number.NaN;
+}
+
+/** Time from a committed write to the end of the change notification, with 500 records. */
+export async function benchNotification(
+  dossier: string,
+): Promise<{ medianeMs: number; p99Ms: number }> {
+  const store = new NumoraRealmService();
+  await store.initialize({ path: join(dossier, "notification.sqlite") });
+  try {
+    const base = store.realmOuvert();
+    const maintenant = Date.now();
+    base.transaction(() => {
+      for (let i = 0; i < COMMANDES_NOTIFICATION; i++) {
+        const commande: NumoraOrder = {
+          id: String(i),
+          codeTicket: String(i),
+          numCommande: String(i),
+          status: "preparing",
+          updatedAt: maintenant,
+          kdsSourceId: "10.0.0.1",
+          kdsSources: '["10.0.0.1"]',
+          kdsValidations: "[]",
+          numKDS: 1,
+          source: "tcp",
+        };
+        base.creer(commande);
+      }
+    });
+
+    let attente: ((commandes: readonly NumoraOrder[]) => void) | undefined;
+    const desabonner = store.observerCommandes((commandes) => attente?.(commandes));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+
+    const durees: number[] = [];
+    for (let i = 0; i < ECRITURES_NOTIFICATION; i++) {
+      const recu = new Promise<readonly NumoraOrder[]>((resolve) => {
+        attente = resolve;
+      });
+      // A kitchen-screen update of an existing order: the usual write of a frame.
+      store.addOrUpdateOrder({
+        codeTicket: String(i % COMMANDES_NOTIFICATION),
+        status: "preparing",
+        kdsSourceId: "10.0.0.1",
+        tableNumber: `T${i}`,
+      });
+      const apresCommit = performance.now();
+      const commandes = await recu;
+      durees.push(performance.now() - apresCommit);
+      if (commandes.length !== COMMANDES_NOTIFICATION) throw new Error("notification incomplete");
+    }
+    desabonner();
+    durees.sort((a, b) => a - b);
+    return { medianeMs: quantile(durees, 0.5), p99Ms: quantile(durees, 0.99) };
+  } finally {
+    store.close();
+  }
+}
