@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { suivreCommandes } from "../src/host/board/commandes";
 import { TcpSource } from "../src/host/sources/tcpSource";
 import { NumoraRealmService } from "../src/host/store/numoraRealmService";
 import { connecterCuisine, trameCommande } from "../test/peers/cuisine";
@@ -70,6 +71,8 @@ export async function benchTcp(dossier: string): Promise<ResultatBenchTcp> {
   const compteur = compteurTransactions();
   const store = new NumoraRealmService();
   const source = new TcpSource(store, { port: 0 });
+  // The board follows the store as it does in the running display.
+  const tableau = suivreCommandes();
   const cuisines: Array<{ fermer(): Promise<void> }> = [];
   try {
     await store.initialize({ path: join(dossier, "bench-tcp.sqlite") });
@@ -81,6 +84,8 @@ export async function benchTcp(dossier: string): Promise<ResultatBenchTcp> {
         numCommande: String(5000 + i),
       });
     }
+
+    tableau.brancher(store);
 
     let passages = 0;
     let toutPret: () => void = () => undefined;
@@ -126,6 +131,7 @@ export async function benchTcp(dossier: string): Promise<ResultatBenchTcp> {
     };
   } finally {
     await source.stop();
+    tableau.fermer();
     await Promise.all(cuisines.map((c) => c.fermer()));
     store.close();
     compteur.retirer();
