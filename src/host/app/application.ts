@@ -1,0 +1,393 @@
+import { journal } from "../../common/journal";
+import type { Maintenant, Minuteur } from "../../common/minuteur";
+import {
+  notifierTous,
+  type Observable,
+  type ValeurObservable,
+  valeurObservable,
+} from "../../common/observable";
+import type { Instantane } from "../../common/protocole";
+import { normaliser, REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
+import type { IdSource } from "../../common/source";
+import { suivreCommandes } from "../board/commandes";
+import { type SuiviVedette, suivreVedette } from "../board/observateurVedette";
+import { infoApplication } from "../platform/infoApplication";
+import type { MagasinCleValeur } from "../platform/magasinCleValeur";
+import { type Delai, delaiSysteme, minuteurSysteme } from "../platform/minuteur";
+import type { ClientOrva } from "../pos/clientOrva";
+import { sansCle } from "../pos/identite";
+import { type DepsRuntime, RuntimeSources, type SourceActive } from "../sources/runtime";
+import type { SourceNumeros } from "../sources/source";
+import { suivreConfigEcran } from "../store/configEcranLocal";
+import { NumoraRealmService } from "../store/numoraRealmService";
+import { ecrireReglages, lireReglages, premierLancement } from "../store/reglagesStockage";
+import { type RequetesIp, rechercherAdresseIp, requetesIpSysteme } from "./adresseIp";
+
+export interface DependancesApplication {
+  /** persistent key-value store (settings, point-of-sale cursor) */
+  kv: MagasinCleValeur;
+  /** secure store of the device identity */
+  secure?: MagasinCleValeur;
+  /** the order database file */
+  cheminBase?: string;
+  /** the data folder (media, downloaded packages) */
+  dossierDonnees?: string;
+  portTcp?: number;
+  minuteur?: Minuteur;
+  maintenant?: Maintenant;
+  delai?: Delai;
+  requetesIp?: RequetesIp;
+  /** builds the order store; tests give one whose opening is slow or fails */
+  creerStore?: () => NumoraRealmService;
+  /** point-of-sale parts of the runtime, wired by the caller */
+  runtime?: Pick<DepsRuntime, "construireSourceOrva" | "effacerCacheConfig" | "appelReseau">;
+}
+
+/** A command that cannot apply in the current state; nothing was changed. */
+export class RefusCommande extends Error {}
+
+interface ResultatBase {
+  store?: NumoraRealmService;
+  /** the store was handed to the runtime, which must then be unplugged first */
+  remis: boolean;
+}
+
+/** Calls a source operation without waiting; a failure, even a synchronous one, is logged. */
+function sansAttendre(operation: () => Promise<void>, texteEchec: string): Promise<void> {
+  let promesse: Promise<void>;
+  try {
+    promesse = operation();
+  } catch (erreur) {
+    promesse = Promise.reject(erreur);
+  }
+  return promesse.catch((erreur) => journal.erreur(texteEchec, erreur));
+}
+
+/**
+ * The host side of the main screen: the start-up tasks, the rule that starts and stops the
+ * active source, the settings write-through, the wipe and the teardown. Everything the
+ * screens see is composed into one snapshot, republished once per turn of the event loop.
+ */
+export class Application {
+  readonly runtime: RuntimeSources;
+
+  readonly #deps: DependancesApplication;
+  readonly #version: string;
+  readonly #commandes = suivreCommandes();
+  readonly #config = suivreConfigEcran();
+  readonly #vedette: SuiviVedette;
+  readonly #carillons = new Set<(volume: number) => void>();
+  readonly #instantane: ValeurObservable<Instantane>;
+
+  // The host has no redraw lag, so one record serves as both the latest and the current settings.
+  #reglages: Reglages = { ...REGLAGES_DEFAUT };
+  #reglagesCharges = false;
+  /** a write-through happened before the stored settings were read: it wins over them */
+  #ecritAvantChargement = false;
+  #premierLancement = false;
+  #store: NumoraRealmService | undefined;
+  #baseEchouee = false;
+  #adresseIp = "";
+
+  #demarree = false;
+  #vivante = false;
+  #arret: Promise<void> | undefined;
+  #tacheBase: Promise<ResultatBase> | undefined;
+  #desabonnements: Array<() => void> = [];
+
+  #sourceActive: { id: IdSource; valeur: SourceActive; desabonner: () => void } | undefined;
+  /** the pair the start and stop rule last saw, and the source it started */
+  #paire: { source?: SourceNumeros; peutTourner: boolean } = { peutTourner: false };
+  #demarreeParRegle: SourceNumeros | undefined;
+  #arretsEnCours = new Set<Promise<void>>();
+  #orvaLiee: { source?: SourceNumeros; client?: ClientOrva } = {};
+
+  #enActualisation = false;
+  #aRefaire = false;
+  #publicationPrevue = false;
+
+  constructor(deps: DependancesApplication) {
+    this.#deps = deps;
+    this.#version = infoApplication().version;
+    this.runtime = new RuntimeSources({
+      ...deps.runtime,
+      kv: deps.kv,
+      secure: deps.secure,
+      portTcp: deps.portTcp,
+      minuteur: deps.minuteur,
+      maintenant: deps.maintenant,
+      appVersion: this.#version,
+    });
+    this.#vedette = suivreVedette({
+      minuteur: deps.minuteur ?? minuteurSysteme,
+      config: () => this.#config.config.get(),
+      carillon: (volume) => notifierTous(this.#carillons, "Abonne des carillons en echec:", volume),
+    });
+    this.#instantane = valeurObservable(this.#composer(), "Abonne de l'instantane en echec:");
+  }
+
+  /** The state every screen receives. */
+  get instantane(): Observable<Instantane> {
+    return this.#instantane;
+  }
+
+  /** Chime events, with the volume in per cent; they are not state. */
+  readonly carillons = {
+    subscribe: (ecouteur: (volume: number) => void): (() => void) => {
+      const enveloppe = (volume: number) => ecouteur(volume);
+      this.#carillons.add(enveloppe);
+      return () => {
+        this.#carillons.delete(enveloppe);
+      };
+    },
+  };
+
+  /** Runs the four independent start-up tasks. */
+  demarrer(): void {
+    if (this.#demarree || this.#arret) return;
+    this.#demarree = true;
+    this.#vivante = true;
+    const publier = () => this.#planifierPublication();
+    this.#desabonnements.push(
+      this.runtime.runtime.subscribe(() => this.#actualiser()),
+      this.#commandes.liste.subscribe(publier),
+      this.#vedette.vedette.subscribe(publier),
+      this.#config.config.subscribe(publier),
+    );
+    this.#actualiser();
+    void this.#chargerReglages();
+    void this.#rechercherAdresse();
+    this.#tacheBase = this.#ouvrirBase();
+    this.runtime
+      .chargerIdentite()
+      .catch((erreur) => journal.erreur("Erreur chargement identite:", erreur));
+  }
+
+  /** The settings write-through: in use at once, stored without waiting. */
+  changerReglages(reglages: Reglages): void {
+    const r = normaliser(reglages);
+    if (!this.#reglagesCharges) this.#ecritAvantChargement = true;
+    this.#appliquerReglages(r);
+    ecrireReglages(this.#deps.kv, r).catch((erreur) =>
+      journal.erreur("Erreur ecriture reglages:", erreur),
+    );
+  }
+
+  /** The first-start choice: stores the settings with this source; nothing is wiped. */
+  choisirPremierLancement(source: IdSource): void {
+    if (!this.#premierLancement) {
+      throw new RefusCommande("Aucun choix de premier lancement n'est attendu.");
+    }
+    this.#premierLancement = false;
+    this.changerReglages({ ...this.#reglages, source });
+  }
+
+  /** Deletes every order record; in point-of-sale mode the server then sends a full snapshot. */
+  toutSupprimer(): void {
+    const store = this.#store;
+    if (!store) throw new RefusCommande("La base des commandes n'est pas ouverte.");
+    store.clearAllOrders();
+    const orva = this.runtime.runtime.get().orva;
+    if (this.#reglages.source === "orva" && orva?.resynchroniser) {
+      const resynchroniser = orva.resynchroniser.bind(orva);
+      void sansAttendre(resynchroniser, "Erreur resynchronisation:");
+    }
+  }
+
+  /** Switches the source; the new one is recorded by a write-through of the latest settings. */
+  async basculer(de: IdSource, vers: IdSource): Promise<void> {
+    try {
+      await this.runtime.basculer(de, vers, (source) =>
+        this.changerReglages({ ...this.#reglages, source }),
+      );
+    } catch (erreur) {
+      journal.erreur("Erreur lors du changement de source:", erreur);
+      throw erreur;
+    }
+  }
+
+  /** Teardown: stop the started source, release everything, unplug the runtime, close the store. */
+  arreter(): Promise<void> {
+    this.#arret ??= this.#demonter();
+    return this.#arret;
+  }
+
+  async #demonter(): Promise<void> {
+    this.#vivante = false;
+    this.#regle(undefined, false);
+    for (const desabonner of this.#desabonnements.splice(0)) desabonner();
+    this.#commandes.fermer();
+    this.#vedette.fermer();
+    this.#lierOrva(undefined, undefined);
+    const suivi = this.#sourceActive;
+    this.#sourceActive = undefined;
+    suivi?.desabonner();
+    suivi?.valeur.fermer();
+    this.#store = undefined;
+    this.#planifierPublication();
+
+    if (this.#tacheBase) {
+      const { store, remis } = await this.#tacheBase;
+      if (remis) {
+        try {
+          await this.runtime.debrancherService();
+        } catch (erreur) {
+          journal.erreur("Erreur arret des sources:", erreur);
+        }
+      }
+      try {
+        store?.close();
+      } catch (erreur) {
+        journal.erreur("Erreur fermeture base:", erreur);
+      }
+    }
+    await Promise.all(this.#arretsEnCours);
+  }
+
+  async #chargerReglages(): Promise<void> {
+    const [lus, premier] = await Promise.all([
+      lireReglages(this.#deps.kv).catch(() => ({ ...REGLAGES_DEFAUT })),
+      premierLancement(this.#deps.kv).catch(() => false),
+    ]);
+    if (!this.#vivante) return;
+    // Settings written meanwhile are already stored: they stay, and this is no first start.
+    this.#premierLancement = this.#ecritAvantChargement ? false : premier;
+    this.#reglagesCharges = true;
+    this.#appliquerReglages(this.#ecritAvantChargement ? this.#reglages : lus);
+  }
+
+  async #rechercherAdresse(): Promise<void> {
+    const texte = await rechercherAdresseIp(
+      this.#deps.requetesIp ?? requetesIpSysteme,
+      this.#deps.delai ?? delaiSysteme,
+    );
+    if (!this.#vivante) return;
+    this.#adresseIp = texte;
+    this.#planifierPublication();
+  }
+
+  async #ouvrirBase(): Promise<ResultatBase> {
+    let store: NumoraRealmService | undefined;
+    try {
+      const creer =
+        this.#deps.creerStore ??
+        (() => new NumoraRealmService({ maintenant: this.#deps.maintenant }));
+      store = creer();
+      await store.initialize(
+        this.#deps.cheminBase === undefined ? undefined : { path: this.#deps.cheminBase },
+      );
+    } catch (erreur) {
+      journal.erreur("Erreur initialisation Realm:", erreur);
+      if (this.#vivante) {
+        this.#baseEchouee = true;
+        this.#planifierPublication();
+      }
+      return { store, remis: false };
+    }
+    if (!this.#vivante) return { store, remis: false };
+    this.runtime.brancherService(store, () => this.#reglages.delaiExpirationMin);
+    this.#store = store;
+    this.#actualiser();
+    return { store, remis: true };
+  }
+
+  #appliquerReglages(reglages: Reglages): void {
+    this.#reglages = reglages;
+    this.#config.reglagesChanges(reglages);
+    this.#actualiser();
+  }
+
+  /**
+   * Brings every binding in line with the current state. A binding may publish while it
+   * is being made (a runtime change, a source that starts): the pass then runs again.
+   */
+  #actualiser(): void {
+    if (!this.#vivante) return;
+    if (this.#enActualisation) {
+      this.#aRefaire = true;
+      return;
+    }
+    this.#enActualisation = true;
+    try {
+      do {
+        this.#aRefaire = false;
+        this.#lier();
+      } while (this.#aRefaire && this.#vivante);
+    } finally {
+      this.#enActualisation = false;
+    }
+    this.#planifierPublication();
+  }
+
+  #lier(): void {
+    const id = this.#reglages.source;
+    if (this.#sourceActive?.id !== id) {
+      const ancien = this.#sourceActive;
+      ancien?.desabonner();
+      ancien?.valeur.fermer();
+      const valeur = this.runtime.sourceActive(id);
+      const desabonner = valeur.subscribe(() => this.#actualiser());
+      this.#sourceActive = { id, valeur, desabonner };
+    }
+    const source = this.#sourceActive.valeur.get().source;
+    this.#regle(source, this.#reglagesCharges && !this.#premierLancement);
+    this.#commandes.brancher(this.#store);
+    this.#vedette.brancher(source, this.#store);
+    const r = this.runtime.runtime.get();
+    this.#lierOrva(id === "orva" ? r.orva : undefined, r.client);
+  }
+
+  /** The start and stop rule on the pair (active source object, may run). */
+  #regle(source: SourceNumeros | undefined, peutTourner: boolean): void {
+    const paire = this.#paire;
+    if (paire.source === source && paire.peutTourner === peutTourner) return;
+    this.#paire = { source, peutTourner };
+    const demarree = this.#demarreeParRegle;
+    this.#demarreeParRegle = undefined;
+    if (demarree) {
+      const arret = sansAttendre(() => demarree.stop(), "Erreur arret source:");
+      this.#arretsEnCours.add(arret);
+      void arret.finally(() => this.#arretsEnCours.delete(arret));
+    }
+    if (source && peutTourner) {
+      this.#demarreeParRegle = source;
+      void sansAttendre(() => source.start(), "Erreur demarrage source:");
+    }
+  }
+
+  #lierOrva(source: SourceNumeros | undefined, client: ClientOrva | undefined): void {
+    if (this.#orvaLiee.source === source && this.#orvaLiee.client === client) return;
+    this.#orvaLiee = { source, client };
+    this.#config.lierOrva(source, client);
+  }
+
+  #planifierPublication(): void {
+    if (this.#publicationPrevue) return;
+    this.#publicationPrevue = true;
+    // Every change made in the same turn of the event loop goes out as one snapshot.
+    queueMicrotask(() => {
+      this.#publicationPrevue = false;
+      this.#instantane.set(this.#composer());
+    });
+  }
+
+  #composer(): Instantane {
+    const r = this.runtime.runtime.get();
+    const actif = this.#sourceActive?.valeur.get();
+    return {
+      reglages: this.#reglages,
+      reglagesCharges: this.#reglagesCharges,
+      premierLancement: this.#premierLancement,
+      baseEchouee: this.#baseEchouee,
+      magasinOuvert: this.#store !== undefined,
+      liste: this.#commandes.liste.get(),
+      vedette: this.#vedette.vedette.get() ?? null,
+      config: this.#config.config.get(),
+      etatOrva: actif?.etatOrva ?? null,
+      // The device key never leaves the host: only the public fields are copied.
+      appairage: { chargee: r.chargee, identite: r.identite ? sansCle(r.identite) : null },
+      adresseIp: this.#adresseIp,
+      version: this.#version,
+    };
+  }
+}

@@ -1,0 +1,154 @@
+/**
+ * Test support for the host: a real Application on a temporary data folder, waits on its
+ * snapshot, a push-socket client and a free port. Used by the app's integration tests.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import type { Observable } from "../../common/observable";
+import type { Instantane, MessageFlux } from "../../common/protocole";
+import type { MagasinCleValeur } from "../platform/magasinCleValeur";
+import { type MagasinSqlite, ouvrirMagasinCleValeur } from "../platform/magasinSqlite";
+import type { DepsRuntime } from "../sources/runtime";
+import type { NumoraRealmService } from "../store/numoraRealmService";
+import { fauxTemps } from "../../../test/support/fauxMinuteur";
+import type { RequetesIp } from "./adresseIp";
+import { Application } from "./application";
+
+export const ADRESSE_ESSAI = "192.168.1.20";
+
+export const requetesIpEssai: RequetesIp = {
+  etatReseau: async () => ({ connecte: true }),
+  adresseIp: async () => ADRESSE_ESSAI,
+};
+
+export function dossierTemporaire(): { dossier: string; supprimer(): void } {
+  const dossier = mkdtempSync(path.join(tmpdir(), "numora-app-"));
+  return { dossier, supprimer: () => rmSync(dossier, { recursive: true, force: true }) };
+}
+
+/** A port that was free a moment ago, for a server that must be absent before it starts. */
+export function portLibre(): Promise<number> {
+  return new Promise((resoudre, rejeter) => {
+    const s = createServer();
+    s.once("error", rejeter);
+    s.listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resoudre(port));
+    });
+  });
+}
+
+/** Resolves with the first value (now or later) that satisfies the predicate. */
+export function attendreValeur<T>(obs: Observable<T>, predicat: (v: T) => boolean): Promise<T> {
+  return new Promise((resoudre) => {
+    const actuelle = obs.get();
+    if (predicat(actuelle)) {
+      resoudre(actuelle);
+      return;
+    }
+    const fin = obs.subscribe((v) => {
+      if (!predicat(v)) return;
+      fin();
+      resoudre(v);
+    });
+  });
+}
+
+/** Lets every pending callback of this turn and the next run (snapshots, store notices). */
+export function tourSuivant(): Promise<void> {
+  return new Promise((resoudre) => setImmediate(resoudre));
+}
+
+export interface OptionsHoteEssai {
+  dossier: string;
+  portTcp?: number;
+  creerStore?: () => NumoraRealmService;
+  kv?: MagasinCleValeur;
+  secure?: MagasinCleValeur;
+  cheminBase?: string;
+  construireSourceOrva?: DepsRuntime["construireSourceOrva"];
+}
+
+/** A real Application on the given data folder, with fake time. */
+export function creerHote(options: OptionsHoteEssai) {
+  const temps = fauxTemps();
+  const kvSqlite: MagasinSqlite | undefined = options.kv
+    ? undefined
+    : ouvrirMagasinCleValeur(path.join(options.dossier, "numora-kv.sqlite"));
+  const kv = options.kv ?? (kvSqlite as MagasinSqlite);
+  const app = new Application({
+    kv,
+    secure: options.secure,
+    dossierDonnees: options.dossier,
+    cheminBase: options.cheminBase ?? path.join(options.dossier, "numora-commandes.sqlite"),
+    portTcp: options.portTcp ?? 0,
+    minuteur: temps.minuteur,
+    maintenant: temps.maintenant,
+    delai: temps.delai,
+    requetesIp: requetesIpEssai,
+    creerStore: options.creerStore,
+    runtime: { construireSourceOrva: options.construireSourceOrva },
+  });
+  const carillons: number[] = [];
+  app.carillons.subscribe((v) => carillons.push(v));
+  return {
+    app,
+    temps,
+    kv,
+    carillons,
+    /** waits until the stored settings are read and the store is open */
+    pret: () => attendreValeur(app.instantane, (i) => i.reglagesCharges && i.magasinOuvert),
+    etat: (predicat: (i: Instantane) => boolean) => attendreValeur(app.instantane, predicat),
+    async fermer() {
+      await app.arreter();
+      kvSqlite?.fermer();
+    },
+  };
+}
+
+export type HoteEssai = ReturnType<typeof creerHote>;
+
+/** A screen on the push socket: every message it received, and a wait on them. */
+export async function ecranFlux(url: string, entetes: Record<string, string> = {}) {
+  const ws = new WebSocket(url, { headers: entetes });
+  const messages: MessageFlux[] = [];
+  const attentes = new Set<() => void>();
+  ws.on("message", (donnees) => {
+    messages.push(JSON.parse(donnees.toString()) as MessageFlux);
+    for (const verifier of [...attentes]) verifier();
+  });
+  await new Promise<void>((resoudre, rejeter) => {
+    ws.once("open", () => resoudre());
+    ws.once("error", rejeter);
+  });
+  return {
+    ws,
+    messages,
+    carillons: () => messages.filter((m) => m.type === "carillon"),
+    dernierEtat: () => {
+      const etats = messages.filter((m) => m.type === "etat");
+      return etats[etats.length - 1]?.etat;
+    },
+    attendre(predicat: (m: MessageFlux) => boolean): Promise<MessageFlux> {
+      return new Promise((resoudre) => {
+        const verifier = () => {
+          const trouve = messages.find(predicat);
+          if (!trouve) return;
+          attentes.delete(verifier);
+          resoudre(trouve);
+        };
+        attentes.add(verifier);
+        verifier();
+      });
+    },
+    fermer: () =>
+      new Promise<void>((resoudre) => {
+        if (ws.readyState === ws.CLOSED) return resoudre();
+        ws.once("close", () => resoudre());
+        ws.terminate();
+      }),
+  };
+}

@@ -1,0 +1,175 @@
+import { isIP } from "node:net";
+import path from "node:path";
+import { PORT_ECRAN_DEFAUT, PORT_TCP_DEFAUT } from "../../common/protocole";
+import { HOTE_ECRAN_DEFAUT } from "./serveurEcran";
+
+/** What `npm start` is told, by flag, by environment variable, or by default. */
+export interface OptionsLigne {
+  aide: boolean;
+  dossierDonnees: string;
+  portTcp: number;
+  portEcran: number;
+  hoteEcran: string;
+}
+
+export type ResultatLigne =
+  { type: "options"; options: OptionsLigne } | { type: "erreur"; message: string };
+
+type Lecture<T> = { valeur: T } | { refus: string };
+
+interface OptionValeur<K extends keyof OptionsLigne> {
+  drapeau: `--${string}`;
+  env?: string;
+  cle: K;
+  /** placeholder of the value in the help text; absent for an on/off flag */
+  argument?: string;
+  aide: string;
+  lire(texte: string): Lecture<OptionsLigne[K]>;
+}
+
+/** One row per option: adding one is adding a row (and its field in `OptionsLigne`). */
+function option<K extends keyof OptionsLigne>(definition: OptionValeur<K>): OptionValeur<K> {
+  return definition;
+}
+
+const PORT_MAX = 65535;
+
+function lirePort(texte: string): Lecture<number> {
+  if (!/^\d{1,5}$/.test(texte) || Number(texte) > PORT_MAX) {
+    return { refus: `port invalide « ${texte} » (un entier de 0 à ${PORT_MAX} est attendu)` };
+  }
+  return { valeur: Number(texte) };
+}
+
+function lireDossier(texte: string): Lecture<string> {
+  if (texte.trim() === "" || texte.includes("\0")) return { refus: "dossier invalide" };
+  return { valeur: path.resolve(texte) };
+}
+
+function lireAdresse(texte: string): Lecture<string> {
+  if (texte !== "localhost" && isIP(texte) === 0) {
+    return { refus: `adresse invalide « ${texte} » (une adresse IP ou localhost est attendue)` };
+  }
+  return { valeur: texte };
+}
+
+function lireDrapeau(texte: string): Lecture<boolean> {
+  if (["", "1", "true", "oui"].includes(texte)) return { valeur: true };
+  if (["0", "false", "non"].includes(texte)) return { valeur: false };
+  return { refus: `valeur invalide « ${texte} » (1 ou 0 attendu)` };
+}
+
+const OPTIONS: readonly OptionValeur<keyof OptionsLigne>[] = [
+  option({
+    drapeau: "--data-dir",
+    env: "NUMORA_DATA_DIR",
+    cle: "dossierDonnees",
+    argument: "DOSSIER",
+    aide: "dossier des données (base des commandes, réglages, stockage sécurisé)",
+    lire: lireDossier,
+  }),
+  option({
+    drapeau: "--tcp-port",
+    env: "NUMORA_TCP_PORT",
+    cle: "portTcp",
+    argument: "N",
+    aide: `port TCP des écrans de cuisine (${PORT_TCP_DEFAUT})`,
+    lire: lirePort,
+  }),
+  option({
+    drapeau: "--screen-port",
+    env: "NUMORA_SCREEN_PORT",
+    cle: "portEcran",
+    argument: "N",
+    aide: `port HTTP de l'écran (${PORT_ECRAN_DEFAUT}; 0 choisit un port libre)`,
+    lire: lirePort,
+  }),
+  option({
+    drapeau: "--screen-host",
+    env: "NUMORA_SCREEN_HOST",
+    cle: "hoteEcran",
+    argument: "ADRESSE",
+    aide: `adresse d'écoute de l'écran (${HOTE_ECRAN_DEFAUT})`,
+    lire: lireAdresse,
+  }),
+  option({ drapeau: "--help", cle: "aide", aide: "affiche cette aide", lire: lireDrapeau }),
+];
+
+/** The user's data folder, as the XDG convention places it. */
+export function dossierDonneesParDefaut(env: NodeJS.ProcessEnv, maison: string): string {
+  const xdg = env.XDG_DATA_HOME;
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(maison, ".local", "share");
+  return path.join(base, "numora");
+}
+
+export function texteAide(): string {
+  const lignes = OPTIONS.map((o) => {
+    const gauche = o.argument ? `${o.drapeau} ${o.argument}` : o.drapeau;
+    const env = o.env ? ` [${o.env}]` : "";
+    return `  ${gauche.padEnd(22)} ${o.aide}${env}`;
+  });
+  return ["Usage : npm start -- [options]", "", "Options :", ...lignes].join("\n");
+}
+
+/**
+ * Reads the options: a flag wins over its environment variable, which wins over the
+ * default. Any invalid value gives one error line naming where it came from.
+ */
+export function analyserLigneCommande(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  maison: string,
+): ResultatLigne {
+  const options: Record<string, unknown> = {
+    aide: false,
+    dossierDonnees: dossierDonneesParDefaut(env, maison),
+    portTcp: PORT_TCP_DEFAUT,
+    portEcran: PORT_ECRAN_DEFAUT,
+    hoteEcran: HOTE_ECRAN_DEFAUT,
+  };
+  const appliquer = (
+    o: OptionValeur<keyof OptionsLigne>,
+    texte: string,
+    origine: string,
+  ): string | undefined => {
+    const lecture = o.lire(texte);
+    if ("refus" in lecture) return `${origine} : ${lecture.refus}.`;
+    options[o.cle] = lecture.valeur;
+    return undefined;
+  };
+
+  for (const o of OPTIONS) {
+    const texte = o.env ? env[o.env] : undefined;
+    if (!o.env || texte === undefined || texte === "") continue;
+    const refus = appliquer(o, texte, o.env);
+    if (refus) return { type: "erreur", message: refus };
+  }
+
+  for (let i = 0; i < argv.length; i++) {
+    const argument = argv[i] ?? "";
+    if (argument === "-h") {
+      options.aide = true;
+      continue;
+    }
+    const egal = argument.indexOf("=");
+    const drapeau = egal >= 0 ? argument.slice(0, egal) : argument;
+    const o = OPTIONS.find((x) => x.drapeau === drapeau);
+    if (!o) return { type: "erreur", message: `Option inconnue : ${argument} (voir --help).` };
+    let texte: string;
+    if (egal >= 0) {
+      texte = argument.slice(egal + 1);
+    } else if (!o.argument) {
+      texte = "";
+    } else {
+      const suivant = argv[i + 1];
+      if (suivant === undefined || suivant.startsWith("--")) {
+        return { type: "erreur", message: `${drapeau} : valeur manquante.` };
+      }
+      texte = suivant;
+      i++;
+    }
+    const refus = appliquer(o, texte, drapeau);
+    if (refus) return { type: "erreur", message: refus };
+  }
+  return { type: "options", options: options as unknown as OptionsLigne };
+}

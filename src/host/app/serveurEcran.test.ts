@@ -1,0 +1,309 @@
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import path from "node:path";
+import WebSocket from "ws";
+import { CLE_REGLAGES, REGLAGES_DEFAUT } from "../../common/reglages";
+import { adressesLocales } from "../platform/reseau";
+import { creerHote, dossierTemporaire, ecranFlux, type HoteEssai, tourSuivant } from "./hoteEssai";
+import {
+  LIMITE_CORPS_OCTETS,
+  LIMITE_MESSAGE_WS_OCTETS,
+  ouvrirServeurEcran,
+  type ServeurEcran,
+} from "./serveurEcran";
+
+interface Reponse {
+  statut: number;
+  entetes: Record<string, string | string[] | undefined>;
+  corps: string;
+}
+
+/** A raw HTTP request, so that Host, Origin and the path go out exactly as written. */
+function envoyer(
+  port: number,
+  options: {
+    methode?: string;
+    chemin?: string;
+    entetes?: Record<string, string>;
+    corps?: string | Buffer;
+  },
+): Promise<Reponse> {
+  return new Promise((resoudre, rejeter) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: options.methode ?? "GET",
+        path: options.chemin ?? "/",
+        headers: { Host: `127.0.0.1:${port}`, ...options.entetes },
+      },
+      (res) => {
+        const morceaux: Buffer[] = [];
+        res.on("data", (m: Buffer) => morceaux.push(m));
+        res.on("end", () =>
+          resoudre({
+            statut: res.statusCode ?? 0,
+            entetes: res.headers,
+            corps: Buffer.concat(morceaux).toString("utf8"),
+          }),
+        );
+      },
+    );
+    req.on("error", rejeter);
+    if (options.corps !== undefined) req.write(options.corps);
+    req.end();
+  });
+}
+
+function poster(
+  port: number,
+  chemin: string,
+  corps: unknown,
+  entetes: Record<string, string> = {},
+) {
+  return envoyer(port, {
+    methode: "POST",
+    chemin,
+    entetes: { "Content-Type": "application/json", ...entetes },
+    corps: typeof corps === "string" ? corps : JSON.stringify(corps),
+  });
+}
+
+/** Resolves with the HTTP status that refused the upgrade, or "ouvert". */
+function essaiFlux(port: number, entetes: Record<string, string>): Promise<number | "ouvert"> {
+  return new Promise((resoudre) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/flux`, { headers: entetes });
+    ws.once("open", () => {
+      ws.terminate();
+      resoudre("ouvert");
+    });
+    ws.once("unexpected-response", (_req, res) => {
+      resoudre(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once("error", () => undefined);
+  });
+}
+
+describe("serveur de l'écran", () => {
+  let dossier: string;
+  let ecranDossier: string;
+  let h: HoteEssai;
+  let s: ServeurEcran;
+  const aFermer: Array<() => Promise<void> | void> = [];
+
+  beforeEach(async () => {
+    const d = dossierTemporaire();
+    dossier = d.dossier;
+    aFermer.push(d.supprimer);
+    ecranDossier = path.join(dossier, "ecran");
+    mkdirSync(path.join(ecranDossier, "assets"), { recursive: true });
+    writeFileSync(path.join(ecranDossier, "index.html"), "<!doctype html><title>Numora</title>");
+    for (const nom of [
+      "app.js",
+      "app.css",
+      "icone.svg",
+      "logo.png",
+      "police.ttf",
+      "carillon.wav",
+    ]) {
+      writeFileSync(path.join(ecranDossier, "assets", nom), `contenu de ${nom}`);
+    }
+    writeFileSync(path.join(dossier, "secret.txt"), "hors du dossier");
+    symlinkSync(path.join(dossier, "secret.txt"), path.join(ecranDossier, "lien.txt"));
+    h = creerHote({ dossier });
+    aFermer.push(() => h.fermer());
+    h.app.demarrer();
+    await h.pret();
+    s = await ouvrirServeurEcran(h.app, { port: 0, dossierEcran: ecranDossier });
+    aFermer.push(() => s.fermer());
+  });
+
+  afterEach(async () => {
+    for (const fermer of aFermer.splice(0).reverse()) await fermer();
+  });
+
+  it.each([
+    { chemin: "/", type: "text/html; charset=utf-8", debut: "<!doctype html>" },
+    { chemin: "/index.html", type: "text/html; charset=utf-8", debut: "<!doctype html>" },
+    { chemin: "/assets/app.js", type: "text/javascript; charset=utf-8", debut: "contenu" },
+    { chemin: "/assets/app.css", type: "text/css; charset=utf-8", debut: "contenu" },
+    { chemin: "/assets/icone.svg", type: "image/svg+xml", debut: "contenu" },
+    { chemin: "/assets/logo.png", type: "image/png", debut: "contenu" },
+    { chemin: "/assets/police.ttf", type: "font/ttf", debut: "contenu" },
+    { chemin: "/assets/carillon.wav?v=2", type: "audio/wav", debut: "contenu" },
+  ])("serves $chemin as $type", async ({ chemin, type, debut }) => {
+    const r = await envoyer(s.port, { chemin });
+    expect(r.statut).toBe(200);
+    expect(r.entetes["content-type"]).toBe(type);
+    expect(r.corps.startsWith(debut)).toBe(true);
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/assets/%2e%2e/%2e%2e/secret.txt",
+    "/lien.txt",
+    "/assets",
+    "/assets/",
+    "/absent.js",
+    "/%00index.html",
+  ])("serves nothing outside the screen's files: %s", async (chemin) => {
+    const r = await envoyer(s.port, { chemin });
+    expect(r.statut).toBe(404);
+    expect(r.corps).not.toContain("hors du dossier");
+  });
+
+  it("answers the snapshot, and refuses unknown paths and wrong methods", async () => {
+    const etat = await envoyer(s.port, { chemin: "/api/etat" });
+    expect(etat.statut).toBe(200);
+    expect(JSON.parse(etat.corps)).toEqual(JSON.parse(JSON.stringify(h.app.instantane.get())));
+    expect((await envoyer(s.port, { chemin: "/api/inconnu" })).statut).toBe(404);
+    expect((await poster(s.port, "/api/appairage", { adresse: "x", code: "y" })).statut).toBe(404);
+    expect((await envoyer(s.port, { chemin: "/api/reglages" })).statut).toBe(405);
+    expect((await poster(s.port, "/api/etat", {})).statut).toBe(405);
+    expect((await envoyer(s.port, { methode: "DELETE", chemin: "/index.html" })).statut).toBe(405);
+  });
+
+  it.each([
+    { nom: "a foreign Host", entetes: { Host: "numora.evil.example:80" } },
+    { nom: "the right name on another port", entetes: { Host: "127.0.0.1:1" } },
+    { nom: "no port", entetes: { Host: "localhost" } },
+  ])(
+    "refuses $nom with 403, for pages, the snapshot, commands and the push socket",
+    async ({ entetes }) => {
+      expect((await envoyer(s.port, { chemin: "/", entetes })).statut).toBe(403);
+      expect((await envoyer(s.port, { chemin: "/api/etat", entetes })).statut).toBe(403);
+      const r = await poster(s.port, "/api/commandes/supprimer", {}, entetes);
+      expect(r.statut).toBe(403);
+      expect(await essaiFlux(s.port, entetes)).toBe(403);
+    },
+  );
+
+  it("accepts its own names, and an Origin only when it is one of them", async () => {
+    const localhost = `localhost:${s.port}`;
+    expect(
+      (await envoyer(s.port, { chemin: "/api/etat", entetes: { Host: localhost } })).statut,
+    ).toBe(200);
+    const avant = await envoyer(s.port, { chemin: "/api/etat" });
+
+    const reglages = { ...REGLAGES_DEFAUT, theme: "clair" };
+    for (const origine of ["http://evil.example", "null", `https://127.0.0.1:${s.port}`]) {
+      const r = await poster(s.port, "/api/reglages", reglages, { Origin: origine });
+      expect(r.statut).toBe(403);
+      expect(await essaiFlux(s.port, { Host: `127.0.0.1:${s.port}`, Origin: origine })).toBe(403);
+    }
+    await tourSuivant();
+    expect((await envoyer(s.port, { chemin: "/api/etat" })).corps).toBe(avant.corps);
+
+    const ok = await poster(s.port, "/api/reglages", reglages, { Origin: `http://${localhost}` });
+    expect(ok.statut).toBe(200);
+    expect(h.app.instantane.get().reglages.theme).toBe("clair");
+    expect(await essaiFlux(s.port, { Origin: `http://127.0.0.1:${s.port}` })).toBe("ouvert");
+  });
+
+  it("listening on every address, it answers to the machine's own addresses only", async () => {
+    const partout = await ouvrirServeurEcran(h.app, {
+      hote: "0.0.0.0",
+      port: 0,
+      dossierEcran: ecranDossier,
+    });
+    aFermer.push(() => partout.fermer());
+    const adresse = adressesLocales().find((a) => !a.includes(":")) ?? "127.0.0.1";
+    const hote = { Host: `${adresse}:${partout.port}` };
+    expect((await envoyer(partout.port, { chemin: "/api/etat", entetes: hote })).statut).toBe(200);
+    const etranger = { Host: `numora.evil.example:${partout.port}` };
+    expect((await envoyer(partout.port, { chemin: "/api/etat", entetes: etranger })).statut).toBe(
+      403,
+    );
+  });
+
+  const reglages = { ...REGLAGES_DEFAUT };
+  it.each([
+    { nom: "not JSON", chemin: "/api/reglages", corps: "{theme:" },
+    { nom: "an array", chemin: "/api/reglages", corps: "[]" },
+    { nom: "null", chemin: "/api/reglages", corps: "null" },
+    { nom: "a missing field", chemin: "/api/reglages", corps: { ...reglages, source: undefined } },
+    { nom: "an extra field", chemin: "/api/reglages", corps: { ...reglages, deviceKey: "x" } },
+    { nom: "a volume as text", chemin: "/api/reglages", corps: { ...reglages, sonVolume: "50" } },
+    { nom: "sonActif as 0", chemin: "/api/reglages", corps: { ...reglages, sonActif: 0 } },
+    { nom: "an unknown theme", chemin: "/api/reglages", corps: { ...reglages, theme: "bleu" } },
+    { nom: "an unknown source", chemin: "/api/reglages", corps: { ...reglages, source: "kds" } },
+    { nom: "a first start without source", chemin: "/api/premier-lancement", corps: {} },
+    {
+      nom: "a first start with « TCP »",
+      chemin: "/api/premier-lancement",
+      corps: { source: "TCP" },
+    },
+    { nom: "a wipe with a field", chemin: "/api/commandes/supprimer", corps: { tout: true } },
+    { nom: "a switch without target", chemin: "/api/source", corps: { de: "tcp" } },
+    { nom: "a switch to nowhere", chemin: "/api/source", corps: { de: "tcp", vers: 3 } },
+  ])("refuses $nom with 400 and changes nothing", async ({ chemin, corps }) => {
+    const avant = await envoyer(s.port, { chemin: "/api/etat" });
+    const r = await poster(s.port, chemin, corps);
+    expect(r.statut).toBe(400);
+    const erreur = JSON.parse(r.corps).erreur;
+    expect(typeof erreur).toBe("string");
+    expect(erreur.length).toBeGreaterThan(5);
+    await tourSuivant();
+    expect((await envoyer(s.port, { chemin: "/api/etat" })).corps).toBe(avant.corps);
+    expect(await h.kv.lire(CLE_REGLAGES)).toBeUndefined();
+  });
+
+  it("accepts out-of-range numbers and normalises them", async () => {
+    const r = await poster(s.port, "/api/reglages", {
+      ...reglages,
+      sonVolume: 500,
+      vedetteSecondes: 0,
+    });
+    expect(r.statut).toBe(200);
+    await tourSuivant();
+    const etat = JSON.parse((await envoyer(s.port, { chemin: "/api/etat" })).corps);
+    expect(etat.reglages).toMatchObject({ sonVolume: 100, vedetteSecondes: 1 });
+  });
+
+  it("refuses a body that is not JSON-typed (415) or too large (413)", async () => {
+    const texte = await envoyer(s.port, {
+      methode: "POST",
+      chemin: "/api/reglages",
+      entetes: { "Content-Type": "text/plain" },
+      corps: JSON.stringify(reglages),
+    });
+    expect(texte.statut).toBe(415);
+    const grand = JSON.stringify({ ...reglages, theme: "x".repeat(LIMITE_CORPS_OCTETS) });
+    expect((await poster(s.port, "/api/reglages", grand)).statut).toBe(413);
+    // The same without a declared length: the server stops reading at the limit.
+    const morcele = await envoyer(s.port, {
+      methode: "POST",
+      chemin: "/api/reglages",
+      entetes: { "Content-Type": "application/json", "Transfer-Encoding": "chunked" },
+      corps: grand,
+    });
+    expect(morcele.statut).toBe(413);
+    expect(await h.kv.lire(CLE_REGLAGES)).toBeUndefined();
+  });
+
+  it("a command that does not apply now answers 409", async () => {
+    const r = await poster(s.port, "/api/premier-lancement", { source: "tcp" });
+    expect(r.statut).toBe(200);
+    const encore = await poster(s.port, "/api/premier-lancement", { source: "orva" });
+    expect(encore.statut).toBe(409);
+    expect(h.app.instantane.get().reglages.source).toBe("tcp");
+  });
+
+  it("pushes the snapshot on connect and on every change, and ignores what screens send", async () => {
+    const ecran = await ecranFlux(`ws://127.0.0.1:${s.port}/api/flux`);
+    aFermer.push(() => ecran.fermer());
+    await ecran.attendre((m) => m.type === "etat");
+    expect(ecran.dernierEtat()).toEqual(JSON.parse(JSON.stringify(h.app.instantane.get())));
+
+    ecran.ws.send("bonjour");
+    h.app.changerReglages({ ...reglages, sonVolume: 30 });
+    await ecran.attendre((m) => m.type === "etat" && m.etat.reglages.sonVolume === 30);
+
+    const ferme = new Promise<number>((r) => ecran.ws.once("close", (code) => r(code)));
+    ecran.ws.send("x".repeat(LIMITE_MESSAGE_WS_OCTETS + 1));
+    expect(await ferme).toBe(1009);
+  });
+});

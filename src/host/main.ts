@@ -1,0 +1,94 @@
+import path from "node:path";
+import { descriptionErreur, journal } from "../common/journal";
+import { Application } from "./app/application";
+import { analyserLigneCommande, texteAide } from "./app/ligneCommande";
+import { ouvrirServeurEcran, type ServeurEcran } from "./app/serveurEcran";
+import { dossierPersonnel, preparerDossierDonnees } from "./platform/dossierDonnees";
+import { type MagasinSqlite, ouvrirMagasinCleValeur } from "./platform/magasinSqlite";
+import { ouvrirStockageSecurise } from "./platform/stockageSecurise";
+
+export const FICHIER_KV = "numora-kv.sqlite";
+export const FICHIER_COMMANDES = "numora-commandes.sqlite";
+
+/** One clear line, no stack trace, and a failed exit. */
+function echouer(message: string): never {
+  console.error(`Numora : ${message}`);
+  process.exit(1);
+}
+
+async function principal(): Promise<void> {
+  const lecture = analyserLigneCommande(process.argv.slice(2), process.env, dossierPersonnel());
+  if (lecture.type === "erreur") echouer(lecture.message);
+  const options = lecture.options;
+  if (options.aide) {
+    console.log(texteAide());
+    return;
+  }
+
+  const dossier = options.dossierDonnees;
+  try {
+    preparerDossierDonnees(dossier);
+  } catch (erreur) {
+    echouer(descriptionErreur(erreur));
+  }
+
+  let kv: MagasinSqlite;
+  try {
+    kv = ouvrirMagasinCleValeur(path.join(dossier, FICHIER_KV));
+  } catch (erreur) {
+    echouer(`le magasin des réglages n'a pas pu être ouvert (${descriptionErreur(erreur)})`);
+  }
+  let secure: ReturnType<typeof ouvrirStockageSecurise>;
+  try {
+    secure = ouvrirStockageSecurise({ dossier, cleEnv: process.env.NUMORA_SECRET_KEY });
+  } catch (erreur) {
+    kv.fermer();
+    echouer(`le stockage sécurisé n'a pas pu être ouvert (${descriptionErreur(erreur)})`);
+  }
+
+  const application = new Application({
+    kv,
+    secure,
+    dossierDonnees: dossier,
+    cheminBase: path.join(dossier, FICHIER_COMMANDES),
+    portTcp: options.portTcp,
+  });
+  application.demarrer();
+
+  let serveur: ServeurEcran | undefined;
+  let arret: Promise<void> | undefined;
+  const arreter = (code: number): Promise<void> => {
+    arret ??= (async () => {
+      await serveur
+        ?.fermer()
+        .catch((erreur) => journal.erreur("Erreur arret serveur ecran:", erreur));
+      await application.arreter();
+      kv.fermer();
+      process.exit(code);
+    })();
+    return arret;
+  };
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      // A second signal while the teardown hangs ends the process at once.
+      if (arret) process.exit(1);
+      void arreter(0);
+    });
+  }
+
+  try {
+    serveur = await ouvrirServeurEcran(application, {
+      hote: options.hoteEcran,
+      port: options.portEcran,
+    });
+  } catch (erreur) {
+    console.error(
+      `Numora : l'écran n'a pas pu écouter sur ${options.hoteEcran}:${options.portEcran} (${descriptionErreur(erreur)})`,
+    );
+    await arreter(1);
+    return;
+  }
+  console.log(`Numora: écran sur ${serveur.url}`);
+}
+
+void principal();
