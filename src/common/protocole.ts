@@ -1,4 +1,5 @@
 import type { ConfigEcran } from "./configEcran";
+import type { EtatMajPublic } from "./etatMaj";
 import type { Reglages } from "./reglages";
 import type { EtatConnexion, IdSource } from "./source";
 
@@ -15,6 +16,14 @@ export interface IdentitePublique {
   storeId: string;
   storeName: string;
   deviceId: string;
+}
+
+/** Answer to a pairing command, with or without success; never the device key. */
+export interface ResultatAppairagePublic {
+  ok: boolean;
+  motif?: string;
+  retryAfterMs?: number;
+  identite?: IdentitePublique;
 }
 
 export interface EtatAppairage {
@@ -38,8 +47,8 @@ export interface Instantane {
   appairage: EtatAppairage;
   adresseIp: string;
   version: string;
-  /** update state, filled by the update controller */
-  maj?: unknown;
+  /** update state, with the installed version and the shown channel */
+  maj?: EtatMajPublic;
 }
 
 /** Messages the host pushes on the WebSocket. */

@@ -6,6 +6,7 @@ import { ouvrirServeurEcran, type ServeurEcran } from "./app/serveurEcran";
 import { dossierPersonnel, preparerDossierDonnees } from "./platform/dossierDonnees";
 import { type MagasinSqlite, ouvrirMagasinCleValeur } from "./platform/magasinSqlite";
 import { ouvrirStockageSecurise } from "./platform/stockageSecurise";
+import { creerMaj } from "./update/creerMaj";
 
 export const FICHIER_KV = "numora-kv.sqlite";
 export const FICHIER_COMMANDES = "numora-commandes.sqlite";
@@ -46,9 +47,16 @@ async function principal(): Promise<void> {
     echouer(`le stockage sécurisé n'a pas pu être ouvert (${descriptionErreur(erreur)})`);
   }
 
+  const maj = creerMaj({
+    dossierDonnees: dossier,
+    kv,
+    storeUrl: options.storeUrl,
+    installeur: options.installeur,
+  });
   const application = new Application({
     kv,
     secure,
+    maj,
     dossierDonnees: dossier,
     cheminBase: path.join(dossier, FICHIER_COMMANDES),
     portTcp: options.portTcp,

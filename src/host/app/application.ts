@@ -6,7 +6,7 @@ import {
   type ValeurObservable,
   valeurObservable,
 } from "../../common/observable";
-import type { Instantane } from "../../common/protocole";
+import type { Instantane, ResultatAppairagePublic } from "../../common/protocole";
 import { normaliser, REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
 import type { IdSource } from "../../common/source";
 import { suivreCommandes } from "../board/commandes";
@@ -15,7 +15,10 @@ import { infoApplication } from "../platform/infoApplication";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { type Delai, delaiSysteme, minuteurSysteme } from "../platform/minuteur";
 import type { ClientOrva } from "../pos/clientOrva";
+import { appelReseau } from "../platform/http";
+import { appairer } from "../pos/appairage";
 import { sansCle } from "../pos/identite";
+import type { Maj } from "../update/creerMaj";
 import { type DepsRuntime, RuntimeSources, type SourceActive } from "../sources/runtime";
 import type { SourceNumeros } from "../sources/source";
 import { suivreConfigEcran } from "../store/configEcranLocal";
@@ -39,6 +42,8 @@ export interface DependancesApplication {
   requetesIp?: RequetesIp;
   /** builds the order store; tests give one whose opening is slow or fails */
   creerStore?: () => NumoraRealmService;
+  /** the update controller; without it the snapshot has no update state */
+  maj?: Maj;
   /** point-of-sale parts of the runtime, wired by the caller */
   runtime?: Pick<DepsRuntime, "construireSourceOrva" | "effacerCacheConfig" | "appelReseau">;
 }
@@ -102,6 +107,7 @@ export class Application {
   #arretsEnCours = new Set<Promise<void>>();
   #orvaLiee: { source?: SourceNumeros; client?: ClientOrva } = {};
 
+  #appairageEnCours = false;
   #enActualisation = false;
   #aRefaire = false;
   #publicationPrevue = false;
@@ -154,6 +160,7 @@ export class Application {
       this.#vedette.vedette.subscribe(publier),
       this.#config.config.subscribe(publier),
     );
+    if (this.#deps.maj) this.#desabonnements.push(this.#deps.maj.etat.subscribe(publier));
     this.#actualiser();
     void this.#chargerReglages();
     void this.#rechercherAdresse();
@@ -204,6 +211,60 @@ export class Application {
       journal.erreur("Erreur lors du changement de source:", erreur);
       throw erreur;
     }
+  }
+
+  /**
+   * Pairs with the point-of-sale server and installs the new identity. A refused pairing is
+   * an answer too; the device key never leaves the host.
+   */
+  async appairer(adresse: string, code: string): Promise<ResultatAppairagePublic> {
+    const stockage = this.#deps.secure;
+    if (!stockage) throw new RefusCommande("Le stockage sécurisé n'est pas disponible.");
+    if (this.#appairageEnCours) throw new RefusCommande("Un appairage est déjà en cours.");
+    this.#appairageEnCours = true;
+    try {
+      const fetch = this.#deps.runtime?.appelReseau ?? appelReseau;
+      const resultat = await appairer({ fetch, stockage }, adresse, code);
+      if (!resultat.ok) {
+        return resultat.retryAfterMs === undefined
+          ? { ok: false, motif: resultat.motif }
+          : { ok: false, motif: resultat.motif, retryAfterMs: resultat.retryAfterMs };
+      }
+      await this.runtime.etablirIdentite(resultat.identite);
+      return { ok: true, identite: sansCle(resultat.identite) };
+    } finally {
+      this.#appairageEnCours = false;
+    }
+  }
+
+  /** Unpairs: stops the point-of-sale source, wipes its numbers, profile and media, forgets the identity. */
+  async desappairer(): Promise<void> {
+    try {
+      await this.runtime.oublierIdentite();
+    } catch (erreur) {
+      journal.erreur("Erreur desappairage:", erreur);
+      throw erreur;
+    }
+  }
+
+  /** Starts a check; its progress reaches the screens through the snapshot. */
+  verifierMaj(): void {
+    void this.#majOuRefus().verifier();
+  }
+
+  /** Starts the download and the installer hand-over; it goes on whatever the screen does. */
+  installerMaj(): void {
+    void this.#majOuRefus().installer();
+  }
+
+  changerCanal(canal: unknown): Promise<void> {
+    return this.#majOuRefus().changerCanal(canal);
+  }
+
+  #majOuRefus(): Maj {
+    const maj = this.#deps.maj;
+    if (!maj) throw new RefusCommande("Les mises à jour ne sont pas disponibles.");
+    return maj;
   }
 
   /** Teardown: stop the started source, release everything, unplug the runtime, close the store. */
@@ -388,6 +449,7 @@ export class Application {
       appairage: { chargee: r.chargee, identite: r.identite ? sansCle(r.identite) : null },
       adresseIp: this.#adresseIp,
       version: this.#version,
+      ...(this.#deps.maj ? { maj: this.#deps.maj.etat.get() } : {}),
     };
   }
 }

@@ -12,6 +12,7 @@ const DEFAUTS: OptionsLigne = {
   portTcp: 3035,
   portEcran: 3036,
   hoteEcran: "127.0.0.1",
+  kiosque: false,
 };
 
 describe("analyserLigneCommande", () => {
@@ -72,6 +73,16 @@ describe("analyserLigneCommande", () => {
       argv: [],
       env: { NUMORA_TCP_PORT: "" },
       attendu: {},
+    },
+    {
+      nom: "update store, installer and kiosk",
+      argv: ["--store-url", "https://store.example", "--installer=/usr/bin/installe", "--kiosk"],
+      env: {},
+      attendu: {
+        storeUrl: "https://store.example",
+        installeur: "/usr/bin/installe",
+        kiosque: true,
+      },
     },
     { nom: "--help", argv: ["--help"], env: {}, attendu: { aide: true } },
   ])("$nom", ({ argv, env, attendu }) => {
@@ -202,6 +213,9 @@ describe("npm start", () => {
     enfant.kill("SIGTERM");
     const r = await fin;
     expect(r.code).toBe(0);
-    expect(r.stderr).toBe("");
+    // Without an update store the only line says why checks cannot happen.
+    expect(r.stderr.trim().split("\n")).toEqual([
+      "Mises a jour indisponibles: STORE_URL absente: aucune verification possible",
+    ]);
   }, 20_000);
 });

@@ -10,6 +10,12 @@ export interface OptionsLigne {
   portTcp: number;
   portEcran: number;
   hoteEcran: string;
+  /** the update store's base URL, checked by the update controller */
+  storeUrl?: string;
+  /** the installer command for downloaded packages, outside Android */
+  installeur?: string;
+  /** open Chromium full-screen on the board */
+  kiosque: boolean;
 }
 
 export type ResultatLigne =
@@ -53,6 +59,11 @@ function lireAdresse(texte: string): Lecture<string> {
   return { valeur: texte };
 }
 
+function lireTexte(texte: string): Lecture<string> {
+  if (texte.trim() === "" || texte.includes("\0")) return { refus: "valeur vide ou invalide" };
+  return { valeur: texte };
+}
+
 function lireDrapeau(texte: string): Lecture<boolean> {
   if (["", "1", "true", "oui"].includes(texte)) return { valeur: true };
   if (["0", "false", "non"].includes(texte)) return { valeur: false };
@@ -92,6 +103,29 @@ const OPTIONS: readonly OptionValeur<keyof OptionsLigne>[] = [
     aide: `adresse d'écoute de l'écran (${HOTE_ECRAN_DEFAUT})`,
     lire: lireAdresse,
   }),
+  option({
+    drapeau: "--store-url",
+    env: "NUMORA_STORE_URL",
+    cle: "storeUrl",
+    argument: "URL",
+    aide: "adresse du store des mises à jour (https://hote, sans chemin)",
+    lire: lireTexte,
+  }),
+  option({
+    drapeau: "--installer",
+    env: "NUMORA_INSTALLER",
+    cle: "installeur",
+    argument: "CHEMIN",
+    aide: "programme qui installe un paquet téléchargé (reçoit son chemin)",
+    lire: lireTexte,
+  }),
+  option({
+    drapeau: "--kiosk",
+    env: "NUMORA_KIOSK",
+    cle: "kiosque",
+    aide: "ouvre Chromium en plein écran sur le tableau (CHROMIUM_PATH ou PATH)",
+    lire: lireDrapeau,
+  }),
   option({ drapeau: "--help", cle: "aide", aide: "affiche cette aide", lire: lireDrapeau }),
 ];
 
@@ -126,6 +160,7 @@ export function analyserLigneCommande(
     portTcp: PORT_TCP_DEFAUT,
     portEcran: PORT_ECRAN_DEFAUT,
     hoteEcran: HOTE_ECRAN_DEFAUT,
+    kiosque: false,
   };
   const appliquer = (
     o: OptionValeur<keyof OptionsLigne>,

@@ -160,7 +160,7 @@ describe("serveur de l'écran", () => {
     expect(etat.statut).toBe(200);
     expect(JSON.parse(etat.corps)).toEqual(JSON.parse(JSON.stringify(h.app.instantane.get())));
     expect((await envoyer(s.port, { chemin: "/api/inconnu" })).statut).toBe(404);
-    expect((await poster(s.port, "/api/appairage", { adresse: "x", code: "y" })).statut).toBe(404);
+    expect((await poster(s.port, "/api/commande-inconnue", {})).statut).toBe(404);
     expect((await envoyer(s.port, { chemin: "/api/reglages" })).statut).toBe(405);
     expect((await poster(s.port, "/api/etat", {})).statut).toBe(405);
     expect((await envoyer(s.port, { methode: "DELETE", chemin: "/index.html" })).statut).toBe(405);
@@ -239,6 +239,20 @@ describe("serveur de l'écran", () => {
     { nom: "a wipe with a field", chemin: "/api/commandes/supprimer", corps: { tout: true } },
     { nom: "a switch without target", chemin: "/api/source", corps: { de: "tcp" } },
     { nom: "a switch to nowhere", chemin: "/api/source", corps: { de: "tcp", vers: 3 } },
+    { nom: "a pairing without code", chemin: "/api/appairage", corps: { adresse: "10.0.0.1" } },
+    {
+      nom: "a pairing code as a number",
+      chemin: "/api/appairage",
+      corps: { adresse: "10.0.0.1", code: 12345678 },
+    },
+    {
+      nom: "a huge pairing address",
+      chemin: "/api/appairage",
+      corps: { adresse: "1".repeat(300), code: "ABCDEFGH" },
+    },
+    { nom: "an unpairing with a field", chemin: "/api/desappairage", corps: { force: true } },
+    { nom: "an unknown channel", chemin: "/api/maj/canal", corps: { canal: "nightly" } },
+    { nom: "a check with a field", chemin: "/api/maj/verifier", corps: { vite: 1 } },
   ])("refuses $nom with 400 and changes nothing", async ({ chemin, corps }) => {
     const avant = await envoyer(s.port, { chemin: "/api/etat" });
     const r = await poster(s.port, chemin, corps);

@@ -18,9 +18,11 @@ import {
   type Commandes,
   type ErreurCommande,
   type Instantane,
+  type ResultatAppairagePublic,
   type MessageFlux,
   PORT_ECRAN_DEFAUT,
 } from "../../common/protocole";
+import { type CanalMaj, estCanalMaj } from "../../common/etatMaj";
 import type { Reglages } from "../../common/reglages";
 import { estIdSource, type IdSource } from "../../common/source";
 import { adressesLocales } from "../platform/reseau";
@@ -64,6 +66,11 @@ export interface HoteEcran {
   choisirPremierLancement(source: IdSource): void;
   toutSupprimer(): void;
   basculer(de: IdSource, vers: IdSource): Promise<void>;
+  appairer(adresse: string, code: string): Promise<ResultatAppairagePublic>;
+  desappairer(): Promise<void>;
+  verifierMaj(): void;
+  installerMaj(): void;
+  changerCanal(canal: CanalMaj): Promise<void>;
 }
 
 export interface OptionsServeurEcran {
@@ -89,7 +96,8 @@ type Validation<T> = (corps: unknown) => T;
 
 interface DefinitionCommande<C extends keyof Commandes> {
   valider: Validation<Commandes[C]>;
-  executer(hote: HoteEcran, corps: Commandes[C]): void | Promise<void>;
+  /** an object it gives back is the answer's body; otherwise the answer is {"ok": true} */
+  executer(hote: HoteEcran, corps: Commandes[C]): unknown;
   /** answer text when the command fails inside the host */
   echec: string;
 }
@@ -143,13 +151,21 @@ export function validerReglages(corps: unknown): Reglages {
   };
 }
 
-const COMMANDES: {
-  [C in
-    | "/api/reglages"
-    | "/api/premier-lancement"
-    | "/api/commandes/supprimer"
-    | "/api/source"]: DefinitionCommande<C>;
-} = {
+/** Longest address or code accepted as typed; the pairing itself normalises them. */
+const SAISIE_MAX = 256;
+
+function texte(valeur: unknown, champ: string): string {
+  if (typeof valeur !== "string") throw new CorpsInvalide(`« ${champ} » doit être un texte.`);
+  if (valeur.length > SAISIE_MAX) throw new CorpsInvalide(`« ${champ} » est trop long.`);
+  return valeur;
+}
+
+function corpsVide(corps: unknown): Record<string, never> {
+  objetAvecChamps(corps, []);
+  return {};
+}
+
+const COMMANDES: { [C in keyof Commandes]: DefinitionCommande<C> } = {
   "/api/reglages": {
     valider: validerReglages,
     executer: (hote, reglages) => hote.changerReglages(reglages),
@@ -175,6 +191,38 @@ const COMMANDES: {
     },
     executer: (hote, { de, vers }) => hote.basculer(de, vers),
     echec: "Le changement de source a échoué.",
+  },
+  "/api/appairage": {
+    valider: (corps) => {
+      const c = objetAvecChamps(corps, ["adresse", "code"]);
+      return { adresse: texte(c.adresse, "adresse"), code: texte(c.code, "code") };
+    },
+    executer: (hote, { adresse, code }) => hote.appairer(adresse, code),
+    echec: "L'appairage a échoué.",
+  },
+  "/api/desappairage": {
+    valider: corpsVide,
+    executer: (hote) => hote.desappairer(),
+    echec: "Le désappairage a échoué.",
+  },
+  "/api/maj/verifier": {
+    valider: corpsVide,
+    executer: (hote) => hote.verifierMaj(),
+    echec: "La recherche de mise à jour n'a pas pu commencer.",
+  },
+  "/api/maj/installer": {
+    valider: corpsVide,
+    executer: (hote) => hote.installerMaj(),
+    echec: "L'installation n'a pas pu commencer.",
+  },
+  "/api/maj/canal": {
+    valider: (corps) => {
+      const { canal } = objetAvecChamps(corps, ["canal"]);
+      if (!estCanalMaj(canal)) throw new CorpsInvalide(`« canal » doit valoir "stable" ou "beta".`);
+      return { canal };
+    },
+    executer: (hote, { canal }) => hote.changerCanal(canal),
+    echec: "Le canal n'a pas pu être enregistré.",
   },
 };
 
@@ -350,8 +398,9 @@ export async function ouvrirServeurEcran(
       refuser(res, 400, erreur.message);
       return;
     }
+    let reponse: unknown;
     try {
-      await definition.executer(hote, commande);
+      reponse = await definition.executer(hote, commande);
     } catch (erreur) {
       if (erreur instanceof RefusCommande) {
         refuser(res, 409, erreur.message);
@@ -361,7 +410,11 @@ export async function ouvrirServeurEcran(
       refuser(res, 500, definition.echec);
       return;
     }
-    repondreJson(res, 200, { ok: true });
+    repondreJson(
+      res,
+      200,
+      typeof reponse === "object" && reponse !== null ? reponse : { ok: true },
+    );
   }
 
   async function servirFichier(

@@ -4,6 +4,7 @@ import path from "node:path";
 import { capturerJournal } from "../../common/journal";
 import type { EtatConnexion } from "../../common/source";
 import { magasinMemoire } from "../platform/magasinCleValeur";
+import { OrvaSource } from "../pos/orvaSource";
 import { ClientOrva } from "../pos/clientOrva";
 import { CLE_IDENTITE, type IdentiteAppareil } from "../pos/identite";
 import type { NumoraOrder } from "../store/numoraOrder";
@@ -315,7 +316,7 @@ describe("the device identity", () => {
     expect(deps.base()).toBe(store.realmOuvert());
   });
 
-  it("without a source factory the runtime holds a client but no point-of-sale source", async () => {
+  it("without a source factory the runtime builds the real point-of-sale source", async () => {
     const { runtime, etat } = montage({
       identite: IDENTITE,
       deps: { construireSourceOrva: undefined },
@@ -323,7 +324,8 @@ describe("the device identity", () => {
     runtime.brancherService(store, () => 20);
     await runtime.chargerIdentite();
     expect(etat().client).toBeInstanceOf(ClientOrva);
-    expect(etat().orva).toBeUndefined();
+    expect(etat().orva).toBeInstanceOf(OrvaSource);
+    expect(etat().orva?.kind).toBe("orva");
   });
 
   it("is read once, also by overlapping calls", async () => {

@@ -4,8 +4,10 @@ import { type Observable, valeurObservable } from "../../common/observable";
 import type { EtatConnexion, IdSource } from "../../common/source";
 import { appelReseau, type EnvoiHttp } from "../platform/http";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
+import { ouvrirSocketPoussee } from "../platform/socketPoussee";
 import { ClientOrva } from "../pos/clientOrva";
 import { effacerIdentite, type IdentiteAppareil, lireIdentite } from "../pos/identite";
+import { CLE_CURSEUR, OrvaSource } from "../pos/orvaSource";
 import type { BaseCommandes } from "../store/numoraOrder";
 import type { NumoraRealmService } from "../store/numoraRealmService";
 import { viderSource } from "../store/viderSource";
@@ -17,9 +19,14 @@ type OptionsTcpSource = NonNullable<ConstructorParameters<typeof TcpSource>[1]>;
 /** Expiry delay of ready numbers until a store is handed over with the settings' own. */
 export const DELAI_EXPIRATION_AVANT_BRANCHEMENT_MIN = 15;
 /** The point-of-sale change-feed cursor in the persistent key-value store. */
-export const CLE_CURSEUR_ORVA = "numora.orva.cursor";
+export { CLE_CURSEUR as CLE_CURSEUR_ORVA } from "../pos/orvaSource";
 /** Version text given to the point-of-sale source when the platform gives none. */
 export const VERSION_INCONNUE = "0";
+
+/** The point-of-sale source of a paired display, with its push socket on the ws package. */
+export function construireOrvaSource(deps: DepsSourceOrva): SourceNumeros {
+  return new OrvaSource({ ...deps, ouvrirSocket: ouvrirSocketPoussee });
+}
 
 /** The runtime's published state; replaced as a whole on every change. */
 export interface RuntimeRecord {
@@ -53,7 +60,7 @@ export interface DepsRuntime {
   minuteur?: Minuteur;
   maintenant?: Maintenant;
   construireTcp?: (store: NumoraRealmService, options: OptionsTcpSource) => TcpSource;
-  /** builds the point-of-sale source; without it the runtime holds a client but no source */
+  /** builds the point-of-sale source; by default the real one with its push socket */
   construireSourceOrva?: (deps: DepsSourceOrva) => SourceNumeros;
   /** clears the cached screen profile and its media files at unpairing */
   effacerCacheConfig?: () => Promise<void>;
@@ -222,7 +229,8 @@ export class RuntimeSources {
       identite,
       maintenant: this.#deps.maintenant,
     });
-    const orva = this.#deps.construireSourceOrva?.({
+    const construire = this.#deps.construireSourceOrva ?? construireOrvaSource;
+    const orva = construire({
       base: () => store.realmOuvert(),
       client,
       stockage: this.#deps.kv,
@@ -236,7 +244,7 @@ export class RuntimeSources {
   /** Wipes the point-of-sale records (when a store is handed over) and the change-feed cursor. */
   async viderOrva(): Promise<void> {
     if (this.#store) viderSource(this.#store.realmOuvert(), "orva");
-    await this.#deps.kv.effacer(CLE_CURSEUR_ORVA);
+    await this.#deps.kv.effacer(CLE_CURSEUR);
   }
 
   /** Reads the stored identity once; a failure counts as no identity. */
