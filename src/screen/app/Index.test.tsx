@@ -1,0 +1,156 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { configDepuisReglages } from "../../common/configEcran";
+import type { Instantane } from "../../common/protocole";
+import { REGLAGES_DEFAUT } from "../../common/reglages";
+import { ContexteInstantane, type SourceInstantane } from "./connexionHote";
+import { Index } from "./Index";
+import { initialiserTelecommande } from "./telecommande";
+
+function instantane(champs: Partial<Instantane> = {}): Instantane {
+  return {
+    reglages: { ...REGLAGES_DEFAUT },
+    reglagesCharges: true,
+    premierLancement: false,
+    baseEchouee: false,
+    magasinOuvert: true,
+    liste: [{ id: "a", numero: "42", statut: "preparing" }],
+    vedette: null,
+    config: configDepuisReglages(REGLAGES_DEFAUT),
+    etatOrva: null,
+    appairage: { chargee: true, identite: null },
+    adresseIp: "192.168.1.20",
+    version: "1.0.0",
+    ...champs,
+  };
+}
+
+/** A snapshot source the test drives by hand. */
+function sourceManuelle(initial: Instantane | null) {
+  let valeur = initial;
+  const ecouteurs = new Set<() => void>();
+  const source: SourceInstantane = {
+    subscribe(e) {
+      ecouteurs.add(e);
+      return () => ecouteurs.delete(e);
+    },
+    getSnapshot: () => valeur,
+  };
+  const poser = (v: Instantane | null) =>
+    act(() => {
+      valeur = v;
+      for (const e of ecouteurs) e();
+    });
+  return { source, poser };
+}
+
+function monter(initial: Instantane | null) {
+  const { source, poser } = sourceManuelle(initial);
+  const rendu = render(
+    <ContexteInstantane.Provider value={source}>
+      <Index />
+    </ContexteInstantane.Provider>,
+  );
+  return { ...rendu, poser };
+}
+
+const CHARGEMENT = "Chargement...";
+const ERREUR = "La base de données n'a pas pu démarrer. Redémarrez l'application.";
+const TABLEAU = "En préparation";
+
+beforeAll(() => {
+  initialiserTelecommande();
+});
+
+describe("Index", () => {
+  it.each<[string, Instantane | null, string]>([
+    ["host absent", null, CHARGEMENT],
+    ["database failed", instantane({ baseEchouee: true }), ERREUR],
+    [
+      "database failed wins over everything",
+      instantane({ baseEchouee: true, premierLancement: true, vedette: "12" }),
+      ERREUR,
+    ],
+    ["store not open yet", instantane({ magasinOuvert: false }), CHARGEMENT],
+    ["settings not loaded yet", instantane({ reglagesCharges: false }), CHARGEMENT],
+    ["both ready", instantane(), TABLEAU],
+  ])("%s shows the right screen", (_cas, etat, attendu) => {
+    monter(etat);
+    for (const texte of [CHARGEMENT, ERREUR, TABLEAU]) {
+      if (texte === attendu) expect(screen.getByText(texte)).toBeInTheDocument();
+      else expect(screen.queryByText(texte)).toBeNull();
+    }
+  });
+
+  it.each<[string, Partial<Instantane>, string, boolean]>([
+    ["the featured number", { vedette: "12" }, "Votre commande est prête", true],
+    ["no featured number", {}, "Votre commande est prête", false],
+    ["the first-start choice", { premierLancement: true }, "Caisse ORVA V3", true],
+    [
+      "offline in orva mode",
+      {
+        reglages: { ...REGLAGES_DEFAUT, source: "orva" },
+        appairage: { chargee: true, identite: null },
+        etatOrva: { connexion: "injoignable" },
+      },
+      "Hors ligne",
+      true,
+    ],
+    [
+      "an unreachable server does not count in tcp mode",
+      { etatOrva: { connexion: "injoignable" } },
+      "Hors ligne",
+      false,
+    ],
+  ])("board overlays: %s", (_cas, champs, texte, present) => {
+    monter(instantane(champs));
+    if (present) expect(screen.getAllByText(texte).length).toBeGreaterThan(0);
+    else expect(screen.queryByText(texte)).toBeNull();
+  });
+
+  it("goes back to loading when the host goes away and keeps the board state", () => {
+    const { poser } = monter(instantane());
+    fireEvent.click(screen.getByRole("button", { name: "Réglages" }));
+    expect(screen.getByRole("dialog", { name: "Réglages" })).toBeInTheDocument();
+    poser(null);
+    expect(screen.getByText(CHARGEMENT)).toBeInTheDocument();
+    poser(instantane());
+    expect(screen.getByRole("dialog", { name: "Réglages" })).toBeInTheDocument();
+  });
+
+  it("opens the settings from the gear with OK, and Back closes them", async () => {
+    monter(instantane());
+    // Nothing has the focus: the first arrow key brings it to the gear.
+    fireEvent.keyDown(window, { key: "ArrowDown" });
+    const gear = screen.getByRole("button", { name: "Réglages" });
+    await waitFor(() => expect(gear).toHaveFocus());
+    fireEvent.keyDown(window, { key: "Enter" });
+    await waitFor(() => expect(screen.getByRole("dialog", { name: "Réglages" })).toBeVisible());
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("opens the settings on the source section each time pairing becomes needed", () => {
+    const orva = { ...REGLAGES_DEFAUT, source: "orva" as const };
+    const apparie = {
+      chargee: true,
+      identite: { url: "http://caisse", storeId: "s", storeName: "Resto", deviceId: "d" },
+    };
+    const { poser } = monter(instantane());
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    poser(instantane({ reglages: orva }));
+    const dialogue = screen.getByRole("dialog", { name: "Réglages" });
+    expect(dialogue).toHaveAttribute("data-section", "source");
+    fireEvent.keyDown(window, { key: "Escape" });
+
+    // Closed while still needed: it stays closed, even across a lost host.
+    poser(instantane({ reglages: orva, liste: [] }));
+    poser(null);
+    poser(instantane({ reglages: orva }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    poser(instantane({ reglages: orva, appairage: apparie }));
+    poser(instantane({ reglages: orva }));
+    expect(screen.getByRole("dialog", { name: "Réglages" })).toBeInTheDocument();
+  });
+});

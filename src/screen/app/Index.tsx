@@ -1,0 +1,197 @@
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { journal } from "../../common/journal";
+import type { Instantane } from "../../common/protocole";
+import type { IdSource } from "../../common/source";
+import { Board } from "../board/Board";
+import { couleursEcran } from "../board/couleurs";
+import { useScale } from "../board/tailles";
+import { Vedette } from "../board/Vedette";
+import { t } from "../i18n";
+import { ChoixSource, type CouleursChoix } from "../settings/ChoixSource";
+import { couleursReglages } from "../settings/kit/palette";
+import { envoyerCommande } from "./commandes";
+import { useInstantane } from "./connexionHote";
+import { ReglagesProvisoires } from "./ReglagesProvisoires";
+import { useFocusableExterne } from "./telecommande";
+
+const FOND_DEMARRAGE = "#08080A";
+const COULEUR_ATTENTE = "#5A6EC0";
+const TEXTE_DEMARRAGE = "#ffffff";
+export const CLE_FOCUS_REGLAGES = "board.reglages";
+
+export type Ecran = "chargement" | "erreur" | "tableau";
+
+/** Which screen a snapshot shows, first match wins; no snapshot means the host is away. */
+export function ecranPour(instantane: Instantane | null): Ecran {
+  if (!instantane) return "chargement";
+  if (instantane.baseEchouee) return "erreur";
+  if (instantane.magasinOuvert && instantane.reglagesCharges) return "tableau";
+  return "chargement";
+}
+
+/** The display is set to the point of sale and holds no identity yet. */
+export function besoinAppairage(instantane: Instantane): boolean {
+  return (
+    instantane.reglages.source === "orva" &&
+    instantane.appairage.chargee &&
+    instantane.appairage.identite === null
+  );
+}
+
+export function couleursChoix(theme: string): CouleursChoix {
+  const { background, surface, text, secondaire } = couleursReglages(theme !== "clair");
+  return { background, surface, text, secondaire };
+}
+
+const plein = {
+  position: "fixed",
+  inset: 0,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  background: FOND_DEMARRAGE,
+} as const;
+
+export function EcranChargement() {
+  return (
+    <div style={plein} role="status">
+      <div
+        aria-hidden
+        style={{
+          width: 48,
+          height: 48,
+          borderRadius: "50%",
+          border: `5px solid ${COULEUR_ATTENTE}`,
+          borderTopColor: "transparent",
+          animation: "numora-rotation 0.9s linear infinite",
+        }}
+      />
+      <div style={{ marginTop: 20, color: TEXTE_DEMARRAGE }}>{t("ecran.chargement")}</div>
+    </div>
+  );
+}
+
+export function EcranErreurBase({ scale }: { scale: number }) {
+  return (
+    <div style={plein} role="alert">
+      <div style={{ color: TEXTE_DEMARRAGE, fontSize: 24 * scale, textAlign: "center" }}>
+        {t("ecran.erreurBase")}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Lets the remote reach the board's gear, which is a plain focusable button. The wrapper
+ * draws no box; its own element is attached before this component's effects run.
+ */
+function AccesReglages({ children, onOuvrir }: { children: ReactNode; onOuvrir: () => void }) {
+  const conteneur = useRef<HTMLDivElement>(null);
+  useFocusableExterne({
+    conteneur,
+    selecteur: '[data-focusable="reglages"]',
+    focusKey: CLE_FOCUS_REGLAGES,
+    onEnterPress: onOuvrir,
+    // The gear never asks for the initial focus; the first arrow key brings it.
+    forceFocus: true,
+  });
+  return (
+    <div ref={conteneur} style={{ display: "contents" }}>
+      {children}
+    </div>
+  );
+}
+
+function Tableau({
+  instantane,
+  scale,
+  reglagesVisibles,
+  ouvrirReglages,
+  fermerReglages,
+}: {
+  instantane: Instantane;
+  scale: number;
+  reglagesVisibles: boolean;
+  ouvrirReglages: () => void;
+  fermerReglages: () => void;
+}) {
+  const { config, reglages } = instantane;
+  const palette = useMemo(
+    () => couleursEcran(config.theme, config.accent),
+    [config.theme, config.accent],
+  );
+  const horsLigne = reglages.source === "orva" && instantane.etatOrva?.connexion === "injoignable";
+  const choisir = useCallback((source: IdSource) => {
+    envoyerCommande("/api/premier-lancement", { source }).catch((erreur: unknown) => {
+      journal.erreur("Erreur choix de la source:", erreur);
+    });
+  }, []);
+
+  return (
+    <div style={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+      <AccesReglages onOuvrir={ouvrirReglages}>
+        <Board
+          liste={instantane.liste}
+          config={config}
+          horsLigne={horsLigne}
+          onOuvrirReglages={ouvrirReglages}
+          scale={scale}
+        />
+      </AccesReglages>
+      {instantane.premierLancement && (
+        <ChoixSource scale={scale} couleurs={couleursChoix(reglages.theme)} onChoisir={choisir} />
+      )}
+      {instantane.vedette !== null && (
+        <Vedette
+          numero={instantane.vedette}
+          fond={palette.pretPlein}
+          texte={palette.surPret}
+          fondNumero={palette.background}
+          texteNumero={palette.text}
+          texteSecondaire={palette.secondaire}
+        />
+      )}
+      {reglagesVisibles && (
+        <ReglagesProvisoires
+          onFermer={fermerReglages}
+          sectionInitiale={besoinAppairage(instantane) ? "source" : "ecran"}
+          sombre={config.theme === "sombre"}
+          scale={scale}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The one screen: loading, database failure, or the board with its overlays. */
+export function Index() {
+  const instantane = useInstantane();
+  const scale = useScale();
+  const [reglagesVisibles, setReglagesVisibles] = useState(false);
+  const ouvrirReglages = useCallback(() => setReglagesVisibles(true), []);
+  const fermerReglages = useCallback(() => setReglagesVisibles(false), []);
+
+  // Each time pairing becomes needed the settings open; closing them sticks until it
+  // has stopped being needed and is needed again. A lost host decides nothing.
+  const besoin = instantane ? besoinAppairage(instantane) : undefined;
+  const besoinPrecedent = useRef(false);
+  useEffect(() => {
+    if (besoin === undefined) return;
+    if (besoin && !besoinPrecedent.current) setReglagesVisibles(true);
+    besoinPrecedent.current = besoin;
+  }, [besoin]);
+
+  const ecran = ecranPour(instantane);
+  if (ecran === "erreur") return <EcranErreurBase scale={scale} />;
+  if (ecran === "chargement" || !instantane) return <EcranChargement />;
+  return (
+    <Tableau
+      instantane={instantane}
+      scale={scale}
+      reglagesVisibles={reglagesVisibles}
+      ouvrirReglages={ouvrirReglages}
+      fermerReglages={fermerReglages}
+    />
+  );
+}

@@ -1,0 +1,32 @@
+import type { CheminCommande, Commandes } from "../../common/protocole";
+
+/**
+ * Sends one command to the host as a JSON POST. A refused command fails with the host's
+ * own message, so that the caller can log or show it.
+ */
+export async function envoyerCommande<C extends CheminCommande>(
+  chemin: C,
+  corps: Commandes[C],
+  envoyer: typeof fetch = fetch,
+): Promise<void> {
+  const reponse = await envoyer(chemin, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(corps),
+  });
+  if (reponse.ok) return;
+  let message = `HTTP ${reponse.status}`;
+  try {
+    const erreur: unknown = await reponse.json();
+    if (
+      typeof erreur === "object" &&
+      erreur !== null &&
+      typeof (erreur as { erreur?: unknown }).erreur === "string"
+    ) {
+      message = (erreur as { erreur: string }).erreur;
+    }
+  } catch {
+    // Not a JSON answer: the status is all there is to say.
+  }
+  throw new Error(message);
+}

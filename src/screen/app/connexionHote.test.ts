@@ -1,0 +1,151 @@
+import { capturerJournal } from "../../common/journal";
+import type { Instantane } from "../../common/protocole";
+import { fauxTemps } from "../../../test/support/fauxMinuteur";
+import {
+  creerConnexionHote,
+  RECONNEXION_INITIALE_MS,
+  RECONNEXION_MAX_MS,
+  type SocketFlux,
+  urlFlux,
+} from "./connexionHote";
+
+class FauxSocket implements SocketFlux {
+  static ouvertes: FauxSocket[] = [];
+  onopen: ((e: Event) => void) | null = null;
+  onmessage: ((e: MessageEvent) => void) | null = null;
+  onclose: ((e: CloseEvent) => void) | null = null;
+  onerror: ((e: Event) => void) | null = null;
+  fermee = false;
+  constructor(readonly url: string) {
+    FauxSocket.ouvertes.push(this);
+  }
+  close(): void {
+    this.fermee = true;
+  }
+  ouvrir(): void {
+    this.onopen?.(new Event("open"));
+  }
+  recevoir(donnees: unknown): void {
+    const data = typeof donnees === "string" ? donnees : JSON.stringify(donnees);
+    this.onmessage?.(new MessageEvent("message", { data }));
+  }
+  couper(): void {
+    this.onerror?.(new Event("error"));
+    this.onclose?.(new CloseEvent("close"));
+  }
+}
+
+const etat = (version: string) => ({ version }) as unknown as Instantane;
+
+function monter() {
+  FauxSocket.ouvertes = [];
+  const temps = fauxTemps();
+  const connexion = creerConnexionHote({
+    url: "ws://ecran/api/flux",
+    Socket: FauxSocket,
+    delai: temps.delai,
+  });
+  const notifications = vi.fn();
+  connexion.subscribe(notifications);
+  const carillons = vi.fn();
+  connexion.surCarillon(carillons);
+  connexion.demarrer();
+  const derniere = () => FauxSocket.ouvertes.at(-1)!;
+  return { connexion, temps, notifications, carillons, derniere };
+}
+
+describe("connexion a l'hote", () => {
+  it("keeps the latest snapshot and forwards chimes", () => {
+    const { connexion, notifications, carillons, derniere } = monter();
+    expect(derniere().url).toBe("ws://ecran/api/flux");
+    expect(connexion.getSnapshot()).toBeNull();
+
+    derniere().ouvrir();
+    const premier = etat("1");
+    derniere().recevoir({ type: "etat", etat: premier });
+    derniere().recevoir({ type: "carillon", volume: 80 });
+    const second = etat("2");
+    derniere().recevoir({ type: "etat", etat: second });
+
+    expect(connexion.getSnapshot()).toEqual(second);
+    // Same object until the next message: useSyncExternalStore relies on it.
+    expect(connexion.getSnapshot()).toBe(connexion.getSnapshot());
+    expect(notifications).toHaveBeenCalledTimes(2);
+    expect(carillons.mock.calls).toEqual([[80]]);
+  });
+
+  it("ignores unreadable or unknown messages and keeps the snapshot", () => {
+    const journal = capturerJournal();
+    try {
+      const { connexion, carillons, derniere } = monter();
+      derniere().ouvrir();
+      derniere().recevoir({ type: "etat", etat: etat("1") });
+      derniere().recevoir("{pas du json");
+      derniere().recevoir({ type: "carillon", volume: "fort" });
+      derniere().recevoir({ type: "inconnu" });
+      expect(connexion.getSnapshot()).toEqual(etat("1"));
+      expect(carillons).not.toHaveBeenCalled();
+      expect(journal.textes()).toHaveLength(1);
+      expect(journal.textes()[0]).toMatch(/^Message du flux illisible: /);
+    } finally {
+      journal.restaurer();
+    }
+  });
+
+  it("is absent while disconnected and reconnects with a bounded backoff", () => {
+    const { connexion, temps, derniere } = monter();
+    derniere().ouvrir();
+    derniere().recevoir({ type: "etat", etat: etat("1") });
+
+    derniere().couper();
+    expect(connexion.getSnapshot()).toBeNull();
+
+    // Each failed attempt doubles the wait, up to the ceiling.
+    const attentes: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const avant = FauxSocket.ouvertes.length;
+      let attendu = 0;
+      while (FauxSocket.ouvertes.length === avant) {
+        temps.avancer(100);
+        attendu += 100;
+      }
+      attentes.push(attendu);
+      derniere().couper();
+    }
+    expect(attentes).toEqual([500, 1000, 2000, 4000, 5000, 5000]);
+    expect(Math.max(...attentes)).toBe(RECONNEXION_MAX_MS);
+
+    // A connection that opens resets the backoff and brings the snapshot back.
+    temps.avancer(RECONNEXION_MAX_MS);
+    derniere().ouvrir();
+    derniere().recevoir({ type: "etat", etat: etat("2") });
+    expect(connexion.getSnapshot()).toEqual(etat("2"));
+    derniere().couper();
+    const avant = FauxSocket.ouvertes.length;
+    temps.avancer(RECONNEXION_INITIALE_MS - 1);
+    expect(FauxSocket.ouvertes).toHaveLength(avant);
+    temps.avancer(1);
+    expect(FauxSocket.ouvertes).toHaveLength(avant + 1);
+  });
+
+  it("stops for good: no socket left, no reconnection, no snapshot", () => {
+    const { connexion, temps, derniere } = monter();
+    const s = derniere();
+    s.ouvrir();
+    s.recevoir({ type: "etat", etat: etat("1") });
+    connexion.arreter();
+    expect(s.fermee).toBe(true);
+    expect(connexion.getSnapshot()).toBeNull();
+    s.couper();
+    temps.avancer(60_000);
+    expect(FauxSocket.ouvertes).toHaveLength(1);
+    expect(temps.armes()).toBe(0);
+  });
+
+  it.each([
+    ["http:", "ecran:3036", "ws://ecran:3036/api/flux"],
+    ["https:", "ecran", "wss://ecran/api/flux"],
+  ])("builds the socket URL for %s//%s", (protocol, host, attendu) => {
+    expect(urlFlux({ protocol, host })).toBe(attendu);
+  });
+});

@@ -1,0 +1,186 @@
+import { createContext, useContext, useSyncExternalStore } from "react";
+import { journal } from "../../common/journal";
+import { notifierTous } from "../../common/observable";
+import { CHEMIN_FLUX, type Instantane, type MessageFlux } from "../../common/protocole";
+
+/** First wait before reconnecting; it doubles after each failed attempt up to the ceiling. */
+export const RECONNEXION_INITIALE_MS = 500;
+export const RECONNEXION_MAX_MS = 5000;
+
+/** The part of a browser WebSocket that the connection uses. */
+export interface SocketFlux {
+  onopen: ((evenement: Event) => void) | null;
+  onmessage: ((evenement: MessageEvent) => void) | null;
+  onclose: ((evenement: CloseEvent) => void) | null;
+  onerror: ((evenement: Event) => void) | null;
+  close(): void;
+}
+
+export type FabriqueSocket = new (url: string) => SocketFlux;
+
+/** One-shot delay; returns the operation that cancels it. */
+export interface DelaiReconnexion {
+  armer(action: () => void, ms: number): () => void;
+}
+
+const delaiNavigateur: DelaiReconnexion = {
+  armer(action, ms) {
+    const t = setTimeout(action, ms);
+    return () => clearTimeout(t);
+  },
+};
+
+/** What the screen reads: the latest snapshot, or null while the host is absent. */
+export interface SourceInstantane {
+  subscribe(ecouteur: () => void): () => void;
+  getSnapshot(): Instantane | null;
+}
+
+export interface ConnexionHote extends SourceInstantane {
+  /** Opens the socket; from then on it reconnects by itself until `arreter`. */
+  demarrer(): void;
+  arreter(): void;
+  /** Chime events pushed by the host, with their volume in per cent. */
+  surCarillon(ecouteur: (volume: number) => void): () => void;
+}
+
+export interface OptionsConnexion {
+  url?: string;
+  Socket?: FabriqueSocket;
+  delai?: DelaiReconnexion;
+}
+
+export function urlFlux(lieu: Pick<Location, "protocol" | "host"> = window.location): string {
+  const schema = lieu.protocol === "https:" ? "wss" : "ws";
+  return `${schema}://${lieu.host}${CHEMIN_FLUX}`;
+}
+
+function lireMessage(donnees: unknown): MessageFlux | undefined {
+  if (typeof donnees !== "string") return undefined;
+  const message: unknown = JSON.parse(donnees);
+  if (typeof message !== "object" || message === null) return undefined;
+  const m = message as Record<string, unknown>;
+  if (m.type === "etat" && typeof m.etat === "object" && m.etat !== null) {
+    return { type: "etat", etat: m.etat as Instantane };
+  }
+  if (m.type === "carillon" && typeof m.volume === "number" && Number.isFinite(m.volume)) {
+    return { type: "carillon", volume: m.volume };
+  }
+  return undefined;
+}
+
+export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHote {
+  const Socket: FabriqueSocket = options.Socket ?? WebSocket;
+  const delai = options.delai ?? delaiNavigateur;
+  const ecouteurs = new Set<() => void>();
+  const carillons = new Set<(volume: number) => void>();
+  let instantane: Instantane | null = null;
+  let socket: SocketFlux | undefined;
+  let annulerAttente: (() => void) | undefined;
+  let attenteMs = RECONNEXION_INITIALE_MS;
+  let actif = false;
+
+  function publier(valeur: Instantane | null): void {
+    if (valeur === instantane) return;
+    instantane = valeur;
+    notifierTous(ecouteurs, "Abonne du flux en echec:");
+  }
+
+  function planifier(): void {
+    if (!actif || annulerAttente) return;
+    const attente = attenteMs;
+    attenteMs = Math.min(RECONNEXION_MAX_MS, attenteMs * 2);
+    annulerAttente = delai.armer(() => {
+      annulerAttente = undefined;
+      ouvrir();
+    }, attente);
+  }
+
+  function ouvrir(): void {
+    if (!actif) return;
+    let s: SocketFlux;
+    try {
+      s = new Socket(options.url ?? urlFlux());
+    } catch (erreur) {
+      journal.avertir("Connexion a l'hote impossible:", erreur);
+      planifier();
+      return;
+    }
+    socket = s;
+    s.onopen = () => {
+      if (socket === s) attenteMs = RECONNEXION_INITIALE_MS;
+    };
+    s.onmessage = (evenement) => {
+      if (socket !== s) return;
+      let message: MessageFlux | undefined;
+      try {
+        message = lireMessage(evenement.data);
+      } catch (erreur) {
+        journal.avertir("Message du flux illisible:", erreur);
+        return;
+      }
+      if (message?.type === "etat") publier(message.etat);
+      else if (message?.type === "carillon") {
+        notifierTous(carillons, "Carillon en echec:", message.volume);
+      }
+    };
+    // An error is always followed by a close; the close alone drives the reconnection.
+    s.onerror = () => {};
+    s.onclose = () => {
+      if (socket !== s) return;
+      socket = undefined;
+      publier(null);
+      planifier();
+    };
+  }
+
+  return {
+    subscribe(ecouteur) {
+      const enveloppe = () => ecouteur();
+      ecouteurs.add(enveloppe);
+      return () => {
+        ecouteurs.delete(enveloppe);
+      };
+    },
+    getSnapshot: () => instantane,
+    surCarillon(ecouteur) {
+      const enveloppe = (volume: number) => ecouteur(volume);
+      carillons.add(enveloppe);
+      return () => {
+        carillons.delete(enveloppe);
+      };
+    },
+    demarrer() {
+      if (actif) return;
+      actif = true;
+      attenteMs = RECONNEXION_INITIALE_MS;
+      ouvrir();
+    },
+    arreter() {
+      actif = false;
+      annulerAttente?.();
+      annulerAttente = undefined;
+      const s = socket;
+      socket = undefined;
+      s?.close();
+      publier(null);
+    },
+  };
+}
+
+let parDefaut: ConnexionHote | undefined;
+
+/** The page's one connection to its host (created, not started, on first use). */
+export function connexionHote(): ConnexionHote {
+  parDefaut ??= creerConnexionHote();
+  return parDefaut;
+}
+
+/** Lets a test or a second page hand the screen another snapshot source. */
+export const ContexteInstantane = createContext<SourceInstantane | null>(null);
+
+/** The latest snapshot of the host, or null while it is absent. */
+export function useInstantane(): Instantane | null {
+  const source = useContext(ContexteInstantane) ?? connexionHote();
+  return useSyncExternalStore(source.subscribe, source.getSnapshot);
+}

@@ -1,0 +1,257 @@
+import { act, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { Profiler } from "react";
+import type { ConfigEcran } from "../../common/configEcran";
+import type { EntreeListe } from "../../common/protocole";
+import { Board, type PropsBoard } from "./Board";
+import { largeurMaxTuile } from "./Grille";
+import { FauxResizeObserver } from "./testUtils/fauxResizeObserver";
+
+function config(champs: Partial<ConfigEcran> = {}): ConfigEcran {
+  return {
+    theme: "sombre",
+    disposition: "colonnes",
+    sonActif: true,
+    sonVolume: 80,
+    vedetteSecondes: 4,
+    medias: [],
+    ...champs,
+  };
+}
+
+const MEDIA = { sha256: "a".repeat(64), chemin: "/medias/a.png", dureeSecondes: 5 };
+
+function prets(...numeros: string[]): EntreeListe[] {
+  return numeros.map((numero) => ({ id: `p-${numero}`, numero, statut: "ready" }));
+}
+
+function enPreparation(...numeros: string[]): EntreeListe[] {
+  return numeros.map((numero) => ({ id: `e-${numero}`, numero, statut: "preparing" }));
+}
+
+function serie(debut: number, nombre: number): string[] {
+  return Array.from({ length: nombre }, (_, i) => String(debut + i));
+}
+
+function dessiner(props: Partial<PropsBoard> = {}) {
+  const onOuvrirReglages = vi.fn();
+  const complet: PropsBoard = {
+    liste: [],
+    config: config(),
+    horsLigne: false,
+    onOuvrirReglages,
+    scale: 1,
+    ...props,
+  };
+  const rendu = render(<Board {...complet} />);
+  const redessiner = (p: Partial<PropsBoard>) => rendu.rerender(<Board {...complet} {...p} />);
+  return { ...rendu, onOuvrirReglages, redessiner };
+}
+
+const variable = (el: HTMLElement, nom: string) => el.style.getPropertyValue(nom);
+const colonnePreparation = () => screen.getByRole("region", { name: "En préparation" });
+const colonnePret = () => screen.getByRole("region", { name: "Prêt" });
+const numerosDe = (el: HTMLElement) =>
+  within(el)
+    .queryAllByRole("listitem")
+    .map((li) => li.textContent);
+
+describe("Board", () => {
+  it("shows both columns with their headers, the newest ready number in the card and the others in grids", () => {
+    dessiner({ liste: [...prets("41", "40", "39"), ...enPreparation("50", "51")] });
+
+    expect(within(colonnePreparation()).getByText("En préparation")).toBeInTheDocument();
+    expect(numerosDe(colonnePreparation())).toEqual(["50", "51"]);
+
+    const pret = colonnePret();
+    expect(within(pret).getByText("À récupérer au comptoir")).toBeInTheDocument();
+    expect(within(pret).getByTestId("carte-pret")).toHaveTextContent(/^41$/);
+    expect(numerosDe(pret)).toEqual(["40", "39"]);
+    expect(screen.queryByTestId("colonne-images")).toBeNull();
+  });
+
+  it.each([
+    [0, false, []],
+    [1, true, []],
+    [2, true, ["2"]],
+  ])("with %i ready numbers: card %s, grid %j", (nombre, carte, grille) => {
+    dessiner({ liste: prets(...serie(1, nombre)) });
+    expect(within(colonnePret()).queryByTestId("carte-pret") !== null).toBe(carte);
+    expect(numerosDe(colonnePret())).toEqual(grille);
+  });
+
+  it.each([
+    ["colonnes_medias", [MEDIA], "/logo.png", true, "image column"],
+    ["colonnes_medias", [MEDIA], undefined, true, "nowhere"],
+    ["colonnes_medias", [], "/logo.png", false, "ready header"],
+    ["colonnes", [MEDIA], "/logo.png", false, "ready header"],
+  ])(
+    "layout %s with %j medias and logo %s: image column %s, logo in the %s",
+    (disposition, medias, logo, colonne, ouLogo) => {
+      const { container } = dessiner({
+        config: config({ disposition, medias, logo }),
+        colonneImages: <div data-testid="images" />,
+      });
+      const images = screen.queryByTestId("colonne-images");
+      expect(images !== null).toBe(colonne);
+      expect(screen.queryByTestId("images") !== null).toBe(colonne);
+      const logos = [...container.querySelectorAll("img")];
+      if (ouLogo === "nowhere") expect(logos).toHaveLength(0);
+      else {
+        expect(logos.map((i) => i.getAttribute("src"))).toEqual([logo]);
+        const lieu = ouLogo === "image column" ? images! : colonnePret();
+        expect(lieu).toContainElement(logos[0]!);
+      }
+    },
+  );
+
+  it("keeps the card while ready numbers come and go, and starts it afresh after none", () => {
+    const { redessiner } = dessiner({ liste: prets("1") });
+    const carte = screen.getByTestId("carte-pret");
+    expect(within(carte).getByTestId("voile")).toHaveClass("numora-voile");
+
+    redessiner({ liste: prets("2", "1") });
+    expect(screen.getByTestId("carte-pret")).toBe(carte);
+    expect(carte).toHaveTextContent(/^2$/);
+
+    redessiner({ liste: enPreparation("3") });
+    expect(screen.queryByTestId("carte-pret")).toBeNull();
+    expect(screen.queryByTestId("voile")).toBeNull();
+
+    redessiner({ liste: prets("4") });
+    expect(screen.getByTestId("carte-pret")).not.toBe(carte);
+  });
+
+  it("takes its colours from the configuration's theme and accent", () => {
+    dessiner({ liste: prets("1", "2"), config: config({ theme: "clair", accent: "#1D4ED8" }) });
+    expect(screen.getByTestId("carte-pret")).toHaveStyle({ background: "#1D4ED8" });
+    expect(within(colonnePret()).getByText("Prêt")).toHaveStyle({ color: "#1D4ED8" });
+    expect(variable(within(colonnePret()).getByRole("list"), "--tuile-fond")).toBe("#1D4ED826");
+  });
+
+  it("caps a tile at (100 ÷ columns − 2) % of its row", () => {
+    for (const colonnes of [2, 3, 4, 5, 6]) {
+      for (const [ecart, largeur] of [
+        [7.8, 620],
+        [12, 950],
+      ] as const) {
+        const [, pct, px] = /^calc\(([\d.]+)% \+ ([\d.]+)px\)$/.exec(
+          largeurMaxTuile(colonnes, ecart),
+        )!;
+        const cellule = (largeur - (colonnes - 1) * ecart) / colonnes;
+        const cap = (cellule * Number(pct)) / 100 + Number(px);
+        expect(cap).toBeCloseTo((largeur * (100 / colonnes - 2)) / 100, 3);
+      }
+    }
+  });
+});
+
+describe("Board sizing from the measured column heights", () => {
+  let desinstaller: () => void;
+  beforeEach(() => {
+    desinstaller = FauxResizeObserver.installer();
+  });
+  afterEach(() => desinstaller());
+
+  const mesurer = (hauteur: number) =>
+    act(() =>
+      FauxResizeObserver.redimensionner(
+        [colonnePreparation(), { width: 600, height: hauteur }],
+        [colonnePret(), { width: 600, height: hauteur }],
+      ),
+    );
+
+  it("sizes tiles and numbers before and after the first measurement", () => {
+    // 0.65 scale: header 112 × 0.65 = 72.8; ready area less another 200 × 0.65 = 130.
+    dessiner({ scale: 0.65, liste: [...prets(...serie(1, 5)), ...enPreparation("20")] });
+    const grillePrep = within(colonnePreparation()).getByRole("list");
+    const tuilePrep = within(grillePrep).getByRole("listitem");
+    expect(variable(grillePrep, "--tuile-hauteur")).toBe("auto");
+    expect(variable(grillePrep, "--tuile-min")).toBe("36.4px");
+    expect(tuilePrep.firstElementChild).toHaveStyle({ fontSize: "28px" });
+
+    mesurer(572.8);
+    expect(Number.parseFloat(variable(grillePrep, "--tuile-hauteur"))).toBeCloseTo(92.2, 5);
+    expect(variable(grillePrep, "--tuile-min")).toBe("52px");
+    expect(tuilePrep.firstElementChild).toHaveStyle({ fontSize: "51px" });
+    // 572.8 − 202.8 = 370 available for the 4 others: 2 columns, 3 rows
+    const tuilePret = within(colonnePret()).getAllByRole("listitem")[0]!;
+    expect(tuilePret.firstElementChild).toHaveStyle({ fontSize: "64px" });
+    expect(within(colonnePret()).getByRole("list").dataset.colonnes).toBe("2");
+  });
+
+  it("gives 4 ready numbers of the grid a size of 69 with 400 available", () => {
+    dessiner({ scale: 0.65, liste: prets(...serie(1, 5)) });
+    mesurer(400 + 202.8);
+    for (const tuile of within(colonnePret()).getAllByRole("listitem")) {
+      expect(tuile.firstElementChild).toHaveStyle({ fontSize: "69px" });
+    }
+  });
+
+  it("redraws only when a measurement changes the heights", () => {
+    let rendus = 0;
+    const liste = enPreparation(...serie(1, 16));
+    render(
+      <Profiler id="b" onRender={() => rendus++}>
+        <Board
+          liste={liste}
+          config={config()}
+          horsLigne={false}
+          onOuvrirReglages={() => {}}
+          scale={1}
+        />
+      </Profiler>,
+    );
+    mesurer(612);
+    const apres = rendus;
+    mesurer(612);
+    expect(rendus).toBe(apres);
+    mesurer(700);
+    expect(rendus).toBe(apres + 1);
+    expect(within(colonnePreparation()).getByRole("list").dataset.colonnes).toBe("4");
+  });
+});
+
+describe("gear button and offline indicator", () => {
+  it("is invisible until focused, then opaque, and OK opens the settings", async () => {
+    const user = userEvent.setup();
+    const { onOuvrirReglages } = dessiner({ config: config({ theme: "sombre" }) });
+    const gear = screen.getByRole("button", { name: "Réglages" });
+    expect(gear).toHaveAttribute("data-focusable", "reglages");
+    expect(gear).not.toHaveFocus();
+    expect(gear).toHaveStyle({ opacity: "0" });
+    expect([gear.style.borderColor, gear.style.background]).toEqual(["transparent", "transparent"]);
+
+    await user.tab();
+    expect(gear).toHaveFocus();
+    expect(gear).toHaveStyle({ opacity: "1", background: "#1C1C21", borderColor: "#F4F4F6" });
+    expect(onOuvrirReglages).not.toHaveBeenCalled();
+
+    await user.keyboard("{Enter}");
+    expect(onOuvrirReglages).toHaveBeenCalledTimes(1);
+
+    await user.tab();
+    expect(gear).toHaveStyle({ opacity: "0" });
+  });
+
+  it("is the only focusable control of the board", () => {
+    const { container } = dessiner({
+      liste: [...prets("1", "2"), ...enPreparation("3")],
+      horsLigne: true,
+    });
+    const focusables = container.querySelectorAll(
+      'button, [tabindex]:not([tabindex="-1"]), a, input, select',
+    );
+    expect([...focusables]).toEqual([screen.getByRole("button", { name: "Réglages" })]);
+  });
+
+  it.each([true, false])("shows the offline indicator only when offline (%s)", (horsLigne) => {
+    dessiner({ horsLigne });
+    const indicateur = screen.queryByLabelText("Hors ligne");
+    expect(indicateur !== null).toBe(horsLigne);
+    if (indicateur) {
+      expect(indicateur).toHaveTextContent("Hors ligne");
+      expect(indicateur).toHaveStyle({ opacity: "0.6", pointerEvents: "none", zIndex: "600" });
+    }
+  });
+});

@@ -1,0 +1,232 @@
+import { BellRing, ChefHat } from "lucide-react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { flushSync } from "react-dom";
+import type { ConfigEcran } from "../../common/configEcran";
+import type { EntreeListe } from "../../common/protocole";
+import { t } from "../i18n";
+import "./board.css";
+import { BoutonReglages } from "./BoutonReglages";
+import { CartePret } from "./CartePret";
+import { couleursEcran, texteSur } from "./couleurs";
+import { EnTeteColonne, HAUTEUR_EN_TETE, MARGE_EN_TETE } from "./EnTeteColonne";
+import { EnTeteLogo } from "./EnTeteLogo";
+import { Grille } from "./Grille";
+import { IndicateurHorsLigne } from "./IndicateurHorsLigne";
+import { colonnesPour, hauteurTuile, MARGE_TUILE, tailleNumeros } from "./tailles";
+
+/** The layout value that adds the image column. */
+export const DISPOSITION_MEDIAS = "colonnes_medias";
+/** Minimum height of the highlighted card, before scaling. */
+const HAUTEUR_MIN_CARTE = 200;
+const MARGE_BOARD = 20;
+
+export interface PropsBoard {
+  liste: EntreeListe[];
+  config: ConfigEcran;
+  horsLigne: boolean;
+  onOuvrirReglages(): void;
+  scale: number;
+  /** content of the image column, shown when the configuration asks for one */
+  colonneImages?: ReactNode;
+}
+
+export interface HauteursDisponibles {
+  preparation: number;
+  pret: number;
+}
+
+const HAUTEURS_INITIALES: HauteursDisponibles = { preparation: 0, pret: 0 };
+
+/**
+ * Heights left for the two grids, from the columns' layout. A measure that changes
+ * nothing is dropped, so it causes no further render; a change is rendered before the
+ * frame is painted.
+ */
+function useHauteursDisponibles(
+  preparation: RefObject<HTMLElement | null>,
+  pret: RefObject<HTMLElement | null>,
+  scale: number,
+): HauteursDisponibles {
+  const [hauteurs, setHauteurs] = useState(HAUTEURS_INITIALES);
+  const derniere = useRef(hauteurs);
+  useLayoutEffect(() => {
+    if (typeof ResizeObserver === "undefined") return;
+    const colPrep = preparation.current;
+    const colPret = pret.current;
+    if (!colPrep || !colPret) return;
+    const enTete = (HAUTEUR_EN_TETE + MARGE_EN_TETE) * scale;
+    const vu = new Map<Element, number>();
+    const obs = new ResizeObserver((entrees) => {
+      for (const e of entrees) vu.set(e.target, e.contentRect.height);
+      const hPrep = vu.get(colPrep);
+      const hPret = vu.get(colPret);
+      if (hPrep === undefined || hPret === undefined) return;
+      const suivant = {
+        preparation: hPrep - enTete,
+        pret: hPret - enTete - HAUTEUR_MIN_CARTE * scale,
+      };
+      const avant = derniere.current;
+      if (avant.preparation === suivant.preparation && avant.pret === suivant.pret) return;
+      derniere.current = suivant;
+      flushSync(() => setHauteurs(suivant));
+    });
+    obs.observe(colPrep);
+    obs.observe(colPret);
+    return () => obs.disconnect();
+  }, [preparation, pret, scale]);
+  return hauteurs;
+}
+
+export function Board({
+  liste,
+  config,
+  horsLigne,
+  onOuvrirReglages,
+  scale,
+  colonneImages,
+}: PropsBoard) {
+  const palette = useMemo(
+    () => couleursEcran(config.theme, config.accent),
+    [config.theme, config.accent],
+  );
+  const { prets, enPreparation } = useMemo(() => {
+    const prets: EntreeListe[] = [];
+    const enPreparation: EntreeListe[] = [];
+    for (const e of liste) {
+      if (e.statut === "ready") prets.push(e);
+      else if (e.statut === "preparing") enPreparation.push(e);
+    }
+    return { prets, enPreparation };
+  }, [liste]);
+  const autresPrets = useMemo(() => prets.slice(1), [prets]);
+
+  const refPreparation = useRef<HTMLElement>(null);
+  const refPret = useRef<HTMLElement>(null);
+  const hauteurs = useHauteursDisponibles(refPreparation, refPret, scale);
+  const idPreparation = useId();
+  const idPret = useId();
+
+  const ecart = MARGE_TUILE * scale;
+  const n = enPreparation.length;
+  const taillePrep = tailleNumeros(n, hauteurs.preparation, ecart, true);
+  const m = autresPrets.length;
+  const taillePret = tailleNumeros(m, hauteurs.pret, ecart);
+
+  const avecImages = config.disposition === DISPOSITION_MEDIAS && config.medias.length > 0;
+
+  const colonne: CSSProperties = {
+    flex: "1 1 0",
+    minWidth: 0,
+    minHeight: 0,
+    overflow: "hidden",
+    display: "flex",
+    flexDirection: "column",
+  };
+
+  return (
+    // No z-index, opacity or transform here: the gear and the offline indicator must
+    // stack against the overlays drawn beside the board.
+    <div
+      className="numora-board"
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflow: "hidden",
+        display: "flex",
+        flexDirection: "row",
+        gap: MARGE_BOARD * scale,
+        padding: MARGE_BOARD * scale,
+        background: palette.background,
+      }}
+    >
+      <section ref={refPreparation} aria-labelledby={idPreparation} style={colonne}>
+        <EnTeteColonne
+          Icone={ChefHat}
+          titre={t("ecran.enPreparation")}
+          couleur={palette.preparation}
+          surCouleur={texteSur(palette.preparation)}
+          surface={palette.surface}
+          texteSecondaire={palette.secondaire}
+          scale={scale}
+          idTitre={idPreparation}
+        />
+        <Grille
+          entrees={enPreparation}
+          colonnes={colonnesPour(n, true)}
+          taille={taillePrep}
+          hauteur={hauteurTuile(n, taillePrep, hauteurs.preparation, true, scale)}
+          fond={palette.surface}
+          couleur={palette.text}
+          scale={scale}
+          defile
+        />
+      </section>
+
+      <section ref={refPret} aria-labelledby={idPret} style={colonne}>
+        <EnTeteColonne
+          Icone={BellRing}
+          titre={t("ecran.pret")}
+          sousTitre={t("ecran.recuperer")}
+          couleur={palette.pretPlein}
+          surCouleur={palette.surPret}
+          surface={palette.surface}
+          texteSecondaire={palette.secondaire}
+          scale={scale}
+          logo={avecImages ? undefined : config.logo}
+          idTitre={idPret}
+        />
+        <div
+          className="numora-defile"
+          tabIndex={-1}
+          style={{ flex: 1, minHeight: 0, overflowY: "auto" }}
+        >
+          {prets[0] && (
+            <CartePret
+              numero={prets[0].numero}
+              fond={palette.pretPlein}
+              texte={palette.surPret}
+              scale={scale}
+            />
+          )}
+          {m > 0 && (
+            <Grille
+              entrees={autresPrets}
+              colonnes={colonnesPour(m)}
+              taille={taillePret}
+              hauteur={hauteurTuile(m, taillePret, hauteurs.pret, false, scale)}
+              fond={palette.pretTeinte}
+              couleur={palette.text}
+              scale={scale}
+            />
+          )}
+        </div>
+      </section>
+
+      {avecImages && (
+        <section data-testid="colonne-images" style={colonne}>
+          {config.logo !== undefined && <EnTeteLogo logo={config.logo} scale={scale} />}
+          <div style={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden" }}>
+            {colonneImages}
+          </div>
+        </section>
+      )}
+
+      {horsLigne && <IndicateurHorsLigne couleur={palette.text} scale={scale} />}
+      <BoutonReglages
+        onActiver={onOuvrirReglages}
+        texte={palette.text}
+        surface={palette.surface}
+        scale={scale}
+      />
+    </div>
+  );
+}

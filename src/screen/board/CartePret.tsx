@@ -1,0 +1,51 @@
+import { memo } from "react";
+import { POLICE } from "./polices";
+import { TexteAjuste } from "./TexteAjuste";
+
+export interface PropsCartePret {
+  numero: string;
+  fond: string;
+  texte: string;
+  scale: number;
+}
+
+/**
+ * The highlighted card of the newest ready number. Its white veil blinks by a CSS
+ * animation on opacity alone, so the compositor runs it without any React render; the
+ * animation starts from 0 each time the card appears, and a new number in a card already
+ * shown does not restart it.
+ */
+export const CartePret = memo(function CartePret({ numero, fond, texte, scale }: PropsCartePret) {
+  return (
+    <div
+      data-testid="carte-pret"
+      style={{
+        position: "relative",
+        isolation: "isolate",
+        overflow: "hidden",
+        boxSizing: "border-box",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        minHeight: 200 * scale,
+        padding: 24 * scale,
+        marginBottom: 12 * scale,
+        borderRadius: 32 * scale,
+        background: fond,
+      }}
+    >
+      <div className="numora-voile" data-testid="voile" aria-hidden />
+      <TexteAjuste
+        texte={numero}
+        taille={120 * scale}
+        style={{
+          position: "relative",
+          width: "100%",
+          textAlign: "center",
+          fontFamily: POLICE.black,
+          color: texte,
+        }}
+      />
+    </div>
+  );
+});

@@ -1,0 +1,175 @@
+import { BellRing } from "lucide-react";
+import { t } from "../i18n";
+import { useTailleFenetre } from "./fenetre";
+import { NIVEAUX } from "./niveaux";
+import { POLICE } from "./polices";
+import { TexteAjuste } from "./TexteAjuste";
+
+/** The overlay's lengths are in u = window height ÷ this. */
+export const HAUTEUR_REFERENCE = 720;
+/** Share of the window's width taken by the left panel. */
+export const PART_PANNEAU = 0.42;
+/** Largest number size, in u. */
+const TAILLE_NUMERO_MAX = 400;
+/** Share of the number side that a number may fill. */
+const PART_NUMERO = 0.85;
+/** Average width of a character of the number, in font sizes. */
+const LARGEUR_CARACTERE = 0.6;
+/** A number is sized as if it had at least this many character widths. */
+const LARGEUR_MIN_CARACTERES = 2;
+
+/** Font size of the featured number in a window of `largeur` × `hauteur`. */
+export function tailleNumeroVedette(largeur: number, hauteur: number, numero: string): number {
+  const u = hauteur / HAUTEUR_REFERENCE;
+  const cote = largeur - largeur * PART_PANNEAU;
+  const caracteres = Array.from(numero).length;
+  return Math.min(
+    TAILLE_NUMERO_MAX * u,
+    (cote * PART_NUMERO) / Math.max(LARGEUR_MIN_CARACTERES, caracteres * LARGEUR_CARACTERE),
+  );
+}
+
+export interface PropsVedette {
+  numero: string;
+  /** panel colour */
+  fond: string;
+  /** colour of the text on the panel */
+  texte: string;
+  /** background of the number side */
+  fondNumero: string;
+  texteNumero: string;
+  /** colour of the "Numéro" label */
+  texteSecondaire: string;
+}
+
+/** The full-screen announcement of a number that has just turned ready. */
+export function Vedette({
+  numero,
+  fond,
+  texte,
+  fondNumero,
+  texteNumero,
+  texteSecondaire,
+}: PropsVedette) {
+  const { largeur, hauteur } = useTailleFenetre();
+  const u = hauteur / HAUTEUR_REFERENCE;
+
+  return (
+    <div
+      className="numora-vedette"
+      aria-live="polite"
+      style={{
+        position: "fixed",
+        inset: 0,
+        zIndex: NIVEAUX.vedette,
+        pointerEvents: "none",
+        display: "flex",
+        flexDirection: "row",
+        background: fondNumero,
+      }}
+    >
+      <div
+        data-testid="panneau-vedette"
+        style={{
+          position: "relative",
+          overflow: "hidden",
+          boxSizing: "border-box",
+          flex: `0 0 ${PART_PANNEAU * 100}%`,
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "space-between",
+          padding: `${72 * u}px ${64 * u}px`,
+          background: fond,
+        }}
+      >
+        <div
+          aria-hidden
+          style={{
+            position: "absolute",
+            width: 620 * u,
+            height: 620 * u,
+            borderRadius: "50%",
+            left: -240 * u,
+            bottom: -330 * u,
+            background: "rgba(0,0,0,0.08)",
+          }}
+        />
+        <div
+          aria-hidden
+          style={{
+            position: "absolute",
+            width: 360 * u,
+            height: 360 * u,
+            borderRadius: "50%",
+            right: -160 * u,
+            top: -150 * u,
+            background: "rgba(255,255,255,0.14)",
+          }}
+        />
+        <div
+          style={{
+            position: "relative",
+            flexShrink: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            width: 120 * u,
+            height: 120 * u,
+            borderRadius: 36 * u,
+            background: texte,
+          }}
+        >
+          <BellRing size={68 * u} color={fond} strokeWidth={2.25} aria-hidden />
+        </div>
+        <div
+          style={{ position: "relative", display: "flex", flexDirection: "column", gap: 18 * u }}
+        >
+          <TexteAjuste
+            texte={t("ecran.commandePrete")}
+            taille={76 * u}
+            lignes={3}
+            interligne={1}
+            style={{ fontFamily: POLICE.black, color: texte }}
+          />
+          <div
+            style={{ fontFamily: POLICE.semibold, fontSize: 28 * u, color: texte, opacity: 0.8 }}
+          >
+            {t("ecran.recuperer")}
+          </div>
+        </div>
+      </div>
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <div
+          style={{
+            fontFamily: POLICE.bold,
+            fontSize: 26 * u,
+            letterSpacing: 4 * u,
+            textTransform: "uppercase",
+            color: texteSecondaire,
+          }}
+        >
+          {t("ecran.numero")}
+        </div>
+        <TexteAjuste
+          texte={numero}
+          taille={tailleNumeroVedette(largeur, hauteur, numero)}
+          style={{
+            width: "100%",
+            textAlign: "center",
+            fontFamily: POLICE.black,
+            color: texteNumero,
+          }}
+        />
+      </div>
+    </div>
+  );
+}

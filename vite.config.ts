@@ -1,0 +1,82 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+
+const racine = fileURLToPath(new URL(".", import.meta.url));
+const dossierPolices = join(racine, "node_modules", "@expo-google-fonts", "hanken-grotesk");
+
+/** Face name → weight folder of the font package. */
+const GRAISSES: Record<string, string> = {
+  "HankenGrotesk-Regular": "400Regular",
+  "HankenGrotesk-Medium": "500Medium",
+  "HankenGrotesk-SemiBold": "600SemiBold",
+  "HankenGrotesk-Bold": "700Bold",
+  "HankenGrotesk-ExtraBold": "800ExtraBold",
+  "HankenGrotesk-Black": "900Black",
+};
+
+interface Fichier {
+  source: string;
+  type: string;
+}
+
+/** URL path (without the leading "/") → file shipped with the screen. */
+const FICHIERS: Record<string, Fichier> = {
+  ...Object.fromEntries(
+    Object.entries(GRAISSES).map(([face, graisse]) => [
+      `polices/${face}.ttf`,
+      { source: join(dossierPolices, graisse, `HankenGrotesk_${graisse}.ttf`), type: "font/ttf" },
+    ]),
+  ),
+  "carillon.wav": { source: join(racine, "assets", "carillon.wav"), type: "audio/wav" },
+  "icone.svg": { source: join(racine, "assets", "icone.svg"), type: "image/svg+xml" },
+};
+
+/**
+ * Serves the fonts, the chime and the icon at fixed URLs in development and copies them to
+ * the same paths in the build, so that the screen names them without hashes.
+ */
+function fichiersEcran(): Plugin {
+  return {
+    name: "numora-fichiers-ecran",
+    configureServer(serveur) {
+      serveur.middlewares.use((requete, reponse, suite) => {
+        const chemin = (requete.url ?? "").split("?")[0]?.replace(/^\//, "") ?? "";
+        const fichier = Object.hasOwn(FICHIERS, chemin) ? FICHIERS[chemin] : undefined;
+        if (!fichier) {
+          suite();
+          return;
+        }
+        reponse.setHeader("Content-Type", fichier.type);
+        reponse.end(readFileSync(fichier.source));
+      });
+    },
+    generateBundle() {
+      for (const [nom, fichier] of Object.entries(FICHIERS)) {
+        this.emitFile({ type: "asset", fileName: nom, source: readFileSync(fichier.source) });
+      }
+    },
+  };
+}
+
+// The development server forwards the API and the push socket to a running host: by
+// default its own screen port (PORT_ECRAN_DEFAUT; the config loader cannot import it).
+const hote = process.env.NUMORA_HOTE ?? "127.0.0.1:3036";
+
+export default defineConfig({
+  root: join(racine, "src", "screen"),
+  base: "/",
+  publicDir: false,
+  plugins: [react(), fichiersEcran()],
+  build: {
+    outDir: join(racine, "dist", "screen"),
+    emptyOutDir: true,
+  },
+  server: {
+    proxy: {
+      "/api": { target: `http://${hote}`, changeOrigin: true, ws: true },
+    },
+  },
+});
