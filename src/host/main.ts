@@ -6,6 +6,7 @@ import { ouvrirServeurEcran, type ServeurEcran } from "./app/serveurEcran";
 import { dossierPersonnel, preparerDossierDonnees } from "./platform/dossierDonnees";
 import { type MagasinSqlite, ouvrirMagasinCleValeur } from "./platform/magasinSqlite";
 import { ouvrirStockageSecurise } from "./platform/stockageSecurise";
+import { DOSSIER_MEDIAS } from "./pos/profil";
 import { creerMaj } from "./update/creerMaj";
 
 export const FICHIER_KV = "numora-kv.sqlite";
@@ -88,6 +89,7 @@ async function principal(): Promise<void> {
     serveur = await ouvrirServeurEcran(application, {
       hote: options.hoteEcran,
       port: options.portEcran,
+      dossierMedias: path.join(dossier, DOSSIER_MEDIAS),
     });
   } catch (erreur) {
     console.error(

@@ -1,3 +1,4 @@
+import path from "node:path";
 import { journal } from "../../common/journal";
 import type { Maintenant, Minuteur } from "../../common/minuteur";
 import {
@@ -18,10 +19,12 @@ import type { ClientOrva } from "../pos/clientOrva";
 import { appelReseau } from "../platform/http";
 import { appairer } from "../pos/appairage";
 import { sansCle } from "../pos/identite";
+import { DOSSIER_MEDIAS, effacerCacheConfig, urlsPourEcran } from "../pos/profil";
+import { fsMedias } from "../platform/fsMedias";
 import type { Maj } from "../update/creerMaj";
 import { type DepsRuntime, RuntimeSources, type SourceActive } from "../sources/runtime";
 import type { SourceNumeros } from "../sources/source";
-import { suivreConfigEcran } from "../store/configEcranLocal";
+import { type SuiviConfigEcran, suivreConfigEcran } from "../store/configEcranLocal";
 import { NumoraRealmService } from "../store/numoraRealmService";
 import { ecrireReglages, lireReglages, premierLancement } from "../store/reglagesStockage";
 import { type RequetesIp, rechercherAdresseIp, requetesIpSysteme } from "./adresseIp";
@@ -79,7 +82,7 @@ export class Application {
   readonly #deps: DependancesApplication;
   readonly #version: string;
   readonly #commandes = suivreCommandes();
-  readonly #config = suivreConfigEcran();
+  readonly #config: SuiviConfigEcran;
   readonly #vedette: SuiviVedette;
   readonly #carillons = new Set<(volume: number) => void>();
   readonly #instantane: ValeurObservable<Instantane>;
@@ -115,7 +118,18 @@ export class Application {
   constructor(deps: DependancesApplication) {
     this.#deps = deps;
     this.#version = infoApplication().version;
+    // Without a data folder there is no media cache: the profile still applies, without images.
+    const medias =
+      deps.dossierDonnees === undefined
+        ? undefined
+        : fsMedias({ dossier: path.join(deps.dossierDonnees, DOSSIER_MEDIAS) });
+    this.#config = suivreConfigEcran(REGLAGES_DEFAUT, {
+      kv: deps.kv,
+      medias,
+      minuteur: deps.minuteur,
+    });
     this.runtime = new RuntimeSources({
+      effacerCacheConfig: medias ? () => effacerCacheConfig(medias, deps.kv) : undefined,
       ...deps.runtime,
       kv: deps.kv,
       secure: deps.secure,
@@ -443,7 +457,8 @@ export class Application {
       magasinOuvert: this.#store !== undefined,
       liste: this.#commandes.liste.get(),
       vedette: this.#vedette.vedette.get() ?? null,
-      config: this.#config.config.get(),
+      // Media paths become the host's own URLs: the screen never sees the data folder.
+      config: urlsPourEcran(this.#config.config.get()),
       etatOrva: actif?.etatOrva ?? null,
       // The device key never leaves the host: only the public fields are copied.
       appairage: { chargee: r.chargee, identite: r.identite ? sansCle(r.identite) : null },

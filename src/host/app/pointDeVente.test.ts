@@ -3,7 +3,18 @@ import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serve
 import { magasinMemoire } from "../platform/magasinCleValeur";
 import { CLE_IDENTITE } from "../pos/identite";
 import { CLE_CURSEUR } from "../pos/orvaSource";
+import { createHash } from "node:crypto";
+import path from "node:path";
+import { DOSSIER_MEDIAS } from "../pos/profil";
 import { creerHote, dossierTemporaire, type HoteEssai } from "./hoteEssai";
+import { ouvrirServeurEcran } from "./serveurEcran";
+
+/** The smallest PNG signature followed by a few bytes: enough for the type check. */
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from("image de test"),
+]);
+const SHA_PNG = createHash("sha256").update(PNG).digest("hex");
 
 let dossier: ReturnType<typeof dossierTemporaire>;
 let serveur: ServeurOrva;
@@ -120,5 +131,60 @@ describe("the point-of-sale path through the application", () => {
     } finally {
       journal.restaurer();
     }
+  });
+
+  it("takes its look from the back-office profile and serves its images to the screen", async () => {
+    serveur.definirFichier("/medias/a.png", PNG, "image/png");
+    serveur.config = {
+      version: "v1",
+      profil: {
+        theme: "clair",
+        disposition: "colonnes_medias",
+        sonActif: false,
+        sonVolume: 30,
+        vedetteSecondes: 6,
+        medias: [{ sha256: SHA_PNG, url: "/medias/a.png", dureeSecondes: 5 }],
+        logo: { sha256: SHA_PNG, url: "/medias/a.png" },
+      },
+    };
+    await hote.app.appairer(adresse(), serveur.emettreCode());
+    const profil = await hote.etat((i) => i.config.medias.length === 1);
+    const url = `/medias/${SHA_PNG}.png`;
+    expect(profil.config).toEqual({
+      theme: "clair",
+      disposition: "colonnes_medias",
+      sonActif: false,
+      sonVolume: 30,
+      vedetteSecondes: 6,
+      medias: [{ sha256: SHA_PNG, chemin: url, dureeSecondes: 5 }],
+      logo: url,
+    });
+    // One download for the image and the logo: same digest.
+    expect(serveur.requetesVers("/medias/a.png")).toHaveLength(1);
+
+    const ecran = await ouvrirServeurEcran(hote.app, {
+      port: 0,
+      dossierMedias: path.join(dossier.dossier, DOSSIER_MEDIAS),
+    });
+    try {
+      const image = await fetch(`http://127.0.0.1:${ecran.port}${url}`);
+      expect(image.status).toBe(200);
+      expect(image.headers.get("content-type")).toBe("image/png");
+      expect(Buffer.from(await image.arrayBuffer()).equals(PNG)).toBe(true);
+      for (const mauvais of [
+        "/medias/../numora-kv.sqlite",
+        "/medias/abc.png",
+        `/medias/${SHA_PNG}.gif`,
+      ]) {
+        expect((await fetch(`http://127.0.0.1:${ecran.port}${mauvais}`)).status, mauvais).toBe(404);
+      }
+    } finally {
+      await ecran.fermer();
+    }
+
+    // Unpairing removes the cached profile and the files, and the local look comes back.
+    await hote.app.desappairer();
+    const local = await hote.etat((i) => i.config.medias.length === 0);
+    expect(local.config.theme).toBe("sombre");
   });
 });

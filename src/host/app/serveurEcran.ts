@@ -1,4 +1,4 @@
-import { createReadStream } from "node:fs";
+import { createReadStream, lstatSync } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import {
   createServer,
@@ -25,7 +25,9 @@ import {
 import { type CanalMaj, estCanalMaj } from "../../common/etatMaj";
 import type { Reglages } from "../../common/reglages";
 import { estIdSource, type IdSource } from "../../common/source";
+import { servirMedia } from "../platform/fsMedias";
 import { adressesLocales } from "../platform/reseau";
+import { PREFIXE_URL_MEDIAS } from "../pos/profil";
 import { RefusCommande } from "./application";
 
 export const HOTE_ECRAN_DEFAUT = "127.0.0.1";
@@ -79,6 +81,8 @@ export interface OptionsServeurEcran {
   port?: number;
   /** the built screen */
   dossierEcran?: string;
+  /** the verified media files of the back-office profile, served under "/medias/" */
+  dossierMedias?: string;
 }
 
 export interface ServeurEcran {
@@ -299,6 +303,8 @@ export async function ouvrirServeurEcran(
 ): Promise<ServeurEcran> {
   const adresseDemandee = options.hote ?? HOTE_ECRAN_DEFAUT;
   const dossierEcran = path.resolve(options.dossierEcran ?? DOSSIER_ECRAN_DEFAUT);
+  const dossierMedias =
+    options.dossierMedias === undefined ? undefined : path.resolve(options.dossierMedias);
   let port = options.port ?? PORT_ECRAN_DEFAUT;
   let adresseLiee = adresseDemandee;
 
@@ -462,6 +468,32 @@ export async function ouvrirServeurEcran(
     flux.pipe(res);
   }
 
+  /** Only a validated digest name, from the media folder, as a regular file. */
+  function servirImage(req: IncomingMessage, res: ServerResponse, nom: string): void {
+    const media = dossierMedias === undefined ? undefined : servirMedia(dossierMedias, nom);
+    if (!media) return refuser(res, 404, "Introuvable.");
+    let taille: number;
+    try {
+      taille = lstatSync(media.chemin).size;
+    } catch {
+      return refuser(res, 404, "Introuvable.");
+    }
+    res.writeHead(200, {
+      ...ENTETES_COMMUNS,
+      "Content-Type": media.type,
+      "Content-Length": taille,
+      // A name is a digest of the content: it never changes.
+      "Cache-Control": "max-age=31536000, immutable",
+    });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    const flux = createReadStream(media.chemin);
+    flux.on("error", () => res.destroy());
+    flux.pipe(res);
+  }
+
   async function traiter(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!demandeAcceptee(req, req.method !== "GET" && req.method !== "HEAD")) {
       refuser(res, 403, "Hôte ou origine refusés.");
@@ -482,6 +514,10 @@ export async function ouvrirServeurEcran(
     if (chemin === "/api" || chemin.startsWith("/api/")) return refuser(res, 404, "Introuvable.");
     if (req.method !== "GET" && req.method !== "HEAD") {
       return refuser(res, 405, "Méthode non permise.", { Allow: "GET, HEAD" });
+    }
+    if (chemin.startsWith(PREFIXE_URL_MEDIAS)) {
+      servirImage(req, res, chemin.slice(PREFIXE_URL_MEDIAS.length));
+      return;
     }
     await servirFichier(req, res, chemin);
   }
