@@ -471,12 +471,15 @@ export async function ouvrirServeurEcran(
   /** Only a validated digest name, from the media folder, as a regular file. */
   function servirImage(req: IncomingMessage, res: ServerResponse, nom: string): void {
     const media = dossierMedias === undefined ? undefined : servirMedia(dossierMedias, nom);
-    if (!media) return refuser(res, 404, "Introuvable.");
-    let taille: number;
+    let taille: number | undefined;
     try {
-      taille = lstatSync(media.chemin).size;
+      taille = media && lstatSync(media.chemin).size;
     } catch {
-      return refuser(res, 404, "Introuvable.");
+      taille = undefined;
+    }
+    if (!media || taille === undefined) {
+      refuser(res, 404, "Introuvable.");
+      return;
     }
     res.writeHead(200, {
       ...ENTETES_COMMUNS,
