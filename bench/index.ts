@@ -5,6 +5,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import {
+  BENCH_ECRAN_CLIGNOTEMENT_MS,
+  BENCH_ECRAN_PREPARATION,
+  BENCH_ECRAN_PRETS,
+  BENCH_ECRAN_TRAMES,
+  benchEcran,
+} from "./ecran";
 import { benchEcrituresBrutes, benchNotification } from "./store";
 import { BENCH_TCP_CONNEXIONS, BENCH_TCP_TABLEAU, BENCH_TCP_TICKETS, benchTcp } from "./tcp";
 
@@ -30,6 +37,26 @@ try {
   console.log(
     `(c) écriture validée → fin de notification, 500 commandes: médiane ${f(notif.medianeMs, 3)} ms, p99 ${f(notif.p99Ms, 3)} ms`,
   );
+
+  const ecran = await benchEcran(dossier);
+  if (!ecran) {
+    console.log("(d)-(f) écran: Chromium introuvable (PATH ou CHROMIUM_PATH), mesures ignorées");
+  } else {
+    const { latence, commit, clignotement } = ecran;
+    console.log(
+      `(d) trame "ready" écrite sur le port TCP → numéro dans le DOM de la page, ${BENCH_ECRAN_TRAMES} trames: médiane ${f(latence.medianeMs)} ms, p99 ${f(latence.p99Ms)} ms, max ${f(latence.maxMs)} ms (objectifs < 20 ms et < 50 ms)`,
+    );
+    console.log(
+      `(e) commit React du tableau à ${BENCH_ECRAN_PREPARATION} en préparation + ${BENCH_ECRAN_PRETS} prêts, un numéro qui arrive ou part: médiane ${f(commit.medianeMs, 1)} ms, p99 ${f(commit.p99Ms, 1)} ms, max ${f(commit.maxMs, 1)} ms sur ${commit.commits} commits (objectif < 8 ms)`,
+    );
+    console.log(
+      `    premier dessin du tableau plein au chargement de la page: ${f(commit.montageMs, 1)} ms (médiane)`,
+    );
+    const ok = clignotement.commits === 0 && clignotement.animationEnCours;
+    console.log(
+      `(f) clignotement de la carte « Prêt » pendant ${f(BENCH_ECRAN_CLIGNOTEMENT_MS / 1000)} s: ${clignotement.commits} rendu React, animation ${clignotement.animationEnCours ? "en cours" : "arrêtée"} (${ok ? "aucun rendu: conforme" : "NON CONFORME"})`,
+    );
+  }
 } finally {
   rmSync(dossier, { recursive: true, force: true });
 }

@@ -5,6 +5,7 @@ import { analyserLigneCommande, texteAide } from "./app/ligneCommande";
 import { ouvrirServeurEcran, type ServeurEcran } from "./app/serveurEcran";
 import { dossierPersonnel, preparerDossierDonnees } from "./platform/dossierDonnees";
 import { type MagasinSqlite, ouvrirMagasinCleValeur } from "./platform/magasinSqlite";
+import { ouvrirKiosque, type ProgrammeLance, urlKiosque } from "./platform/navigateur";
 import { ouvrirStockageSecurise } from "./platform/stockageSecurise";
 import { DOSSIER_MEDIAS } from "./pos/profil";
 import { creerMaj } from "./update/creerMaj";
@@ -65,9 +66,12 @@ async function principal(): Promise<void> {
   application.demarrer();
 
   let serveur: ServeurEcran | undefined;
+  let kiosque: Promise<ProgrammeLance | undefined> | undefined;
   let arret: Promise<void> | undefined;
   const arreter = (code: number): Promise<void> => {
     arret ??= (async () => {
+      // The browser goes first, so that it never shows the host leaving.
+      await (await kiosque)?.fermer();
       await serveur
         ?.fermer()
         .catch((erreur) => journal.erreur("Erreur arret serveur ecran:", erreur));
@@ -99,6 +103,9 @@ async function principal(): Promise<void> {
     return;
   }
   console.log(`Numora: écran sur ${serveur.url}`);
+  if (options.kiosque && !arret) {
+    kiosque = ouvrirKiosque({ url: urlKiosque(serveur), dossierDonnees: dossier });
+  }
 }
 
 void principal();

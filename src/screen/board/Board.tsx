@@ -21,6 +21,7 @@ import { EnTeteColonne, HAUTEUR_EN_TETE, MARGE_EN_TETE } from "./EnTeteColonne";
 import { EnTeteLogo } from "./EnTeteLogo";
 import { Grille } from "./Grille";
 import { IndicateurHorsLigne } from "./IndicateurHorsLigne";
+import { avecMesures } from "./mesures";
 import { colonnesPour, hauteurTuile, MARGE_TUILE, tailleNumeros } from "./tailles";
 
 /** The layout value that adds the image column. */
@@ -86,14 +87,7 @@ function useHauteursDisponibles(
   return hauteurs;
 }
 
-export function Board({
-  liste,
-  config,
-  horsLigne,
-  onOuvrirReglages,
-  scale,
-  colonneImages,
-}: PropsBoard) {
+function BoardNu({ liste, config, horsLigne, onOuvrirReglages, scale, colonneImages }: PropsBoard) {
   const palette = useMemo(
     () => couleursEcran(config.theme, config.accent),
     [config.theme, config.accent],
@@ -230,3 +224,6 @@ export function Board({
     </div>
   );
 }
+
+/** The board; a page that asks for render timings gets it inside a Profiler (mesures.ts). */
+export const Board = avecMesures("board", BoardNu);

@@ -1,0 +1,326 @@
+/**
+ * The screen in real Chromium against the real host: how long a number takes from the
+ * kitchen screen's socket to the page, what a commit of a full board costs, and whether
+ * the blink of the highlighted card renders anything.
+ */
+import { existsSync } from "node:fs";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import type { MesureRendu } from "../src/screen/board/mesures";
+import { type Cuisine, trameCommande } from "../test/peers/cuisine";
+import { CHROMIUM, lancerChromium } from "../e2e/support/chromium";
+import construireEcran from "../e2e/support/construire";
+import { attendreEtat, type HoteLance, lancerHote } from "../e2e/support/hote";
+import { connecterDesOuvert } from "../e2e/support/cuisineOuverte";
+import { sonderPage } from "../e2e/support/sondes";
+
+const RACINE = resolve(import.meta.dirname, "..");
+
+/** "ready" frames timed from the socket to the page. */
+export const BENCH_ECRAN_TRAMES = 200;
+/** Frames sent first and not counted: the page's code and the host's paths warm up. */
+const TRAMES_ECHAUFFEMENT = 10;
+export const BENCH_ECRAN_PREPARATION = 150;
+export const BENCH_ECRAN_PRETS = 40;
+/** Board updates timed at 150 + 40 numbers (each a number that arrives or leaves). */
+const MISES_A_JOUR = 40;
+/** Page loads whose first draw of the full board is timed. */
+const CHARGEMENTS = 5;
+/** Quiet time watched for renders while the highlighted card blinks. */
+export const BENCH_ECRAN_CLIGNOTEMENT_MS = 3000;
+/** Generous bound for one real event. */
+const ATTENTE_MS = 10_000;
+
+export interface ResultatBenchEcran {
+  latence: { medianeMs: number; p99Ms: number; maxMs: number; trames: number };
+  /** per commit, in ms; the first draw is the median over the page loads */
+  commit: { montageMs: number; medianeMs: number; p99Ms: number; maxMs: number; commits: number };
+  clignotement: { commits: number; animationEnCours: boolean; dureeMs: number };
+}
+
+function quantile(tries: readonly number[], q: number): number {
+  return tries[Math.min(tries.length - 1, Math.ceil(q * tries.length) - 1)] ?? Number.NaN;
+}
+
+/** A host past its first start, on the local network source, with its kitchen screen. */
+async function hotePret(donnees: string): Promise<{ hote: HoteLance; cuisine: Cuisine }> {
+  const hote = await lancerHote({ donnees });
+  const etat = await attendreEtat(hote, (e) => e.reglagesCharges && e.magasinOuvert);
+  if (etat.premierLancement) {
+    const r = await hote.poster("/api/premier-lancement", { source: "tcp" });
+    if (!r.ok) throw new Error(`premier lancement refusé: ${r.status}`);
+  }
+  return { hote, cuisine: await connecterDesOuvert(hote.portTcp) };
+}
+
+/** The screen built with React's profiling build, so that its Profiler reports timings. */
+async function construireEcranProfilage(sortie: string): Promise<void> {
+  await build({
+    configFile: join(RACINE, "vite.config.ts"),
+    logLevel: "error",
+    build: { outDir: sortie, emptyOutDir: true },
+    resolve: { alias: [{ find: /^react-dom\/client$/, replacement: "react-dom/profiling" }] },
+  });
+}
+
+/**
+ * Chromium as the tests launch it, but letting a page whose files the bench serves itself
+ * reach the host on 127.0.0.1: Chromium counts such a page as a public one and would
+ * otherwise block its push socket to the loopback address.
+ */
+function lancerChromiumProfilage(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--autoplay-policy=no-user-gesture-required",
+      "--disable-features=LocalNetworkAccessChecks",
+    ],
+  });
+}
+
+/** Serves the page's own files from `dossier`; the API and the push socket stay the host's. */
+async function servirEcranDepuis(page: Page, hote: HoteLance, dossier: string): Promise<void> {
+  const origine = new URL(hote.url).origin;
+  const racine = normalize(dossier + sep);
+  await page.route(
+    (url) => url.origin === origine && !url.pathname.startsWith("/api/"),
+    async (route) => {
+      const chemin = decodeURIComponent(new URL(route.request().url()).pathname);
+      const fichier = normalize(join(dossier, chemin === "/" ? "index.html" : chemin));
+      if (!fichier.startsWith(racine) || !existsSync(fichier) || extname(fichier) === "") {
+        await route.fulfill({ status: 404 });
+        return;
+      }
+      await route.fulfill({ path: fichier });
+    },
+  );
+}
+
+/** (a) From writing a "ready" frame to the socket until its number is in the board's DOM. */
+async function mesurerLatence(navigateur: Browser, hote: HoteLance, cuisine: Cuisine) {
+  const contexte = await navigateur.newContext({ viewport: { width: 1920, height: 1080 } });
+  try {
+    const page = await contexte.newPage();
+    await sonderPage(page);
+    const attentes = new Map<string, (quand: number) => void>();
+    await page.exposeFunction("__numoraVu", (texte: string, quand: number) => {
+      attentes.get(texte)?.(quand);
+    });
+    await page.goto(hote.url);
+    await page.locator(".numora-board").waitFor({ timeout: ATTENTE_MS });
+
+    const latences: number[] = [];
+    for (let i = 0; i < TRAMES_ECHAUFFEMENT + BENCH_ECRAN_TRAMES; i++) {
+      const numero = String(5001 + i);
+      const vu = new Promise<number>((resoudre, rejeter) => {
+        const minuterie = setTimeout(
+          () => rejeter(new Error(`numéro ${numero} jamais affiché`)),
+          ATTENTE_MS,
+        );
+        attentes.set(numero, (quand) => {
+          clearTimeout(minuterie);
+          resoudre(quand);
+        });
+      });
+      // Both clocks are the machine's wall clock: the page's Date.now() and this one.
+      const ecrit = Date.now();
+      await cuisine.envoyer(
+        trameCommande({ codeTicket: `lat-${numero}`, numCommande: numero, status: "ready" }),
+      );
+      const quand = await vu;
+      attentes.delete(numero);
+      if (i >= TRAMES_ECHAUFFEMENT) latences.push(quand - ecrit);
+    }
+    latences.sort((a, b) => a - b);
+    return {
+      medianeMs: quantile(latences, 0.5),
+      p99Ms: quantile(latences, 0.99),
+      maxMs: latences.at(-1) ?? Number.NaN,
+      trames: latences.length,
+    };
+  } finally {
+    await contexte.close();
+  }
+}
+
+function lireMesures(page: Page): Promise<MesureRendu[]> {
+  return page.evaluate(() => window.__numoraMesures ?? []);
+}
+
+/** Where the highlighted card's blink is, in ms, while it runs. */
+function tempsVoile(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const a = document.querySelector(".numora-voile")?.getAnimations()[0];
+    return a?.playState === "running" ? Number(a.currentTime) : null;
+  });
+}
+
+/** Two animation frames: every commit that the last change caused has run. */
+function deuxImages(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((fin) => requestAnimationFrame(() => requestAnimationFrame(() => fin()))),
+  );
+}
+
+async function attendreTableauPlein(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (n) => document.querySelectorAll(".numora-board .numora-tuile").length === n,
+    // The newest ready number is in the highlighted card, not in a tile.
+    BENCH_ECRAN_PREPARATION + BENCH_ECRAN_PRETS - 1,
+    { timeout: ATTENTE_MS },
+  );
+  await page.getByTestId("carte-pret").waitFor({ timeout: ATTENTE_MS });
+  await deuxImages(page);
+}
+
+/** (b) and (c), on a board of 150 preparing and 40 ready numbers that nothing announces. */
+async function mesurerCommits(
+  navigateur: Browser,
+  hote: HoteLance,
+  cuisine: Cuisine,
+  ecranProfilage: string,
+) {
+  const contexte = await navigateur.newContext({ viewport: { width: 1920, height: 1080 } });
+  try {
+    const page = await contexte.newPage();
+    await page.addInitScript(() => {
+      window.__numoraMesures = [];
+    });
+    await servirEcranDepuis(page, hote, ecranProfilage);
+
+    // First draw of the full board, at each load of the page.
+    const montages: number[] = [];
+    for (let i = 0; i < CHARGEMENTS; i++) {
+      await page.goto(hote.url);
+      await attendreTableauPlein(page);
+      const montage = (await lireMesures(page)).find((m) => m.phase === "mount");
+      if (!montage) {
+        throw new Error("aucune mesure du Profiler: la construction de profilage n'a pas pris");
+      }
+      montages.push(montage.actualDuration);
+    }
+    montages.sort((a, b) => a - b);
+
+    // Numbers arrive and leave one at a time: each commit is timed on a full board.
+    const tuile = (numero: string) =>
+      page.locator(".numora-numero-tuile").filter({ hasText: new RegExp(`^${numero}$`) });
+    const durees: number[] = [];
+    for (let i = 0; i < MISES_A_JOUR; i++) {
+      const avant = (await lireMesures(page)).length;
+      const numero = String(8000 + Math.floor(i / 2));
+      const arrivee = i % 2 === 0;
+      await cuisine.envoyer(
+        trameCommande({
+          codeTicket: `maj-${numero}`,
+          numCommande: numero,
+          status: arrivee ? "preparing" : "completed",
+        }),
+      );
+      await tuile(numero).waitFor({
+        state: arrivee ? "attached" : "detached",
+        timeout: ATTENTE_MS,
+      });
+      await deuxImages(page);
+      const nouvelles = (await lireMesures(page)).slice(avant);
+      if (nouvelles.length === 0) throw new Error(`aucun commit mesuré pour ${numero}`);
+      durees.push(...nouvelles.map((m) => m.actualDuration));
+    }
+    durees.sort((a, b) => a - b);
+
+    // (c) Nothing changes while the card blinks: any commit now is a render for nothing.
+    const avant = (await lireMesures(page)).length;
+    const debut = await tempsVoile(page);
+    await page.waitForTimeout(BENCH_ECRAN_CLIGNOTEMENT_MS);
+    const fin = await tempsVoile(page);
+    const commits = (await lireMesures(page)).length - avant;
+
+    return {
+      commit: {
+        montageMs: quantile(montages, 0.5),
+        medianeMs: quantile(durees, 0.5),
+        p99Ms: quantile(durees, 0.99),
+        maxMs: durees.at(-1) ?? Number.NaN,
+        commits: durees.length,
+      },
+      clignotement: {
+        commits,
+        // The veil's animation ran through the whole watch: the card did blink.
+        animationEnCours:
+          debut !== null && fin !== null && fin - debut >= BENCH_ECRAN_CLIGNOTEMENT_MS / 2,
+        dureeMs: BENCH_ECRAN_CLIGNOTEMENT_MS,
+      },
+    };
+  } finally {
+    await contexte.close();
+  }
+}
+
+/** Runs the three screen measurements; undefined when no Chromium is found. */
+export async function benchEcran(dossier: string): Promise<ResultatBenchEcran | undefined> {
+  if (!CHROMIUM) return undefined;
+  construireEcran();
+  const ecranProfilage = join(dossier, "ecran-profilage");
+  await construireEcranProfilage(ecranProfilage);
+
+  const donnees = join(dossier, "hote-ecran");
+  let navigateur = await lancerChromium();
+  let courant: { hote: HoteLance; cuisine: Cuisine } | undefined;
+  try {
+    courant = await hotePret(donnees);
+    const latence = await mesurerLatence(navigateur, courant.hote, courant.cuisine);
+
+    // The measured board: 150 preparing and 40 ready numbers. A restart drops the
+    // featured numbers still queued, so that no overlay or chime runs during the timing.
+    const { hote, cuisine } = courant;
+    if (!(await hote.poster("/api/commandes/supprimer", {})).ok) {
+      throw new Error("suppression des commandes refusée");
+    }
+    for (let i = 0; i < BENCH_ECRAN_PREPARATION; i++) {
+      const n = String(1000 + i);
+      await cuisine.envoyer(
+        trameCommande({ codeTicket: `p${n}`, numCommande: n, status: "preparing" }),
+      );
+    }
+    for (let i = 0; i < BENCH_ECRAN_PRETS; i++) {
+      const n = String(3000 + i);
+      await cuisine.envoyer(
+        trameCommande({ codeTicket: `r${n}`, numCommande: n, status: "ready" }),
+      );
+    }
+    await attendreEtat(
+      hote,
+      (e) => e.liste.length === BENCH_ECRAN_PREPARATION + BENCH_ECRAN_PRETS,
+      ATTENTE_MS,
+    );
+    await cuisine.fermer();
+    await hote.arreter();
+    courant = undefined;
+    courant = await hotePret(donnees);
+    await attendreEtat(
+      courant.hote,
+      (e) => e.liste.length === BENCH_ECRAN_PREPARATION + BENCH_ECRAN_PRETS && e.vedette === null,
+      ATTENTE_MS,
+    );
+    await navigateur.close();
+    navigateur = await lancerChromiumProfilage();
+    const { commit, clignotement } = await mesurerCommits(
+      navigateur,
+      courant.hote,
+      courant.cuisine,
+      ecranProfilage,
+    );
+    return { latence, commit, clignotement };
+  } finally {
+    await courant?.cuisine.fermer();
+    await courant?.hote.arreter();
+    await navigateur.close();
+  }
+}
