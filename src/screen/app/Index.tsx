@@ -1,17 +1,22 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { journal } from "../../common/journal";
 import type { Instantane } from "../../common/protocole";
+import type { Reglages } from "../../common/reglages";
 import type { IdSource } from "../../common/source";
 import { Board } from "../board/Board";
+import { ColonneImages } from "../board/ColonneImages";
 import { couleursEcran } from "../board/couleurs";
 import { useScale } from "../board/tailles";
 import { Vedette } from "../board/Vedette";
 import { t } from "../i18n";
 import { ChoixSource, type CouleursChoix } from "../settings/ChoixSource";
+import { EcranReglages } from "../settings/EcranReglages";
 import { couleursReglages } from "../settings/kit/palette";
+import { SectionSource } from "../settings/SectionSource";
+import { SectionMaj } from "../update/SectionMaj";
 import { envoyerCommande } from "./commandes";
 import { useInstantane } from "./connexionHote";
-import { ReglagesProvisoires } from "./ReglagesProvisoires";
+import { FournisseurConfirmation, useDemanderConfirmation } from "./DialogueConfirmation";
 import { useFocusableExterne } from "./telecommande";
 
 const FOND_DEMARRAGE = "#08080A";
@@ -103,6 +108,40 @@ function AccesReglages({ children, onOuvrir }: { children: ReactNode; onOuvrir: 
   );
 }
 
+export interface ReglagesCourants {
+  /** what the screen shows: the latest change until the next snapshot, then the snapshot's */
+  courants: Reglages;
+  /** the write-through: shows the record at once and sends it whole to the host */
+  changer: (reglages: Reglages) => void;
+  /** the latest settings with only their source replaced, through the write-through */
+  changerSource: (source: IdSource) => void;
+}
+
+/**
+ * The settings the screen shows and edits. A change shows at once and holds until the next
+ * snapshot arrives: from then on the snapshot, which the host normalised, is the truth.
+ */
+export function useReglagesCourants(instantane: Instantane): ReglagesCourants {
+  const [optimiste, setOptimiste] = useState<{ base: Instantane; reglages: Reglages } | null>(null);
+  const courants = optimiste?.base === instantane ? optimiste.reglages : instantane.reglages;
+  // Callbacks read the latest settings at the moment they run, even between two renders.
+  const derniers = useRef({ instantane, courants });
+  derniers.current = { instantane, courants };
+
+  const changer = useCallback((reglages: Reglages) => {
+    derniers.current = { instantane: derniers.current.instantane, courants: reglages };
+    setOptimiste({ base: derniers.current.instantane, reglages });
+    envoyerCommande("/api/reglages", reglages).catch((erreur: unknown) => {
+      journal.erreur("Erreur ecriture reglages:", erreur);
+    });
+  }, []);
+  const changerSource = useCallback(
+    (source: IdSource) => changer({ ...derniers.current.courants, source }),
+    [changer],
+  );
+  return { courants, changer, changerSource };
+}
+
 function Tableau({
   instantane,
   scale,
@@ -116,12 +155,29 @@ function Tableau({
   ouvrirReglages: () => void;
   fermerReglages: () => void;
 }) {
-  const { config, reglages } = instantane;
+  const { config } = instantane;
+  const reglages = useReglagesCourants(instantane);
+  const demanderConfirmation = useDemanderConfirmation();
+  const toutSupprimer = useCallback(async () => {
+    const confirme = await demanderConfirmation({
+      titre: t("suppression.titre"),
+      message: t("suppression.message"),
+      annuler: t("suppression.annuler"),
+      confirmer: t("suppression.confirmer"),
+    });
+    if (!confirme) return;
+    // The host empties the store and, for the point of sale, asks for a full resync.
+    envoyerCommande("/api/commandes/supprimer", {}).catch((erreur: unknown) => {
+      journal.erreur("Erreur suppression des commandes:", erreur);
+    });
+    fermerReglages();
+  }, [demanderConfirmation, fermerReglages]);
   const palette = useMemo(
     () => couleursEcran(config.theme, config.accent),
     [config.theme, config.accent],
   );
-  const horsLigne = reglages.source === "orva" && instantane.etatOrva?.connexion === "injoignable";
+  const horsLigne =
+    reglages.courants.source === "orva" && instantane.etatOrva?.connexion === "injoignable";
   const choisir = useCallback((source: IdSource) => {
     envoyerCommande("/api/premier-lancement", { source }).catch((erreur: unknown) => {
       journal.erreur("Erreur choix de la source:", erreur);
@@ -137,10 +193,15 @@ function Tableau({
           horsLigne={horsLigne}
           onOuvrirReglages={ouvrirReglages}
           scale={scale}
+          colonneImages={<ColonneImages medias={config.medias} fond={palette.background} />}
         />
       </AccesReglages>
       {instantane.premierLancement && (
-        <ChoixSource scale={scale} couleurs={couleursChoix(reglages.theme)} onChoisir={choisir} />
+        <ChoixSource
+          scale={scale}
+          couleurs={couleursChoix(reglages.courants.theme)}
+          onChoisir={choisir}
+        />
       )}
       {instantane.vedette !== null && (
         <Vedette
@@ -152,14 +213,20 @@ function Tableau({
           texteSecondaire={palette.secondaire}
         />
       )}
-      {reglagesVisibles && (
-        <ReglagesProvisoires
-          onFermer={fermerReglages}
-          sectionInitiale={besoinAppairage(instantane) ? "source" : "ecran"}
-          sombre={config.theme === "sombre"}
-          scale={scale}
-        />
-      )}
+      <EcranReglages
+        visible={reglagesVisibles}
+        onFermer={fermerReglages}
+        sectionInitiale={besoinAppairage(instantane) ? "source" : "ecran"}
+        scale={scale}
+        sombre={config.theme === "sombre"}
+        reglages={reglages.courants}
+        changerReglages={reglages.changer}
+        changerSource={reglages.changerSource}
+        adresseIp={instantane.adresseIp}
+        onToutSupprimer={() => void toutSupprimer()}
+        sectionSource={(p) => <SectionSource {...p} />}
+        sectionMaj={(p) => <SectionMaj {...p} />}
+      />
     </div>
   );
 }
@@ -183,15 +250,27 @@ export function Index() {
   }, [besoin]);
 
   const ecran = ecranPour(instantane);
-  if (ecran === "erreur") return <EcranErreurBase scale={scale} />;
-  if (ecran === "chargement" || !instantane) return <EcranChargement />;
+  let contenu: ReactNode;
+  if (ecran === "erreur") contenu = <EcranErreurBase scale={scale} />;
+  else if (ecran === "chargement" || !instantane) contenu = <EcranChargement />;
+  else {
+    contenu = (
+      <Tableau
+        instantane={instantane}
+        scale={scale}
+        reglagesVisibles={reglagesVisibles}
+        ouvrirReglages={ouvrirReglages}
+        fermerReglages={fermerReglages}
+      />
+    );
+  }
+  // The dialog follows the board's theme; without a snapshot there is no board to follow.
   return (
-    <Tableau
-      instantane={instantane}
+    <FournisseurConfirmation
       scale={scale}
-      reglagesVisibles={reglagesVisibles}
-      ouvrirReglages={ouvrirReglages}
-      fermerReglages={fermerReglages}
-    />
+      sombre={instantane ? instantane.config.theme === "sombre" : true}
+    >
+      {contenu}
+    </FournisseurConfirmation>
   );
 }

@@ -1,20 +1,16 @@
 import type { CheminCommande, Commandes } from "../../common/protocole";
 
-/**
- * Sends one command to the host as a JSON POST. A refused command fails with the host's
- * own message, so that the caller can log or show it.
- */
-export async function envoyerCommande<C extends CheminCommande>(
+async function poster<C extends CheminCommande>(
   chemin: C,
   corps: Commandes[C],
-  envoyer: typeof fetch = fetch,
-): Promise<void> {
+  envoyer: typeof fetch,
+): Promise<Response> {
   const reponse = await envoyer(chemin, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify(corps),
   });
-  if (reponse.ok) return;
+  if (reponse.ok) return reponse;
   let message = `HTTP ${reponse.status}`;
   try {
     const erreur: unknown = await reponse.json();
@@ -29,4 +25,26 @@ export async function envoyerCommande<C extends CheminCommande>(
     // Not a JSON answer: the status is all there is to say.
   }
   throw new Error(message);
+}
+
+/**
+ * Sends one command to the host as a JSON POST. A refused command fails with the host's
+ * own message, so that the caller can log or show it.
+ */
+export async function envoyerCommande<C extends CheminCommande>(
+  chemin: C,
+  corps: Commandes[C],
+  envoyer: typeof fetch = fetch,
+): Promise<void> {
+  await poster(chemin, corps, envoyer);
+}
+
+/** Like `envoyerCommande`, for a command whose answer matters: its JSON body, unchecked. */
+export async function demanderCommande<C extends CheminCommande>(
+  chemin: C,
+  corps: Commandes[C],
+  envoyer: typeof fetch = fetch,
+): Promise<unknown> {
+  const reponse = await poster(chemin, corps, envoyer);
+  return reponse.json();
 }

@@ -1,0 +1,232 @@
+import { doesFocusableExist, getCurrentFocusKey } from "@noriginmedia/norigin-spatial-navigation";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import { journal } from "../../common/journal";
+import { BoutonTvReglage } from "../settings/kit/BoutonTvReglage";
+import { couleursReglages } from "../settings/kit/palette";
+import { police } from "../settings/kit/style";
+import { FocusContext, setFocus, useFocusable, useRetour } from "./telecommande";
+
+/** Above the settings screen, which is above every layer of the board. */
+export const NIVEAU_DIALOGUE = 3000;
+export const CLE_DIALOGUE = "dialogue";
+export const CLE_ANNULER = "dialogue.annuler";
+export const CLE_CONFIRMER = "dialogue.confirmer";
+const VOILE = "rgba(0, 0, 0, 0.6)";
+
+export interface Question {
+  titre: string;
+  message: string;
+  /** label of the cancel button, shown first and focused */
+  annuler: string;
+  /** label of the destructive button */
+  confirmer: string;
+}
+
+/** Asks a question; true when the destructive button was chosen, false when cancelled. */
+export type DemanderConfirmation = (question: Question) => Promise<boolean>;
+
+export interface ProprietesDialogue extends Question {
+  scale: number;
+  sombre: boolean;
+  onRepondre: (confirme: boolean) => void;
+}
+
+/**
+ * The confirmation dialog: title, message, the cancel button then the destructive one.
+ * Cancel has the focus first; Back cancels; the focus cannot leave the dialog.
+ */
+export function DialogueConfirmation({
+  titre,
+  message,
+  annuler,
+  confirmer,
+  scale,
+  sombre,
+  onRepondre,
+}: ProprietesDialogue) {
+  const couleurs = couleursReglages(sombre);
+  const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
+    focusKey: CLE_DIALOGUE,
+    isFocusBoundary: true,
+    // The owner gives the focus back on answering; nothing is to be restored here.
+    autoRestoreFocus: false,
+  });
+  useRetour(() => onRepondre(false));
+  useEffect(() => {
+    setFocus(CLE_ANNULER);
+  }, []);
+  const commun = { scale, couleurs };
+  return (
+    <div
+      style={{
+        position: "fixed",
+        inset: 0,
+        zIndex: NIVEAU_DIALOGUE,
+        background: VOILE,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <div
+        ref={ref}
+        role="alertdialog"
+        aria-modal
+        aria-labelledby="dialogue-titre"
+        aria-describedby="dialogue-message"
+        style={{
+          boxSizing: "border-box",
+          maxWidth: 720 * scale,
+          margin: 32 * scale,
+          padding: 40 * scale,
+          borderRadius: 32 * scale,
+          background: couleurs.surface,
+        }}
+      >
+        <h2 id="dialogue-titre" style={{ margin: 0, ...police(32, "bold", couleurs.text, scale) }}>
+          {titre}
+        </h2>
+        <p
+          id="dialogue-message"
+          style={{
+            margin: 0,
+            marginTop: 16 * scale,
+            ...police(22, "regular", couleurs.secondaire, scale),
+          }}
+        >
+          {message}
+        </p>
+        <FocusContext.Provider value={focusKey}>
+          <div
+            style={{
+              display: "flex",
+              justifyContent: "flex-end",
+              gap: 16 * scale,
+              marginTop: 32 * scale,
+            }}
+          >
+            <BoutonTvReglage
+              {...commun}
+              genre="neutre"
+              titre={annuler}
+              focusKey={CLE_ANNULER}
+              onPress={() => onRepondre(false)}
+            />
+            <BoutonTvReglage
+              {...commun}
+              genre="destructif"
+              titre={confirmer}
+              focusKey={CLE_CONFIRMER}
+              onPress={() => onRepondre(true)}
+            />
+          </div>
+        </FocusContext.Provider>
+      </div>
+    </div>
+  );
+}
+
+const ContexteConfirmation = createContext<DemanderConfirmation | null>(null);
+
+let demandeMontee: DemanderConfirmation | undefined;
+
+/**
+ * Asks through the mounted provider. Without one there is nobody to answer: the question
+ * counts as cancelled, so that nothing destructive happens unasked.
+ */
+export function demanderConfirmation(question: Question): Promise<boolean> {
+  if (!demandeMontee) {
+    journal.avertir("Confirmation impossible:", new Error("aucun dialogue monte"));
+    return Promise.resolve(false);
+  }
+  return demandeMontee(question);
+}
+
+/** The confirmation of the nearest provider. */
+export function useDemanderConfirmation(): DemanderConfirmation {
+  return useContext(ContexteConfirmation) ?? demanderConfirmation;
+}
+
+interface Attente {
+  id: number;
+  question: Question;
+  repondre: (confirme: boolean) => void;
+  focusAvant: string | null;
+}
+
+/**
+ * Holds the one confirmation dialog of the page. A new question while one is open cancels
+ * the open one. On answering, the focus goes back to where it was when the question came.
+ */
+export function FournisseurConfirmation({
+  scale,
+  sombre,
+  children,
+}: {
+  scale: number;
+  sombre: boolean;
+  children?: ReactNode;
+}) {
+  const [attente, setAttente] = useState<Attente | null>(null);
+  const courante = useRef<Attente | null>(null);
+  const compteur = useRef(0);
+
+  const demander = useCallback<DemanderConfirmation>(
+    (question) =>
+      new Promise<boolean>((resoudre) => {
+        const precedente = courante.current;
+        const entree: Attente = {
+          id: ++compteur.current,
+          question,
+          focusAvant: precedente ? precedente.focusAvant : getCurrentFocusKey(),
+          repondre: resoudre,
+        };
+        if (precedente) precedente.repondre(false);
+        courante.current = entree;
+        setAttente(entree);
+      }),
+    [],
+  );
+
+  const repondre = useCallback((confirme: boolean) => {
+    const entree = courante.current;
+    if (!entree) return;
+    courante.current = null;
+    setAttente(null);
+    // Before the answer goes out, so that whatever the asker does next with the focus wins.
+    if (entree.focusAvant && doesFocusableExist(entree.focusAvant)) setFocus(entree.focusAvant);
+    entree.repondre(confirme);
+  }, []);
+
+  useEffect(() => {
+    demandeMontee = demander;
+    return () => {
+      if (demandeMontee === demander) demandeMontee = undefined;
+      courante.current?.repondre(false);
+      courante.current = null;
+    };
+  }, [demander]);
+
+  return (
+    <ContexteConfirmation.Provider value={demander}>
+      {children}
+      {attente ? (
+        <DialogueConfirmation
+          key={attente.id}
+          {...attente.question}
+          scale={scale}
+          sombre={sombre}
+          onRepondre={repondre}
+        />
+      ) : null}
+    </ContexteConfirmation.Provider>
+  );
+}

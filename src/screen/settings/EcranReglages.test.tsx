@@ -1,0 +1,271 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { useRef, useState } from "react";
+import { REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
+import { initialiserTelecommande, setFocus, useFocusable } from "../app/telecommande";
+import {
+  cleMenu,
+  DELAI_SUIVI_MENU_MS,
+  EcranReglages,
+  FONDU_MS,
+  GARDE_DEFILEMENT_MS,
+  type ProprietesEcranReglages,
+  type ProprietesSectionSource,
+  type SectionReglages,
+} from "./EcranReglages";
+import { ChampTv } from "./kit/ChampTv";
+import { useDefilementReglages } from "./kit/DefilementReglages";
+
+beforeAll(() => {
+  initialiserTelecommande();
+});
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function focaliser(cle: string) {
+  await act(async () => {
+    setFocus(cle);
+  });
+}
+async function touche(key: string) {
+  await act(async () => {
+    fireEvent.keyDown(window, { key });
+  });
+}
+async function attendre(ms: number) {
+  await act(async () => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+const section = () => screen.getByRole("dialog", { name: "Réglages" }).dataset.section;
+const entree = (s: SectionReglages) => document.querySelector<HTMLElement>(`[data-menu="${s}"]`);
+
+/** A stand-in source section: one field that asks to be scrolled into view, and the form. */
+function SourceEssai({ saisie, changerSaisie }: ProprietesSectionSource) {
+  const defiler = useDefilementReglages();
+  const ligne = useRef<HTMLDivElement>(null);
+  return (
+    <div ref={ligne} data-testid="ligne-champ">
+      <ChampTv
+        palette={{ text: "#000000", primary: "#5A6EC0", background: "#FFFFFF" }}
+        scale={1}
+        accessibilityLabel="Adresse"
+        focusKey="essai.adresse"
+        value={saisie.adresse}
+        onChangeText={(adresse) => changerSaisie({ ...saisie, adresse })}
+        onFocusChange={(gagne) => defiler(ligne.current, gagne)}
+      />
+    </div>
+  );
+}
+
+/** Something on the board that had the focus before the settings opened. */
+function Dehors() {
+  const { ref } = useFocusable<object, HTMLButtonElement>({ focusKey: "dehors" });
+  return (
+    <button ref={ref} type="button" tabIndex={-1}>
+      dehors
+    </button>
+  );
+}
+
+type Harnais = Partial<ProprietesEcranReglages> & { reglagesInitiaux?: Reglages };
+
+interface Sorties {
+  changes: Reglages[];
+  fermer: () => void;
+  poser: (p: Partial<ProprietesEcranReglages>) => void;
+}
+
+function Hote({
+  reglagesInitiaux = REGLAGES_DEFAUT,
+  sorties,
+  ...props
+}: Harnais & { sorties: Sorties }) {
+  const [reglages, setReglages] = useState(reglagesInitiaux);
+  const [extra, setExtra] = useState<Partial<ProprietesEcranReglages>>({});
+  sorties.poser = (p) => setExtra((e) => ({ ...e, ...p }));
+  return (
+    <>
+      <Dehors />
+      <EcranReglages
+        visible
+        onFermer={sorties.fermer}
+        scale={1}
+        sombre
+        reglages={reglages}
+        changerReglages={(r) => {
+          sorties.changes.push(r);
+          setReglages(r);
+        }}
+        changerSource={() => {}}
+        adresseIp="192.168.1.20"
+        onToutSupprimer={() => {}}
+        sectionSource={(p) => <SourceEssai {...p} />}
+        {...props}
+        {...extra}
+      />
+    </>
+  );
+}
+
+function monter(props: Harnais = {}) {
+  const sorties: Sorties = { changes: [], fermer: vi.fn(), poser: () => {} };
+  render(<Hote {...props} sorties={sorties} />);
+  return {
+    changes: sorties.changes,
+    fermer: sorties.fermer,
+    poser: (p: Partial<ProprietesEcranReglages>) => act(async () => sorties.poser(p)),
+  };
+}
+
+describe("EcranReglages: menu following", () => {
+  it("opens on the initial section, and the focus shows sections only after 600 ms", async () => {
+    monter({ sectionInitiale: "source" });
+    await act(async () => {});
+    expect(section()).toBe("source");
+    expect(entree("source")).toHaveFocus();
+
+    // The focus system wandering over the menu early changes nothing.
+    await focaliser(cleMenu("maj"));
+    await attendre(DELAI_SUIVI_MENU_MS - 1);
+    await focaliser(cleMenu("ecran"));
+    expect(section()).toBe("source");
+
+    await attendre(1);
+    await focaliser(cleMenu("donnees"));
+    expect(section()).toBe("donnees");
+    expect(screen.getByRole("button", { name: "Supprimer tous les numéros" })).toBeInTheDocument();
+  });
+
+  it("for 1000 ms after a field's scroll request the focus shows nothing; OK still does", async () => {
+    const defiler = vi.fn();
+    HTMLElement.prototype.scrollTo = defiler;
+    monter({ sectionInitiale: "source" });
+    await attendre(DELAI_SUIVI_MENU_MS);
+    const ligne = screen.getByTestId("ligne-champ");
+    ligne.getBoundingClientRect = () => ({ top: 500 }) as DOMRect;
+    (ligne.parentElement?.parentElement as HTMLElement).getBoundingClientRect = () =>
+      ({ top: -100 }) as DOMRect;
+
+    await focaliser("essai.adresse");
+    expect(defiler).toHaveBeenCalledWith({ top: 576, behavior: "smooth" });
+    // Leaving the field for the menu is a request too, but scrolls nothing.
+    await focaliser(cleMenu("maj"));
+    expect(defiler).toHaveBeenCalledTimes(1);
+    await attendre(GARDE_DEFILEMENT_MS);
+    await focaliser(cleMenu("ecran"));
+    expect(section()).toBe("source");
+
+    await touche("Enter");
+    expect(section()).toBe("ecran");
+    await attendre(1);
+    await focaliser(cleMenu("donnees"));
+    expect(section()).toBe("donnees");
+  });
+
+  it("jumps to a new initial section while shown, and reopens on it with the form kept", async () => {
+    const { poser, fermer } = monter({ sectionInitiale: "source" });
+    await act(async () => {});
+    fireEvent.change(screen.getByLabelText("Adresse"), { target: { value: "10.0.0.5" } });
+    await poser({ sectionInitiale: "ecran" });
+    expect(section()).toBe("ecran");
+    expect(entree("ecran")).toHaveFocus();
+
+    await touche("Escape");
+    expect(fermer).toHaveBeenCalledTimes(1);
+    await poser({ visible: false, sectionInitiale: "source" });
+    await attendre(1000);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await poser({ visible: true });
+    expect(section()).toBe("source");
+    expect(screen.getByLabelText("Adresse")).toHaveValue("10.0.0.5");
+  });
+
+  it("gives the focus back to where it was before opening", async () => {
+    const { poser } = monter({ visible: false });
+    await focaliser("dehors");
+    await poser({ visible: true });
+    expect(entree("ecran")).toHaveFocus();
+    await poser({ visible: false });
+    expect(screen.getByRole("button", { name: "dehors" })).toHaveFocus();
+    // The content fades out with the layer, then goes away.
+    expect(entree("ecran")).toBeInTheDocument();
+    await attendre(FONDU_MS);
+    expect(entree("ecran")).toBeNull();
+    expect(screen.getByRole("button", { name: "dehors" })).toHaveFocus();
+  });
+
+  it("the back button closes", async () => {
+    const { fermer } = monter();
+    fireEvent.click(screen.getByRole("button", { name: "Retour à l'écran" }));
+    expect(fermer).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("EcranReglages: Écran section", () => {
+  it("each control sends a copy with only its own field changed", async () => {
+    const { changes } = monter();
+    await focaliser("reglages.ecran.theme.sombre");
+    await touche("Enter");
+    await focaliser("reglages.ecran.theme.clair");
+    await touche("Enter");
+    await focaliser("reglages.ecran.delaiExpirationMin.plus");
+    await touche("Enter");
+    await focaliser("reglages.ecran.son");
+    await touche("Enter");
+    await focaliser("reglages.ecran.vedetteSecondes.moins");
+    await touche("Enter");
+    const d = REGLAGES_DEFAUT;
+    expect(changes).toEqual([
+      { ...d },
+      { ...d, theme: "clair" },
+      { ...d, theme: "clair", delaiExpirationMin: 25 },
+      { ...d, theme: "clair", delaiExpirationMin: 25, sonActif: false },
+      { ...d, theme: "clair", delaiExpirationMin: 25, sonActif: false, vedetteSecondes: 3 },
+    ]);
+    expect(screen.getByText("25 min")).toBeInTheDocument();
+    expect(screen.getByText("3 s")).toBeInTheDocument();
+  });
+
+  it("with the sound off the volume row is dimmed and its counter still works", async () => {
+    const { changes } = monter({ reglagesInitiaux: { ...REGLAGES_DEFAUT, sonActif: false } });
+    expect(screen.getByText("Volume").closest("[aria-disabled]")).toHaveStyle({ opacity: "0.45" });
+    await focaliser("reglages.ecran.sonVolume.plus");
+    await touche("Enter");
+    expect(changes).toEqual([{ ...REGLAGES_DEFAUT, sonActif: false, sonVolume: 90 }]);
+    expect(screen.getByText("90 %")).toBeInTheDocument();
+  });
+
+  it.each([
+    ["tcp", true],
+    ["orva", false],
+  ] as const)("in %s mode the local controls are shown: %s", (source, locaux) => {
+    monter({ reglagesInitiaux: { ...REGLAGES_DEFAUT, source } });
+    expect(screen.getByText("192.168.1.20")).toBeInTheDocument();
+    const aide = screen.queryByText("À saisir dans les écrans de cuisine en réseau local.");
+    const note = screen.queryByText(/se règlent dans le back-office/);
+    const controles = [
+      screen.queryByRole("button", { name: "Clair" }),
+      screen.queryByRole("switch", { name: "Jouer un son" }),
+      screen.queryByRole("button", { name: "Augmenter le délai" }),
+      screen.queryByRole("button", { name: "Monter le volume" }),
+      screen.queryByRole("button", { name: "Augmenter la durée" }),
+    ];
+    for (const c of [aide, ...controles]) expect(c !== null).toBe(locaux);
+    expect(note !== null).toBe(!locaux);
+  });
+});
+
+describe("EcranReglages: Données section", () => {
+  it("OK on the destructive button asks for the wipe", async () => {
+    const supprimer = vi.fn();
+    monter({ sectionInitiale: "donnees", onToutSupprimer: supprimer });
+    await focaliser("reglages.donnees.supprimer");
+    await touche("Enter");
+    expect(supprimer).toHaveBeenCalledTimes(1);
+  });
+});

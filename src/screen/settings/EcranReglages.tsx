@@ -1,0 +1,399 @@
+import { doesFocusableExist, getCurrentFocusKey } from "@noriginmedia/norigin-spatial-navigation";
+import { ArrowLeft, CloudDownload, Link, type LucideIcon, Monitor, Trash2 } from "lucide-react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { Reglages } from "../../common/reglages";
+import type { IdSource } from "../../common/source";
+import { FocusContext, setFocus, useFocusable, useRetour } from "../app/telecommande";
+import { t } from "../i18n";
+import { useActionTv } from "./kit/actionTv";
+import { DefilementReglages } from "./kit/DefilementReglages";
+import { ACCENT, ALPHA_20, avecAlpha, couleursReglages, type PaletteReglages } from "./kit/palette";
+import { PastilleTv } from "./kit/PastilleTv";
+import type { CommunTv } from "./kit/style";
+import { BOUTON_NU, police, styleFocus } from "./kit/style";
+import { TitreSectionTv } from "./kit/TitreSectionTv";
+import { SectionDonnees } from "./SectionDonnees";
+import { SectionEcran } from "./SectionEcran";
+
+export type SectionReglages = "ecran" | "source" | "maj" | "donnees";
+
+/** The menu, in order, with each entry's badge. */
+export const SECTIONS: readonly { id: SectionReglages; Icone: LucideIcon; couleur: string }[] = [
+  { id: "ecran", Icone: Monitor, couleur: "#8B5CF6" },
+  { id: "source", Icone: Link, couleur: ACCENT },
+  { id: "maj", Icone: CloudDownload, couleur: "#10B981" },
+  { id: "donnees", Icone: Trash2, couleur: "#6B7280" },
+];
+
+/** After an opening, the focus may show sections only once this delay has passed. */
+export const DELAI_SUIVI_MENU_MS = 600;
+/** After a scroll request, the focus reaching the menu shows nothing for this long. */
+export const GARDE_DEFILEMENT_MS = 1000;
+/** Length of the fade in and out. */
+export const FONDU_MS = 200;
+/** Margin kept above an element scrolled into view, before scaling. */
+const MARGE_DEFILEMENT = 24;
+/** The settings open as their own window, above every layer of the board. */
+export const NIVEAU_REGLAGES = 2000;
+
+export const CLE_REGLAGES = "reglages";
+export const CLE_RETOUR = "reglages.retour";
+export function cleMenu(section: SectionReglages): string {
+  return `reglages.menu.${section}`;
+}
+
+/** The pairing form's entries, kept by the screen so they outlive the source section. */
+export interface SaisieAppairage {
+  adresse: string;
+  code: string;
+}
+export const SAISIE_VIDE: SaisieAppairage = Object.freeze({ adresse: "", code: "" });
+
+export interface ProprietesSectionSource {
+  couleurs: PaletteReglages;
+  scale: number;
+  reglages: Reglages;
+  changerSource: (source: IdSource) => void;
+  saisie: SaisieAppairage;
+  changerSaisie: (saisie: SaisieAppairage) => void;
+}
+
+export interface ProprietesSectionMaj {
+  couleurs: PaletteReglages;
+  scale: number;
+}
+
+/** A hosted section: an element, or a function given what the screen holds for it. */
+export type Emplacement<P> = ReactNode | ((proprietes: P) => ReactNode);
+
+export interface ProprietesEcranReglages {
+  visible: boolean;
+  onFermer: () => void;
+  sectionInitiale?: SectionReglages;
+  scale: number;
+  sombre: boolean;
+  reglages: Reglages;
+  changerReglages: (reglages: Reglages) => void;
+  changerSource: (source: IdSource) => void;
+  adresseIp: string;
+  onToutSupprimer: () => void;
+  sectionSource?: Emplacement<ProprietesSectionSource>;
+  sectionMaj?: Emplacement<ProprietesSectionMaj>;
+}
+
+function placer<P>(emplacement: Emplacement<P> | undefined, proprietes: P): ReactNode {
+  return typeof emplacement === "function" ? emplacement(proprietes) : emplacement;
+}
+
+function EntreeMenu({
+  id,
+  Icone,
+  couleur,
+  choisie,
+  onAfficher,
+  onFocus,
+  scale,
+  couleurs,
+}: CommunTv & {
+  id: SectionReglages;
+  Icone: LucideIcon;
+  couleur: string;
+  choisie: boolean;
+  onAfficher: (section: SectionReglages) => void;
+  onFocus: (section: SectionReglages) => void;
+}) {
+  const { ref, focused, activer } = useActionTv<HTMLButtonElement>({
+    focusKey: cleMenu(id),
+    onPress: () => onAfficher(id),
+    onFocus: () => onFocus(id),
+  });
+  return (
+    <button
+      ref={ref}
+      type="button"
+      tabIndex={-1}
+      aria-current={choisie ? "page" : undefined}
+      data-menu={id}
+      data-focused={focused ? "true" : undefined}
+      onClick={activer}
+      style={{
+        ...BOUTON_NU,
+        ...styleFocus(focused, couleurs, scale),
+        display: "flex",
+        alignItems: "center",
+        gap: 16 * scale,
+        width: "100%",
+        padding: `${12 * scale}px ${16 * scale}px`,
+        borderRadius: 24 * scale,
+        background: choisie ? avecAlpha(ACCENT, ALPHA_20) : "transparent",
+        ...police(24, choisie ? "bold" : "medium", couleurs.text, scale),
+      }}
+    >
+      <PastilleTv Icone={Icone} couleur={couleur} scale={scale} />
+      {t(`reglages.sections.${id}`)}
+    </button>
+  );
+}
+
+function BoutonRetour({ onFermer, scale, couleurs }: CommunTv & { onFermer: () => void }) {
+  const { ref, focused, activer } = useActionTv<HTMLButtonElement>({
+    focusKey: CLE_RETOUR,
+    onPress: onFermer,
+  });
+  return (
+    <button
+      ref={ref}
+      type="button"
+      tabIndex={-1}
+      data-focused={focused ? "true" : undefined}
+      onClick={activer}
+      style={{
+        ...BOUTON_NU,
+        ...styleFocus(focused, couleurs, scale),
+        display: "flex",
+        alignItems: "center",
+        gap: 12 * scale,
+        marginTop: 24 * scale,
+        padding: `${12 * scale}px ${16 * scale}px`,
+        borderRadius: 24 * scale,
+        ...police(22, "regular", couleurs.secondaire, scale),
+      }}
+    >
+      <ArrowLeft size={26 * scale} color={couleurs.secondaire} aria-hidden />
+      {t("reglages.fermer")}
+    </button>
+  );
+}
+
+/**
+ * The settings screen: a full-screen layer over the running board, with the menu on the
+ * left and the shown section on the right. Every change is handed back at once.
+ */
+export function EcranReglages({
+  visible,
+  onFermer,
+  sectionInitiale = "ecran",
+  scale,
+  sombre,
+  reglages,
+  changerReglages,
+  changerSource,
+  adresseIp,
+  onToutSupprimer,
+  sectionSource,
+  sectionMaj,
+}: ProprietesEcranReglages) {
+  const couleurs = couleursReglages(sombre);
+  const [section, setSection] = useState<SectionReglages>(sectionInitiale);
+  const [saisie, setSaisie] = useState<SaisieAppairage>(SAISIE_VIDE);
+  // Still drawn while fading out. Set in the same render as `visible`, so the content is
+  // never taken down and put back when closing.
+  const [enFondu, setEnFondu] = useState(false);
+  const [visibleAvant, setVisibleAvant] = useState(visible);
+  const [rouvertEnFondu, setRouvertEnFondu] = useState(false);
+  if (visible !== visibleAvant) {
+    setVisibleAvant(visible);
+    setEnFondu(!visible);
+    if (visible) setRouvertEnFondu(enFondu);
+  }
+  const suivi = useRef(false);
+  const dernierDefilement = useRef(0);
+  const focusAvant = useRef<string | null>(null);
+  const etaitVisible = useRef(false);
+  const zone = useRef<HTMLDivElement>(null);
+  const contenu = useRef<HTMLDivElement>(null);
+
+  const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
+    focusKey: CLE_REGLAGES,
+    // Hidden, it is out of the remote's reach; shown, the focus cannot leave it.
+    focusable: visible,
+    isFocusBoundary: true,
+    // A focused element that goes away hands the focus to the shown section's entry.
+    preferredChildFocusKey: cleMenu(section),
+  });
+
+  useRetour(onFermer, visible);
+
+  // Where the focus was before opening, to give it back on closing. Declared before the
+  // opening effect, which moves the focus. Reopened while fading out, the focus is still
+  // inside: the earlier record stands.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on opening and closing only
+  useEffect(() => {
+    if (visible) {
+      if (!etaitVisible.current && !rouvertEnFondu) focusAvant.current = getCurrentFocusKey();
+      etaitVisible.current = true;
+      return;
+    }
+    if (!etaitVisible.current) return;
+    etaitVisible.current = false;
+    const avant = focusAvant.current;
+    if (avant && doesFocusableExist(avant)) setFocus(avant);
+  }, [visible]);
+
+  useEffect(() => {
+    if (!enFondu) return;
+    const minuterie = setTimeout(() => setEnFondu(false), FONDU_MS);
+    return () => clearTimeout(minuterie);
+  }, [enFondu]);
+
+  // Opening, or a new initial section while shown.
+  useEffect(() => {
+    if (!visible) return;
+    setSection(sectionInitiale);
+    suivi.current = false;
+    setFocus(cleMenu(sectionInitiale));
+    const minuterie = setTimeout(() => {
+      suivi.current = true;
+    }, DELAI_SUIVI_MENU_MS);
+    return () => clearTimeout(minuterie);
+  }, [visible, sectionInitiale]);
+
+  // Each section starts at its top.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new section is the trigger
+  useLayoutEffect(() => {
+    if (zone.current) zone.current.scrollTop = 0;
+  }, [section]);
+
+  const suivreFocus = useCallback((cible: SectionReglages) => {
+    if (!suivi.current) return;
+    if (Date.now() - dernierDefilement.current <= GARDE_DEFILEMENT_MS) return;
+    setSection(cible);
+  }, []);
+
+  const defilerVers = useCallback(
+    (element: HTMLElement | null, gagne: boolean) => {
+      dernierDefilement.current = Date.now();
+      const z = zone.current;
+      const c = contenu.current;
+      if (!gagne || !element || !z || !c) return;
+      try {
+        const haut = element.getBoundingClientRect().top - c.getBoundingClientRect().top;
+        if (!Number.isFinite(haut)) return;
+        z.scrollTo({ top: Math.max(0, haut - MARGE_DEFILEMENT * scale), behavior: "smooth" });
+      } catch {
+        // An element that cannot be measured is simply not brought into view.
+      }
+    },
+    [scale],
+  );
+
+  const commun = { scale, couleurs };
+  let corps: ReactNode;
+  if (section === "ecran") {
+    corps = (
+      <SectionEcran
+        {...commun}
+        reglages={reglages}
+        changerReglages={changerReglages}
+        adresseIp={adresseIp}
+      />
+    );
+  } else if (section === "donnees") {
+    corps = <SectionDonnees {...commun} onToutSupprimer={onToutSupprimer} />;
+  } else if (section === "source") {
+    corps = placer(sectionSource, {
+      couleurs,
+      scale,
+      reglages,
+      changerSource,
+      saisie,
+      changerSaisie: setSaisie,
+    }) ?? <TitreSectionTv {...commun} titre={t("reglages.sections.source")} />;
+  } else {
+    corps = placer(sectionMaj, { couleurs, scale }) ?? (
+      <TitreSectionTv {...commun} titre={t("reglages.sections.maj")} />
+    );
+  }
+
+  const dessine = visible || enFondu;
+  return (
+    <div
+      ref={ref}
+      role="dialog"
+      aria-modal={visible}
+      aria-hidden={!visible}
+      aria-label={t("reglages.titre")}
+      data-section={dessine ? section : undefined}
+      style={{
+        position: "fixed",
+        inset: 0,
+        zIndex: NIVEAU_REGLAGES,
+        display: "flex",
+        boxSizing: "border-box",
+        background: couleurs.background,
+        opacity: visible ? 1 : 0,
+        visibility: visible ? "visible" : "hidden",
+        pointerEvents: visible ? "auto" : "none",
+        // Shown, it is visible at once, so that the focus can land in it; hidden, it stays
+        // visible until the fade has ended.
+        transition: visible
+          ? `opacity ${FONDU_MS}ms ease-out`
+          : `opacity ${FONDU_MS}ms ease-out, visibility 0s linear ${FONDU_MS}ms`,
+      }}
+    >
+      {dessine ? (
+        <FocusContext.Provider value={focusKey}>
+          <div
+            style={{
+              flex: "none",
+              width: 460 * scale,
+              boxSizing: "border-box",
+              padding: `${56 * scale}px ${24 * scale}px ${32 * scale}px ${32 * scale}px`,
+              display: "flex",
+              flexDirection: "column",
+              overflowY: "auto",
+            }}
+          >
+            <h1
+              style={{
+                margin: 0,
+                marginBottom: 28 * scale,
+                ...police(48, "bold", couleurs.text, scale),
+              }}
+            >
+              {t("reglages.titre")}
+            </h1>
+            <nav
+              style={{
+                background: couleurs.surface,
+                borderRadius: 32 * scale,
+                padding: 8 * scale,
+                display: "flex",
+                flexDirection: "column",
+                gap: 4 * scale,
+              }}
+            >
+              {SECTIONS.map((s) => (
+                <EntreeMenu
+                  key={s.id}
+                  {...s}
+                  {...commun}
+                  choisie={s.id === section}
+                  onAfficher={setSection}
+                  onFocus={suivreFocus}
+                />
+              ))}
+            </nav>
+            <BoutonRetour {...commun} onFermer={onFermer} />
+          </div>
+          <div ref={zone} style={{ flex: "1 1 auto", minWidth: 0, overflowY: "auto" }}>
+            <div
+              ref={contenu}
+              data-contenu={section}
+              style={{
+                boxSizing: "border-box",
+                padding: `${56 * scale}px ${32 * scale}px ${560 * scale}px`,
+                display: "flex",
+                flexDirection: "column",
+              }}
+            >
+              <DefilementReglages.Provider value={defilerVers}>
+                <div key={section}>{corps}</div>
+              </DefilementReglages.Provider>
+            </div>
+          </div>
+        </FocusContext.Provider>
+      ) : null}
+    </div>
+  );
+}

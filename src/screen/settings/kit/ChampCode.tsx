@@ -1,0 +1,199 @@
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+  useLayoutEffect,
+  useState,
+} from "react";
+import { setFocus, useFocusable } from "../../app/telecommande";
+import "./kit.css";
+import { suivreFocusDom } from "./focusDom";
+import { ACCENT } from "./palette";
+import type { CommunTv } from "./style";
+import { police } from "./style";
+
+/** Extra characters the hidden entry accepts beyond the code's length (separators, slips). */
+export const MARGE_SAISIE_CODE = 6;
+/** Opacity of the entry laid over the boxes: there to take input, never seen. */
+const OPACITE_SAISIE = 0.02;
+
+/** What the owner may do with the field. */
+export interface PoigneeChamp {
+  /** moves the remote's focus, and with it the keyboard, into the field */
+  focus(): void;
+}
+
+export interface ProprietesChampCode extends CommunTv {
+  /** the code as the owner keeps it, already filtered and upper-cased */
+  valeur: string;
+  /** called with the raw text on every change */
+  onChange: (brut: string) => void;
+  groupes: readonly number[];
+  accessibilityLabel: string;
+  editable?: boolean;
+  onFocusChange?: (focus: boolean) => void;
+  onSubmit?: () => void;
+  champRef?: RefObject<PoigneeChamp | null>;
+  focusKey?: string;
+}
+
+export function longueurCode(groupes: readonly number[]): number {
+  return groupes.reduce((somme, n) => somme + n, 0);
+}
+
+/** The first empty box, or the last box once all are filled. */
+export function caseCurseur(valeur: string, longueur: number): number {
+  return Math.min(valeur.length, longueur - 1);
+}
+
+/**
+ * A code typed into a row of boxes. An invisible masked entry over the boxes takes the
+ * focus and the keystrokes and keeps the raw text; the boxes show only what the owner
+ * gives back, so characters the owner filters out never reach a box.
+ */
+export function ChampCode({
+  valeur,
+  onChange,
+  groupes,
+  accessibilityLabel,
+  editable = true,
+  onFocusChange,
+  onSubmit,
+  champRef,
+  focusKey: cle,
+  scale,
+  couleurs,
+}: ProprietesChampCode) {
+  const longueur = longueurCode(groupes);
+  const limite = longueur + MARGE_SAISIE_CODE;
+  const [brut, setBrut] = useState(valeur);
+  const [focalise, setFocalise] = useState(false);
+  // The owner clears the field by clearing its value: the raw text follows.
+  const [valeurVue, setValeurVue] = useState(valeur);
+  if (valeur !== valeurVue) {
+    setValeurVue(valeur);
+    if (valeur === "") setBrut("");
+  }
+
+  const { ref, focusKey } = useFocusable<object, HTMLInputElement>({
+    focusKey: cle,
+    onEnterPress: () => onSubmit?.(),
+  });
+  useLayoutEffect(() => {
+    if (!champRef) return;
+    champRef.current = { focus: () => setFocus(focusKey) };
+    return () => {
+      champRef.current = null;
+    };
+  }, [champRef, focusKey]);
+
+  const surTouche = (evenement: KeyboardEvent<HTMLInputElement>) => {
+    if (evenement.key !== "Enter") return;
+    evenement.preventDefault();
+    evenement.stopPropagation();
+    onSubmit?.();
+  };
+
+  const curseur = caseCurseur(valeur, longueur);
+  const cases: ReactNode[] = [];
+  let position = 0;
+  for (const taille of groupes) {
+    if (position > 0) {
+      cases.push(
+        <span
+          key={`s${position}`}
+          aria-hidden
+          style={{ alignSelf: "center", ...police(40, "bold", couleurs.secondaire, scale) }}
+        >
+          -
+        </span>,
+      );
+    }
+    for (let i = 0; i < taille; i++, position++) {
+      const caractere = valeur[position] ?? "";
+      const bordure =
+        focalise && position === curseur
+          ? ACCENT
+          : caractere
+            ? couleurs.surfaceVariante
+            : "transparent";
+      cases.push(
+        <span
+          key={`c${position}`}
+          data-case={position}
+          data-curseur={position === curseur ? "true" : undefined}
+          style={{
+            boxSizing: "border-box",
+            width: 72 * scale,
+            height: 92 * scale,
+            borderRadius: 18 * scale,
+            background: couleurs.surface,
+            borderWidth: 3 * scale,
+            borderStyle: "solid",
+            borderColor: bordure,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            ...police(44, "bold", couleurs.text, scale),
+          }}
+        >
+          {caractere}
+        </span>,
+      );
+    }
+  }
+
+  return (
+    <div style={{ position: "relative", display: "inline-flex", gap: 12 * scale }}>
+      <div aria-hidden style={{ display: "flex", gap: 12 * scale }}>
+        {cases}
+      </div>
+      <input
+        ref={ref}
+        className="numora-champ-code"
+        type="password"
+        aria-label={accessibilityLabel}
+        value={brut}
+        maxLength={limite}
+        readOnly={!editable}
+        onChange={(e) => {
+          const texte = e.target.value.slice(0, limite);
+          setBrut(texte);
+          onChange(texte);
+        }}
+        onKeyDown={surTouche}
+        onFocus={() => {
+          setFocalise(true);
+          suivreFocusDom(focusKey);
+          onFocusChange?.(true);
+        }}
+        onBlur={() => {
+          setFocalise(false);
+          onFocusChange?.(false);
+        }}
+        autoCapitalize="characters"
+        autoCorrect="off"
+        autoComplete="off"
+        spellCheck={false}
+        data-1p-ignore=""
+        data-lpignore="true"
+        data-form-type="other"
+        style={{
+          position: "absolute",
+          inset: 0,
+          width: "100%",
+          height: "100%",
+          boxSizing: "border-box",
+          margin: 0,
+          padding: 0,
+          border: "none",
+          outline: "none",
+          color: "transparent",
+          background: "transparent",
+          opacity: OPACITE_SAISIE,
+          cursor: "text",
+        }}
+      />
+    </div>
+  );
+}

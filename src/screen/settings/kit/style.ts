@@ -1,0 +1,62 @@
+import type { CSSProperties } from "react";
+import { POLICE } from "../../board/polices";
+import type { PaletteReglages } from "./palette";
+
+/** Width of the focus border, before scaling. */
+export const BORDURE_FOCUS = 3;
+/** Opacity of a disabled element. */
+export const OPACITE_DESACTIVE = 0.45;
+/** Growth while focused. */
+export const CROISSANCE_SEGMENT = 1.06;
+export const CROISSANCE_BOUTON_ROND = 1.1;
+export const CROISSANCE_BOUTON = 1.05;
+const TRANSITION_FOCUS = "transform 120ms ease-out, border-color 120ms ease-out";
+
+export type Graisse = "regular" | "medium" | "semibold" | "bold";
+
+/** Inputs every widget of the kit takes. */
+export interface CommunTv {
+  scale: number;
+  couleurs: PaletteReglages;
+}
+
+/** A face of the application's family at a size before scaling. */
+export function police(taille: number, graisse: Graisse, couleur: string, scale: number) {
+  return {
+    fontFamily: POLICE[graisse],
+    fontWeight: "normal",
+    fontSize: taille * scale,
+    color: couleur,
+  } satisfies CSSProperties;
+}
+
+/**
+ * The kit's focus look: a border in the palette's text colour that is only transparent
+ * when unfocused, so the element never moves, and an optional growth.
+ */
+export function styleFocus(
+  focused: boolean,
+  couleurs: PaletteReglages,
+  scale: number,
+  croissance = 1,
+): CSSProperties {
+  return {
+    boxSizing: "border-box",
+    borderWidth: BORDURE_FOCUS * scale,
+    borderStyle: "solid",
+    borderColor: focused ? couleurs.text : "transparent",
+    transform: focused && croissance !== 1 ? `scale(${croissance})` : "none",
+    transition: TRANSITION_FOCUS,
+    outline: "none",
+  };
+}
+
+/** What a plain <button> brings along and the kit does not want. */
+export const BOUTON_NU: CSSProperties = {
+  margin: 0,
+  padding: 0,
+  font: "inherit",
+  background: "none",
+  cursor: "pointer",
+  textAlign: "inherit",
+};
