@@ -19,6 +19,9 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/screen/**/*.test.{ts,tsx}"],
           setupFiles: ["test/support/setupScreen.ts"],
+          // Whole-screen renders in jsdom take seconds when the machine is busy (CI runs
+          // the browser tests beside them); this bounds a hang, it measures nothing.
+          testTimeout: 20_000,
         },
       },
       {

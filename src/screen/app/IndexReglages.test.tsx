@@ -95,6 +95,12 @@ describe("Index and the settings screen", () => {
   });
 
   it("asks before wiping: cancel keeps everything, confirm wipes and closes", async () => {
+    // Clicks do not move the remote's focus: the dialog gives it back to the menu entry, and
+    // once the menu follows the focus (after 600 ms) the section would change under the test.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     monter(instantane());
     await ouvrir();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Données" })));
