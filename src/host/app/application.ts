@@ -207,7 +207,13 @@ export class Application {
   toutSupprimer(): void {
     const store = this.#store;
     if (!store) throw new RefusCommande("La base des commandes n'est pas ouverte.");
-    store.clearAllOrders();
+    try {
+      store.clearAllOrders();
+    } catch (erreur) {
+      // The screen server answers with its own words only: the cause is told here.
+      journal.erreur("Erreur suppression des commandes:", erreur);
+      throw erreur;
+    }
     const orva = this.runtime.runtime.get().orva;
     if (this.#reglages.source === "orva" && orva?.resynchroniser) {
       const resynchroniser = orva.resynchroniser.bind(orva);

@@ -270,6 +270,13 @@ function nomHote(adresse: string, port: number): string {
   return `${adresse.includes(":") ? `[${adresse}]` : adresse}:${port}`;
 }
 
+/** A peer on this machine's loopback interface. */
+function estBouclage(adresse: string | undefined): boolean {
+  if (adresse === undefined) return false;
+  const ipv4 = adresse.startsWith("::ffff:") ? adresse.slice("::ffff:".length) : adresse;
+  return ipv4 === "::1" || /^127\.\d+\.\d+\.\d+$/.test(ipv4);
+}
+
 /** Reads a body of at most `limite` bytes; undefined when it is larger. */
 function lireCorps(req: IncomingMessage, limite: number): Promise<Buffer | undefined> {
   return new Promise((resoudre, rejeter) => {
@@ -318,14 +325,16 @@ export async function ouvrirServeurEcran(
     return hotes;
   }
 
-  /** The Host header names this server, and an Origin, when given, is a page of this server. */
+  /** The Host header names this server, and the Origin, when checked, is a page of this server. */
   function demandeAcceptee(req: IncomingMessage, verifierOrigine: boolean): boolean {
     const hotes = hotesAcceptes();
     const hoteDemande = req.headers.host?.toLowerCase();
     if (hoteDemande === undefined || !hotes.has(hoteDemande)) return false;
     if (!verifierOrigine) return true;
     const origine = req.headers.origin;
-    if (origine === undefined) return true;
+    // Browsers send an Origin with every command and socket; without one it is a program,
+    // accepted only from this machine (the server may listen on every address).
+    if (origine === undefined) return estBouclage(req.socket.remoteAddress);
     const o = origine.toLowerCase();
     return o.startsWith("http://") && hotes.has(o.slice("http://".length));
   }

@@ -1,3 +1,4 @@
+import { journal } from "../../common/journal";
 import type { EchecAppairage, MotifAppairage } from "../../common/messageAppairage";
 import { abandonnerCorps, avantEcheance, type EnvoiHttp } from "../platform/http";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
@@ -162,7 +163,9 @@ async function enregistrer(
   };
   try {
     await ecrireIdentite(stockage, identite);
-  } catch {
+  } catch (erreur) {
+    // The screen can only say "injoignable": the log keeps the real cause (a full disk...).
+    journal.erreur("Erreur enregistrement identite:", erreur);
     return echec("injoignable");
   }
   return { ok: true, identite };

@@ -25,6 +25,11 @@ export interface OptionsNumoraRealmService {
   maintenant?: Maintenant;
   /** Runs an action once the current turn of the event loop is over (notifications). */
   planifier?: (action: () => void) => void;
+  /**
+   * Given the open connection once its schema is ready: limits that SQLite sets per
+   * connection (`max_page_count`, `query_only`), used to prove the failure paths on a real file.
+   */
+  surConnexion?: (db: Database.Database) => void;
 }
 
 const planifierSysteme = (action: () => void): void => {
@@ -75,6 +80,7 @@ export class NumoraRealmService {
   private db: Database.Database | undefined;
   private readonly maintenant: Maintenant;
   private readonly planifier: (action: () => void) => void;
+  private readonly surConnexion: ((db: Database.Database) => void) | undefined;
   private readonly abonnements = new Set<Abonnement>();
   private changementEnAttente = false;
   private notificationPlanifiee = false;
@@ -84,6 +90,7 @@ export class NumoraRealmService {
   constructor(options: OptionsNumoraRealmService = {}) {
     this.maintenant = options.maintenant ?? Date.now;
     this.planifier = options.planifier ?? planifierSysteme;
+    this.surConnexion = options.surConnexion;
   }
 
   async initialize(options?: { path?: string }): Promise<void> {
@@ -104,6 +111,7 @@ export class NumoraRealmService {
       if (controle !== "ok") throw new Error(`Base de commandes corrompue: ${String(controle)}`);
       configurerConnexion(db);
       preparerSchema(db);
+      this.surConnexion?.(db);
       this.base = new BaseCommandesSqlite(db, () => this.signalerChangement());
       this.db = db;
     } catch (erreur) {

@@ -1,0 +1,292 @@
+/**
+ * The screen server seen by whoever can reach it. By default only this machine can; a
+ * request naming another host, or sent by another site's page, is refused and changes
+ * nothing; a malformed body changes nothing. Bound to every address on purpose, commands
+ * and the push socket still need a page of this server, or a program on this machine.
+ */
+import { connect } from "node:net";
+import { request } from "node:http";
+import WebSocket from "ws";
+import { lancerHote } from "../../e2e/support/hote";
+import { CHEMIN_ETAT, CHEMIN_FLUX } from "../../src/common/protocole";
+import { CLE_REGLAGES, REGLAGES_DEFAUT } from "../../src/common/reglages";
+import {
+  creerHote,
+  dossierTemporaire,
+  type HoteEssai,
+  tourSuivant,
+} from "../../src/host/app/hoteEssai";
+import { ouvrirServeurEcran, type ServeurEcran } from "../../src/host/app/serveurEcran";
+import { adresseIp } from "../../src/host/platform/reseau";
+import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
+
+interface Reponse {
+  statut: number;
+  corps: string;
+}
+
+/** A raw request, so that Host and Origin go out exactly as written, to the given address. */
+function envoyer(
+  adresse: string,
+  port: number,
+  options: {
+    methode?: string;
+    chemin: string;
+    entetes?: Record<string, string>;
+    corps?: string | Buffer;
+  },
+): Promise<Reponse> {
+  return new Promise((resoudre, rejeter) => {
+    const req = request(
+      {
+        host: adresse,
+        port,
+        method: options.methode ?? "GET",
+        path: options.chemin,
+        headers: { Host: `${adresse}:${port}`, ...options.entetes },
+      },
+      (res) => {
+        const morceaux: Buffer[] = [];
+        res.on("data", (m: Buffer) => morceaux.push(m));
+        res.on("end", () =>
+          resoudre({
+            statut: res.statusCode ?? 0,
+            corps: Buffer.concat(morceaux).toString("utf8"),
+          }),
+        );
+      },
+    );
+    req.on("error", rejeter);
+    if (options.corps !== undefined) req.write(options.corps);
+    req.end();
+  });
+}
+
+function poster(
+  adresse: string,
+  port: number,
+  chemin: string,
+  corps: string | Buffer,
+  entetes = {},
+) {
+  return envoyer(adresse, port, {
+    methode: "POST",
+    chemin,
+    entetes: { "Content-Type": "application/json", ...entetes },
+    corps,
+  });
+}
+
+/** The HTTP status that refused the upgrade, or "ouvert". */
+function essaiFlux(adresse: string, port: number, entetes: Record<string, string>) {
+  return new Promise<number | "ouvert">((resoudre) => {
+    const ws = new WebSocket(`ws://${adresse}:${port}${CHEMIN_FLUX}`, { headers: entetes });
+    ws.once("open", () => {
+      ws.terminate();
+      resoudre("ouvert");
+    });
+    ws.once("unexpected-response", (_req, res) => {
+      resoudre(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once("error", () => undefined);
+  });
+}
+
+function joignable(adresse: string, port: number): Promise<boolean> {
+  return new Promise((resoudre) => {
+    const s = connect({ host: adresse, port }, () => {
+      s.destroy();
+      resoudre(true);
+    });
+    s.once("error", () => resoudre(false));
+  });
+}
+
+const aFermer: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const fermer of aFermer.splice(0).reverse()) await fermer();
+});
+
+const LAN = await adresseIp();
+if (!LAN) console.log("aucune adresse autre que la boucle locale: cas réseau ignorés.");
+
+/** Every command with a body that would change something if it were accepted. */
+const COMMANDES: Array<{ chemin: string; corps: unknown }> = [
+  { chemin: "/api/reglages", corps: { ...REGLAGES_DEFAUT, theme: "clair" } },
+  { chemin: "/api/premier-lancement", corps: { source: "orva" } },
+  { chemin: "/api/commandes/supprimer", corps: {} },
+  { chemin: "/api/source", corps: { de: "tcp", vers: "orva" } },
+  { chemin: "/api/appairage", corps: { adresse: "127.0.0.1:9", code: "ABCDEFGH" } },
+  { chemin: "/api/desappairage", corps: {} },
+  { chemin: "/api/maj/verifier", corps: {} },
+  { chemin: "/api/maj/installer", corps: {} },
+  { chemin: "/api/maj/canal", corps: { canal: "beta" } },
+];
+
+describe("the screen server as others see it", () => {
+  let h: HoteEssai;
+  let s: ServeurEcran;
+  let store: NumoraRealmService;
+
+  beforeEach(async () => {
+    const d = dossierTemporaire();
+    aFermer.push(d.supprimer);
+    h = creerHote({
+      dossier: d.dossier,
+      creerStore: () => {
+        store = new NumoraRealmService({ maintenant: () => h.temps.maintenant() });
+        return store;
+      },
+    });
+    aFermer.push(() => h.fermer());
+    h.app.demarrer();
+    await h.pret();
+    store.addOrUpdateOrder({ codeTicket: "42", status: "preparing", kdsSourceId: "127.0.0.1" });
+    await h.etat((i) => i.liste.length === 1 && i.premierLancement);
+    s = await ouvrirServeurEcran(h.app, { port: 0, dossierEcran: d.dossier });
+    aFermer.push(() => s.fermer());
+  });
+
+  /** The snapshot, the stored settings and the orders, to tell that nothing changed. */
+  async function etatComplet(): Promise<string> {
+    await tourSuivant();
+    const etat = await envoyer("127.0.0.1", s.port, { chemin: CHEMIN_ETAT });
+    return JSON.stringify([etat.corps, await h.kv.lire(CLE_REGLAGES), store.getAllOrders()]);
+  }
+
+  it("listens on 127.0.0.1 unless told otherwise", async () => {
+    expect(s.hote).toBe("127.0.0.1");
+    expect(await joignable("127.0.0.1", s.port)).toBe(true);
+    if (LAN) expect(await joignable(LAN, s.port)).toBe(false);
+  });
+
+  it.skipIf(!LAN)(
+    "the host started without an address answers on 127.0.0.1 only",
+    async () => {
+      const hote = await lancerHote();
+      aFermer.push(() => hote.detruire());
+      const port = Number(new URL(hote.url).port);
+      expect(new URL(hote.url).hostname).toBe("127.0.0.1");
+      expect(await joignable("127.0.0.1", port)).toBe(true);
+      expect(await joignable(LAN, port)).toBe(false);
+    },
+    20_000,
+  );
+
+  const refus = (port: number): Array<{ nom: string; entetes: Record<string, string> }> => [
+    { nom: "a foreign Host", entetes: { Host: `numora.evil.example:${port}` } },
+    { nom: "our name as a prefix", entetes: { Host: `127.0.0.1:${port}.evil.example` } },
+    { nom: "our name before an @", entetes: { Host: `127.0.0.1:${port}@evil.example` } },
+    { nom: "localhost with a final dot", entetes: { Host: `localhost.:${port}` } },
+    { nom: "another site's page", entetes: { Origin: "http://evil.example" } },
+    { nom: "a page behind our name", entetes: { Origin: `http://127.0.0.1:${port}.evil.example` } },
+    {
+      nom: "our name as a user part",
+      entetes: { Origin: `http://127.0.0.1:${port}@evil.example` },
+    },
+    { nom: "our address on another port", entetes: { Origin: `http://127.0.0.1:${port + 1}` } },
+    { nom: "a sandboxed page", entetes: { Origin: "null" } },
+    { nom: "an empty Origin", entetes: { Origin: "" } },
+    { nom: "https instead of http", entetes: { Origin: `https://127.0.0.1:${port}` } },
+  ];
+
+  it("refuses every command and the push socket for each foreign Host or Origin, changing nothing", async () => {
+    const avant = await etatComplet();
+    for (const { nom, entetes } of refus(s.port)) {
+      for (const { chemin, corps } of COMMANDES) {
+        const r = await poster("127.0.0.1", s.port, chemin, JSON.stringify(corps), entetes);
+        expect(r.statut, `${nom} → ${chemin}`).toBe(403);
+      }
+      expect(await essaiFlux("127.0.0.1", s.port, entetes), nom).toBe(403);
+    }
+    expect(await etatComplet()).toBe(avant);
+  });
+
+  it.each([
+    { nom: "invalid UTF-8", corps: Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]) },
+    { nom: "a byte-order mark", corps: `\ufeff${JSON.stringify(REGLAGES_DEFAUT)}` },
+    { nom: "an empty body", corps: "" },
+    {
+      nom: "a __proto__ member",
+      corps: `{"__proto__":{"theme":"clair"},${JSON.stringify(REGLAGES_DEFAUT).slice(1)}`,
+    },
+    { nom: "a constructor member", corps: JSON.stringify({ ...REGLAGES_DEFAUT, constructor: {} }) },
+    { nom: "deep nesting", corps: `${"[".repeat(5000)}${"]".repeat(5000)}` },
+    { nom: "a settings record as text", corps: JSON.stringify(JSON.stringify(REGLAGES_DEFAUT)) },
+    { nom: "a number for the theme", corps: JSON.stringify({ ...REGLAGES_DEFAUT, theme: 1 }) },
+  ])("a settings body with $nom is refused with 400 and changes nothing", async ({ corps }) => {
+    const avant = await etatComplet();
+    const r = await poster("127.0.0.1", s.port, "/api/reglages", corps);
+    expect(r.statut).toBe(400);
+    expect(typeof JSON.parse(r.corps).erreur).toBe("string");
+    expect(({} as Record<string, unknown>).theme).toBeUndefined();
+    expect(await etatComplet()).toBe(avant);
+  });
+
+  describe.skipIf(!LAN)("bound to every address on purpose", () => {
+    it.each([
+      { nom: "a page served from the LAN address", depuis: "lan", origine: "lan", attendu: 200 },
+      { nom: "a page served from 127.0.0.1", depuis: "boucle", origine: "boucle", attendu: 200 },
+      {
+        nom: "a program on this machine, no Origin",
+        depuis: "boucle",
+        origine: undefined,
+        attendu: 200,
+      },
+      {
+        nom: "a program on the network, no Origin",
+        depuis: "lan",
+        origine: undefined,
+        attendu: 403,
+      },
+      {
+        nom: "another site's page, from the network",
+        depuis: "lan",
+        origine: "http://evil.example",
+        attendu: 403,
+      },
+      {
+        nom: "another site's page, on this machine",
+        depuis: "boucle",
+        origine: "http://evil.example",
+        attendu: 403,
+      },
+    ] as const)("$nom: $attendu", async ({ depuis, origine, attendu }) => {
+      const partout = await ouvrirServeurEcran(h.app, {
+        hote: "0.0.0.0",
+        port: 0,
+        dossierEcran: ".",
+      });
+      aFermer.push(() => partout.fermer());
+      const adresse = depuis === "lan" ? LAN : "127.0.0.1";
+      const page = (a: string) => `http://${a}:${partout.port}`;
+      const entetes: Record<string, string> =
+        origine === undefined
+          ? {}
+          : {
+              Origin:
+                origine === "lan" ? page(LAN) : origine === "boucle" ? page("127.0.0.1") : origine,
+            };
+      const avant = await etatComplet();
+      const r = await poster(
+        adresse,
+        partout.port,
+        "/api/reglages",
+        JSON.stringify({ ...REGLAGES_DEFAUT, sonVolume: 33 }),
+        entetes,
+      );
+      expect(r.statut).toBe(attendu);
+      expect(await essaiFlux(adresse, partout.port, entetes)).toBe(
+        attendu === 200 ? "ouvert" : 403,
+      );
+      if (attendu === 200) {
+        expect(h.app.instantane.get().reglages.sonVolume).toBe(33);
+      } else {
+        expect(await etatComplet()).toBe(avant);
+      }
+      // Reading the snapshot changes nothing: monitoring from the network stays possible.
+      expect((await envoyer(adresse, partout.port, { chemin: CHEMIN_ETAT })).statut).toBe(200);
+    });
+  });
+});
