@@ -3,12 +3,11 @@ import { rmSync } from "node:fs";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { demarrerServeurOrva, type ServeurOrva } from "../test/peers/serveurOrva";
 import { decrireAvecChromium, lancerChromium } from "./support/chromium";
+import { telecommande } from "./support/telecommande";
 import { attendreEtat, type HoteLance, lancerHote } from "./support/hote";
 
 /** Generous bound for one real event (a snapshot reaching the page, a redraw). */
 const ATTENTE_MS = 15_000;
-/** Arrow presses allowed to reach one control. */
-const PAS_MAX = 12;
 /** Longer than the settings screen's delay before the focus may show sections. */
 const APRES_OUVERTURE_MS = 700;
 /** Longer than the guard after a field's scroll request. */
@@ -22,8 +21,6 @@ const SHA_PNG = createHash("sha256").update(PNG).digest("hex");
 const URL_IMAGE = `/medias/${SHA_PNG}.png`;
 /** The light board background, #F2F2F5. */
 const FOND_CLAIR = "rgb(242, 242, 245)";
-
-type Fleche = "ArrowUp" | "ArrowDown" | "ArrowLeft" | "ArrowRight";
 
 decrireAvecChromium("l'appairage au clavier dans Chromium", () => {
   let orva: ServeurOrva;
@@ -53,8 +50,9 @@ decrireAvecChromium("l'appairage au clavier dans Chromium", () => {
   });
 
   const reglages = () => page.locator('[role="dialog"][aria-label="Réglages"]');
-  const focalise = () => page.locator(":focus");
-  const aLeFocus = (cible: Locator) => cible.evaluate((e) => e === document.activeElement);
+  const remote = () => telecommande(page);
+  const attendreFocus = (cible: Locator) => remote().attendreFocus(cible);
+  const allerA = (cible: Locator) => remote().allerA(cible);
   const adresse = () => reglages().getByLabel("Adresse IP de la caisse", { exact: true });
   const code = () => reglages().getByLabel("Code d'appairage", { exact: true });
   const boites = () =>
@@ -63,36 +61,6 @@ decrireAvecChromium("l'appairage au clavier dans Chromium", () => {
         .map((c) => c.textContent)
         .join(""),
     );
-
-  async function attendreFocus(cible: Locator): Promise<void> {
-    await page.waitForFunction((e) => e === document.activeElement, await cible.elementHandle(), {
-      timeout: ATTENTE_MS,
-    });
-  }
-
-  /** Moves the focus to `cible` with arrow keys only, one press at a time, towards it. */
-  async function allerA(cible: Locator): Promise<void> {
-    for (let i = 0; i < PAS_MAX; i++) {
-      if (await aLeFocus(cible)) return;
-      const de = await focalise().boundingBox();
-      const vers = await cible.boundingBox();
-      if (!de || !vers) throw new Error("élément sans position");
-      const dy = vers.y + vers.height / 2 - (de.y + de.height / 2);
-      const dx = vers.x + vers.width / 2 - (de.x + de.width / 2);
-      const chevauche = vers.y < de.y + de.height && de.y < vers.y + vers.height;
-      const fleche: Fleche = !chevauche
-        ? dy > 0
-          ? "ArrowDown"
-          : "ArrowUp"
-        : dx > 0
-          ? "ArrowRight"
-          : "ArrowLeft";
-      await page.keyboard.press(fleche);
-    }
-    if (!(await aLeFocus(cible))) {
-      throw new Error(`focus non atteint: ${await focalise().evaluate((e) => e.outerHTML)}`);
-    }
-  }
 
   /** From the menu into the shown section, so that the arrows no longer walk the menu. */
   async function entrerDansSection(): Promise<void> {

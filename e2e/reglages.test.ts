@@ -1,35 +1,18 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { REGLAGES_DEFAUT } from "../src/common/reglages";
-import { type Cuisine, connecterCuisine, trameCommande } from "../test/peers/cuisine";
+import { type Cuisine, trameCommande } from "../test/peers/cuisine";
 import { decrireAvecChromium, lancerChromium } from "./support/chromium";
+import { connecterDesOuvert } from "./support/cuisineOuverte";
 import { attendreEtat, type HoteLance, lancerHote } from "./support/hote";
+import { telecommande } from "./support/telecommande";
 
 /** Generous bound for one real event (a frame reaching the page, a redraw). */
 const ATTENTE_MS = 15_000;
-/** Pause between two connection attempts while the TCP server is starting. */
-const REESSAI_CONNEXION_MS = 50;
-/** Arrow presses allowed to reach one control. */
-const PAS_MAX = 12;
 /** Longer than the settings screen's delay before the focus may show sections. */
 const APRES_OUVERTURE_MS = 700;
 const NUMEROS = ["31", "32", "33"];
 /** The light board background, #F2F2F5. */
 const FOND_CLAIR = "rgb(242, 242, 245)";
-
-async function connecterDesOuvert(port: number): Promise<Cuisine> {
-  const fin = Date.now() + ATTENTE_MS;
-  for (;;) {
-    try {
-      return await connecterCuisine({ hote: "127.0.0.1", port });
-    } catch (erreur) {
-      const code = (erreur as NodeJS.ErrnoException).code;
-      if (code !== "ECONNREFUSED" || Date.now() > fin) throw erreur;
-      await new Promise((r) => setTimeout(r, REESSAI_CONNEXION_MS));
-    }
-  }
-}
-
-type Fleche = "ArrowUp" | "ArrowDown" | "ArrowLeft" | "ArrowRight";
 
 decrireAvecChromium("les réglages au clavier dans Chromium", () => {
   let hote: HoteLance;
@@ -52,46 +35,10 @@ decrireAvecChromium("les réglages au clavier dans Chromium", () => {
   });
 
   const reglages = () => page.locator('[role="dialog"][aria-label="Réglages"]');
-  const focalise = () => page.locator(":focus");
-  const aLeFocus = (cible: Locator) => cible.evaluate((e) => e === document.activeElement);
-
-  async function attendreFocus(cible: Locator): Promise<void> {
-    await page.waitForFunction((e) => e === document.activeElement, await cible.elementHandle(), {
-      timeout: ATTENTE_MS,
-    });
-  }
-
-  /**
-   * Moves the focus to `cible` with arrow keys only, one press at a time, always towards
-   * it along the axis where the gap between the two boxes is the wider.
-   */
-  async function allerA(cible: Locator): Promise<void> {
-    const vus: string[] = [];
-    for (let i = 0; i < PAS_MAX; i++) {
-      if (await aLeFocus(cible)) return;
-      const de = await focalise().boundingBox();
-      const vers = await cible.boundingBox();
-      if (!de || !vers) throw new Error("élément sans position");
-      vus.push((await focalise().textContent()) ?? "");
-      const ecartX = Math.max(0, vers.x - (de.x + de.width), de.x - (vers.x + vers.width));
-      const ecartY = Math.max(0, vers.y - (de.y + de.height), de.y - (vers.y + vers.height));
-      const fleche: Fleche =
-        ecartX >= ecartY
-          ? vers.x > de.x
-            ? "ArrowRight"
-            : "ArrowLeft"
-          : vers.y > de.y
-            ? "ArrowDown"
-            : "ArrowUp";
-      await page.keyboard.press(fleche);
-    }
-    if (!(await aLeFocus(cible))) throw new Error(`focus non atteint après: ${vus.join(" → ")}`);
-  }
-
-  async function ok(cible: Locator): Promise<void> {
-    await allerA(cible);
-    await page.keyboard.press("Enter");
-  }
+  const remote = () => telecommande(page);
+  const attendreFocus = (cible: Locator) => remote().attendreFocus(cible);
+  const allerA = (cible: Locator) => remote().allerA(cible);
+  const ok = (cible: Locator) => remote().ok(cible);
 
   it("changes the settings, wipes the numbers and goes back to the board, keyboard only", async () => {
     await page.goto(hote.url);
