@@ -1,0 +1,167 @@
+/**
+ * The commands a screen may send: one typed table, each entry with the validation of its
+ * body and the application operation it runs. A malformed body never reaches the host.
+ */
+import type { Commandes, ResultatAppairagePublic, Instantane } from "../../common/protocole";
+import type { Observable } from "../../common/observable";
+import { type CanalMaj, estCanalMaj } from "../../common/etatMaj";
+import type { Reglages } from "../../common/reglages";
+import { estIdSource, type IdSource } from "../../common/source";
+
+/** What the screen server drives: the application, seen through its commands. */
+export interface HoteEcran {
+  readonly instantane: Observable<Instantane>;
+  readonly carillons: { subscribe(ecouteur: (volume: number) => void): () => void };
+  changerReglages(reglages: Reglages): void;
+  choisirPremierLancement(source: IdSource): void;
+  toutSupprimer(): void;
+  basculer(de: IdSource, vers: IdSource): Promise<void>;
+  appairer(adresse: string, code: string): Promise<ResultatAppairagePublic>;
+  desappairer(): Promise<void>;
+  verifierMaj(): void;
+  installerMaj(): void;
+  changerCanal(canal: CanalMaj): Promise<void>;
+}
+
+/** A body that does not make a command; the text is the answer's `erreur`. */
+export class CorpsInvalide extends Error {}
+
+type Validation<T> = (corps: unknown) => T;
+
+export interface DefinitionCommande<C extends keyof Commandes> {
+  valider: Validation<Commandes[C]>;
+  /** an object it gives back is the answer's body; otherwise the answer is {"ok": true} */
+  executer(hote: HoteEcran, corps: Commandes[C]): unknown;
+  /** answer text when the command fails inside the host */
+  echec: string;
+}
+
+function objetAvecChamps(corps: unknown, champs: readonly string[]): Record<string, unknown> {
+  if (typeof corps !== "object" || corps === null || Array.isArray(corps)) {
+    throw new CorpsInvalide("Le corps doit être un objet JSON.");
+  }
+  const cles = Object.keys(corps);
+  const inconnus = cles.filter((c) => !champs.includes(c));
+  if (inconnus.length > 0) throw new CorpsInvalide(`Champ inattendu : ${inconnus.join(", ")}.`);
+  const manquants = champs.filter((c) => !cles.includes(c));
+  if (manquants.length > 0) throw new CorpsInvalide(`Champ manquant : ${manquants.join(", ")}.`);
+  return corps as Record<string, unknown>;
+}
+
+function idSource(valeur: unknown, champ: string): IdSource {
+  if (!estIdSource(valeur)) throw new CorpsInvalide(`« ${champ} » doit valoir "tcp" ou "orva".`);
+  return valeur;
+}
+
+function nombre(valeur: unknown, champ: string): number {
+  if (typeof valeur !== "number") throw new CorpsInvalide(`« ${champ} » doit être un nombre.`);
+  return valeur;
+}
+
+const CHAMPS_REGLAGES = [
+  "theme",
+  "delaiExpirationMin",
+  "sonActif",
+  "sonVolume",
+  "vedetteSecondes",
+  "source",
+] as const satisfies readonly (keyof Reglages)[];
+
+/** A whole settings record of the right types; the host bounds the numbers itself. */
+export function validerReglages(corps: unknown): Reglages {
+  const c = objetAvecChamps(corps, CHAMPS_REGLAGES);
+  if (c.theme !== "sombre" && c.theme !== "clair") {
+    throw new CorpsInvalide(`« theme » doit valoir "sombre" ou "clair".`);
+  }
+  if (typeof c.sonActif !== "boolean")
+    throw new CorpsInvalide("« sonActif » doit être un booléen.");
+  return {
+    theme: c.theme,
+    delaiExpirationMin: nombre(c.delaiExpirationMin, "delaiExpirationMin"),
+    sonActif: c.sonActif,
+    sonVolume: nombre(c.sonVolume, "sonVolume"),
+    vedetteSecondes: nombre(c.vedetteSecondes, "vedetteSecondes"),
+    source: idSource(c.source, "source"),
+  };
+}
+
+/** Longest address or code accepted as typed; the pairing itself normalises them. */
+const SAISIE_MAX = 256;
+
+function texte(valeur: unknown, champ: string): string {
+  if (typeof valeur !== "string") throw new CorpsInvalide(`« ${champ} » doit être un texte.`);
+  if (valeur.length > SAISIE_MAX) throw new CorpsInvalide(`« ${champ} » est trop long.`);
+  return valeur;
+}
+
+function corpsVide(corps: unknown): Record<string, never> {
+  objetAvecChamps(corps, []);
+  return {};
+}
+
+export const COMMANDES: { [C in keyof Commandes]: DefinitionCommande<C> } = {
+  "/api/reglages": {
+    valider: validerReglages,
+    executer: (hote, reglages) => hote.changerReglages(reglages),
+    echec: "Les réglages n'ont pas pu être appliqués.",
+  },
+  "/api/premier-lancement": {
+    valider: (corps) => ({ source: idSource(objetAvecChamps(corps, ["source"]).source, "source") }),
+    executer: (hote, { source }) => hote.choisirPremierLancement(source),
+    echec: "Le choix de la source n'a pas pu être appliqué.",
+  },
+  "/api/commandes/supprimer": {
+    valider: (corps) => {
+      objetAvecChamps(corps, []);
+      return {};
+    },
+    executer: (hote) => hote.toutSupprimer(),
+    echec: "La suppression des commandes a échoué.",
+  },
+  "/api/source": {
+    valider: (corps) => {
+      const c = objetAvecChamps(corps, ["de", "vers"]);
+      return { de: idSource(c.de, "de"), vers: idSource(c.vers, "vers") };
+    },
+    executer: (hote, { de, vers }) => hote.basculer(de, vers),
+    echec: "Le changement de source a échoué.",
+  },
+  "/api/appairage": {
+    valider: (corps) => {
+      const c = objetAvecChamps(corps, ["adresse", "code"]);
+      return { adresse: texte(c.adresse, "adresse"), code: texte(c.code, "code") };
+    },
+    executer: (hote, { adresse, code }) => hote.appairer(adresse, code),
+    echec: "L'appairage a échoué.",
+  },
+  "/api/desappairage": {
+    valider: corpsVide,
+    executer: (hote) => hote.desappairer(),
+    echec: "Le désappairage a échoué.",
+  },
+  "/api/maj/verifier": {
+    valider: corpsVide,
+    executer: (hote) => hote.verifierMaj(),
+    echec: "La recherche de mise à jour n'a pas pu commencer.",
+  },
+  "/api/maj/installer": {
+    valider: corpsVide,
+    executer: (hote) => hote.installerMaj(),
+    echec: "L'installation n'a pas pu commencer.",
+  },
+  "/api/maj/canal": {
+    valider: (corps) => {
+      const { canal } = objetAvecChamps(corps, ["canal"]);
+      if (!estCanalMaj(canal)) throw new CorpsInvalide(`« canal » doit valoir "stable" ou "beta".`);
+      return { canal };
+    },
+    executer: (hote, { canal }) => hote.changerCanal(canal),
+    echec: "Le canal n'a pas pu être enregistré.",
+  },
+};
+
+export type CheminServi = keyof typeof COMMANDES;
+
+export function estCheminServi(chemin: string): chemin is CheminServi {
+  return Object.hasOwn(COMMANDES, chemin);
+}
