@@ -118,7 +118,7 @@ export class Application {
   constructor(deps: DependancesApplication) {
     this.#deps = deps;
     this.#version = infoApplication().version;
-    // Without a data folder there is no media cache: the profile still applies, without images.
+    // Without a data folder (tests only) there is no media folder, and no profile is applied.
     const medias =
       deps.dossierDonnees === undefined
         ? undefined
