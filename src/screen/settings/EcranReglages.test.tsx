@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
 import { initialiserTelecommande, setFocus, useFocusable } from "../app/telecommande";
 import {
@@ -60,6 +60,13 @@ function SourceEssai({ saisie, changerSaisie }: ProprietesSectionSource) {
       />
     </div>
   );
+}
+
+/** A stand-in updates section that reports each time it appears. */
+function MajEssai({ apparue }: { apparue: () => void }) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per appearance
+  useEffect(() => apparue(), []);
+  return <p>maj</p>;
 }
 
 /** Something on the board that had the focus before the settings opened. */
@@ -183,6 +190,20 @@ describe("EcranReglages: menu following", () => {
     await poser({ visible: true });
     expect(section()).toBe("source");
     expect(screen.getByLabelText("Adresse")).toHaveValue("10.0.0.5");
+  });
+
+  it("reopened, it never draws the section shown before closing", async () => {
+    // The updates section asks the host for a check when it appears: a stale frame would too.
+    const apparitions = vi.fn();
+    const { poser } = monter({ sectionMaj: () => <MajEssai apparue={apparitions} /> });
+    fireEvent.click(entree("maj") as HTMLElement);
+    expect(section()).toBe("maj");
+    await poser({ visible: false });
+    await attendre(FONDU_MS);
+    apparitions.mockClear();
+    await poser({ visible: true });
+    expect(section()).toBe("ecran");
+    expect(apparitions).not.toHaveBeenCalled();
   });
 
   it("gives the focus back to where it was before opening", async () => {

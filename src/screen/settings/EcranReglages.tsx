@@ -191,6 +191,12 @@ export function EcranReglages({
   const [enFondu, setEnFondu] = useState(false);
   const [visibleAvant, setVisibleAvant] = useState(visible);
   const [rouvertEnFondu, setRouvertEnFondu] = useState(false);
+  const [initialeAvant, setInitialeAvant] = useState(sectionInitiale);
+  // An opening, or a new initial section while shown, shows it from this very render: the
+  // section shown before closing is never drawn again, not even for one frame.
+  const ouverture = visible && (!visibleAvant || sectionInitiale !== initialeAvant);
+  if (sectionInitiale !== initialeAvant) setInitialeAvant(sectionInitiale);
+  if (ouverture && section !== sectionInitiale) setSection(sectionInitiale);
   if (visible !== visibleAvant) {
     setVisibleAvant(visible);
     setEnFondu(!visible);
@@ -239,7 +245,6 @@ export function EcranReglages({
   // Opening, or a new initial section while shown.
   useEffect(() => {
     if (!visible) return;
-    setSection(sectionInitiale);
     suivi.current = false;
     setFocus(cleMenu(sectionInitiale));
     const minuterie = setTimeout(() => {
