@@ -137,6 +137,11 @@ describe("SectionMaj", () => {
       "Corrections",
       "• Le carillon ne double plus",
     ]);
+    // The headings are drawn in the Bold face itself, with no bold synthesised over it.
+    for (const titre of groupe.querySelectorAll("h3")) {
+      expect((titre as HTMLElement).style.fontFamily).toBe("HankenGrotesk-Bold");
+      expect((titre as HTMLElement).style.fontWeight).toBe("normal");
+    }
 
     envoye.mockClear();
     await okSur(CLE_INSTALLER);

@@ -50,7 +50,14 @@ function texte(
   couleur: string,
   scale: number,
 ): CSSProperties {
-  return { fontFamily: POLICE[graisse], fontSize: taille * scale, color: couleur, margin: 0 };
+  // The face carries the weight: a heading's default bold would thicken it once more.
+  return {
+    fontFamily: POLICE[graisse],
+    fontWeight: "normal",
+    fontSize: taille * scale,
+    color: couleur,
+    margin: 0,
+  };
 }
 
 function NotesOffre({
