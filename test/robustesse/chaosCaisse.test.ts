@@ -447,11 +447,13 @@ const CAS: CasChaos[] = [
     verifier(b) {
       expect(b.source.etat().connexion).toBe("connecte");
       expect(vueStore(b)).toEqual(vueServeur(b));
-      // One feed page and one snapshot a tick, never a tight loop.
+      // One feed page and one snapshot per wake-up, never a tight loop. A tick wakes the
+      // loop once and a push (at most one a tick, at random) once more; the 5-minute
+      // resynchronisation adds one pass in the run.
       const lectures = requetesApi(b).filter(
         (r) => r.cheminSeul === "/kds/changes" || r.cheminSeul === "/kds/snapshot",
       );
-      expect(lectures.length).toBeLessThanOrEqual(3 * TICKS_CHAOS);
+      expect(lectures.length).toBeLessThanOrEqual(2 * (2 * TICKS_CHAOS + 2));
     },
   },
   {
