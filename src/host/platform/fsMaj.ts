@@ -1,5 +1,5 @@
 import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
-import { abandonnerCorps, appelReseau, type EnvoiHttp } from "./http";
+import { abandonnerCorps, appelReseau, type EnvoiHttp, gardeInactivite } from "./http";
 import { delaiSysteme, type Delai } from "./minuteur";
 
 /** A download that receives nothing for this long is abandoned. */
@@ -98,21 +98,17 @@ export function fsMaj(options: {
 
       await mkdir(dossier, { recursive: true });
       const partiel = `${chemin}${SUFFIXE_PARTIEL}`;
-      const controleur = new AbortController();
-      let desarmer = () => {};
-      const rearmer = () => {
-        desarmer();
-        desarmer = delai.armer(
-          () => controleur.abort(new Error("Telechargement interrompu: plus rien ne vient")),
-          inactiviteMs,
-        );
-      };
+      const garde = gardeInactivite(
+        delai,
+        inactiviteMs,
+        "Telechargement interrompu: plus rien ne vient",
+      );
       try {
         // A redirect comes back as its own status: nothing is fetched off the store.
         const reponse = await envoi(url, {
           method: "GET",
           headers: {},
-          signal: controleur.signal,
+          signal: garde.signal,
         });
         if (reponse.status < 200 || reponse.status > 299 || !reponse.body) {
           abandonnerCorps(reponse);
@@ -124,11 +120,11 @@ export function fsMaj(options: {
         let ecrits = 0;
         let tropLong = false;
         try {
-          rearmer();
+          garde.rearmer();
           for (;;) {
             const { done, value } = await lecteur.read();
             if (done) break;
-            rearmer();
+            garde.rearmer();
             let morceau = value;
             if (tailleMax !== undefined && ecrits + morceau.length > tailleMax) {
               morceau = morceau.subarray(0, tailleMax - ecrits);
@@ -156,7 +152,7 @@ export function fsMaj(options: {
         await rm(partiel, { force: true });
         throw erreur;
       } finally {
-        desarmer();
+        garde.desarmer();
       }
     },
   };

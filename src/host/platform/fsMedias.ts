@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { constants, lstatSync } from "node:fs";
 import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
-import { abandonnerCorps, appelReseau, type EnvoiHttp } from "./http";
+import { abandonnerCorps, appelReseau, type EnvoiHttp, gardeInactivite } from "./http";
 import { type Delai, delaiSysteme } from "./minuteur";
 
 /** A media download that receives nothing for this long is abandoned. */
@@ -89,26 +89,22 @@ export function fsMedias(options: {
     jeton?: string,
   ): Promise<{ statut: number }> {
     dansDossier(destination, MOTIF_PARTIEL);
-    const controleur = new AbortController();
-    let desarmer = () => {};
-    const rearmer = () => {
-      desarmer();
-      desarmer = delai.armer(
-        () => controleur.abort(new Error("telechargement interrompu: plus rien ne vient")),
-        inactiviteMs,
-      );
-    };
+    const garde = gardeInactivite(
+      delai,
+      inactiviteMs,
+      "telechargement interrompu: plus rien ne vient",
+    );
     let ouvert = false;
     try {
       await mkdir(dossier, { recursive: true });
       // rm removes a symbolic link itself, and "wx" refuses to open one created since:
       // the download never writes through a link.
       await rm(destination, { force: true });
-      rearmer();
+      garde.rearmer();
       const reponse = await envoi(url, {
         method: "GET",
         headers: jeton === undefined ? {} : { Authorization: `Bearer ${jeton}` },
-        signal: controleur.signal,
+        signal: garde.signal,
       });
       if (reponse.status < 200 || reponse.status > 299 || !reponse.body) {
         abandonnerCorps(reponse);
@@ -119,7 +115,7 @@ export function fsMedias(options: {
       const lecteur = reponse.body.getReader();
       try {
         for (;;) {
-          rearmer();
+          garde.rearmer();
           const { done, value } = await lecteur.read();
           if (done) break;
           await fichier.write(value);
@@ -132,7 +128,7 @@ export function fsMedias(options: {
       if (ouvert) await rm(destination, { force: true }).catch(() => {});
       return { statut: statutDeEchec(erreur) };
     } finally {
-      desarmer();
+      garde.desarmer();
     }
   }
 

@@ -73,3 +73,22 @@ export async function avantEcheance<T>(
 export function abandonnerCorps(reponse: ReponseHttp): void {
   reponse.body?.cancel().catch(() => {});
 }
+
+/**
+ * Aborts a download when nothing arrives for `ms`: `rearmer` at each piece received (and
+ * before the wait for the answer), `desarmer` once the exchange is over.
+ */
+export function gardeInactivite(delai: Delai, ms: number, message: string) {
+  const controleur = new AbortController();
+  let desarmer = () => {};
+  return {
+    signal: controleur.signal,
+    rearmer() {
+      desarmer();
+      desarmer = delai.armer(() => controleur.abort(new Error(message)), ms);
+    },
+    desarmer() {
+      desarmer();
+    },
+  };
+}
