@@ -1,29 +1,17 @@
 // The installer's pairing command (scripts/appairer.ts), run as `npm run appairer` runs it,
 // against a real application behind its screen server and the substitute point of sale.
-import { spawn } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";
 import { magasinMemoire } from "../platform/magasinCleValeur";
-import { creerHote, dossierTemporaire, type HoteEssai, portLibre } from "./hoteEssai";
+import {
+  creerHote,
+  dossierTemporaire,
+  executerScript,
+  type HoteEssai,
+  portLibre,
+} from "./hoteEssai";
 import { ouvrirServeurEcran, type ServeurEcran } from "./serveurEcran";
 
-const RACINE = fileURLToPath(new URL("../../../", import.meta.url));
-
-function executer(
-  args: string[],
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const enfant = spawn(
-    process.execPath,
-    [path.join(RACINE, "node_modules", "tsx", "dist", "cli.mjs"), "scripts/appairer.ts", ...args],
-    { cwd: RACINE, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let stdout = "";
-  let stderr = "";
-  enfant.stdout.on("data", (d) => (stdout += d));
-  enfant.stderr.on("data", (d) => (stderr += d));
-  return new Promise((r) => enfant.on("close", (code) => r({ code, stdout, stderr })));
-}
+const executer = (args: string[]) => executerScript("scripts/appairer.ts", args);
 
 describe("npm run appairer", () => {
   let dossier: ReturnType<typeof dossierTemporaire>;

@@ -1,25 +1,8 @@
 // The installer's kitchen-screen command (scripts/cuisine.ts), run as `npm run cuisine` runs it.
-import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:net";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { executerScript } from "./hoteEssai";
 
-const RACINE = fileURLToPath(new URL("../../../", import.meta.url));
-
-function executer(
-  args: string[],
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const enfant = spawn(
-    process.execPath,
-    [path.join(RACINE, "node_modules", "tsx", "dist", "cli.mjs"), "scripts/cuisine.ts", ...args],
-    { cwd: RACINE, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let stdout = "";
-  let stderr = "";
-  enfant.stdout.on("data", (d) => (stdout += d));
-  enfant.stderr.on("data", (d) => (stderr += d));
-  return new Promise((r) => enfant.on("close", (code) => r({ code, stdout, stderr })));
-}
+const executer = (args: string[]) => executerScript("scripts/cuisine.ts", args);
 
 describe("npm run cuisine", () => {
   let serveur: Server;

@@ -2,10 +2,12 @@
  * Test support for the host: a real Application on a temporary data folder, waits on its
  * snapshot, a push-socket client and a free port. Used by the app's integration tests.
  */
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import type { Observable } from "../../common/observable";
 import type { Instantane, MessageFlux } from "../../common/protocole";
@@ -151,4 +153,23 @@ export async function ecranFlux(url: string, entetes: Record<string, string> = {
         ws.terminate();
       }),
   };
+}
+
+const RACINE = fileURLToPath(new URL("../../../", import.meta.url));
+
+/** Runs one of the project's command scripts as `npm run` would, and collects what it printed. */
+export function executerScript(
+  script: string,
+  args: string[],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const enfant = spawn(
+    process.execPath,
+    [path.join(RACINE, "node_modules", "tsx", "dist", "cli.mjs"), script, ...args],
+    { cwd: RACINE, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let stdout = "";
+  let stderr = "";
+  enfant.stdout.on("data", (d) => (stdout += d));
+  enfant.stderr.on("data", (d) => (stderr += d));
+  return new Promise((r) => enfant.on("close", (code) => r({ code, stdout, stderr })));
 }
