@@ -40,7 +40,10 @@ export interface Instantane {
   baseEchouee: boolean;
   magasinOuvert: boolean;
   liste: EntreeListe[];
+  /** the featured number, or the first of the featured group */
   vedette: string | null;
+  /** every number featured now, `vedette` first; absent from older hosts */
+  vedetteNumeros?: string[];
   /** effective screen configuration; media paths are URLs served by the host */
   config: ConfigEcran;
   etatOrva: EtatConnexion | null;

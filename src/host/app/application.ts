@@ -140,6 +140,8 @@ export class Application {
     });
     this.#vedette = suivreVedette({
       minuteur: deps.minuteur ?? minuteurSysteme,
+      maintenant: deps.maintenant,
+      liste: this.#commandes.liste,
       config: () => this.#config.config.get(),
       carillon: (volume) => notifierTous(this.#carillons, "Abonne des carillons en echec:", volume),
     });
@@ -214,6 +216,7 @@ export class Application {
       journal.erreur("Erreur suppression des commandes:", erreur);
       throw erreur;
     }
+    this.#vedette.vider();
     const orva = this.runtime.runtime.get().orva;
     if (this.#reglages.source === "orva" && orva?.resynchroniser) {
       const resynchroniser = orva.resynchroniser.bind(orva);
@@ -223,6 +226,8 @@ export class Application {
 
   /** Switches the source; the new one is recorded by a write-through of the latest settings. */
   async basculer(de: IdSource, vers: IdSource): Promise<void> {
+    // The old source's numbers are about to be wiped: none of them stays featured meanwhile.
+    if (de !== vers) this.#vedette.vider();
     try {
       await this.runtime.basculer(de, vers, (source) =>
         this.changerReglages({ ...this.#reglages, source }),
@@ -462,7 +467,8 @@ export class Application {
       baseEchouee: this.#baseEchouee,
       magasinOuvert: this.#store !== undefined,
       liste: this.#commandes.liste.get(),
-      vedette: this.#vedette.vedette.get() ?? null,
+      vedette: this.#vedette.vedette.get()[0] ?? null,
+      vedetteNumeros: [...this.#vedette.vedette.get()],
       // Media paths become the host's own URLs: the screen never sees the data folder.
       config: urlsPourEcran(this.#config.config.get()),
       etatOrva: actif?.etatOrva ?? null,

@@ -1,11 +1,22 @@
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
-import { FileVedette } from "./fileVedette";
+import { ATTENTE_MAX, FileVedette, GROUPE_MAX } from "./fileVedette";
 
+/** `changements`: each screen as its numbers joined by ",", undefined when empty. */
 function montage() {
   const temps = fauxTemps();
   const changements: (string | undefined)[] = [];
-  const file = new FileVedette(temps.minuteur, (n) => changements.push(n));
-  return { temps, changements, file };
+  /** the screens that chime: new showings, not numbers leaving */
+  const annonces: string[] = [];
+  const file = new FileVedette(
+    temps.minuteur,
+    (groupe, annonce) => {
+      const texte = groupe.length === 0 ? undefined : groupe.join(",");
+      changements.push(texte);
+      if (annonce && texte) annonces.push(texte);
+    },
+    temps.maintenant,
+  );
+  return { temps, changements, annonces, file };
 }
 
 describe("FileVedette", () => {
@@ -125,7 +136,7 @@ describe("FileVedette", () => {
   it("a callback that re-enters the queue leaves it consistent", () => {
     const temps = fauxTemps();
     const vus: (string | undefined)[] = [];
-    const file: FileVedette = new FileVedette(temps.minuteur, (n) => {
+    const file: FileVedette = new FileVedette(temps.minuteur, ([n]) => {
       vus.push(n);
       if (n === "12") file.retirer("12");
     });
@@ -135,5 +146,100 @@ describe("FileVedette", () => {
     temps.avancer(4000);
     expect(file.courant).toBeUndefined();
     expect(temps.armes()).toBe(0);
+  });
+
+  describe("a busy board", () => {
+    /** Announces the numbers 1..n one event each, as the local network does, then runs dry. */
+    function rafale(n: number, dureeS = 4) {
+      const m = montage();
+      for (let i = 1; i <= n; i++) m.file.annoncer([String(i)], dureeS);
+      const debuts: number[] = [];
+      const depart = m.temps.maintenant();
+      let vus = m.annonces.length;
+      debuts.push(0);
+      while (m.file.courant !== undefined) {
+        m.temps.avancer(1000);
+        if (m.annonces.length > vus) debuts.push(m.temps.maintenant() - depart);
+        vus = m.annonces.length;
+      }
+      return { ...m, debuts, finMs: m.temps.maintenant() - depart };
+    }
+
+    // With 4 s each, a number that waited more than 12 s is shown with up to 5 behind it.
+    it.each([
+      { n: 1, ecrans: ["1"] },
+      { n: 4, ecrans: ["1", "2", "3", "4"] },
+      { n: 5, ecrans: ["1", "2", "3", "4", "5"] },
+      { n: 8, ecrans: ["1", "2", "3", "4", "5,6,7,8"] },
+      { n: 11, ecrans: ["1", "2", "3", "4", "5,6,7,8,9,10", "11"] },
+      {
+        // Only the newest 20 wait: 2 to 10 stay on the ready column without a showing.
+        n: 30,
+        ecrans: ["1", "11", "12", "13", "14,15,16,17,18,19", "20,21,22,23,24,25", "26,27,28,29,30"],
+      },
+    ])("$n numbers at once: $ecrans.length screens, one chime each", ({ n, ecrans }) => {
+      const { annonces, debuts, finMs, temps } = rafale(n);
+      expect(annonces).toEqual(ecrans);
+      expect(debuts).toEqual(ecrans.map((_, i) => i * 4000));
+      expect(finMs).toBe(ecrans.length * 4000);
+      expect(temps.armes()).toBe(0);
+    });
+
+    it("keeps at most the newest waiting numbers, and never more than a group on screen", () => {
+      const { file } = montage();
+      file.annoncer(["1"], 4);
+      file.ajouter(
+        Array.from({ length: 25 }, (_, i) => String(i + 2)),
+        4,
+      );
+      expect(file.courant).toBe("1");
+      expect(file.enAttente).toEqual(Array.from({ length: ATTENTE_MAX }, (_, i) => String(i + 7)));
+    });
+
+    it("a new number after a burst of 20 000 is featured within 30 s", () => {
+      const { temps, file, annonces } = montage();
+      for (let i = 0; i < 20_000; i++) file.annoncer([`r${i}`], 4);
+      expect(file.enAttente).toHaveLength(ATTENTE_MAX);
+      file.annoncer(["neuf"], 4);
+      let ms = 0;
+      while (!file.groupe.includes("neuf") && ms <= 30_000) {
+        temps.avancer(1000);
+        ms += 1000;
+      }
+      expect(ms).toBeLessThanOrEqual(30_000);
+      expect(annonces.length).toBeLessThanOrEqual(10);
+      expect(Math.max(...annonces.map((a) => a.split(",").length))).toBe(GROUPE_MAX);
+    });
+
+    it("a number leaving a group leaves the rest on screen, silently and for the same time", () => {
+      const { temps, file, changements, annonces } = montage();
+      for (const n of ["1", "2", "3", "4", "5", "6", "7"]) file.annoncer([n], 4);
+      temps.avancer(16_000);
+      expect(file.groupe).toEqual(["5", "6", "7"]);
+      temps.avancer(1000);
+      file.retirer("6");
+      file.garder((n) => n !== "9");
+      expect(changements.at(-1)).toBe("5,7");
+      expect(annonces.at(-1)).toBe("5,6,7");
+      temps.avancer(2999);
+      expect(file.groupe).toEqual(["5", "7"]);
+      file.garder(() => false);
+      expect(changements.at(-1)).toBeUndefined();
+      expect(temps.armes()).toBe(0);
+    });
+
+    it("a number of the group announced again shows the whole group again", () => {
+      const { temps, file, annonces } = montage();
+      for (const n of ["1", "2", "3", "4", "5", "6"]) file.annoncer([n], 4);
+      temps.avancer(16_000);
+      expect(file.groupe).toEqual(["5", "6"]);
+      temps.avancer(3000);
+      file.annoncer(["6"], 4);
+      expect(annonces.at(-1)).toBe("5,6");
+      temps.avancer(3999);
+      expect(file.groupe).toEqual(["5", "6"]);
+      temps.avancer(1);
+      expect(file.groupe).toEqual([]);
+    });
   });
 });

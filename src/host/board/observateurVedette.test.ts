@@ -4,6 +4,8 @@ import path from "node:path";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import { type ConfigEcran, configDepuisReglages } from "../../common/configEcran";
 import { capturerJournal } from "../../common/journal";
+import { valeurObservable } from "../../common/observable";
+import type { EntreeListe } from "../../common/protocole";
 import { REGLAGES_DEFAUT } from "../../common/reglages";
 import type { EvenementPassage } from "../../common/source";
 import type { SourceNumeros } from "../sources/source";
@@ -31,6 +33,11 @@ function fausseSource() {
       abonnes: () => ecouteurs.size,
     };
   return source;
+}
+
+/** The screen as one text ("5,6" for a group), undefined when empty. */
+function texte(groupe: readonly string[]): string | undefined {
+  return groupe.length === 0 ? undefined : groupe.join(",");
 }
 
 let dossier: string;
@@ -71,15 +78,18 @@ function montage(config: Partial<ConfigEcran> = {}) {
   const temps = fauxTemps();
   let courante: ConfigEcran = { ...configDepuisReglages(REGLAGES_DEFAUT), ...config };
   const carillons: { a: number; volume: number }[] = [];
+  const liste = valeurObservable<readonly EntreeListe[]>([]);
   const suivi = suivreVedette({
     minuteur: temps.minuteur,
+    maintenant: temps.maintenant,
+    liste,
     config: () => courante,
     carillon: (volume) => carillons.push({ a: temps.maintenant() - depart, volume }),
   });
   const depart = temps.maintenant();
   const source = fausseSource();
   const vus: (string | undefined)[] = [];
-  suivi.vedette.subscribe((v) => vus.push(v));
+  suivi.vedette.subscribe((v) => vus.push(texte(v)));
   suivi.brancher(source, store);
   return {
     temps,
@@ -87,6 +97,13 @@ function montage(config: Partial<ConfigEcran> = {}) {
     source,
     vus,
     carillons,
+    /** The board's list: these numbers ready, those preparing. */
+    tableau(prets: readonly string[], enPreparation: readonly string[] = []) {
+      liste.set([
+        ...prets.map((n) => ({ id: `id${n}`, numero: n, statut: "ready" as const })),
+        ...enPreparation.map((n) => ({ id: `id${n}`, numero: n, statut: "preparing" as const })),
+      ]);
+    },
     regler(c: Partial<ConfigEcran>) {
       courante = { ...courante, ...c };
     },
@@ -134,9 +151,9 @@ describe("suivreVedette", () => {
     source.passer({ passagesPret: ["id12"] });
     expect(carillons.map((c) => c.a)).toEqual([0, 3000]);
     temps.avancer(9999);
-    expect(suivi.vedette.get()).toBe("12");
+    expect(texte(suivi.vedette.get())).toBe("12");
     temps.avancer(1);
-    expect(suivi.vedette.get()).toBeUndefined();
+    expect(texte(suivi.vedette.get())).toBeUndefined();
   });
 
   it("a changed duration applies only to numbers announced after it", () => {
@@ -156,17 +173,19 @@ describe("suivreVedette", () => {
   });
 
   it.each([
-    { nom: "current, with one waiting", rappel: "id12", apres: "15", chimes: 2 },
+    // The recall and the number that takes the screen chime once: one event, one chime.
+    { nom: "current, with one waiting", rappel: "id12", apres: "15", chimes: 1 },
     { nom: "current, nothing else", rappel: "id12", apres: undefined, chimes: 1, seul: true },
     { nom: "waiting", rappel: "id15", apres: "12", chimes: 1 },
     { nom: "whose record is gone", rappel: "absent", apres: "12", chimes: 0 },
   ])("a recall of the number $nom", ({ rappel, apres, chimes, seul }) => {
     creer("12", "15");
-    const { source, suivi, carillons } = montage();
+    const { temps, source, suivi, carillons } = montage();
     source.passer({ passagesPret: seul ? ["id12"] : ["id12", "id15"] });
+    temps.avancer(1000);
     carillons.length = 0;
     source.passer({ rappels: [rappel] });
-    expect(suivi.vedette.get()).toBe(apres);
+    expect(texte(suivi.vedette.get())).toBe(apres);
     expect(carillons).toHaveLength(chimes);
   });
 
@@ -175,22 +194,119 @@ describe("suivreVedette", () => {
     const { source, suivi } = montage();
     source.passer({ passagesPret: ["id12"] });
     source.passer({ rappels: ["id12"], passagesPret: ["id12", "id15"] });
-    expect(suivi.vedette.get()).toBe("12");
+    expect(texte(suivi.vedette.get())).toBe("12");
   });
 
   it("a removed number leaves the queue without a chime of its own", () => {
     creer("12", "15", "20");
-    const { source, suivi, carillons, vus } = montage();
+    const { temps, source, suivi, carillons, vus } = montage();
     source.passer({ passagesPret: ["id12", "id15", "id20"] });
+    temps.avancer(1000);
     carillons.length = 0;
     source.passer({ retires: ["15"] });
     expect(carillons).toHaveLength(0);
     source.passer({ retires: ["12"] });
-    expect(suivi.vedette.get()).toBe("20");
+    expect(texte(suivi.vedette.get())).toBe("20");
     expect(carillons).toHaveLength(1);
     source.passer({ retires: ["20"] });
     expect(vus).toEqual(["12", "20", undefined]);
     expect(carillons).toHaveLength(1);
+  });
+
+  describe("follows the board", () => {
+    it.each([
+      { nom: "completed", apres: { prets: ["12"], enPreparation: [] } },
+      { nom: "back to preparing", apres: { prets: ["12"], enPreparation: ["15", "20"] } },
+    ])("numbers no longer ready ($nom) leave the queue without a chime", ({ apres }) => {
+      creer("12", "15", "20");
+      const { temps, source, vus, carillons, tableau } = montage();
+      source.passer({ passagesPret: ["id12", "id15", "id20"] });
+      tableau(["12", "15", "20"]);
+      temps.avancer(1000);
+      tableau(apres.prets, apres.enPreparation);
+      temps.avancer(60_000);
+      expect(vus).toEqual(["12", undefined]);
+      expect(carillons.map((c) => c.a)).toEqual([0]);
+      expect(temps.armes()).toBe(0);
+    });
+
+    it("the number on screen leaving gives the screen to the next, with its chime", () => {
+      creer("12", "15");
+      const { temps, source, vus, carillons, tableau } = montage();
+      source.passer({ passagesPret: ["id12", "id15"] });
+      tableau(["12", "15"]);
+      temps.avancer(1500);
+      tableau(["15"]);
+      expect(vus).toEqual(["12", "15"]);
+      expect(carillons.map((c) => c.a)).toEqual([0, 1500]);
+      temps.avancer(3999);
+      expect(vus.at(-1)).toBe("15");
+      temps.avancer(1);
+      expect(vus.at(-1)).toBeUndefined();
+    });
+
+    it("a list that does not hold the number yet leaves it alone until it changes", () => {
+      creer("12");
+      const { source, suivi, tableau } = montage();
+      tableau([], ["12"]);
+      source.passer({ passagesPret: ["id12"] });
+      expect(texte(suivi.vedette.get())).toBe("12");
+      tableau(["12"]);
+      expect(texte(suivi.vedette.get())).toBe("12");
+    });
+
+    it("the emptied board empties the overlay at once", () => {
+      creer("12", "15");
+      const { temps, source, vus, tableau } = montage();
+      source.passer({ passagesPret: ["id12", "id15"] });
+      tableau(["12", "15"]);
+      tableau([]);
+      expect(vus).toEqual(["12", undefined]);
+      expect(temps.armes()).toBe(0);
+    });
+  });
+
+  it("vider empties the queue and drops a chime that waits for its turn", () => {
+    creer("12", "15");
+    const { temps, source, suivi, vus, carillons } = montage();
+    source.passer({ passagesPret: ["id12"] });
+    temps.avancer(200);
+    source.passer({ passagesPret: ["id12", "id15"] });
+    suivi.vider();
+    temps.avancer(10_000);
+    expect(vus).toEqual(["12", undefined]);
+    expect(carillons.map((c) => c.a)).toEqual([0]);
+    expect(temps.armes()).toBe(0);
+    source.passer({ passagesPret: ["id15"] });
+    expect(texte(suivi.vedette.get())).toBe("15");
+  });
+
+  it("one ticket flipped ready and completed a thousand times a second chimes once a second", () => {
+    creer("12");
+    const { temps, source, carillons, tableau } = montage();
+    for (let ms = 0; ms < 2000; ms++) {
+      source.passer({ passagesPret: ["id12"] });
+      tableau(["12"]);
+      tableau([]);
+      temps.avancer(1);
+    }
+    source.passer({ passagesPret: ["id12"] });
+    tableau(["12"]);
+    temps.avancer(10_000);
+    const instants = carillons.map((c) => c.a);
+    expect(instants.length).toBeLessThanOrEqual(3);
+    for (let i = 1; i < instants.length; i++) {
+      expect((instants[i] as number) - (instants[i - 1] as number)).toBeGreaterThanOrEqual(1000);
+    }
+  });
+
+  it("a burst of 8 is shown in 5 screens, the last a group, one chime each", () => {
+    creer("1", "2", "3", "4", "5", "6", "7", "8");
+    const { temps, source, vus, carillons } = montage();
+    for (let n = 1; n <= 8; n++) source.passer({ passagesPret: [`id${n}`] });
+    temps.avancer(30_000);
+    expect(vus).toEqual(["1", "2", "3", "4", "5,6,7,8", undefined]);
+    expect(carillons.map((c) => c.a)).toEqual([0, 4000, 8000, 12_000, 16_000]);
   });
 
   it.each([
@@ -200,7 +316,7 @@ describe("suivreVedette", () => {
     creer("12");
     const { source, suivi, carillons } = montage(config);
     source.passer({ passagesPret: ["id12"] });
-    expect(suivi.vedette.get()).toBe("12");
+    expect(texte(suivi.vedette.get())).toBe("12");
     expect(carillons.map((c) => c.volume)).toEqual(volumes);
   });
 
@@ -214,9 +330,9 @@ describe("suivreVedette", () => {
     const { temps, source, suivi } = montage({ vedetteSecondes });
     source.passer({ passagesPret: ["id12"] });
     temps.avancer(ms - 1);
-    expect(suivi.vedette.get()).toBe("12");
+    expect(texte(suivi.vedette.get())).toBe("12");
     temps.avancer(1);
-    expect(suivi.vedette.get()).toBeUndefined();
+    expect(texte(suivi.vedette.get())).toBeUndefined();
   });
 
   it("switching the source empties the queue at once and follows the new one", () => {
@@ -229,11 +345,11 @@ describe("suivreVedette", () => {
     expect(source.abonnes()).toBe(0);
     expect(temps.armes()).toBe(0);
     source.passer({ passagesPret: ["id15"] });
-    expect(suivi.vedette.get()).toBeUndefined();
+    expect(texte(suivi.vedette.get())).toBeUndefined();
     autre.passer({ passagesPret: ["id15"] });
-    expect(suivi.vedette.get()).toBe("15");
+    expect(texte(suivi.vedette.get())).toBe("15");
     suivi.brancher(autre, store);
-    expect(suivi.vedette.get()).toBe("15");
+    expect(texte(suivi.vedette.get())).toBe("15");
   });
 
   it.each([
@@ -247,7 +363,7 @@ describe("suivreVedette", () => {
     if (sans === "source") suivi.brancher(undefined, store);
     else if (sans === "store") suivi.brancher(source, undefined);
     else suivi.fermer();
-    expect(suivi.vedette.get()).toBeUndefined();
+    expect(texte(suivi.vedette.get())).toBeUndefined();
     expect(source.abonnes()).toBe(0);
     expect(temps.armes()).toBe(0);
   });
@@ -259,7 +375,7 @@ describe("suivreVedette", () => {
       const { source, suivi, carillons } = montage();
       store.close();
       source.passer({ passagesPret: ["id12"], rappels: ["id12"] });
-      expect(suivi.vedette.get()).toBeUndefined();
+      expect(texte(suivi.vedette.get())).toBeUndefined();
       expect(carillons).toHaveLength(0);
       expect(journalCapture.lignes).toEqual([]);
     } finally {
@@ -274,6 +390,7 @@ describe("suivreVedette", () => {
       const temps = fauxTemps();
       const suivi = suivreVedette({
         minuteur: temps.minuteur,
+        maintenant: temps.maintenant,
         config: () => configDepuisReglages(REGLAGES_DEFAUT),
         carillon: () => {
           throw new Error("pas de son");
@@ -283,7 +400,7 @@ describe("suivreVedette", () => {
       suivi.brancher(source, store);
       source.passer({ passagesPret: ["id12", "id15"] });
       temps.avancer(4000);
-      expect(suivi.vedette.get()).toBe("15");
+      expect(texte(suivi.vedette.get())).toBe("15");
       expect(journalCapture.textes()).toEqual([
         "Carillon: lecture impossible pas de son",
         "Carillon: lecture impossible pas de son",

@@ -1,13 +1,15 @@
 import type { ConfigEcran } from "../../common/configEcran";
 import { journal } from "../../common/journal";
-import type { Minuteur } from "../../common/minuteur";
+import type { Maintenant, Minuteur } from "../../common/minuteur";
 import { type Observable, valeurObservable } from "../../common/observable";
+import type { EntreeListe } from "../../common/protocole";
 import type { EvenementPassage } from "../../common/source";
 import { minuteurSysteme } from "../platform/minuteur";
 import type { SourceNumeros } from "../sources/source";
 import type { BaseCommandes } from "../store/numoraOrder";
 import { numeroDe } from "./commandes";
 import { FileVedette, secondesVedette } from "./fileVedette";
+import { limiterCarillon } from "./limiteurCarillon";
 
 /** What the featured number needs from the order store. */
 export interface StoreVedette {
@@ -31,6 +33,12 @@ export function numerosDe(base: BaseCommandes | undefined, ids: readonly string[
 
 export interface OptionsVedette {
   minuteur?: Minuteur;
+  maintenant?: Maintenant;
+  /**
+   * The board's live list: a featured number that is no longer ready on it leaves the
+   * queue, since not every source reports the numbers it removes.
+   */
+  liste?: Observable<readonly EntreeListe[]>;
   /** The screen configuration current at the moment of each event. */
   config: () => ConfigEcran;
   /** Plays the chime at this volume (per cent); not awaited. */
@@ -38,10 +46,28 @@ export interface OptionsVedette {
 }
 
 export interface SuiviVedette {
-  vedette: Observable<string | undefined>;
+  /** The numbers on screen, in queue order; empty when the overlay is gone. */
+  vedette: Observable<readonly string[]>;
   /** Follows this source over this store; a replaced source or store starts afresh. */
   brancher(source: SourceNumeros | undefined, store: StoreVedette | undefined): void;
+  /** Empties the queue and the screen at once (the numbers were wiped). */
+  vider(): void;
   fermer(): void;
+}
+
+const AUCUNE: readonly string[] = Object.freeze([]);
+
+/** Display numbers that the board shows as ready. */
+function numerosPrets(liste: readonly EntreeListe[]): Set<string> {
+  const prets = new Set<string>();
+  for (const entree of liste) if (entree.statut === "ready") prets.add(entree.numero);
+  return prets;
+}
+
+/** One run of the observer over one source and one store. */
+interface Course {
+  file: FileVedette;
+  arreter(): void;
 }
 
 function listeTextes(valeur: unknown): string[] {
@@ -50,13 +76,16 @@ function listeTextes(valeur: unknown): string[] {
 
 export function suivreVedette({
   minuteur = minuteurSysteme,
+  maintenant = Date.now,
+  liste,
   config,
   carillon,
 }: OptionsVedette): SuiviVedette {
-  const vedette = valeurObservable<string | undefined>(undefined, "Abonne de la vedette en echec:");
+  const vedette = valeurObservable<readonly string[]>(AUCUNE, "Abonne de la vedette en echec:");
   let sourceSuivie: SourceNumeros | undefined;
   let storeSuivi: StoreVedette | undefined;
-  let arreterCourant: (() => void) | undefined;
+  let courant: Course | undefined;
+  const limiteur = limiterCarillon(minuteur, maintenant, sonner);
 
   function sonner(): void {
     try {
@@ -68,13 +97,26 @@ export function suivreVedette({
     }
   }
 
-  function demarrer(source: SourceNumeros, store: StoreVedette): () => void {
+  function demarrer(source: SourceNumeros, store: StoreVedette): Course {
     // A source may still deliver an event after it was told to unsubscribe: drop it.
     let actif = true;
-    const file = new FileVedette(minuteur, (numero) => {
-      vedette.set(numero);
-      if (numero !== undefined) sonner();
-    });
+    // Within one event, a recall and the number that takes the screen chime once.
+    let enEvenement = false;
+    let carillonVoulu = false;
+    function vouloirCarillon(): void {
+      if (enEvenement) carillonVoulu = true;
+      else limiteur.demander();
+    }
+    const file = new FileVedette(
+      minuteur,
+      (groupe, annonce) => {
+        vedette.set(groupe);
+        // A chime waiting for its turn belongs to a showing; none is left to chime for.
+        if (groupe.length === 0) limiteur.annuler();
+        else if (annonce) vouloirCarillon();
+      },
+      maintenant,
+    );
 
     function numeros(ids: readonly string[]): string[] {
       if (ids.length === 0) return [];
@@ -89,25 +131,46 @@ export function suivreVedette({
 
     const desabonner = source.surPassages((evenement: EvenementPassage) => {
       if (!actif) return;
-      const rappels = numeros(listeTextes(evenement.rappels));
-      for (const numero of rappels) file.retirer(numero);
-      if (rappels.length > 0) sonner();
-      for (const numero of listeTextes(evenement.retires)) file.retirer(numero);
-      const prets = numeros(listeTextes(evenement.passagesPret));
-      file.annoncer(prets, secondesVedette(config().vedetteSecondes));
+      enEvenement = true;
+      try {
+        const rappels = numeros(listeTextes(evenement.rappels));
+        for (const numero of rappels) file.retirer(numero);
+        if (rappels.length > 0) carillonVoulu = true;
+        for (const numero of listeTextes(evenement.retires)) file.retirer(numero);
+        const prets = numeros(listeTextes(evenement.passagesPret));
+        file.annoncer(prets, secondesVedette(config().vedetteSecondes));
+      } finally {
+        enEvenement = false;
+        if (carillonVoulu) {
+          carillonVoulu = false;
+          limiteur.demander();
+        }
+      }
     });
 
-    return () => {
-      actif = false;
-      desabonner();
-      file.vider();
+    const quitterListe = liste?.subscribe((entrees) => {
+      // Nothing shown means nothing waits either.
+      if (!actif || file.groupe.length === 0) return;
+      const prets = numerosPrets(entrees);
+      file.garder((numero) => prets.has(numero));
+    });
+
+    return {
+      file,
+      arreter() {
+        actif = false;
+        desabonner();
+        quitterListe?.();
+        file.vider();
+        limiteur.annuler();
+      },
     };
   }
 
   function arreter(): void {
-    const fin = arreterCourant;
-    arreterCourant = undefined;
-    fin?.();
+    const fin = courant;
+    courant = undefined;
+    fin?.arreter();
   }
 
   return {
@@ -117,7 +180,11 @@ export function suivreVedette({
       arreter();
       sourceSuivie = source;
       storeSuivi = store;
-      if (source && store) arreterCourant = demarrer(source, store);
+      if (source && store) courant = demarrer(source, store);
+    },
+    vider() {
+      courant?.file.vider();
+      limiteur.annuler();
     },
     fermer() {
       arreter();
