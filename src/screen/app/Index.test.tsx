@@ -83,6 +83,7 @@ describe("Index", () => {
 
   it.each<[string, Partial<Instantane>, string, boolean]>([
     ["the featured number", { vedette: "12" }, "Votre commande est prête", true],
+    ["a featured group", { vedette: "12", vedetteNumeros: ["12", "15", "20"] }, "20", true],
     ["no featured number", {}, "Votre commande est prête", false],
     ["the first-start choice", { premierLancement: true }, "Caisse ORVA V3", true],
     [

@@ -206,6 +206,7 @@ function Tableau({
       {instantane.vedette !== null && (
         <Vedette
           numero={instantane.vedette}
+          numeros={instantane.vedetteNumeros}
           fond={palette.pretPlein}
           texte={palette.surPret}
           fondNumero={palette.background}

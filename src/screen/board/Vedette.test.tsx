@@ -1,5 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
-import { tailleNumeroVedette, Vedette } from "./Vedette";
+import { dispositionGroupe, PART_PANNEAU, tailleNumeroVedette, Vedette } from "./Vedette";
 
 function fenetre(largeur: number, hauteur: number) {
   Object.defineProperty(window, "innerWidth", { configurable: true, value: largeur });
@@ -74,5 +74,86 @@ describe("Vedette", () => {
     });
     expect(panneau).toHaveStyle({ padding: "108px 96px" });
     expect(screen.getByText("1234")).toHaveStyle({ fontSize: "394.4px" });
+  });
+});
+
+describe("a group of featured numbers", () => {
+  afterEach(() => fenetre(1024, 768));
+
+  const numeros = (n: number, chiffres: number) =>
+    Array.from({ length: n }, (_, i) => String(i + 1).padStart(chiffres, "9"));
+
+  // The overlay is sized on the window alone, so the UI scale (1 or 0.65) changes nothing.
+  it.each(
+    [
+      [1280, 720],
+      [1920, 1080],
+      [960, 540],
+    ].flatMap(([largeur, hauteur]) =>
+      [2, 3, 4, 5, 6].flatMap((n) => [3, 5].map((chiffres) => ({ largeur, hauteur, n, chiffres }))),
+    ),
+  )(
+    "$n numbers of $chiffres digits fit $largeur × $hauteur",
+    ({ largeur, hauteur, n, chiffres }) => {
+      const groupe = numeros(n, chiffres);
+      const { rangees, largeurCase, taille, ecart } = dispositionGroupe(largeur, hauteur, groupe);
+      const u = hauteur / 720;
+      expect(rangees.flat()).toEqual(groupe);
+      expect(rangees.length).toBe(n > 3 ? 2 : 1);
+      expect(
+        Math.max(...rangees.map((r) => r.length)) - Math.min(...rangees.map((r) => r.length)),
+      ).toBeLessThanOrEqual(1);
+      const colonnes = Math.max(...rangees.map((r) => r.length));
+      const cote = largeur * (1 - PART_PANNEAU);
+      expect(colonnes * largeurCase + (colonnes - 1) * ecart).toBeLessThanOrEqual(cote);
+      // Each number's glyphs (about 0.6 of the size each) fit its box.
+      expect(chiffres * 0.6 * taille).toBeLessThanOrEqual(largeurCase + 1e-9);
+      // Label, gap and rows stay inside the window with its 72 u margins.
+      const hauteurGroupe = rangees.length * taille * 1.1 + (rangees.length - 1) * ecart;
+      expect(26 * 1.3 * u + ecart / 2 + hauteurGroupe).toBeLessThanOrEqual(hauteur - 2 * 72 * u);
+      // Never smaller than a ready tile's number at its floor, never above one number alone.
+      expect(taille).toBeGreaterThanOrEqual(48 * u);
+      expect(taille).toBeLessThanOrEqual(tailleNumeroVedette(largeur, hauteur, groupe[0]!));
+    },
+  );
+
+  it.each([
+    { n: 2, taille: 147.76 },
+    { n: 3, taille: 91.84 },
+    { n: 4, taille: 147.76 },
+    { n: 6, taille: 91.84 },
+  ])("at 1280 × 720, $n numbers of 3 digits get $taille px", ({ n, taille }) => {
+    expect(dispositionGroupe(1280, 720, numeros(n, 3)).taille).toBeCloseTo(taille, 2);
+  });
+
+  it("shows every number in rows under the same texts, one size for all", () => {
+    fenetre(1280, 720);
+    const { container } = render(
+      <Vedette numero="101" numeros={["101", "102", "103", "104", "105"]} {...COULEURS} />,
+    );
+    expect(screen.getByText("Votre commande est prête")).toBeInTheDocument();
+    expect(screen.getByText("À récupérer au comptoir")).toBeInTheDocument();
+    expect(screen.getByText("Numéro")).toBeInTheDocument();
+    const groupe = screen.getByTestId("groupe-vedette");
+    const rangees = [...groupe.children].map((r) => [...r.children].map((c) => c.textContent));
+    expect(rangees).toEqual([
+      ["101", "102", "103"],
+      ["104", "105"],
+    ]);
+    const tailles = [...container.querySelectorAll<HTMLElement>(".numora-numero-vedette")].map(
+      (el) => Number.parseFloat(el.style.fontSize),
+    );
+    expect(tailles).toHaveLength(5);
+    for (const t of tailles) expect(t).toBeCloseTo(91.84, 6);
+  });
+
+  it.each([
+    { nom: "one number in the group", numeros: ["42"] },
+    { nom: "no group (an older host)", numeros: undefined },
+  ])("$nom looks exactly as a single number", ({ numeros: groupe }) => {
+    fenetre(960, 540);
+    render(<Vedette numero="42" numeros={groupe} {...COULEURS} />);
+    expect(screen.queryByTestId("groupe-vedette")).toBeNull();
+    expect(screen.getByText("42")).toHaveStyle({ fontSize: "236.64px" });
   });
 });

@@ -18,6 +18,56 @@ const LARGEUR_CARACTERE = 0.6;
 /** A number is sized as if it had at least this many character widths. */
 const LARGEUR_MIN_CARACTERES = 2;
 
+/** Gap between the numbers of a group, in u. */
+const ECART_GROUPE = 40;
+/** Height left to a group's numbers under the label: the window less its margins, in u. */
+const HAUTEUR_GROUPE = 516;
+/** Line height of a group's numbers, in font sizes. */
+const INTERLIGNE_GROUPE = 1.1;
+/** At most this many numbers of a group share a row. */
+const PAR_RANGEE_MAX = 3;
+
+/** How a group of featured numbers is laid out: its rows, each number's width and size. */
+export interface DispositionGroupe {
+  /** the numbers, row by row */
+  rangees: string[][];
+  /** width of one number's box, in px */
+  largeurCase: number;
+  /** font size of every number of the group, in px */
+  taille: number;
+  /** gap between two numbers and between two rows, in px */
+  ecart: number;
+}
+
+/**
+ * Layout of a group in a window of `largeur` × `hauteur`: rows of at most three, balanced
+ * (4 as 2 + 2, 5 as 3 + 2), every number at the size of the longest, never above the size
+ * one number alone would get.
+ */
+export function dispositionGroupe(
+  largeur: number,
+  hauteur: number,
+  numeros: readonly string[],
+): DispositionGroupe {
+  const u = hauteur / HAUTEUR_REFERENCE;
+  const ecart = ECART_GROUPE * u;
+  const nbRangees = Math.max(1, Math.ceil(numeros.length / PAR_RANGEE_MAX));
+  const colonnes = Math.max(1, Math.ceil(numeros.length / nbRangees));
+  const rangees: string[][] = [];
+  for (let i = 0; i < numeros.length; i += colonnes) rangees.push(numeros.slice(i, i + colonnes));
+  const cote = largeur - largeur * PART_PANNEAU;
+  const largeurCase = (cote * PART_NUMERO - (colonnes - 1) * ecart) / colonnes;
+  const plusLong = numeros.reduce(
+    (a, n) => (Array.from(n).length > Array.from(a).length ? n : a),
+    "",
+  );
+  const caracteres = Array.from(plusLong).length;
+  const parLargeur = largeurCase / Math.max(LARGEUR_MIN_CARACTERES, caracteres * LARGEUR_CARACTERE);
+  const parHauteur = (HAUTEUR_GROUPE * u - (nbRangees - 1) * ecart) / nbRangees / INTERLIGNE_GROUPE;
+  const taille = Math.min(tailleNumeroVedette(largeur, hauteur, plusLong), parLargeur, parHauteur);
+  return { rangees, largeurCase, taille, ecart };
+}
+
 /** Font size of the featured number in a window of `largeur` × `hauteur`. */
 export function tailleNumeroVedette(largeur: number, hauteur: number, numero: string): number {
   const u = hauteur / HAUTEUR_REFERENCE;
@@ -31,6 +81,8 @@ export function tailleNumeroVedette(largeur: number, hauteur: number, numero: st
 
 export interface PropsVedette {
   numero: string;
+  /** every number featured together, `numero` among them; one number alone when absent */
+  numeros?: readonly string[];
   /** panel colour */
   fond: string;
   /** colour of the text on the panel */
@@ -45,6 +97,7 @@ export interface PropsVedette {
 /** The full-screen announcement of a number that has just turned ready. */
 export function Vedette({
   numero,
+  numeros,
   fond,
   texte,
   fondNumero,
@@ -159,17 +212,57 @@ export function Vedette({
         >
           {t("ecran.numero")}
         </div>
-        <TexteAjuste
-          texte={numero}
-          taille={tailleNumeroVedette(largeur, hauteur, numero)}
-          style={{
-            width: "100%",
-            textAlign: "center",
-            fontFamily: POLICE.black,
-            color: texteNumero,
-          }}
-        />
+        {numeros && numeros.length > 1 ? (
+          <Groupe
+            disposition={dispositionGroupe(largeur, hauteur, numeros)}
+            couleur={texteNumero}
+          />
+        ) : (
+          <TexteAjuste
+            texte={numero}
+            taille={tailleNumeroVedette(largeur, hauteur, numero)}
+            style={{
+              width: "100%",
+              textAlign: "center",
+              fontFamily: POLICE.black,
+              color: texteNumero,
+            }}
+          />
+        )}
       </div>
+    </div>
+  );
+}
+
+/** A group's numbers in rows under the label; margins, not `gap`, for older Chromium. */
+function Groupe({ disposition, couleur }: { disposition: DispositionGroupe; couleur: string }) {
+  const { rangees, largeurCase, taille, ecart } = disposition;
+  return (
+    <div data-testid="groupe-vedette" style={{ marginTop: ecart / 2 }}>
+      {rangees.map((rangee, r) => (
+        <div
+          key={rangee.join(" ")}
+          style={{ display: "flex", justifyContent: "center", marginTop: r > 0 ? ecart : 0 }}
+        >
+          {rangee.map((n, i) => (
+            <TexteAjuste
+              key={n}
+              texte={n}
+              taille={taille}
+              className="numora-numero-vedette"
+              style={{
+                flex: `0 0 ${largeurCase}px`,
+                width: largeurCase,
+                marginLeft: i > 0 ? ecart : 0,
+                textAlign: "center",
+                lineHeight: INTERLIGNE_GROUPE,
+                fontFamily: POLICE.black,
+                color: couleur,
+              }}
+            />
+          ))}
+        </div>
+      ))}
     </div>
   );
 }
