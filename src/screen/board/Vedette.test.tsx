@@ -86,10 +86,10 @@ describe("a group of featured numbers", () => {
   // The overlay is sized on the window alone, so the UI scale (1 or 0.65) changes nothing.
   it.each(
     [
-      [1280, 720],
-      [1920, 1080],
-      [960, 540],
-    ].flatMap(([largeur, hauteur]) =>
+      { largeur: 1280, hauteur: 720 },
+      { largeur: 1920, hauteur: 1080 },
+      { largeur: 960, hauteur: 540 },
+    ].flatMap(({ largeur, hauteur }) =>
       [2, 3, 4, 5, 6].flatMap((n) => [3, 5].map((chiffres) => ({ largeur, hauteur, n, chiffres }))),
     ),
   )(
