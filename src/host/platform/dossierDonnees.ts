@@ -3,6 +3,7 @@ import {
   chmodSync,
   closeSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   openSync,
   renameSync,
@@ -81,6 +82,8 @@ export function preparerFichierPrive(chemin: string): void {
  * lost and a fresh one can take its place. Gives the new name of the database file.
  */
 export function mettreDeCoteSqlite(chemin: string, quand: number): string {
+  // A folder, or anything but a file, is not a damaged database: it stays for a person to see.
+  if (!lstatSync(chemin).isFile()) throw new Error(`${chemin} n'est pas un fichier`);
   let copie = `${chemin}.corrompu-${quand}`;
   if ([copie, ...SUFFIXES_SQLITE.map((s) => copie + s)].some((f) => existsSync(f))) {
     copie = `${copie}-${randomBytes(3).toString("hex")}`;
