@@ -33,6 +33,7 @@ import { type SuiviConfigEcran, suivreConfigEcran } from "../store/configEcranLo
 import { NumoraRealmService } from "../store/numoraRealmService";
 import { ecrireReglages, lireReglages, premierLancement } from "../store/reglagesStockage";
 import { type RequetesIp, rechercherAdresseIp, requetesIpSysteme } from "./adresseIp";
+import { surUneLigne } from "./journalActivite";
 
 export interface DependancesApplication {
   /** persistent key-value store (settings, point-of-sale cursor) */
@@ -252,12 +253,21 @@ export class Application {
       const fetch = this.#deps.runtime?.appelReseau ?? appelReseau;
       const resultat = await appairer({ fetch, stockage }, adresse, code);
       if (!resultat.ok) {
+        // The reason code only: the address and the code typed stay out of the log.
+        journal.avertir(`Appairage échoué : ${resultat.motif}`);
         return resultat.retryAfterMs === undefined
           ? { ok: false, motif: resultat.motif }
           : { ok: false, motif: resultat.motif, retryAfterMs: resultat.retryAfterMs };
       }
       await this.runtime.etablirIdentite(resultat.identite);
+      const { storeName, deviceId } = resultat.identite;
+      journal.info(
+        `Appairage réussi : magasin « ${surUneLigne(storeName)} », appareil ${surUneLigne(deviceId)}`,
+      );
       return { ok: true, identite: sansCle(resultat.identite) };
+    } catch (erreur) {
+      journal.erreur("Appairage échoué :", erreur);
+      throw erreur;
     } finally {
       this.#appairageEnCours = false;
     }
