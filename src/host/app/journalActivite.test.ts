@@ -7,7 +7,13 @@ import type { Instantane } from "../../common/protocole";
 import type { EtatConnexion } from "../../common/source";
 import { magasinMemoire } from "../platform/magasinCleValeur";
 import { creerHote, dossierTemporaire, type HoteEssai } from "./hoteEssai";
-import { INTERVALLE_LIGNES_ADRESSE_MS, ligneMaj, suivreActivite } from "./journalActivite";
+import type { ActiviteCuisine } from "../sources/tcpSource";
+import {
+  INTERVALLE_LIGNES_ADRESSE_MS,
+  ligneMaj,
+  PLAFOND_ADRESSES_SUIVIES,
+  suivreActivite,
+} from "./journalActivite";
 
 const OFFRE = {
   version: "2.1.0",
@@ -103,6 +109,32 @@ describe("suivreActivite", () => {
 
     await h.app.arreter();
     expect(infos().at(-1)).toBe(`Écrans de cuisine : port ${port} fermé`);
+  });
+
+  it("follows a bounded number of addresses: a flood within a minute is not all told", () => {
+    let temoin: ((a: ActiviteCuisine) => void) | undefined;
+    const source = {
+      surActivite: (t: (a: ActiviteCuisine) => void) => {
+        temoin = t;
+        return () => {
+          temoin = undefined;
+        };
+      },
+    };
+    let t = 0;
+    aFermer.push(
+      suivreActivite({
+        instantane: valeurObservable({ etatOrva: null } as unknown as Instantane),
+        runtime: valeurObservable({ tcp: source }),
+        maintenant: () => t,
+      }),
+    );
+    const connexion = (adresse: string) => temoin?.({ type: "connexion", adresse });
+    for (let i = 0; i < PLAFOND_ADRESSES_SUIVIES + 10; i++) connexion(`10.0.${i >> 8}.${i & 255}`);
+    expect(infos()).toHaveLength(PLAFOND_ADRESSES_SUIVIES);
+    t = INTERVALLE_LIGNES_ADRESSE_MS;
+    connexion("10.9.9.9");
+    expect(infos().at(-1)).toBe("Écran de cuisine connecté : 10.9.9.9");
   });
 
   it("tells each change of the point-of-sale connection state, a peer's text on one line", () => {
