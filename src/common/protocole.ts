@@ -49,6 +49,8 @@ export interface Instantane {
   etatOrva: EtatConnexion | null;
   appairage: EtatAppairage;
   adresseIp: string;
+  /** the TCP port the kitchen screens send to; always set by the host (screens assume 3035 without it) */
+  portCuisine?: number;
   version: string;
   /** update state, with the installed version and the shown channel */
   maj?: EtatMajPublic;
@@ -62,6 +64,7 @@ export interface Commandes {
   "/api/reglages": Reglages;
   "/api/premier-lancement": { source: IdSource };
   "/api/commandes/supprimer": Record<string, never>;
+  "/api/base/redemarrer": Record<string, never>;
   "/api/source": { de: IdSource; vers: IdSource };
   "/api/appairage": { adresse: string; code: string };
   "/api/desappairage": Record<string, never>;

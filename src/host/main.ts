@@ -1,10 +1,12 @@
 import path from "node:path";
 import { descriptionErreur, journal } from "../common/journal";
 import { Application } from "./app/application";
+import { suivreActivite } from "./app/journalActivite";
 import { analyserLigneCommande, texteAide } from "./app/ligneCommande";
 import { ouvrirServeurEcran, type ServeurEcran } from "./app/serveurEcran";
 import { dossierPersonnel, preparerDossierDonnees } from "./platform/dossierDonnees";
 import { type MagasinSqlite, ouvrirMagasinCleValeur } from "./platform/magasinSqlite";
+import { maintenantSysteme } from "./platform/minuteur";
 import { ouvrirKiosque, type ProgrammeLance, urlKiosque } from "./platform/navigateur";
 import { ouvrirStockageSecurise } from "./platform/stockageSecurise";
 import { DOSSIER_MEDIAS } from "./pos/profil";
@@ -62,6 +64,11 @@ async function principal(): Promise<void> {
     dossierDonnees: dossier,
     cheminBase: path.join(dossier, FICHIER_COMMANDES),
     portTcp: options.portTcp,
+  });
+  suivreActivite({
+    instantane: application.instantane,
+    runtime: application.runtime.runtime,
+    maintenant: maintenantSysteme,
   });
   application.demarrer();
 

@@ -1,5 +1,6 @@
 import { capturerJournal } from "../../common/journal";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
+import { CATALOGUE } from "../../screen/i18n/catalogue";
 import { DELAI_ADRESSE_IP_MS, type RequetesIp, rechercherAdresseIp, TEXTES_IP } from "./adresseIp";
 
 /** A query that answers `valeur` (or fails with it) after `ms` of fake time. */
@@ -15,6 +16,16 @@ function apres<T>(
 }
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
+
+describe("the host's address texts", () => {
+  it("are the catalogue's, word for word", () => {
+    expect(TEXTES_IP).toEqual({
+      nonConnecte: CATALOGUE["ip.nonConnecte"],
+      emulateur: CATALOGUE["ip.emulateur"],
+      indisponible: CATALOGUE["ip.indisponible"],
+    });
+  });
+});
 
 describe("rechercherAdresseIp", () => {
   let journal: ReturnType<typeof capturerJournal>;

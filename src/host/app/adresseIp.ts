@@ -5,7 +5,7 @@ import * as reseau from "../platform/reseau";
 /** One deadline for the network query and the address query together. */
 export const DELAI_ADRESSE_IP_MS = 5000;
 
-/** Texts shown instead of an address; the same values as the catalogue's `ip.*` keys. */
+/** Texts shown instead of an address: the catalogue's `ip.*` texts, held equal by a test. */
 export const TEXTES_IP = {
   nonConnecte: "Non connecté",
   emulateur: "Émulateur",

@@ -1,3 +1,4 @@
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import path from "node:path";
 import { capturerJournal } from "../../common/journal";
@@ -238,6 +239,46 @@ describe("Application", () => {
     expect(h.app.runtime.runtime.get().tcp).toBeUndefined();
     await h.app.arreter();
     expect(fermeture).toHaveBeenCalledTimes(1);
+  });
+
+  it("the failure screen's restart sets a damaged order file aside and brings a working board", async () => {
+    const journal = capturerJournal();
+    aFermer.push(journal.restaurer);
+    const cheminBase = path.join(dossier, "numora-commandes.sqlite");
+    const degat = "pas une base SQLite, seulement des octets abîmés ".repeat(40);
+    writeFileSync(cheminBase, degat);
+    const h = hote({ cheminBase });
+    h.app.demarrer();
+    await h.etat((i) => i.baseEchouee && i.reglagesCharges);
+    h.app.choisirPremierLancement("tcp");
+
+    await h.app.redemarrerBase();
+    const etat = await h.etat((i) => i.magasinOuvert);
+    expect(etat.baseEchouee).toBe(false);
+    const copie = `${cheminBase}.corrompu-${h.temps.maintenant()}`;
+    expect(readFileSync(copie, "utf8")).toBe(degat);
+    expect(journal.textes()).toContain(
+      `Base de commandes mise de cote, une base neuve la remplace: ${copie}`,
+    );
+    // The chosen source now runs on the fresh database.
+    await envoyerPret(await portEcoute(h), "9");
+    await h.etat((i) => numeros(i, "ready").includes("9"));
+    await expect(h.app.redemarrerBase()).rejects.toThrow("n'est pas en échec");
+  });
+
+  it("a restart that cannot help (a folder in the file's place) fails, moves nothing and keeps the failure", async () => {
+    const journal = capturerJournal();
+    aFermer.push(journal.restaurer);
+    const cheminBase = path.join(dossier, "numora-commandes.sqlite");
+    mkdirSync(cheminBase);
+    const h = hote({ cheminBase });
+    h.app.demarrer();
+    await h.etat((i) => i.baseEchouee);
+    await expect(h.app.redemarrerBase()).rejects.toThrow();
+    expect(statSync(cheminBase).isDirectory()).toBe(true);
+    expect(readdirSync(dossier).filter((n) => n.includes("corrompu"))).toEqual([]);
+    await tourSuivant();
+    expect(h.app.instantane.get()).toMatchObject({ baseEchouee: true, magasinOuvert: false });
   });
 
   it("a changed expiry delay applies at the next expiry pass, without a restart", async () => {

@@ -7,14 +7,19 @@ import {
   type ValeurObservable,
   valeurObservable,
 } from "../../common/observable";
-import type { Instantane, ResultatAppairagePublic } from "../../common/protocole";
+import {
+  type Instantane,
+  PORT_TCP_DEFAUT,
+  type ResultatAppairagePublic,
+} from "../../common/protocole";
 import { normaliser, REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
 import type { IdSource } from "../../common/source";
 import { suivreCommandes } from "../board/commandes";
 import { type SuiviVedette, suivreVedette } from "../board/observateurVedette";
+import { mettreDeCoteSqlite } from "../platform/dossierDonnees";
 import { infoApplication } from "../platform/infoApplication";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
-import { type Delai, delaiSysteme, minuteurSysteme } from "../platform/minuteur";
+import { type Delai, delaiSysteme, maintenantSysteme, minuteurSysteme } from "../platform/minuteur";
 import type { ClientOrva } from "../pos/clientOrva";
 import { appelReseau } from "../platform/http";
 import { appairer } from "../pos/appairage";
@@ -28,6 +33,7 @@ import { type SuiviConfigEcran, suivreConfigEcran } from "../store/configEcranLo
 import { NumoraRealmService } from "../store/numoraRealmService";
 import { ecrireReglages, lireReglages, premierLancement } from "../store/reglagesStockage";
 import { type RequetesIp, rechercherAdresseIp, requetesIpSysteme } from "./adresseIp";
+import { surUneLigne } from "./journalActivite";
 
 export interface DependancesApplication {
   /** persistent key-value store (settings, point-of-sale cursor) */
@@ -111,6 +117,7 @@ export class Application {
   #orvaLiee: { source?: SourceNumeros; client?: ClientOrva } = {};
 
   #appairageEnCours = false;
+  #redemarrageBase = false;
   #enActualisation = false;
   #aRefaire = false;
   #publicationPrevue = false;
@@ -251,12 +258,21 @@ export class Application {
       const fetch = this.#deps.runtime?.appelReseau ?? appelReseau;
       const resultat = await appairer({ fetch, stockage }, adresse, code);
       if (!resultat.ok) {
+        // The reason code only: the address and the code typed stay out of the log.
+        journal.avertir(`Appairage échoué : ${resultat.motif}`);
         return resultat.retryAfterMs === undefined
           ? { ok: false, motif: resultat.motif }
           : { ok: false, motif: resultat.motif, retryAfterMs: resultat.retryAfterMs };
       }
       await this.runtime.etablirIdentite(resultat.identite);
+      const { storeName, deviceId } = resultat.identite;
+      journal.info(
+        `Appairage réussi : magasin « ${surUneLigne(storeName)} », appareil ${surUneLigne(deviceId)}`,
+      );
       return { ok: true, identite: sansCle(resultat.identite) };
+    } catch (erreur) {
+      journal.erreur("Appairage échoué :", erreur);
+      throw erreur;
     } finally {
       this.#appairageEnCours = false;
     }
@@ -290,6 +306,33 @@ export class Application {
     const maj = this.#deps.maj;
     if (!maj) throw new RefusCommande("Les mises à jour ne sont pas disponibles.");
     return maj;
+  }
+
+  /**
+   * The action of the database failure screen: the order database starts again; when it still
+   * fails, it is set aside (kept, never deleted) and a fresh one takes its place.
+   */
+  async redemarrerBase(): Promise<void> {
+    if (!this.#baseEchouee || !this.#vivante) {
+      throw new RefusCommande("La base des commandes n'est pas en échec.");
+    }
+    if (this.#redemarrageBase) throw new RefusCommande("La base redémarre déjà.");
+    this.#redemarrageBase = true;
+    try {
+      const precedente = await this.#tacheBase;
+      try {
+        precedente?.store?.close();
+      } catch (erreur) {
+        journal.erreur("Erreur fermeture base:", erreur);
+      }
+      if (!this.#vivante) return;
+      this.#tacheBase = this.#ouvrirBase(true);
+      const { remis } = await this.#tacheBase;
+      // Already logged; the caller must not read a failure as a success.
+      if (!remis && this.#vivante) throw new Error("Base de commandes toujours en echec");
+    } finally {
+      this.#redemarrageBase = false;
+    }
   }
 
   /** Teardown: stop the started source, release everything, unplug the runtime, close the store. */
@@ -352,16 +395,32 @@ export class Application {
     this.#planifierPublication();
   }
 
-  async #ouvrirBase(): Promise<ResultatBase> {
+  async #ouvrirBase(reprise = false): Promise<ResultatBase> {
     let store: NumoraRealmService | undefined;
-    try {
+    const ouvrir = async (): Promise<NumoraRealmService> => {
       const creer =
         this.#deps.creerStore ??
         (() => new NumoraRealmService({ maintenant: this.#deps.maintenant }));
-      store = creer();
-      await store.initialize(
+      const nouveau = creer();
+      store = nouveau;
+      await nouveau.initialize(
         this.#deps.cheminBase === undefined ? undefined : { path: this.#deps.cheminBase },
       );
+      return nouveau;
+    };
+    let ouvert: NumoraRealmService;
+    try {
+      try {
+        ouvert = await ouvrir();
+      } catch (erreur) {
+        const chemin = this.#deps.cheminBase;
+        if (!reprise || chemin === undefined) throw erreur;
+        journal.erreur("Erreur initialisation Realm:", erreur);
+        store?.close();
+        const copie = mettreDeCoteSqlite(chemin, (this.#deps.maintenant ?? maintenantSysteme)());
+        journal.avertir("Base de commandes mise de cote, une base neuve la remplace:", copie);
+        ouvert = await ouvrir();
+      }
     } catch (erreur) {
       journal.erreur("Erreur initialisation Realm:", erreur);
       if (this.#vivante) {
@@ -370,11 +429,12 @@ export class Application {
       }
       return { store, remis: false };
     }
-    if (!this.#vivante) return { store, remis: false };
-    this.runtime.brancherService(store, () => this.#reglages.delaiExpirationMin);
-    this.#store = store;
+    if (!this.#vivante) return { store: ouvert, remis: false };
+    this.#baseEchouee = false;
+    this.runtime.brancherService(ouvert, () => this.#reglages.delaiExpirationMin);
+    this.#store = ouvert;
     this.#actualiser();
-    return { store, remis: true };
+    return { store: ouvert, remis: true };
   }
 
   #appliquerReglages(reglages: Reglages): void {
@@ -475,6 +535,8 @@ export class Application {
       // The device key never leaves the host: only the public fields are copied.
       appairage: { chargee: r.chargee, identite: r.identite ? sansCle(r.identite) : null },
       adresseIp: this.#adresseIp,
+      // The bound one once listening: it differs only when an ephemeral port was asked for.
+      portCuisine: r.tcp?.portEcoute() ?? this.#deps.portTcp ?? PORT_TCP_DEFAUT,
       version: this.#version,
       ...(this.#deps.maj ? { maj: this.#deps.maj.etat.get() } : {}),
     };

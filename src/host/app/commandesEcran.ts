@@ -15,6 +15,7 @@ export interface HoteEcran {
   changerReglages(reglages: Reglages): void;
   choisirPremierLancement(source: IdSource): void;
   toutSupprimer(): void;
+  redemarrerBase(): Promise<void>;
   basculer(de: IdSource, vers: IdSource): Promise<void>;
   appairer(adresse: string, code: string): Promise<ResultatAppairagePublic>;
   desappairer(): Promise<void>;
@@ -117,6 +118,11 @@ export const COMMANDES: { [C in keyof Commandes]: DefinitionCommande<C> } = {
     },
     executer: (hote) => hote.toutSupprimer(),
     echec: "La suppression des commandes a échoué.",
+  },
+  "/api/base/redemarrer": {
+    valider: corpsVide,
+    executer: (hote) => hote.redemarrerBase(),
+    echec: "La base des commandes n'a pas pu redémarrer.",
   },
   "/api/source": {
     valider: (corps) => {

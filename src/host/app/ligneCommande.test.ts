@@ -215,7 +215,7 @@ describe("npm start", () => {
     expect(r.code).toBe(0);
     // Without an update store the only line says why checks cannot happen.
     expect(r.stderr.trim().split("\n")).toEqual([
-      "Mises a jour indisponibles: STORE_URL absente: aucune verification possible",
+      "Mises à jour indisponibles : aucune adresse de store (--store-url ou NUMORA_STORE_URL), aucune vérification n'est possible",
     ]);
   }, 20_000);
 });

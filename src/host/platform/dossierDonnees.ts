@@ -1,9 +1,23 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, mkdirSync, openSync, unlinkSync, writeSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
+import { journal } from "../../common/journal";
 
 const MODE_DOSSIER = 0o700;
+const MODE_FICHIER = 0o600;
+/** The files SQLite keeps beside a database while it is open or after a crash. */
+export const SUFFIXES_SQLITE = ["-wal", "-shm", "-journal"] as const;
 
 /** The user's home folder. */
 export function dossierPersonnel(): string {
@@ -16,8 +30,8 @@ function codeErreur(erreur: unknown): string {
 }
 
 /**
- * Creates the data folder when missing and proves that a file can be written in it.
- * Fails with one French sentence naming the folder and the system's error code.
+ * Creates the data folder when missing, makes it owner-only, and proves that a file can be
+ * written in it. Fails with one French sentence naming the folder and the system's error code.
  */
 export function preparerDossierDonnees(dossier: string): void {
   try {
@@ -27,7 +41,7 @@ export function preparerDossierDonnees(dossier: string): void {
       dossier,
       `.numora-essai-${process.pid}-${randomBytes(4).toString("hex")}`,
     );
-    const fd = openSync(essai, "wx", 0o600);
+    const fd = openSync(essai, "wx", MODE_FICHIER);
     try {
       writeSync(fd, "ok");
     } finally {
@@ -39,4 +53,49 @@ export function preparerDossierDonnees(dossier: string): void {
       `le dossier de données « ${dossier} » n'est pas accessible en écriture (${codeErreur(erreur)})`,
     );
   }
+  try {
+    // A folder made earlier, or by hand, may be readable by others: orders and cursors are private.
+    chmodSync(dossier, MODE_DOSSIER);
+  } catch (erreur) {
+    journal.avertir("Dossier de donnees non restreint au proprietaire:", erreur);
+  }
+}
+
+/**
+ * Makes a SQLite database file private before it is opened: created empty with mode 0600 when
+ * missing, set to 0600 otherwise, with the companions it already has. SQLite gives the WAL and
+ * shared-memory files it creates later the database file's own mode.
+ */
+export function preparerFichierPrive(chemin: string): void {
+  closeSync(openSync(chemin, "a", MODE_FICHIER));
+  for (const fichier of [chemin, ...SUFFIXES_SQLITE.map((s) => chemin + s)]) {
+    try {
+      chmodSync(fichier, MODE_FICHIER);
+    } catch (erreur) {
+      if (codeErreur(erreur) !== "ENOENT") throw erreur;
+    }
+  }
+}
+
+/**
+ * Moves a damaged database aside with its companions, under one dated name, so that nothing is
+ * lost and a fresh one can take its place. Gives the new name of the database file.
+ */
+export function mettreDeCoteSqlite(chemin: string, quand: number): string {
+  // A folder, or anything but a file, is not a damaged database: it stays for a person to see.
+  if (!lstatSync(chemin).isFile()) throw new Error(`${chemin} n'est pas un fichier`);
+  let copie = `${chemin}.corrompu-${quand}`;
+  if ([copie, ...SUFFIXES_SQLITE.map((s) => copie + s)].some((f) => existsSync(f))) {
+    copie = `${copie}-${randomBytes(3).toString("hex")}`;
+  }
+  // Companions first: a crash in between leaves the database file where SQLite finds it.
+  for (const suffixe of SUFFIXES_SQLITE) {
+    try {
+      renameSync(chemin + suffixe, copie + suffixe);
+    } catch (erreur) {
+      if (codeErreur(erreur) !== "ENOENT") throw erreur;
+    }
+  }
+  renameSync(chemin, copie);
+  return copie;
 }

@@ -18,11 +18,13 @@ export interface ServeurTcp {
 
 export type SurDonneesTcp = (connexion: ConnexionTcp, morceau: string) => void;
 export type SurFermetureTcp = (connexion: ConnexionTcp) => void;
+export type SurOuvertureTcp = (connexion: ConnexionTcp) => void;
 
 export type OuvrirServeurTcp = (
   port: number,
   surDonnees: SurDonneesTcp,
   surFermeture: SurFermetureTcp,
+  surOuverture?: SurOuvertureTcp,
 ) => Promise<ServeurTcp>;
 
 export const ADRESSE_INCONNUE = "inconnue";
@@ -49,7 +51,7 @@ export function adresseDePair(brute: string | undefined): string {
  * Listens on every address of the device. Resolves once listening; a failure to listen
  * (port taken, no right) rejects. The display never writes to a connection.
  */
-export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermeture) =>
+export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermeture, surOuverture) =>
   new Promise<ServeurTcp>((resoudre, rejeter) => {
     const sockets = new Set<Socket>();
     let ferme = false;
@@ -66,6 +68,11 @@ export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermetur
       };
       const decoder = creerDecodeur();
       sockets.add(socket);
+      try {
+        surOuverture?.(connexion);
+      } catch (erreur) {
+        journal.erreur("Erreur socket:", erreur);
+      }
       socket.on("data", (octets: Buffer) => {
         if (ferme) return;
         try {

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -114,6 +115,28 @@ describe("ouvrirStockageSecurise", () => {
     await Promise.all([a.lire("x"), b.lire("x")]);
     await a.ecrire("x", "de a");
     expect(await b.lire("x")).toBe("de a");
+  });
+
+  it("removes at the next start the temporary files of a write cut short by a crash", async () => {
+    await ouvrirStockageSecurise({ dossier }).ecrire("numora.device", "avant");
+    // A process that has ended: its unfinished writes can never be renamed into place.
+    const mort = spawnSync(process.execPath, ["-e", ""]).pid;
+    const hex = () => randomBytes(6).toString("hex");
+    const orphelins = [
+      `${FICHIER_STOCKAGE_SECURISE}.${mort}.${hex()}.tmp`,
+      `${FICHIER_CLE_SECURISEE}.${mort}.${hex()}.tmp`,
+    ];
+    const gardes = [
+      // this process's own write in flight, and files that are not the store's
+      `${FICHIER_STOCKAGE_SECURISE}.${process.pid}.${hex()}.tmp`,
+      `autre.json.${mort}.${hex()}.tmp`,
+    ];
+    for (const nom of [...orphelins, ...gardes]) fs.writeFileSync(path.join(dossier, nom), '{"k":');
+
+    expect(await ouvrirStockageSecurise({ dossier }).lire("numora.device")).toBe("avant");
+    expect(fs.readdirSync(dossier).sort()).toEqual(
+      [FICHIER_CLE_SECURISEE, FICHIER_STOCKAGE_SECURISE, ...gardes].sort(),
+    );
   });
 
   it("creates the data folder when it is missing", async () => {

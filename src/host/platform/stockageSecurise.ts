@@ -56,6 +56,40 @@ function nomTemporaire(fichier: string): string {
   return `${fichier}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
 }
 
+/** A temporary file of `nomTemporaire` for one of the store's files; gives the writer's pid. */
+const TEMPORAIRE = /^stockage-securise\.(?:json|cle)\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+function processusVivant(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (erreur) {
+    // EPERM: it exists, under another user.
+    return estErreurCode(erreur, "EPERM");
+  }
+}
+
+/**
+ * Removes the temporary files that a write cut short left behind (a crash between writing and
+ * renaming). A file of a process still running is its write in flight, and stays.
+ */
+async function retirerTemporairesOrphelins(dossier: string): Promise<void> {
+  let noms: string[];
+  try {
+    noms = await fs.readdir(dossier);
+  } catch {
+    return;
+  }
+  for (const nom of noms) {
+    const pid = TEMPORAIRE.exec(nom)?.[1];
+    if (pid === undefined || processusVivant(Number(pid))) continue;
+    await fs.rm(path.join(dossier, nom), { force: true }).catch((erreur) => {
+      journal.avertir("Stockage securise: fichier temporaire non retire:", erreur);
+    });
+  }
+}
+
 /** Best effort: makes a rename durable on file systems that support syncing a folder. */
 async function synchroniserDossier(dossier: string): Promise<void> {
   try {
@@ -193,10 +227,13 @@ export function ouvrirStockageSecurise(options: OptionsStockageSecurise): Magasi
 
   let dossierPret: Promise<unknown> | undefined;
   const preparerDossier = () => {
-    dossierPret ??= fs.mkdir(dossier, { recursive: true, mode: MODE_DOSSIER }).catch((e) => {
-      dossierPret = undefined;
-      throw e;
-    });
+    dossierPret ??= fs
+      .mkdir(dossier, { recursive: true, mode: MODE_DOSSIER })
+      .then(() => retirerTemporairesOrphelins(dossier))
+      .catch((e) => {
+        dossierPret = undefined;
+        throw e;
+      });
     return dossierPret;
   };
 

@@ -26,6 +26,11 @@ export interface OptionsTcpSource {
 
 type Ecouteur = (evenement: EvenementPassage) => void;
 
+/** What the kitchen side does, for whoever tells it (the host's log). */
+export type ActiviteCuisine =
+  | { type: "ecoute" | "fermeture"; port: number }
+  | { type: "connexion" | "deconnexion"; adresse: string };
+
 /** A frame's content that cannot become an order update. */
 class TrameInvalide extends Error {}
 
@@ -51,6 +56,7 @@ export class TcpSource implements SourceNumeros {
   private readonly tampons = new Map<string, TamponTrames>();
   private generation = 0;
   private readonly abonnes = new Set<Ecouteur>();
+  private readonly temoins = new Set<(activite: ActiviteCuisine) => void>();
   /** The last opening attempt: a later one waits for it so that an abandoned server has let its port go. */
   private ouverture: Promise<void> = Promise.resolve();
   private ouvreur: OuvrirServeurTcp | undefined;
@@ -92,7 +98,9 @@ export class TcpSource implements SourceNumeros {
         (connexion, morceau) => this.recevoir(connexion, morceau, generation),
         (connexion) => {
           if (generation === this.generation) this.tampons.delete(connexion.id);
+          this.signaler({ type: "deconnexion", adresse: connexion.adresse });
         },
+        (connexion) => this.signaler({ type: "connexion", adresse: connexion.adresse }),
       );
       // Listening takes a turn of the event loop: a stop meanwhile still wins.
       if (generation !== this.generation || this.serveur) {
@@ -100,6 +108,7 @@ export class TcpSource implements SourceNumeros {
         return;
       }
       this.serveur = serveur;
+      this.signaler({ type: "ecoute", port: serveur.port });
       this.expirer();
       this.poignee = {
         valeur: this.minuteur.demarrer(() => this.expirer(), PERIODE_EXPIRATION_MS),
@@ -118,7 +127,10 @@ export class TcpSource implements SourceNumeros {
     const serveur = this.serveur;
     this.serveur = undefined;
     this.tampons.clear();
-    if (serveur) await serveur.fermer();
+    if (serveur) {
+      await serveur.fermer();
+      this.signaler({ type: "fermeture", port: serveur.port });
+    }
     // An opening still under way closes what it opened before we report stopped.
     await this.ouverture;
   }
@@ -130,6 +142,19 @@ export class TcpSource implements SourceNumeros {
     return () => {
       this.abonnes.delete(enveloppe);
     };
+  }
+
+  /** Follows the port opening and closing and the kitchen screens coming and going. */
+  surActivite(temoin: (activite: ActiviteCuisine) => void): () => void {
+    const enveloppe = (activite: ActiviteCuisine) => temoin(activite);
+    this.temoins.add(enveloppe);
+    return () => {
+      this.temoins.delete(enveloppe);
+    };
+  }
+
+  private signaler(activite: ActiviteCuisine): void {
+    notifierTous(this.temoins, "TcpSource: temoin d'activite en echec", activite);
   }
 
   private async preparerOuvreur(): Promise<OuvrirServeurTcp> {

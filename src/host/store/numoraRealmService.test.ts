@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -434,6 +434,16 @@ describe("opening", () => {
 
     const relu = await ouvrir();
     expect(relu.getOrderByCodeTicket("77")?.kdsSourceId).toBe("10.0.0.3");
+  });
+
+  it("keeps the order file and its WAL and shared-memory files owner-only", async () => {
+    writeFileSync(chemin(), "");
+    chmodSync(chemin(), 0o644);
+    const store = await ouvrir();
+    store.addOrUpdateOrder(maj());
+    for (const f of [chemin(), `${chemin()}-wal`, `${chemin()}-shm`]) {
+      expect(statSync(f).mode & 0o777, f).toBe(0o600);
+    }
   });
 
   it("creates the folder of the file", async () => {

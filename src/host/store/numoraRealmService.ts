@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { descriptionErreur, journal } from "../../common/journal";
 import type { Maintenant } from "../../common/minuteur";
+import { preparerFichierPrive } from "../platform/dossierDonnees";
 import {
   BaseCommandesSqlite,
   MESSAGE_NON_INITIALISE,
@@ -98,7 +99,11 @@ export class NumoraRealmService {
     const chemin = options?.path ?? cheminParDefaut();
     let db: Database.Database | undefined;
     try {
-      if (chemin !== ":memory:" && chemin !== "") mkdirSync(dirname(chemin), { recursive: true });
+      if (chemin !== ":memory:" && chemin !== "") {
+        mkdirSync(dirname(chemin), { recursive: true });
+        // The orders are the restaurant's: owner-only, and SQLite's WAL files after it.
+        preparerFichierPrive(chemin);
+      }
       db = new Database(chemin);
       // Read before anything writes: a newer or foreign file must be left as it is.
       const version = versionStockee(db);

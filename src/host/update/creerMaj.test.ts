@@ -164,7 +164,7 @@ describe("creerMaj, de la verification a l'installeur", () => {
         capture.restaurer();
       }
       expect(capture.textes()).toEqual([
-        expect.stringMatching(/^Mises a jour indisponibles: STORE_URL /),
+        expect.stringMatching(/^Mises à jour indisponibles : .*--store-url ou NUMORA_STORE_URL/),
       ]);
       await m.maj.verifier();
       expect(m.maj.etat.get()).toMatchObject({ phase: "erreur", erreur: "reseau" });

@@ -66,7 +66,7 @@ export function creerMaj(options: {
   info?: InfoApplication;
 }): Maj {
   const { url: storeUrl, raison } = urlStoreDepuis({ argument: options.storeUrl });
-  if (raison) journal.avertir("Mises a jour indisponibles:", raison);
+  if (raison) journal.avertir("Mises à jour indisponibles :", raison);
   const info = options.info ?? infoApplication();
   const envoi = creerFetchAvecDelai({
     ...(options.envoi ? { envoi: options.envoi } : {}),

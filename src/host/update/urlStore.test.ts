@@ -31,7 +31,7 @@ describe("urlStoreDepuis", () => {
   ])("refuse une URL %s, avec une raison d'une ligne", (_nom, texte) => {
     const resultat = urlStoreDepuis({ argument: texte });
     expect(resultat.url).toBeUndefined();
-    expect(resultat.raison).toMatch(/^STORE_URL [^\n]+$/);
+    expect(resultat.raison).toMatch(/^[^\n]*--store-url ou NUMORA_STORE_URL[^\n]+$/);
     expect(resultat.raison).not.toContain("secret");
   });
 

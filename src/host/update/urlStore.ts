@@ -4,6 +4,9 @@ export interface UrlStore {
   raison?: string;
 }
 
+/** Where the installer sets the address: the command-line flag, or its variable. */
+const NOMS_REGLAGE = "--store-url ou NUMORA_STORE_URL";
+
 /** Scheme and authority only: nothing after the host and port, not even a slash. */
 const FORME = /^(https?):\/\/([^/?#\\@\s]+)$/i;
 
@@ -18,7 +21,11 @@ export function estHoteBouclage(hote: string): boolean {
  */
 export function urlStoreDepuis({ argument, env }: { argument?: string; env?: string }): UrlStore {
   const texte = (argument ?? env ?? "").trim();
-  if (texte === "") return { raison: "STORE_URL absente: aucune verification possible" };
+  if (texte === "") {
+    return {
+      raison: `aucune adresse de store (${NOMS_REGLAGE}), aucune vérification n'est possible`,
+    };
+  }
   const forme = FORME.exec(texte);
   let url: URL | undefined;
   try {
@@ -28,10 +35,14 @@ export function urlStoreDepuis({ argument, env }: { argument?: string; env?: str
   }
   if (!url) {
     // The text is not repeated: it may carry credentials.
-    return { raison: "STORE_URL invalide: attendu https://hote[:port], sans chemin ni / final" };
+    return {
+      raison: `adresse ${NOMS_REGLAGE} invalide : il faut https://hôte[:port], sans chemin ni « / » final`,
+    };
   }
   if (url.protocol === "http:" && !estHoteBouclage(url.hostname)) {
-    return { raison: `STORE_URL refusee: http n'est permis que vers cette machine: ${texte}` };
+    return {
+      raison: `adresse ${NOMS_REGLAGE} refusée : http n'est permis que vers cette machine (${texte})`,
+    };
   }
   return { url: url.origin };
 }

@@ -81,6 +81,27 @@ describe("Index", () => {
     }
   });
 
+  it("the database failure offers its restart on the remote: OK sends it, and the board follows", async () => {
+    const envoyer = vi.fn(async () => new Response('{"ok":true}', { status: 200 }));
+    vi.stubGlobal("fetch", envoyer);
+    try {
+      const { poser } = monter(instantane({ baseEchouee: true, magasinOuvert: false }));
+      const bouton = screen.getByRole("button", { name: "Redémarrer" });
+      await waitFor(() => expect(bouton).toHaveFocus());
+      fireEvent.keyDown(window, { key: "Enter" });
+      await waitFor(() => expect(envoyer).toHaveBeenCalledTimes(1));
+      expect(envoyer).toHaveBeenCalledWith(
+        "/api/base/redemarrer",
+        expect.objectContaining({ method: "POST", body: "{}" }),
+      );
+      poser(instantane());
+      expect(screen.getByText(TABLEAU)).toBeInTheDocument();
+      expect(screen.queryByRole("button", { name: "Redémarrer" })).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each<[string, Partial<Instantane>, string, boolean]>([
     ["the featured number", { vedette: "12" }, "Votre commande est prête", true],
     ["a featured group", { vedette: "12", vedetteNumeros: ["12", "15", "20"] }, "20", true],

@@ -17,7 +17,7 @@ import { SectionMaj } from "../update/SectionMaj";
 import { envoyerCommande } from "./commandes";
 import { useInstantane } from "./connexionHote";
 import { FournisseurConfirmation, useDemanderConfirmation } from "./DialogueConfirmation";
-import { useFocusableExterne } from "./telecommande";
+import { setFocus, useFocusable, useFocusableExterne } from "./telecommande";
 
 const FOND_DEMARRAGE = "#08080A";
 const COULEUR_ATTENTE = "#5A6EC0";
@@ -77,12 +77,56 @@ export function EcranChargement() {
   );
 }
 
+export const CLE_FOCUS_REDEMARRER = "erreurBase.redemarrer";
+
+/**
+ * The database failure and its one action: OK on the remote restarts the order database
+ * (the host sets a damaged file aside and opens a fresh one), so no terminal is needed.
+ */
 export function EcranErreurBase({ scale }: { scale: number }) {
+  const [enCours, setEnCours] = useState(false);
+  const redemarrer = useCallback(() => {
+    if (enCours) return;
+    setEnCours(true);
+    envoyerCommande("/api/base/redemarrer", {})
+      .catch((erreur: unknown) => journal.erreur("Erreur redemarrage base:", erreur))
+      .finally(() => setEnCours(false));
+  }, [enCours]);
+  const { ref, focused } = useFocusable<object, HTMLButtonElement>({
+    focusKey: CLE_FOCUS_REDEMARRER,
+    onEnterPress: redemarrer,
+  });
+  useEffect(() => {
+    setFocus(CLE_FOCUS_REDEMARRER);
+  }, []);
+  const s = (n: number) => n * scale;
   return (
     <div style={plein} role="alert">
-      <div style={{ color: TEXTE_DEMARRAGE, fontSize: 24 * scale, textAlign: "center" }}>
+      <div style={{ color: TEXTE_DEMARRAGE, fontSize: s(24), textAlign: "center" }}>
         {t("ecran.erreurBase")}
       </div>
+      <button
+        ref={ref}
+        type="button"
+        tabIndex={-1}
+        disabled={enCours}
+        data-focused={focused ? "true" : undefined}
+        onClick={redemarrer}
+        style={{
+          marginTop: s(40),
+          padding: `${s(16)}px ${s(40)}px`,
+          fontSize: s(24),
+          color: TEXTE_DEMARRAGE,
+          background: focused ? COULEUR_ATTENTE : "transparent",
+          border: `${s(3)}px solid ${COULEUR_ATTENTE}`,
+          borderRadius: s(14),
+          outline: "none",
+          font: "inherit",
+          cursor: "pointer",
+        }}
+      >
+        {t("ecran.redemarrer")}
+      </button>
     </div>
   );
 }

@@ -20,7 +20,7 @@ export const CATALOGUE = {
   "choixSource.tcp.description": "L'écran reçoit les numéros des écrans de cuisine.",
   "choixSource.tcp.points": [
     "Compatible avec les écrans de cuisine en mode imprimante",
-    "Numéros reçus sur le port 3035",
+    "Numéros reçus sur le port {{port}}",
   ],
   // commun
   "commun.annuler": "Annuler",
@@ -33,6 +33,7 @@ export const CATALOGUE = {
   "ecran.chargement": "Chargement...",
   "ecran.horsLigne": "Hors ligne",
   "ecran.erreurBase": "La base de données n'a pas pu démarrer. Redémarrez l'application.",
+  "ecran.redemarrer": "Redémarrer",
   // reglages
   "reglages.ouvrir": "Réglages",
   "reglages.titre": "Réglages",
@@ -86,7 +87,7 @@ export const CATALOGUE = {
   "source.titre": "Source des numéros",
   "source.origine": "D'où viennent les numéros",
   "source.choix.tcp": "Réseau local (TCP)",
-  "source.choix.tcpDescription": "Numéros reçus des écrans de cuisine, port 3035.",
+  "source.choix.tcpDescription": "Numéros reçus des écrans de cuisine, port {{port}}.",
   "source.choix.orva": "ORVA V3",
   "source.choix.orvaDescription": "Numéros lus depuis le serveur de la caisse.",
   "source.bascule.titre": "Changer de source ?",

@@ -34,7 +34,7 @@ describe("catalogue lookup", () => {
   });
 
   it("gives the lists in order, and no list for a plain text", () => {
-    expect(tListe("choixSource.tcp.points")).toEqual([
+    expect(tListe("choixSource.tcp.points", { port: 3035 })).toEqual([
       "Compatible avec les écrans de cuisine en mode imprimante",
       "Numéros reçus sur le port 3035",
     ]);

@@ -58,8 +58,8 @@ export function t(cle: string, valeurs?: Record<string, unknown>): string {
   return initialiserCatalogue().t(cle, valeurs) as string;
 }
 
-/** The ordered texts of a list key; an empty list when the key holds no list. */
-export function tListe(cle: string): string[] {
-  const valeur: unknown = initialiserCatalogue().t(cle, { returnObjects: true });
+/** The ordered texts of a list key, placeholders filled; an empty list when the key holds no list. */
+export function tListe(cle: string, valeurs?: Record<string, unknown>): string[] {
+  const valeur: unknown = initialiserCatalogue().t(cle, { ...valeurs, returnObjects: true });
   return Array.isArray(valeur) ? valeur.map(String) : [];
 }

@@ -2,6 +2,8 @@ import { useEffect } from "react";
 import type { IdSource } from "../../common/source";
 import { NIVEAUX } from "../board/niveaux";
 import { POLICE } from "../board/polices";
+import { PORT_TCP_DEFAUT } from "../../common/protocole";
+import { useInstantane } from "../app/connexionHote";
 import { setFocus, useFocusable } from "../app/telecommande";
 import { t, tListe } from "../i18n";
 import { ACCENT, BLANC } from "./kit/palette";
@@ -61,6 +63,7 @@ function Carte({
     },
   });
   const s = (n: number) => n * scale;
+  const portCuisine = useInstantane()?.portCuisine ?? PORT_TCP_DEFAUT;
   return (
     <button
       ref={ref}
@@ -121,7 +124,7 @@ function Carte({
       >
         {t(`choixSource.${id}.description`)}
       </div>
-      {tListe(`choixSource.${id}.points`).map((point) => (
+      {tListe(`choixSource.${id}.points`, { port: portCuisine }).map((point) => (
         <div
           key={point}
           style={{

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from "react";
 import { journal } from "../../common/journal";
 import { type MotifAppairage, messageAppairage } from "../../common/messageAppairage";
-import type { IdentitePublique } from "../../common/protocole";
+import { type IdentitePublique, PORT_TCP_DEFAUT } from "../../common/protocole";
 import type { EtatConnexion, IdSource } from "../../common/source";
 import { useInstantane } from "../app/connexionHote";
 import { useDemanderConfirmation } from "../app/DialogueConfirmation";
@@ -259,7 +259,13 @@ export function SectionSource({
         <LigneTv
           {...commun}
           titre={t("source.origine")}
-          sousTitre={orva ? t("source.choix.orvaDescription") : t("source.choix.tcpDescription")}
+          sousTitre={
+            orva
+              ? t("source.choix.orvaDescription")
+              : t("source.choix.tcpDescription", {
+                  port: instantane?.portCuisine ?? PORT_TCP_DEFAUT,
+                })
+          }
         >
           <SegmentsTv
             {...commun}
