@@ -19,7 +19,7 @@ export interface EvenementPassage {
 
 /** Connection state of the point-of-sale source. */
 export interface EtatConnexion {
-  /** "connecte", "injoignable", "revoque", "maitre" */
+  /** "connecte", "injoignable", "revoque", "maitre", "refuse" (any other refused login) */
   connexion: string;
   /** since when the server has not answered (ms since the epoch); absent while it answers */
   injoignableDepuis?: number;

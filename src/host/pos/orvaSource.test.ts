@@ -207,6 +207,36 @@ describe("OrvaSource against the substitute server", () => {
     expect(etats.map((e) => e.connexion)).toEqual(["maitre", "connecte"]);
   });
 
+  it.each<[string, number, unknown, string, boolean]>([
+    ["a 401 without a code (wrong or rotated key)", 401, undefined, "refuse", true],
+    ["a 401 with another code", 401, { code: "invalid_credentials" }, "refuse", true],
+    ["a 403 with another code", 403, { error: "forbidden" }, "refuse", true],
+    ["the main-station refusal", 403, { code: "kds_maitre_requis" }, "maitre", true],
+    ['a 403 "Device revoked"', 403, { error: "Device revoked" }, "revoque", false],
+    ['a 401 "device_revoked"', 401, { code: "device_revoked" }, "revoque", false],
+  ])("a login refused with %s shows its own state", async (_nom, statut, corps, etat, relance) => {
+    serveur.definirMode(
+      corps === undefined ? { mode: "fixe", statut } : { mode: "fixe", statut, corps },
+      "login",
+    );
+    const { source } = creerSource();
+    await source.start();
+    expect(source.etat().connexion).toBe(etat);
+    expect(serveur.requetesVers("/kds/snapshot")).toHaveLength(0);
+    if (!relance) {
+      expect(temps.armes()).toBe(0);
+      return;
+    }
+    // Still retried every minute; a login that succeeds brings the source back.
+    expect(temps.periodes()).toEqual([PERIODE_RELANCE_MS]);
+    await tickPuis(PERIODE_RELANCE_MS, () =>
+      expect(serveur.requetesVers("/auth/kds-login").length).toBe(2),
+    );
+    expect(source.etat().connexion).toBe(etat);
+    serveur.retablir();
+    await tickPuis(PERIODE_RELANCE_MS, () => expect(source.etat().connexion).toBe("connecte"));
+  });
+
   it("publishes a configuration once per version, and at once to late subscribers", async () => {
     serveur.config = { version: "v1", theme: "clair" };
     const { source } = creerSource();

@@ -52,8 +52,17 @@ export interface OptionsOrvaSource {
   maintenant?: Maintenant;
 }
 
+/** The codes by which the server says the device was revoked, at login or on any request. */
+const CODES_REVOCATION: ReadonlySet<string> = new Set(["device_revoked", "Device revoked"]);
+/** The one refusal that means "this server is not the main station". */
+export const CODE_MAITRE_REQUIS = "kds_maitre_requis";
+
+export function estCodeRevocation(code: string | undefined): boolean {
+  return code !== undefined && CODES_REVOCATION.has(code);
+}
+
 function estRevocation(reponse: ReponseApi): boolean {
-  return !reponse.ok && (reponse.code === "Device revoked" || reponse.code === "device_revoked");
+  return !reponse.ok && estCodeRevocation(reponse.code);
 }
 
 function estObjet(valeur: unknown): valeur is Record<string, unknown> {
@@ -384,7 +393,7 @@ export class OrvaSource implements SourceNumeros {
   }
 
   private refuser(code: string | undefined): void {
-    if (code === "device_revoked") {
+    if (estCodeRevocation(code)) {
       this.motifArret = "revoque";
       this.connexion = "revoque";
       this.suspendue = false;
@@ -392,8 +401,9 @@ export class OrvaSource implements SourceNumeros {
       this.emettre();
       return;
     }
-    // Any other refusal suspends the source and retries the login every minute.
-    this.connexion = "maitre";
+    // Any other refusal suspends the source and retries the login every minute; only the
+    // main-station refusal says "maitre", every other one (a wrong or rotated key) "refuse".
+    this.connexion = code === CODE_MAITRE_REQUIS ? "maitre" : "refuse";
     if (!this.suspendue) {
       this.suspendue = true;
       this.arreterSondage();

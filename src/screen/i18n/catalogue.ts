@@ -119,6 +119,8 @@ export const CATALOGUE = {
   "source.etat.connexions.injoignable": "Serveur injoignable",
   "source.etat.connexions.revoque": "Écran révoqué, appairez-le de nouveau",
   "source.etat.connexions.maitre": "Le serveur n'est pas la caisse maître",
+  "source.etat.connexions.refuse":
+    "Connexion refusée, appairez l'écran de nouveau depuis le back-office",
   "source.desappairer.bouton": "Désappairer",
   "source.desappairer.titre": "Désappairer cet écran ?",
   "source.desappairer.message": "L'écran sera déconnecté du serveur et ses numéros effacés.",

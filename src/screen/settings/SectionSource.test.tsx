@@ -307,6 +307,15 @@ describe("SectionSource: paired state", () => {
       { connexion: "maitre" },
       [IDENTITE.url, "Chez Test", "Le serveur n'est pas la caisse maître"],
     ],
+    [
+      "any other refused login",
+      { connexion: "refuse" },
+      [
+        IDENTITE.url,
+        "Chez Test",
+        "Connexion refusée, appairez l'écran de nouveau depuis le back-office",
+      ],
+    ],
   ])("%s", (_nom, etat, attendu) => {
     monter({ identite: IDENTITE, etatOrva: etat });
     expect(screen.getByText("Écran appairé")).toBeInTheDocument();

@@ -43,7 +43,7 @@ export const CLE_DESAPPAIRER = "source.desappairer.bouton";
 const ECHELLE_CODE = 0.85;
 /** A value at the right of a row wraps rather than pushing its title away. */
 const LARGEUR_MAX_VALEUR = 520;
-const CONNEXIONS_CONNUES = new Set(["connecte", "injoignable", "revoque", "maitre"]);
+const CONNEXIONS_CONNUES = new Set(["connecte", "injoignable", "revoque", "maitre", "refuse"]);
 
 const OPERATIONS_HOTE = operationsHote();
 
