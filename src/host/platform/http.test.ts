@@ -1,7 +1,13 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
-import { appelReseau, avantEcheance, DelaiDepasse } from "./http";
+import {
+  appelReseau,
+  avantEcheance,
+  DelaiDepasse,
+  lireTexteBorne,
+  ReponseTropLongue,
+} from "./http";
 
 describe("appelReseau", () => {
   let serveur: http.Server;
@@ -84,5 +90,43 @@ describe("avantEcheance", () => {
       }),
     ).rejects.toThrow("panne");
     expect(temps.armes()).toBe(0);
+  });
+});
+
+describe("lireTexteBorne", () => {
+  /** A body in the given pieces, without Content-Length unless given; records a cancel. */
+  function reponse(morceaux: Uint8Array[], entetes: Record<string, string> = {}) {
+    const suivi = { lus: 0, annule: false };
+    const corps = new ReadableStream<Uint8Array>({
+      pull(c) {
+        const m = morceaux[suivi.lus++];
+        if (m) c.enqueue(m);
+        else c.close();
+      },
+      cancel() {
+        suivi.annule = true;
+      },
+    });
+    return { r: new Response(corps, { headers: entetes }), suivi };
+  }
+  const octets = (texte: string) => new TextEncoder().encode(texte);
+
+  it("gives a body of exactly the bound, a character split across pieces included", async () => {
+    const e = octets("é"); // two bytes
+    const { r } = reponse([octets("ab"), e.subarray(0, 1), e.subarray(1), octets("c")]);
+    expect(await lireTexteBorne(r, 5)).toBe("abéc");
+  });
+
+  it("drops a body one byte past the bound as soon as that byte arrives", async () => {
+    const { r, suivi } = reponse([octets("abc"), octets("def"), octets("ghi")]);
+    await expect(lireTexteBorne(r, 5)).rejects.toBeInstanceOf(ReponseTropLongue);
+    expect(suivi.annule).toBe(true);
+    expect(suivi.lus).toBeLessThan(3);
+  });
+
+  it("refuses a declared length past the bound before reading anything", async () => {
+    const { r, suivi } = reponse([octets("abcdef")], { "Content-Length": "6" });
+    await expect(lireTexteBorne(r, 5)).rejects.toBeInstanceOf(ReponseTropLongue);
+    expect(suivi.lus).toBe(0);
   });
 });

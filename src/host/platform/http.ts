@@ -92,3 +92,48 @@ export function gardeInactivite(delai: Delai, ms: number, message: string) {
     },
   };
 }
+
+/** An answer body longer than its bound: it counts as unreadable. */
+export class ReponseTropLongue extends Error {
+  override name = "ReponseTropLongue";
+  constructor(maxOctets: number) {
+    super(`reponse de plus de ${maxOctets} octets`);
+  }
+}
+
+function longueurAnnoncee(reponse: ReponseHttp): number | undefined {
+  const entete = reponse.headers.get("content-length")?.trim();
+  return entete !== undefined && /^\d+$/.test(entete) ? Number(entete) : undefined;
+}
+
+/**
+ * Reads the body as UTF-8 text, never more than `maxOctets` bytes: a longer body (declared
+ * or as it arrives) is dropped at once and the read fails with `ReponseTropLongue`, without
+ * ever holding it whole.
+ */
+export async function lireTexteBorne(reponse: ReponseHttp, maxOctets: number): Promise<string> {
+  const annoncee = longueurAnnoncee(reponse);
+  if (annoncee !== undefined && annoncee > maxOctets) {
+    abandonnerCorps(reponse);
+    throw new ReponseTropLongue(maxOctets);
+  }
+  if (!reponse.body) {
+    const texte = await reponse.text();
+    if (Buffer.byteLength(texte) > maxOctets) throw new ReponseTropLongue(maxOctets);
+    return texte;
+  }
+  const lecteur = reponse.body.getReader();
+  const morceaux: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await lecteur.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxOctets) {
+      lecteur.cancel().catch(() => {});
+      throw new ReponseTropLongue(maxOctets);
+    }
+    morceaux.push(value);
+  }
+  return Buffer.concat(morceaux, total).toString("utf8");
+}

@@ -1,8 +1,9 @@
 import { journal } from "../../common/journal";
 import type { EchecAppairage, MotifAppairage } from "../../common/messageAppairage";
-import { abandonnerCorps, avantEcheance, type EnvoiHttp } from "../platform/http";
+import { abandonnerCorps, avantEcheance, type EnvoiHttp, lireTexteBorne } from "../platform/http";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { type Delai, delaiSysteme } from "../platform/minuteur";
+import { TAILLE_MAX_REPONSE_OCTETS } from "./clientOrva";
 import { ecrireIdentite, type IdentiteAppareil } from "./identite";
 
 export const PORT_ORVA_DEFAUT = 7420;
@@ -110,9 +111,9 @@ export async function appairer(
         abandonnerCorps(r);
         return { statut: r.status };
       }
-      if (r.status === 200) return { statut: 200, texte: await r.text() };
-      // An unreadable error body counts as an empty one.
-      return { statut: r.status, texte: await r.text().catch(() => undefined) };
+      // An unreadable body, or one past its bound, counts as an empty one.
+      const texte = await lireTexteBorne(r, TAILLE_MAX_REPONSE_OCTETS).catch(() => undefined);
+      return { statut: r.status, texte };
     });
   } catch {
     return echec("injoignable");

@@ -1,7 +1,15 @@
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import { appelReseau } from "../platform/http";
-import { ClientOrva, EchecConnexion, lireCode, RefusConnexion } from "./clientOrva";
+import {
+  ClientOrva,
+  EchecConnexion,
+  lireCode,
+  RefusConnexion,
+  TAILLE_MAX_PAGE_OCTETS,
+  TAILLE_MAX_REPONSE_OCTETS,
+  tailleMaxReponse,
+} from "./clientOrva";
 import type { IdentiteAppareil } from "./identite";
 
 describe("lireCode", () => {
@@ -20,6 +28,19 @@ describe("lireCode", () => {
     [undefined, undefined],
   ])("%s → %s", (texte, attendu) => {
     expect(lireCode(texte)).toBe(attendu);
+  });
+});
+
+describe("tailleMaxReponse", () => {
+  it.each([
+    ["/kds/changes?after=12", TAILLE_MAX_PAGE_OCTETS],
+    ["/kds/snapshot", TAILLE_MAX_PAGE_OCTETS],
+    ["/kds/numora/config", TAILLE_MAX_REPONSE_OCTETS],
+    ["/kds/heartbeat", TAILLE_MAX_REPONSE_OCTETS],
+    ["/auth/kds-login", TAILLE_MAX_REPONSE_OCTETS],
+    ["/kds/snapshotx", TAILLE_MAX_REPONSE_OCTETS],
+  ])("%s → %d bytes", (chemin, attendu) => {
+    expect(tailleMaxReponse(chemin)).toBe(attendu);
   });
 });
 
@@ -304,6 +325,41 @@ describe("ClientOrva against the server", () => {
   ] as const)("turns a %s answer into a plain result", async (_, reglage, attendu) => {
     serveur.definirMode(reglage, "snapshot");
     expect(await client().requete("GET", "/kds/snapshot")).toStrictEqual(attendu);
+  });
+
+  describe("an answer past its bound counts as unreadable", () => {
+    // The bound is made small here; its real values are checked above.
+    const borne = 64;
+    const long = { error: "x".repeat(borne) };
+    it.each([
+      ["a 200", { mode: "fixe", corps: { version: "x".repeat(borne) } }, { ok: true, statut: 200 }],
+      ["an error", { mode: "fixe", statut: 404, corps: long }, { ok: false, statut: 404 }],
+    ] as const)("%s answer gives no body and no code", async (_, reglage, attendu) => {
+      const c = client({
+        tailleMax: (chemin) => (chemin === "/kds/numora/config" ? borne : tailleMaxReponse(chemin)),
+      });
+      await c.connecter();
+      serveur.definirMode(reglage, "config");
+      expect(await c.requete("GET", "/kds/numora/config")).toStrictEqual(attendu);
+      serveur.definirMode({ mode: "fixe", corps: { version: "v" } }, "config");
+      expect(await c.requete("GET", "/kds/numora/config")).toMatchObject({
+        corps: { version: "v" },
+      });
+    });
+
+    it("a login answer past the bound fails with status 200, a refusal with no code", async () => {
+      serveur.definirMode(
+        { mode: "fixe", corps: { accessToken: "t".repeat(borne), expiresIn: 600 } },
+        "login",
+      );
+      const c = client({ tailleMax: () => borne });
+      await expect(c.connecter()).rejects.toMatchObject({ name: "EchecConnexion", statut: 200 });
+      serveur.definirMode({ mode: "fixe", statut: 403, corps: long }, "login");
+      await expect(c.connecter()).rejects.toMatchObject({
+        name: "RefusConnexion",
+        code: undefined,
+      });
+    });
   });
 
   it("refuses a path that does not start at the server's root, sending nothing", async () => {

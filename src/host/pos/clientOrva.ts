@@ -1,5 +1,5 @@
 import type { Maintenant } from "../../common/minuteur";
-import { avantEcheance, type EnvoiHttp } from "../platform/http";
+import { avantEcheance, type EnvoiHttp, lireTexteBorne, ReponseTropLongue } from "../platform/http";
 import { type Delai, delaiSysteme, maintenantSysteme } from "../platform/minuteur";
 import type { IdentiteAppareil } from "./identite";
 
@@ -11,6 +11,17 @@ export const CHEMIN_CONNEXION = "/auth/kds-login";
 /** Paths on which a 401 means "log in again and repeat once". */
 export const PREFIXE_API = "/kds/";
 export const CODE_RESEAU = "reseau";
+/** Largest answer read from the change feed or the snapshot; a longer one is unreadable. */
+export const TAILLE_MAX_PAGE_OCTETS = 16 * 1024 * 1024;
+/** Largest of every other answer (login, configuration document, heartbeat). */
+export const TAILLE_MAX_REPONSE_OCTETS = 1024 * 1024;
+const CHEMINS_PAGES = ["/kds/changes", "/kds/snapshot"];
+
+/** The bound of the answer to a path: feed pages are large, everything else is small. */
+export function tailleMaxReponse(chemin: string): number {
+  const seul = chemin.split("?")[0] ?? chemin;
+  return CHEMINS_PAGES.includes(seul) ? TAILLE_MAX_PAGE_OCTETS : TAILLE_MAX_REPONSE_OCTETS;
+}
 
 /** The server refused the device's login (401 or 403). */
 export class RefusConnexion extends Error {
@@ -60,6 +71,8 @@ export interface OptionsClientOrva {
   maintenant?: Maintenant;
   delaiMs?: number;
   delai?: Delai;
+  /** bound of an answer by path; `tailleMaxReponse` by default */
+  tailleMax?: (chemin: string) => number;
 }
 
 function parser(texte: string | undefined): unknown {
@@ -83,7 +96,8 @@ export function lireCode(texte: string | undefined): string | undefined {
 
 interface Echange {
   statut: number;
-  texte: string;
+  /** absent when the body was too long to be read */
+  texte: string | undefined;
 }
 
 /**
@@ -98,6 +112,7 @@ export class ClientOrva {
   readonly #maintenant: Maintenant;
   readonly #delai: Delai;
   readonly #delaiMs: number;
+  readonly #tailleMax: (chemin: string) => number;
   #accessToken: string | undefined;
   #expireA = 0;
   #enCours: Promise<ReponseConnexion> | undefined;
@@ -108,6 +123,7 @@ export class ClientOrva {
     this.#maintenant = options.maintenant ?? maintenantSysteme;
     this.#delai = options.delai ?? delaiSysteme;
     this.#delaiMs = options.delaiMs ?? DELAI_ECHANGE_MS;
+    this.#tailleMax = options.tailleMax ?? tailleMaxReponse;
   }
 
   get identite(): IdentiteAppareil {
@@ -202,6 +218,7 @@ export class ClientOrva {
       headers.Authorization = `Bearer ${this.#accessToken}`;
     }
     const body = methode === "POST" ? JSON.stringify(corps ?? {}) : undefined;
+    const max = this.#tailleMax(chemin);
     // The deadline runs until the whole body has arrived, so that a server that stalls
     // after its status cannot hold a read pass forever.
     return avantEcheance(this.#delai, this.#delaiMs, async (signal) => {
@@ -211,7 +228,14 @@ export class ClientOrva {
         ...(body === undefined ? {} : { body }),
         signal,
       });
-      return { statut: reponse.status, texte: await reponse.text() };
+      try {
+        return { statut: reponse.status, texte: await lireTexteBorne(reponse, max) };
+      } catch (erreur) {
+        // Too long: read as a body that does not parse.
+        if (erreur instanceof ReponseTropLongue)
+          return { statut: reponse.status, texte: undefined };
+        throw erreur;
+      }
     });
   }
 }

@@ -96,6 +96,16 @@ describe("chercherMaj", () => {
     });
   });
 
+  it("lit une reponse jusqu'a sa borne; un octet de plus la rend illisible", async () => {
+    const texte = `${JSON.stringify(VALIDE)}  `;
+    const borne = Buffer.byteLength(texte);
+    const offre = await chercherMaj(repondant(200, texte).envoi, 5, "stable", STORE, borne);
+    expect(offre?.versionCode).toBe(12);
+    expect(
+      await echec(chercherMaj(repondant(200, `${texte} `).envoi, 5, "stable", STORE, borne)),
+    ).toEqual({ motif: "reponse_invalide", message: "reponse illisible" });
+  });
+
   it.each([
     ["egale a la version installee", 12],
     ["plus ancienne", 13],

@@ -1,11 +1,20 @@
 import type { CanalMaj, NotesMaj, OffreMaj } from "../../common/etatMaj";
-import { abandonnerCorps, appelReseau, avantEcheance, type EnvoiHttp } from "../platform/http";
+import {
+  abandonnerCorps,
+  appelReseau,
+  avantEcheance,
+  type EnvoiHttp,
+  lireTexteBorne,
+  ReponseTropLongue,
+} from "../platform/http";
 import { delaiSysteme, type Delai } from "../platform/minuteur";
 
 /** This application's identifier at the update store. */
 export const SLUG = "orva-numora";
 /** Wait for the store's response; reading the body is not timed. */
 export const DELAI_REQUETE_STORE_MS = 15_000;
+/** Largest release answer read; a longer one is unreadable. */
+export const TAILLE_MAX_REPONSE_STORE_OCTETS = 1024 * 1024;
 
 export type MotifErreurStore = "reseau" | "http" | "reponse_invalide";
 
@@ -119,6 +128,7 @@ export async function chercherMaj(
   versionCodeInstalle: number,
   canal: CanalMaj,
   storeUrl: string | undefined,
+  tailleMax = TAILLE_MAX_REPONSE_STORE_OCTETS,
 ): Promise<OffreMaj | undefined> {
   if (storeUrl === undefined) throw new ErreurStore("reseau", "STORE_URL absente");
   let texte: string;
@@ -135,9 +145,12 @@ export async function chercherMaj(
       abandonnerCorps(reponse);
       throw new ErreurStore("http", `HTTP ${reponse.status}`);
     }
-    texte = await reponse.text();
+    texte = await lireTexteBorne(reponse, tailleMax);
   } catch (erreur) {
     if (erreur instanceof ErreurStore) throw erreur;
+    if (erreur instanceof ReponseTropLongue) {
+      throw new ErreurStore("reponse_invalide", "reponse illisible");
+    }
     throw new ErreurStore("reseau");
   }
   let valeur: unknown;
