@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import {
   mkdirSync,
   mkdtempSync,
@@ -7,6 +8,8 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";
@@ -14,6 +17,7 @@ import { ClientOrva } from "../pos/clientOrva";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import {
   DELAI_INACTIVITE_MEDIA_MS,
+  DELAI_TOTAL_MEDIA_MS,
   type FsMedias,
   fsMedias,
   servirMedia,
@@ -54,7 +58,11 @@ describe("fsMedias.telecharger", () => {
   it("creates the folder and writes the body with the bearer token", async () => {
     serveur.definirFichier("/m/a.png", PNG, "image/png");
     const partiel = `${dossier}/${HEX}.part`;
-    expect(await fs.telecharger(`${serveur.url}/m/a.png`, partiel, jeton)).toEqual({ statut: 200 });
+    expect(await fs.telecharger(`${serveur.url}/m/a.png`, partiel, jeton)).toEqual({
+      statut: 200,
+      empreinte: createHash("sha256").update(PNG).digest("hex"),
+      debut: new Uint8Array(PNG),
+    });
     expect(readFileSync(partiel)).toEqual(PNG);
     expect(serveur.requetesVers("/m/a.png")[0]?.entetes.authorization).toBe(`Bearer ${jeton}`);
   });
@@ -91,6 +99,97 @@ describe("fsMedias.telecharger", () => {
     temps.avancer(DELAI_INACTIVITE_MEDIA_MS);
     expect(await resultat).toEqual({ statut: 0 });
     expect(contenu()).toEqual([]);
+  });
+
+  it("abandons a download past its overall deadline, however steadily it trickles", async () => {
+    const temps = fauxTemps();
+    // The inactivity watchdog alone would wait far longer.
+    fs = fsMedias({ dossier, delai: temps.delai, inactiviteMs: 10 * DELAI_TOTAL_MEDIA_MS });
+    serveur.definirFichier("/m/a.png", PNG);
+    serveur.definirMode("corps_muet", "media");
+    const resultat = fs.telecharger(`${serveur.url}/m/a.png`, `${dossier}/${HEX}.part`, jeton);
+    await vi.waitFor(() => expect(contenu()).toEqual([`${HEX}.part`]));
+    temps.avancer(DELAI_TOTAL_MEDIA_MS - 1);
+    expect(contenu()).toEqual([`${HEX}.part`]);
+    temps.avancer(1);
+    expect(await resultat).toEqual({ statut: 0 });
+    expect(contenu()).toEqual([]);
+    expect(temps.armes()).toBe(0);
+  });
+
+  it("stops when its signal aborts, leaving no file", async () => {
+    serveur.definirFichier("/m/a.png", PNG);
+    serveur.definirMode("corps_muet", "media");
+    const arret = new AbortController();
+    const resultat = fs.telecharger(`${serveur.url}/m/a.png`, `${dossier}/${HEX}.part`, jeton, {
+      signal: arret.signal,
+    });
+    await vi.waitFor(() => expect(contenu()).toEqual([`${HEX}.part`]));
+    arret.abort();
+    expect(await resultat).toEqual({ statut: 0 });
+    expect(contenu()).toEqual([]);
+  });
+
+  describe("size cap and free space", () => {
+    /** Serves the bytes in two pieces, with or without Content-Length. */
+    async function serveurMorceaux(octets: Buffer, avecLongueur: boolean) {
+      const s = createServer((_req, res) => {
+        res.writeHead(200, avecLongueur ? { "Content-Length": String(octets.length) } : {});
+        res.write(octets.subarray(0, 4));
+        setImmediate(() => res.end(octets.subarray(4)));
+      });
+      await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+      return {
+        url: `http://127.0.0.1:${(s.address() as AddressInfo).port}/m`,
+        fermer: () => new Promise((r) => s.close(r)),
+      };
+    }
+
+    it.each([
+      ["declared", true, PNG.length, undefined],
+      ["declared", true, PNG.length - 1, "taille"],
+      ["undeclared", false, PNG.length, undefined],
+      ["undeclared", false, PNG.length - 1, "taille"],
+    ] as const)("a %s body against a cap of %#", async (_cas, avecLongueur, cap, refus) => {
+      const s = await serveurMorceaux(PNG, avecLongueur);
+      try {
+        fs = fsMedias({ dossier, tailleMaxOctets: cap });
+        const resultat = await fs.telecharger(s.url, `${dossier}/${HEX}.part`);
+        expect(resultat.refus).toBe(refus);
+        expect(resultat.statut).toBe(200);
+        expect(contenu()).toEqual(refus ? [] : [`${HEX}.part`]);
+      } finally {
+        await s.fermer();
+      }
+    });
+
+    it.each([
+      // free space needed: the declared size (else the cap) plus the margin
+      ["declared", true, 1000 + PNG.length, undefined],
+      ["declared", true, 1000 + PNG.length - 1, "espace"],
+      ["undeclared", false, 1000 + 64, undefined],
+      ["undeclared", false, 1000 + 63, "espace"],
+    ] as const)("a %s body with %# free", async (_cas, avecLongueur, libre, refus) => {
+      const s = await serveurMorceaux(PNG, avecLongueur);
+      const lus: string[] = [];
+      try {
+        fs = fsMedias({
+          dossier,
+          tailleMaxOctets: 64,
+          margeOctets: 1000,
+          espaceLibre: async (chemin) => {
+            lus.push(chemin);
+            return libre;
+          },
+        });
+        const resultat = await fs.telecharger(s.url, `${dossier}/${HEX}.part`);
+        expect(resultat.refus).toBe(refus);
+        expect(contenu()).toEqual(refus ? [] : [`${HEX}.part`]);
+        expect(lus).toEqual([dossier]);
+      } finally {
+        await s.fermer();
+      }
+    });
   });
 
   it("replaces a symbolic link at the destination instead of writing through it", async () => {

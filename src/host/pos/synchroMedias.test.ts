@@ -284,22 +284,74 @@ describe("SynchroMedias", () => {
     expect(livrees.map((c) => c.theme)).toEqual(["sombre", "sombre"]);
   });
 
-  it("a document arriving during a download: the older pass ends without delivering", async () => {
+  it("a document arriving during a download abandons it and applies at once", async () => {
     const image = publier("/m/a.png", png("a"));
+    // The first request is held (a body that never comes); the next ones are answered.
     serveur.definirMode({ mode: "lent", fois: 1 }, "media");
     const premier = synchro.appliquer(documentAvec([image], undefined, "ancien"), true);
     await serveur.attendreRequete("/m/a.png");
     const second = synchro.appliquer(documentAvec([image], undefined, "nouveau"), true);
-    serveur.liberer();
     await Promise.all([premier, second]);
+    serveur.liberer();
 
     expect(livrees.map((c) => [c.theme, c.medias.length])).toEqual([
       ["ancien", 0],
-      // the older pass did finish its download: the new one finds the file at once
-      ["nouveau", 1],
+      ["nouveau", 0],
       ["nouveau", 1],
     ]);
+    expect(demandes()).toBe(2);
+    expect(contenu()).toEqual([`${image.sha256}.png`]);
+  });
+
+  it("a pass overtaken before it starts does not run", async () => {
+    const a = publier("/m/a.png", png("a"));
+    const b = publier("/m/b.png", png("b"));
+    const c = publier("/m/c.png", png("c"));
+    await Promise.all([
+      synchro.appliquer(documentAvec([a], undefined, "un"), true),
+      synchro.appliquer(documentAvec([b], undefined, "deux"), true),
+      synchro.appliquer(documentAvec([c], undefined, "trois"), true),
+    ]);
+    expect(livrees.map((l) => l.theme)).toEqual(["trois", "trois"]);
     expect(demandes()).toBe(1);
+    expect(contenu()).toEqual([`${c.sha256}.png`]);
+  });
+
+  it("a file refused for its size is not asked for again until the document changes", async () => {
+    const journal = capturerJournal();
+    synchro = new SynchroMedias({
+      fs: fsMedias({ dossier, tailleMaxOctets: 16 }),
+      urlBase: () => serveur.url,
+      jeton: () => jeton,
+      surConfig: (l) => livrees.push(l),
+      minuteur: temps.minuteur,
+    });
+    try {
+      const grand = publier("/m/grand.png", png("x".repeat(16)));
+      const petit = publier("/m/petit.png", png("p"));
+      const absent = { sha256: sha(png("z")), url: "/m/absent.png" };
+      await synchro.appliquer(documentAvec([grand, petit], undefined, "v1"), true);
+      expect(livrees.at(-1)?.medias.map((m) => m.sha256)).toEqual([petit.sha256]);
+      // nothing else is missing: no retry for the refused file
+      expect(temps.periodes()).toEqual([]);
+      await synchro.appliquer(documentAvec([grand, absent], undefined, "v1"), true);
+      expect(serveur.requetesVers("/m/grand.png")).toHaveLength(1);
+      // the retry asks only for what may still come
+      expect(temps.periodes()).toEqual([PERIODE_RETENTE_MEDIAS_MS]);
+      temps.avancer(PERIODE_RETENTE_MEDIAS_MS);
+      await vi.waitFor(() => expect(serveur.requetesVers("/m/absent.png")).toHaveLength(2));
+      expect(serveur.requetesVers("/m/grand.png")).toHaveLength(1);
+
+      await synchro.appliquer(documentAvec([grand], undefined, "v2"), true);
+      expect(serveur.requetesVers("/m/grand.png")).toHaveLength(2);
+      expect(contenu()).toEqual([]);
+    } finally {
+      journal.restaurer();
+    }
+    expect(journal.textes()).toEqual([
+      `Media refuse, trop grand: ${sha(png("x".repeat(16)))}`,
+      `Media refuse, trop grand: ${sha(png("x".repeat(16)))}`,
+    ]);
   });
 
   it("a profile that cannot be read fails its pass with a log, and the queue goes on", async () => {

@@ -63,6 +63,16 @@ function nomDe(chemin: string): string {
   return chemin.slice(chemin.lastIndexOf("/") + 1);
 }
 
+export interface OptionsReconciliation {
+  horsLigne?: boolean;
+  /** abandons the download in flight and every download after it */
+  signal?: AbortSignal;
+  /** digests that are not downloaded (they failed for their size) */
+  aEviter?: ReadonlySet<string>;
+  /** told of each digest whose download was refused for its size */
+  surRefusTaille?: (empreinte: string) => void;
+}
+
 /**
  * Reconciles the media folder with the entries: maps every intact file, and online downloads
  * the missing ones and deletes what is not named. Gives digest → local path. Never fails.
@@ -72,10 +82,11 @@ export async function synchroniserMedias(
   urlBase: string,
   jeton: string | undefined,
   entrees: readonly unknown[],
-  options: { horsLigne?: boolean } = {},
+  options: OptionsReconciliation = {},
 ): Promise<Map<string, string>> {
   const resultat = new Map<string, string>();
   const enLigne = options.horsLigne !== true;
+  const { signal } = options;
   try {
     const nommees = new Set(entrees.map(empreinteDe).filter((e) => e !== undefined));
     const dossier = fs.dossier().replace(/\/+$/, "");
@@ -101,21 +112,22 @@ export async function synchroniserMedias(
       try {
         const candidat = candidats.get(empreinte);
         if (candidat !== undefined) {
-          if ((await fs.sha256(await fs.lireOctets(candidat))) === empreinte) {
+          if ((await fs.empreinteFichier(candidat)) === empreinte) {
             resultat.set(empreinte, candidat);
             continue;
           }
           await fs.supprimer(candidat).catch(() => {});
         }
-        if (!enLigne) continue;
+        if (!enLigne || signal?.aborted || options.aEviter?.has(empreinte)) continue;
         const url = urlMedia(urlBase, (entree as Record<string, unknown>).url);
         if (url === undefined) continue;
-        const { statut } = await fs.telecharger(url, partiel, jeton);
+        const telecharge = await fs.telecharger(url, partiel, jeton, signal ? { signal } : {});
+        if (telecharge.refus === "taille") options.surRefusTaille?.(empreinte);
         let type: ExtensionImage | undefined;
-        if (statut >= 200 && statut <= 299) {
-          const octets = await fs.lireOctets(partiel);
-          type = extensionImage(octets);
-          if (type !== undefined && (await fs.sha256(octets)) !== empreinte) type = undefined;
+        if (telecharge.statut >= 200 && telecharge.statut <= 299 && !telecharge.refus) {
+          // The digest and the signature were taken while the file streamed in.
+          type = telecharge.debut ? extensionImage(telecharge.debut) : undefined;
+          if (telecharge.empreinte !== empreinte) type = undefined;
         }
         if (type === undefined) {
           await fs.supprimer(partiel).catch(() => {});
@@ -145,8 +157,9 @@ export interface OptionsSynchroMedias {
 
 /**
  * Keeps the media folder in step with the latest document. Passes run one after the other;
- * only a pass of the latest `appliquer` delivers, so an older document's download may finish
- * but never overwrites a newer configuration.
+ * only a pass of the latest `appliquer` delivers. A newer document abandons the download of
+ * the pass in flight, and a pass overtaken before it starts does not run, so that no
+ * download holds back a newer document.
  */
 export class SynchroMedias {
   readonly #options: OptionsSynchroMedias;
@@ -158,6 +171,10 @@ export class SynchroMedias {
   #retenteArmee = false;
   #retenteEnFile = false;
   #arrete = false;
+  /** abandons the downloads of the pass in flight */
+  #arretPasse: AbortController | undefined;
+  /** digests refused for their size, not asked for again until the document changes */
+  #refusesTaille = new Set<string>();
 
   constructor(options: OptionsSynchroMedias) {
     this.#options = options;
@@ -167,7 +184,9 @@ export class SynchroMedias {
   /** Queues a pass for the document; completes when that pass has run. */
   appliquer(document: DocumentConfig, enLigne: boolean): Promise<void> {
     this.#generation += 1;
+    if (document.version !== this.#courante?.version) this.#refusesTaille = new Set();
     this.#courante = document;
+    this.#arretPasse?.abort();
     const generation = this.#generation;
     return this.#enfiler(() => this.#passe(document, enLigne, generation, true));
   }
@@ -175,6 +194,7 @@ export class SynchroMedias {
   /** Stops delivering and cancels the retry; passes already queued still run. */
   arreter(): void {
     this.#arrete = true;
+    this.#arretPasse?.abort();
     this.#arreterRetente();
   }
 
@@ -191,7 +211,11 @@ export class SynchroMedias {
     horsLigneDabord: boolean,
   ): Promise<void> {
     const courante = () => !this.#arrete && generation === this.#generation;
+    if (!courante()) return;
     const { fs, surConfig } = this.#options;
+    const arret = new AbortController();
+    this.#arretPasse = arret;
+    const refuses = this.#refusesTaille;
     try {
       const entrees = entreesDuProfil(document.profil);
       if (horsLigneDabord) {
@@ -204,18 +228,31 @@ export class SynchroMedias {
         this.#options.urlBase(),
         this.#options.jeton(),
         entrees,
+        {
+          signal: arret.signal,
+          aEviter: refuses,
+          surRefusTaille: (empreinte) => {
+            if (!refuses.has(empreinte)) {
+              journal.avertir("Media refuse, trop grand:", empreinte);
+              refuses.add(empreinte);
+            }
+          },
+        },
       );
       if (!courante()) return;
       surConfig(configDepuisProfil(document, chemins));
       if (!courante()) return;
+      // A file refused for its size is not worth a retry until the document changes.
       const manque = entrees.some((e) => {
         const empreinte = empreinteDe(e);
-        return empreinte !== undefined && !chemins.has(empreinte);
+        return empreinte !== undefined && !chemins.has(empreinte) && !refuses.has(empreinte);
       });
       if (manque) this.#armerRetente();
       else this.#arreterRetente();
     } catch (erreur) {
       journal.erreur("Configuration de l ecran: application en echec", erreur);
+    } finally {
+      if (this.#arretPasse === arret) this.#arretPasse = undefined;
     }
   }
 
