@@ -121,3 +121,24 @@ describe("fsMaj, fichiers", () => {
     expect(contenu()).toEqual(["orva-numora-5.apk"]);
   });
 });
+
+describe("fsMaj.espaceLibre", () => {
+  it("mesure le disque du dossier des paquets, cree au besoin", async () => {
+    const lus: string[] = [];
+    fs = fsMaj({
+      dossier,
+      origine: store.url,
+      lireEspaceLibre: async (chemin) => {
+        lus.push(chemin);
+        return 1234;
+      },
+    });
+    expect(await fs.espaceLibre()).toBe(1234);
+    expect(lus).toEqual([dossier]);
+    expect(contenu()).toEqual([]);
+  });
+
+  it("donne la place libre reelle par defaut", async () => {
+    expect(await fsMaj({ dossier, origine: store.url }).espaceLibre()).toBeGreaterThan(0);
+  });
+});

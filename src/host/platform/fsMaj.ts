@@ -1,4 +1,5 @@
 import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
+import { espaceLibreSysteme, type LecteurEspaceLibre } from "./espaceDisque";
 import { abandonnerCorps, appelReseau, type EnvoiHttp, gardeInactivite } from "./http";
 import { delaiSysteme, type Delai } from "./minuteur";
 
@@ -17,6 +18,8 @@ export interface FsMaj {
   lister(dossier: string): Promise<string[]>;
   /** no failure when the file is already gone */
   supprimer(chemin: string): Promise<void>;
+  /** free bytes on the folder's disk (the folder is created when missing) */
+  espaceLibre(): Promise<number>;
   /**
    * Downloads the URL into the file, calling `progres` as data arrives, and gives the HTTP
    * status. At most `tailleMax` bytes are ever written: a longer body is abandoned and leaves
@@ -49,6 +52,7 @@ export function fsMaj(options: {
   envoi?: EnvoiHttp;
   delai?: Delai;
   inactiviteMs?: number;
+  lireEspaceLibre?: LecteurEspaceLibre;
 }): FsMaj {
   const dossier = options.dossier.replace(/\/+$/, "");
   const envoi = options.envoi ?? appelReseau;
@@ -86,6 +90,10 @@ export function fsMaj(options: {
     },
     async supprimer(chemin) {
       await rm(chemin, { force: true });
+    },
+    async espaceLibre() {
+      await mkdir(dossier, { recursive: true });
+      return (options.lireEspaceLibre ?? espaceLibreSysteme)(dossier);
     },
     async telecharger(url, chemin, progres, tailleMax) {
       let origine: string;

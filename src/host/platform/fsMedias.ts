@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { constants, lstatSync } from "node:fs";
-import { mkdir, open, readdir, rename, rm, statfs } from "node:fs/promises";
+import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { espaceLibreSysteme, type LecteurEspaceLibre } from "./espaceDisque";
 import { abandonnerCorps, appelReseau, type EnvoiHttp, gardeInactivite } from "./http";
 import { type Delai, delaiSysteme } from "./minuteur";
 
@@ -15,14 +16,6 @@ export const MARGE_ESPACE_MEDIAS_OCTETS = 32 * 1024 * 1024;
 /** Bytes kept from the start of a download, enough for the image signature. */
 const OCTETS_DEBUT = 16;
 export const SUFFIXE_PARTIEL = ".part";
-
-/** Free bytes for an unprivileged writer on the disk that holds `chemin`. */
-export type LecteurEspaceLibre = (chemin: string) => Promise<number>;
-
-export const espaceLibreSysteme: LecteurEspaceLibre = async (chemin) => {
-  const infos = await statfs(chemin);
-  return infos.bavail * infos.bsize;
-};
 
 /** The outcome of one media download. */
 export interface ResultatTelechargement {

@@ -2,7 +2,12 @@ import type { CanalMaj, EtatMaj, OffreMaj } from "../../common/etatMaj";
 import { capturerJournal } from "../../common/journal";
 import type { FsMaj } from "../platform/fsMaj";
 import { ErreurStore } from "./clientStore";
-import { ControleurMaj, nomPaquet } from "./controleurMaj";
+import {
+  ControleurMaj,
+  INTERVALLE_PROGRES_MS,
+  MARGE_ESPACE_MAJ_OCTETS,
+  nomPaquet,
+} from "./controleurMaj";
 
 const OFFRE: OffreMaj = {
   version: "2.4.0",
@@ -35,7 +40,8 @@ type Telechargement = (
 function fauxFs(initial: Record<string, number> = {}) {
   const fichiers = new Map(Object.entries(initial));
   const appels: string[] = [];
-  const pannes: { lister?: boolean; supprimer?: Set<string> } = {};
+  const pannes: { lister?: boolean; supprimer?: Set<string>; espace?: boolean } = {};
+  const disque = { libre: Number.MAX_SAFE_INTEGER };
   let telechargement: Telechargement = async (_url, chemin, progres) => {
     fichiers.set(chemin, OFFRE.taille);
     progres(OFFRE.taille, OFFRE.taille);
@@ -55,6 +61,10 @@ function fauxFs(initial: Record<string, number> = {}) {
       if (pannes.supprimer?.has(c)) throw new Error("EBUSY");
       fichiers.delete(c);
     },
+    async espaceLibre() {
+      if (pannes.espace) throw new Error("ENOSYS");
+      return disque.libre;
+    },
     telecharger(url, chemin, progres, tailleMax) {
       appels.push(`telecharger ${url} ${chemin} ${tailleMax}`);
       return telechargement(url, chemin, progres, tailleMax);
@@ -65,6 +75,7 @@ function fauxFs(initial: Record<string, number> = {}) {
     fichiers,
     appels,
     pannes,
+    disque,
     definirTelechargement(t: Telechargement) {
       telechargement = t;
     },
@@ -291,8 +302,11 @@ describe("ControleurMaj.installer", () => {
   it("telecharge, passe par installation, ouvre l'installeur puis revient a disponible", async () => {
     const m = await disponible();
     m.disque.definirTelechargement(async (_u, chemin, progres) => {
+      m.regler(1_000 + INTERVALLE_PROGRES_MS);
       progres(250, 0); // no expected count: against taille
+      m.regler(1_000 + 2 * INTERVALLE_PROGRES_MS);
       progres(600, 1000);
+      m.regler(1_000 + 3 * INTERVALLE_PROGRES_MS);
       progres(1500, 1000); // never above 1
       m.disque.fichiers.set(chemin, 1000);
       return 200;
@@ -309,6 +323,57 @@ describe("ControleurMaj.installer", () => {
     expect(m.disque.appels).toContain(`telecharger ${OFFRE.downloadUrl} ${CIBLE} 1000`);
     expect(m.installes).toEqual([CIBLE]);
     expect(m.controleur.etat.maj).toEqual(OFFRE);
+  });
+
+  it("publie la progression quelques fois par seconde, pas a chaque morceau", async () => {
+    const m = await disponible();
+    m.disque.definirTelechargement(async (_u, chemin, progres) => {
+      // 100 pieces within one interval, then one more piece after it
+      for (let i = 1; i <= 100; i++) {
+        m.regler(1_000 + i);
+        progres(i, 1000);
+      }
+      m.regler(1_000 + INTERVALLE_PROGRES_MS - 1);
+      progres(200, 1000);
+      m.regler(1_000 + INTERVALLE_PROGRES_MS);
+      progres(300, 1000);
+      progres(400, 1000);
+      m.disque.fichiers.set(chemin, 1000);
+      return 200;
+    });
+    await m.controleur.installer();
+    expect(m.etats.map((e) => [e.phase, e.progres])).toEqual([
+      ["telechargement", 0],
+      ["telechargement", 0.3],
+      ["installation", 1],
+      ["disponible", 0],
+    ]);
+  });
+
+  it.each([
+    ["la taille plus la marge tient tout juste", MARGE_ESPACE_MAJ_OCTETS + 1000, "disponible"],
+    ["il manque un octet", MARGE_ESPACE_MAJ_OCTETS + 999, "erreur"],
+  ])("place libre: %s", async (_nom, libre, phase) => {
+    const m = await disponible({ fichiers: { "/cache/orva-numora-3.apk": 5 } });
+    m.disque.disque.libre = libre;
+    await m.controleur.installer();
+    expect(m.controleur.etat.phase).toBe(phase);
+    const telecharge = m.disque.appels.some((a) => a.startsWith("telecharger"));
+    expect(telecharge).toBe(phase === "disponible");
+    if (phase === "erreur") {
+      expect(m.controleur.etat).toMatchObject({ erreur: "taille", maj: OFFRE });
+      expect(m.installes).toEqual([]);
+    }
+    // older packages go first: their space counts as free
+    expect(m.disque.appels).toContain("supprimer /cache/orva-numora-3.apk");
+  });
+
+  it("une place libre illisible n'empeche pas la mise a jour", async () => {
+    const m = await disponible();
+    m.disque.pannes.espace = true;
+    await m.controleur.installer();
+    expect(m.controleur.etat.phase).toBe("disponible");
+    expect(m.installes).toEqual([CIBLE]);
   });
 
   it("reutilise un fichier complet d'une tentative precedente, sans telechargement ni suppression", async () => {

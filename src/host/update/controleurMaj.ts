@@ -12,6 +12,10 @@ import { maintenantSysteme } from "../platform/minuteur";
 import { ErreurStore } from "./clientStore";
 
 export const PREFIXE_PAQUET = "orva-numora-";
+/** Free space a package download always leaves on the disk, beyond the package. */
+export const MARGE_ESPACE_MAJ_OCTETS = 32 * 1024 * 1024;
+/** During a download the progress is published at most once per this many milliseconds. */
+export const INTERVALLE_PROGRES_MS = 250;
 export const SUFFIXE_PAQUET = ".apk";
 
 /** The package's file name; only ever built from a validated build number. */
@@ -154,6 +158,15 @@ export class ControleurMaj implements Observable<EtatMaj> {
     this.poser({ phase: "disponible", progres: 0 });
   }
 
+  /** Free space that cannot be measured does not stop an update. */
+  private async espaceLibre(): Promise<number> {
+    try {
+      return await this.deps.fs.espaceLibre();
+    } catch {
+      return Number.POSITIVE_INFINITY;
+    }
+  }
+
   private async telecharger(maj: OffreMaj, cible: string): Promise<void> {
     const { fs } = this.deps;
     for (const chemin of await fs.lister(fs.dossier)) {
@@ -161,7 +174,11 @@ export class ControleurMaj implements Observable<EtatMaj> {
       if (chemin !== cible && estPaquet(nom)) await fs.supprimer(chemin).catch(() => {});
     }
     if (await fs.existe(cible)) await fs.supprimer(cible);
+    // Refused before any byte is fetched when the disk would keep less than the margin.
+    if (maj.taille > (await this.espaceLibre()) - MARGE_ESPACE_MAJ_OCTETS)
+      throw new Echec("taille");
 
+    let publie = this.maintenant();
     const statut = await fs.telecharger(
       maj.downloadUrl,
       cible,
@@ -169,7 +186,12 @@ export class ControleurMaj implements Observable<EtatMaj> {
         const base = attendus > 0 ? attendus : maj.taille;
         const brut = ecrits / base;
         const progres = Number.isFinite(brut) ? Math.min(1, Math.max(0, brut)) : 0;
-        if (progres !== this.courant.progres) this.poser({ progres });
+        if (progres === this.courant.progres) return;
+        // Every publication is a snapshot for the screens: a few per second, not one per piece.
+        const maintenant = this.maintenant();
+        if (maintenant - publie < INTERVALLE_PROGRES_MS) return;
+        publie = maintenant;
+        this.poser({ progres });
       },
       maj.taille,
     );

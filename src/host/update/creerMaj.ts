@@ -3,6 +3,7 @@ import { CANAL_DEFAUT, type CanalMaj, type EtatMajPublic, estCanalMaj } from "..
 import { journal } from "../../common/journal";
 import type { Maintenant } from "../../common/minuteur";
 import { type Observable, valeurObservable } from "../../common/observable";
+import type { LecteurEspaceLibre } from "../platform/espaceDisque";
 import { type FsMaj, fsMaj } from "../platform/fsMaj";
 import type { EnvoiHttp } from "../platform/http";
 import { type InfoApplication, infoApplication } from "../platform/infoApplication";
@@ -11,7 +12,7 @@ import type { Delai } from "../platform/minuteur";
 import { ecrireCanal, lireCanal } from "./canal";
 import { chercherMaj, creerFetchAvecDelai, fetchAvecDelai } from "./clientStore";
 import { ControleurMaj } from "./controleurMaj";
-import { choisirInstalleur, creerInstallerApk, installerApk } from "./installerApk";
+import { choisirInstalleur, creerInstallerApk, type Executer, installerApk } from "./installerApk";
 import { urlStoreDepuis } from "./urlStore";
 import { versionCodeInstalle } from "./versionInstallee";
 
@@ -62,8 +63,10 @@ export function creerMaj(options: {
   /** the HTTP client without deadline; the store's deadline is added here */
   envoi?: EnvoiHttp;
   delai?: Delai;
-  executer?: (fichier: string, args: readonly string[]) => Promise<number>;
+  executer?: Executer;
   info?: InfoApplication;
+  /** free space of a folder; statfs by default */
+  espaceLibre?: LecteurEspaceLibre;
 }): Maj {
   const { url: storeUrl, raison } = urlStoreDepuis({ argument: options.storeUrl });
   if (raison) journal.avertir("Mises à jour indisponibles :", raison);
@@ -77,6 +80,7 @@ export function creerMaj(options: {
     origine: storeUrl ?? "",
     envoi,
     ...(options.delai ? { delai: options.delai } : {}),
+    ...(options.espaceLibre ? { lireEspaceLibre: options.espaceLibre } : {}),
   });
   const installeur = choisirInstalleur({
     plateforme: options.plateforme ?? process.platform,
@@ -90,6 +94,7 @@ export function creerMaj(options: {
     installer: creerInstallerApk({
       installeur,
       ...(options.executer ? { executer: options.executer } : {}),
+      ...(options.delai ? { delai: options.delai } : {}),
     }),
     versionCode: () => info.versionCode,
     ...(options.maintenant ? { maintenant: options.maintenant } : {}),

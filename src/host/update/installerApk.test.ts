@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { scriptInstalleur } from "../../../test/peers/installeur";
-import { choisirInstalleur, creerInstallerApk } from "./installerApk";
+import { fauxTemps } from "../../../test/support/fauxMinuteur";
+import { choisirInstalleur, creerInstallerApk, DELAI_INSTALLATION_MS } from "./installerApk";
 
 describe("choisirInstalleur", () => {
   it("sur Android: l'activite d'installation du systeme, quelle que soit la commande", () => {
@@ -74,5 +75,28 @@ describe("creerInstallerApk", () => {
     const installer = creerInstallerApk({ installeur: undefined, executer });
     await expect(installer("/tmp/p.apk")).rejects.toThrow("Aucun installeur");
     expect(executer).not.toHaveBeenCalled();
+  });
+
+  it("tue un installeur encore en marche au bout du delai, et echoue", async () => {
+    const temps = fauxTemps();
+    const script = join(dossier, "bloque.sh");
+    const pid = join(dossier, "pid");
+    // exec: the program killed is the one that wrote its pid
+    writeFileSync(script, `#!/bin/sh\necho $$ > "${pid}"\nexec sleep 1000\n`);
+    chmodSync(script, 0o755);
+    const installer = creerInstallerApk({
+      installeur: choisirInstalleur({ plateforme: "linux", commande: script }),
+      delai: temps.delai,
+    });
+    const enCours = installer(join(dossier, "p.apk"));
+    await vi.waitFor(() =>
+      expect(existsSync(pid) && readFileSync(pid, "utf8").trim()).toBeTruthy(),
+    );
+    const numero = Number(readFileSync(pid, "utf8"));
+    temps.avancer(DELAI_INSTALLATION_MS - 1);
+    expect(() => process.kill(numero, 0)).not.toThrow();
+    temps.avancer(1);
+    await expect(enCours).rejects.toThrow(/delai/);
+    await vi.waitFor(() => expect(() => process.kill(numero, 0)).toThrow());
   });
 });

@@ -1,10 +1,14 @@
 import { pathToFileURL } from "node:url";
-import { executerProgramme } from "../platform/executerProgramme";
+import { executerProgramme, type OptionsExecution } from "../platform/executerProgramme";
+import { avantEcheance } from "../platform/http";
+import { type Delai, delaiSysteme } from "../platform/minuteur";
 
 export const ACTION_VUE = "android.intent.action.VIEW";
 export const TYPE_APK = "application/vnd.android.package-archive";
 /** The Android flag that grants the installer read access to the data URI. */
 export const DRAPEAU_LECTURE_URI = "1";
+/** An installer program still running after this long is killed and the installation fails. */
+export const DELAI_INSTALLATION_MS = 600_000;
 
 /** A program that opens the installer, and its arguments for one package. */
 export interface Installeur {
@@ -45,16 +49,31 @@ export function choisirInstalleur({
   return { fichier, arguments: (chemin) => [chemin] };
 }
 
-/** Opens the installer on a package; fails when there is none or it does not open. */
+export type Executer = (
+  fichier: string,
+  args: readonly string[],
+  options?: OptionsExecution,
+) => Promise<number>;
+
+/**
+ * Opens the installer on a package; fails when there is none, it does not open, or it is
+ * still running at the time limit (it is then killed).
+ */
 export function creerInstallerApk(options: {
   installeur: Installeur | undefined;
-  executer?: (fichier: string, args: readonly string[]) => Promise<number>;
+  executer?: Executer;
+  delai?: Delai;
+  delaiMs?: number;
 }): (chemin: string) => Promise<void> {
   const executer = options.executer ?? executerProgramme;
+  const delai = options.delai ?? delaiSysteme;
+  const delaiMs = options.delaiMs ?? DELAI_INSTALLATION_MS;
   return async (chemin) => {
     const { installeur } = options;
     if (!installeur) throw new Error("Aucun installeur sur cette plateforme");
-    const code = await executer(installeur.fichier, installeur.arguments(chemin));
+    const code = await avantEcheance(delai, delaiMs, (signal) =>
+      executer(installeur.fichier, installeur.arguments(chemin), { signal }),
+    );
     if (code !== 0) throw new Error(`L'installeur a termine avec le statut ${code}`);
   };
 }
