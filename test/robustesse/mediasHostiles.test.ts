@@ -18,10 +18,21 @@ import path from "node:path";
 import { demarrerServeurOrva, type ServeurOrva } from "../peers/serveurOrva";
 import { creerHote, dossierTemporaire, type HoteEssai } from "../../src/host/app/hoteEssai";
 import { ouvrirServeurEcran } from "../../src/host/app/serveurEcran";
-import { fsMedias } from "../../src/host/platform/fsMedias";
+import { capturerJournal } from "../../src/common/journal";
+import {
+  fsMedias,
+  MARGE_ESPACE_MEDIAS_OCTETS,
+  TAILLE_MAX_MEDIA_OCTETS,
+} from "../../src/host/platform/fsMedias";
 import { magasinMemoire } from "../../src/host/platform/magasinCleValeur";
 import { DOSSIER_MEDIAS } from "../../src/host/pos/profil";
-import { synchroniserMedias } from "../../src/host/pos/synchroMedias";
+import {
+  PERIODE_RETENTE_MEDIAS_MS,
+  SynchroMedias,
+  synchroniserMedias,
+} from "../../src/host/pos/synchroMedias";
+import { fauxTemps } from "../support/fauxMinuteur";
+import { MIO, suiviMemoire } from "./memoire";
 import { fichiersDe } from "./processusHote";
 
 const SIGNATURE_PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -235,5 +246,190 @@ describe("a media answer that redirects elsewhere", () => {
     expect(carte.size).toBe(0);
     expect(mechant.connexions()).toBe(0);
     expect(readdirSync(dossier)).toEqual([]);
+  });
+});
+
+/**
+ * A media server whose one file never ends (a PNG signature, then zeros), with or without
+ * a Content-Length that it does not keep. It stops at `plafond` in any case, so that a
+ * failing test cannot run forever, and samples the client's memory at every MiB it sends.
+ */
+async function serveurSansFin(options: {
+  declare?: number;
+  plafond: number;
+  mesurer?: () => void;
+}) {
+  const suivi = { envoyes: 0, fermee: false, requetes: 0 };
+  const serveur = createServer((_req, res) => {
+    suivi.requetes += 1;
+    res.on("close", () => {
+      suivi.fermee = true;
+    });
+    res.writeHead(200, {
+      "Content-Type": "image/png",
+      ...(options.declare === undefined ? {} : { "Content-Length": String(options.declare) }),
+    });
+    const morceau = Buffer.alloc(64 * 1024);
+    SIGNATURE_PNG.copy(morceau);
+    let prochaineMesure = MIO;
+    const pousser = () => {
+      while (suivi.envoyes < options.plafond && !suivi.fermee) {
+        suivi.envoyes += morceau.length;
+        if (suivi.envoyes >= prochaineMesure) {
+          prochaineMesure += MIO;
+          options.mesurer?.();
+        }
+        if (!res.write(morceau)) {
+          res.once("drain", pousser);
+          return;
+        }
+      }
+      res.end();
+    };
+    pousser();
+  });
+  await new Promise<void>((r) => serveur.listen(0, "127.0.0.1", () => r()));
+  aFermer.push(
+    () =>
+      new Promise<void>((r) => {
+        serveur.closeAllConnections();
+        serveur.close(() => r());
+      }),
+  );
+  return { url: `http://127.0.0.1:${(serveur.address() as { port: number }).port}`, suivi };
+}
+
+describe("a media file past the cap", () => {
+  const PLAFOND = 256 * MIO;
+  const empreinte = "c".repeat(64);
+
+  function monter() {
+    const d = dossierTemporaire();
+    aFermer.push(d.supprimer);
+    const dossier = path.join(d.dossier, DOSSIER_MEDIAS);
+    const lus: string[] = [];
+    const fs = fsMedias({ dossier });
+    // The digest is taken while the file streams in: nothing is read back whole.
+    const espion = {
+      ...fs,
+      lireOctets: async (chemin: string) => {
+        lus.push(chemin);
+        return fs.lireOctets(chemin);
+      },
+    };
+    return { dossier, fs: espion, lus };
+  }
+
+  it.each([
+    ["an endless body without a declared size", undefined],
+    ["a declared size of 1.5 GB", 1536 * MIO],
+  ])(
+    "%s: stopped at the cap, nothing kept, peak memory far below the cap",
+    async (_nom, declare) => {
+      const { dossier, fs, lus } = monter();
+      const memoire = suiviMemoire();
+      const serveur = await serveurSansFin({ declare, plafond: PLAFOND, mesurer: memoire.mesurer });
+      const temps = fauxTemps();
+      const configs: unknown[] = [];
+      const synchro = new SynchroMedias({
+        fs,
+        urlBase: () => serveur.url,
+        jeton: () => "jeton",
+        surConfig: (c) => configs.push(c),
+        minuteur: temps.minuteur,
+      });
+      const document = {
+        version: "v1",
+        profil: {
+          theme: "clair",
+          disposition: "colonnes_medias",
+          sonActif: false,
+          sonVolume: 30,
+          vedetteSecondes: 4,
+          medias: [{ sha256: empreinte, url: "/m/enorme.png", dureeSecondes: 5 }],
+        },
+      };
+      await synchro.appliquer(document, true);
+      memoire.mesurer();
+
+      expect(serveur.suivi.fermee).toBe(true);
+      // What the socket buffers held beyond the cap when the client let go.
+      expect(serveur.suivi.envoyes).toBeLessThan(TAILLE_MAX_MEDIA_OCTETS + 16 * MIO);
+      if (declare !== undefined) expect(serveur.suivi.envoyes).toBeLessThan(16 * MIO);
+      expect(readdirSync(dossier)).toEqual([]);
+      expect(lus).toEqual([]);
+      expect(memoire.pic()).toBeLessThan(8 * MIO);
+      if (process.env.NUMORA_CHIFFRES) {
+        console.info(
+          `media ${declare ?? "sans taille"}: envoyes ${(serveur.suivi.envoyes / MIO).toFixed(1)} Mio, pic ${(memoire.pic() / MIO).toFixed(2)} Mio`,
+        );
+      }
+
+      // Not asked for again until the document changes: no retry, no request for the same one.
+      expect(temps.periodes()).toEqual([]);
+      temps.avancer(3 * PERIODE_RETENTE_MEDIAS_MS);
+      await synchro.appliquer({ ...document }, true);
+      expect(serveur.suivi.requetes).toBe(1);
+      await synchro.appliquer({ ...document, version: "v2" }, true);
+      expect(serveur.suivi.requetes).toBe(2);
+      synchro.arreter();
+    },
+  );
+
+  it("with too little free space, nothing is downloaded", async () => {
+    const d = dossierTemporaire();
+    aFermer.push(d.supprimer);
+    const dossier = path.join(d.dossier, DOSSIER_MEDIAS);
+    const serveur = await serveurSansFin({ declare: 1000, plafond: 1000 });
+    const fs = fsMedias({
+      dossier,
+      espaceLibre: async () => MARGE_ESPACE_MEDIAS_OCTETS + 999,
+    });
+    const carte = await synchroniserMedias(fs, serveur.url, "jeton", [
+      { sha256: empreinte, url: "/m/a.png" },
+    ]);
+    expect(carte.size).toBe(0);
+    expect(readdirSync(dossier)).toEqual([]);
+  });
+});
+
+describe("a media body that trickles", () => {
+  it("does not hold back a newer profile document", async () => {
+    const d = dossierTemporaire();
+    aFermer.push(d.supprimer);
+    const donnees = path.join(d.dossier, "donnees");
+    const serveur = await demarrerServeurOrva();
+    aFermer.push(() => serveur.arreter());
+    const hote = creerHote({ dossier: donnees, secure: magasinMemoire() });
+    aFermer.push(() => hote.fermer());
+    hote.app.demarrer();
+    await hote.pret();
+    hote.app.choisirPremierLancement("orva");
+
+    const image = png("lente");
+    serveur.definirFichier("/m/lente.png", image, "image/png");
+    // Status and the start of a body, then nothing: only the watchdogs would end it.
+    serveur.definirMode("corps_muet", "media");
+    const profil = (theme: string) => ({
+      theme,
+      disposition: "colonnes_medias",
+      sonActif: false,
+      sonVolume: 30,
+      vedetteSecondes: 4,
+      medias: [{ sha256: sha(image), url: "/m/lente.png", dureeSecondes: 5 }],
+    });
+    serveur.config = { version: "v1", profil: profil("sombre") };
+    await hote.app.appairer(serveur.url.replace("http://", ""), serveur.emettreCode());
+    await hote.etat((i) => i.config.theme === "sombre");
+    await serveur.attendreRequete("/m/lente.png");
+
+    serveur.config = { version: "v2", profil: { ...profil("clair"), medias: [] } };
+    const debut = performance.now();
+    serveur.pousser();
+    const etat = await hote.etat((i) => i.config.theme === "clair");
+    if (process.env.NUMORA_CHIFFRES) {
+      console.info(`document v2 applique en ${(performance.now() - debut).toFixed(0)} ms`);
+    }
+    expect(etat.config.medias).toEqual([]);
   });
 });
