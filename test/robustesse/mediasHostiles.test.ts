@@ -327,6 +327,8 @@ describe("a media file past the cap", () => {
     "%s: stopped at the cap, nothing kept, peak memory far below the cap",
     async (_nom, declare) => {
       const { dossier, fs, lus } = monter();
+      const journal = capturerJournal();
+      aFermer.push(() => journal.restaurer());
       const memoire = suiviMemoire();
       const serveur = await serveurSansFin({ declare, plafond: PLAFOND, mesurer: memoire.mesurer });
       const temps = fauxTemps();
@@ -372,6 +374,8 @@ describe("a media file past the cap", () => {
       expect(serveur.suivi.requetes).toBe(1);
       await synchro.appliquer({ ...document, version: "v2" }, true);
       expect(serveur.suivi.requetes).toBe(2);
+      // one line per document that names the file
+      expect(journal.textes()).toEqual(Array(2).fill(`Media refuse, trop grand: ${empreinte}`));
       synchro.arreter();
     },
   );
