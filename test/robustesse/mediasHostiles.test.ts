@@ -262,7 +262,10 @@ async function serveurSansFin(options: {
   const suivi = { envoyes: 0, fermee: false, requetes: 0 };
   const serveur = createServer((_req, res) => {
     suivi.requetes += 1;
+    suivi.fermee = false;
+    let fermee = false;
     res.on("close", () => {
+      fermee = true;
       suivi.fermee = true;
     });
     res.writeHead(200, {
@@ -273,7 +276,7 @@ async function serveurSansFin(options: {
     SIGNATURE_PNG.copy(morceau);
     let prochaineMesure = MIO;
     const pousser = () => {
-      while (suivi.envoyes < options.plafond && !suivi.fermee) {
+      while (suivi.envoyes < options.plafond && !fermee) {
         suivi.envoyes += morceau.length;
         if (suivi.envoyes >= prochaineMesure) {
           prochaineMesure += MIO;
