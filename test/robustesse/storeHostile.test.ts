@@ -2,17 +2,38 @@
  * Hostile update store. Pass: only a complete package of the declared size reaches the
  * installer; nothing is fetched off the store; no partial or wrong-sized file stays behind.
  */
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DELAI_INACTIVITE_TELECHARGEMENT_MS } from "../../src/host/platform/fsMaj";
 import { magasinMemoire } from "../../src/host/platform/magasinCleValeur";
+import { TAILLE_MAX_REPONSE_STORE_OCTETS } from "../../src/host/update/clientStore";
+import {
+  INTERVALLE_PROGRES_MS,
+  MARGE_ESPACE_MAJ_OCTETS,
+} from "../../src/host/update/controleurMaj";
 import { creerMaj, DOSSIER_PAQUETS } from "../../src/host/update/creerMaj";
+import { DELAI_INSTALLATION_MS } from "../../src/host/update/installerApk";
 import { scriptInstalleur } from "../peers/installeur";
 import { demarrerStoreMaj, octetsPaquet, SLUG_STORE, type StoreMaj } from "../peers/storeMaj";
 import { fauxTemps } from "../support/fauxMinuteur";
+import { MIO } from "./memoire";
+
+/** Measured figures, printed on demand (NUMORA_CHIFFRES=1). */
+function chiffre(texte: string): void {
+  if (process.env.NUMORA_CHIFFRES) console.info(texte);
+}
 
 const TAILLE = 50_000;
 const VERSION_CODE = 12;
@@ -45,7 +66,14 @@ afterEach(async () => {
   rmSync(racine, { recursive: true, force: true });
 });
 
-function monter(storeUrl: string) {
+function monter(
+  storeUrl: string,
+  options: {
+    espaceLibre?: (chemin: string) => Promise<number>;
+    maintenant?: () => number;
+    installeur?: string;
+  } = {},
+) {
   const temps = fauxTemps();
   const outils = join(racine, "outils");
   mkdirSync(outils, { recursive: true });
@@ -54,11 +82,12 @@ function monter(storeUrl: string) {
     dossierDonnees: racine,
     kv: magasinMemoire(),
     storeUrl,
-    installeur: installeur.chemin,
+    installeur: options.installeur ?? installeur.chemin,
     plateforme: "linux",
-    maintenant: temps.maintenant,
+    maintenant: options.maintenant ?? temps.maintenant,
     delai: temps.delai,
     info: { version: "1.0.0", versionCode: 1 },
+    ...(options.espaceLibre ? { espaceLibre: options.espaceLibre } : {}),
   });
   return { maj, installeur, temps };
 }
@@ -69,10 +98,31 @@ const fichiers = () => (existsSync(paquets) ? readdirSync(paquets).sort() : []);
  * A store of our own for what the substitute cannot do: a package answered with a redirect
  * to `ailleurs`, or one that never ends.
  */
-async function storeMaison(mode: "redirection" | "infini") {
+async function storeMaison(mode: "redirection" | "infini" | "reponse_infinie") {
   const suivi = { envoyes: 0, fermee: false };
   const serveur = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://store.invalid");
+    if (url.pathname === `/api/v2/apps/${SLUG_STORE}/latest` && mode === "reponse_infinie") {
+      res.on("close", () => {
+        suivi.fermee = true;
+      });
+      // A release answer that never ends: one notes text growing for ever.
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write('{"version":"2.12.0","releaseNotes":"');
+      const morceau = Buffer.alloc(64 * 1024, "a");
+      const pousser = () => {
+        while (suivi.envoyes < PLAFOND_ENVOI && !suivi.fermee) {
+          suivi.envoyes += morceau.length;
+          if (!res.write(morceau)) {
+            res.once("drain", pousser);
+            return;
+          }
+        }
+        res.end('"}');
+      };
+      pousser();
+      return;
+    }
     if (url.pathname === `/api/v2/apps/${SLUG_STORE}/latest`) {
       res.writeHead(200, { "Content-Type": "application/json" });
       res.end(
@@ -251,5 +301,89 @@ describe("only a complete package of the declared size reaches the installer", (
     }
     expect(ailleurs.requetes).toEqual([]);
     apres?.();
+  });
+});
+
+describe("resources of an update", () => {
+  it("a release answer past 1 MiB is unreadable, read no further than its bound", async () => {
+    const maison = await storeMaison("reponse_infinie");
+    const { maj } = monter(maison.url);
+    await maj.verifier();
+    expect(maj.etat.get()).toMatchObject({ phase: "erreur", erreur: "reponse_invalide" });
+    await vi.waitFor(() => expect(maison.suivi.fermee).toBe(true));
+    // the bound, and what the socket buffers held when the client let go
+    expect(maison.suivi.envoyes).toBeLessThan(TAILLE_MAX_REPONSE_STORE_OCTETS + 16 * MIO);
+    chiffre(`reponse du store: ${(maison.suivi.envoyes / MIO).toFixed(1)} Mio envoyes`);
+  });
+
+  it.each([
+    ["fits with the margin", MARGE_ESPACE_MAJ_OCTETS + TAILLE, undefined],
+    ["lacks one byte", MARGE_ESPACE_MAJ_OCTETS + TAILLE - 1, "taille"],
+  ])("a package that %s", async (_nom, libre, erreur) => {
+    store.offre({ versionCode: VERSION_CODE, taille: TAILLE });
+    const mesures: string[] = [];
+    const { maj, installeur } = monter(store.url, {
+      espaceLibre: async (chemin) => {
+        mesures.push(chemin);
+        return libre;
+      },
+    });
+    await maj.verifier();
+    await maj.installer();
+    expect(mesures).toEqual([paquets]);
+    const telecharges = store.requetes.filter((r) => r.chemin.startsWith("/paquets/"));
+    if (erreur) {
+      expect(maj.etat.get()).toMatchObject({ phase: "erreur", erreur });
+      // refused before any byte is fetched
+      expect(telecharges).toEqual([]);
+      expect(installeur.arguments()).toBeUndefined();
+      expect(fichiers()).toEqual([]);
+    } else {
+      expect(maj.etat.get().phase).toBe("disponible");
+      expect(installeur.tailleRecue()).toBe(TAILLE);
+    }
+  });
+
+  it("an installer that never ends is killed after 10 minutes: erreur, installation", async () => {
+    store.offre({ versionCode: VERSION_CODE, taille: TAILLE });
+    const outils = join(racine, "outils");
+    mkdirSync(outils, { recursive: true });
+    const pid = join(outils, "pid");
+    const script = join(outils, "bloque.sh");
+    writeFileSync(script, `#!/bin/sh\necho $$ > "${pid}"\nexec sleep 1000\n`);
+    chmodSync(script, 0o755);
+    const { maj, temps } = monter(store.url, { installeur: script });
+    await maj.verifier();
+    const installation = maj.installer();
+    await vi.waitFor(() =>
+      expect(existsSync(pid) && readFileSync(pid, "utf8").trim()).toBeTruthy(),
+    );
+    expect(maj.etat.get().phase).toBe("installation");
+    const numero = Number(readFileSync(pid, "utf8"));
+    temps.avancer(DELAI_INSTALLATION_MS - 1);
+    expect(maj.etat.get().phase).toBe("installation");
+    temps.avancer(1);
+    await installation;
+    expect(maj.etat.get()).toMatchObject({ phase: "erreur", erreur: "installation" });
+    await vi.waitFor(() => expect(() => process.kill(numero, 0)).toThrow());
+  });
+
+  it("a large package republishes the state a few times per second, not once per piece", async () => {
+    const taille = 32 * MIO;
+    store.offre({ versionCode: VERSION_CODE, taille });
+    // The real clock, read only: the throttle is measured against the download's real pace.
+    const { maj } = monter(store.url, { maintenant: Date.now });
+    await maj.verifier();
+    let publications = 0;
+    maj.etat.subscribe((e) => {
+      if (e.phase === "telechargement") publications += 1;
+    });
+    const debut = Date.now();
+    await maj.installer();
+    const duree = Date.now() - debut;
+    expect(maj.etat.get().phase).toBe("disponible");
+    // At 64 KiB a piece the download is at least 512 pieces.
+    expect(publications).toBeLessThanOrEqual(2 + Math.ceil(duree / INTERVALLE_PROGRES_MS));
+    chiffre(`paquet de 32 Mio: ${publications} publications en ${duree} ms`);
   });
 });

@@ -328,14 +328,14 @@ describe("ControleurMaj.installer", () => {
   it("publie la progression quelques fois par seconde, pas a chaque morceau", async () => {
     const m = await disponible();
     m.disque.definirTelechargement(async (_u, chemin, progres) => {
-      // 100 pieces within one interval, then one more piece after it
+      // the first piece shows at once, 99 more within the interval do not
       for (let i = 1; i <= 100; i++) {
         m.regler(1_000 + i);
         progres(i, 1000);
       }
-      m.regler(1_000 + INTERVALLE_PROGRES_MS - 1);
+      m.regler(1_001 + INTERVALLE_PROGRES_MS - 1);
       progres(200, 1000);
-      m.regler(1_000 + INTERVALLE_PROGRES_MS);
+      m.regler(1_001 + INTERVALLE_PROGRES_MS);
       progres(300, 1000);
       progres(400, 1000);
       m.disque.fichiers.set(chemin, 1000);
@@ -344,6 +344,7 @@ describe("ControleurMaj.installer", () => {
     await m.controleur.installer();
     expect(m.etats.map((e) => [e.phase, e.progres])).toEqual([
       ["telechargement", 0],
+      ["telechargement", 0.001],
       ["telechargement", 0.3],
       ["installation", 1],
       ["disponible", 0],

@@ -178,7 +178,8 @@ export class ControleurMaj implements Observable<EtatMaj> {
     if (maj.taille > (await this.espaceLibre()) - MARGE_ESPACE_MAJ_OCTETS)
       throw new Echec("taille");
 
-    let publie = this.maintenant();
+    // The first progress shows at once; later ones wait for the interval.
+    let publie = Number.NEGATIVE_INFINITY;
     const statut = await fs.telecharger(
       maj.downloadUrl,
       cible,
