@@ -106,6 +106,8 @@ export async function synchroniserMedias(
     }
 
     for (const entree of entrees) {
+      // Abandoned: the pass ends at once, without reading what is left.
+      if (signal?.aborted) break;
       const empreinte = empreinteDe(entree);
       if (empreinte === undefined || resultat.has(empreinte)) continue;
       const partiel = `${dossier}/${empreinte}${SUFFIXE_PARTIEL}`;
@@ -118,7 +120,7 @@ export async function synchroniserMedias(
           }
           await fs.supprimer(candidat).catch(() => {});
         }
-        if (!enLigne || signal?.aborted || options.aEviter?.has(empreinte)) continue;
+        if (!enLigne || options.aEviter?.has(empreinte)) continue;
         const url = urlMedia(urlBase, (entree as Record<string, unknown>).url);
         if (url === undefined) continue;
         const telecharge = await fs.telecharger(url, partiel, jeton, signal ? { signal } : {});
