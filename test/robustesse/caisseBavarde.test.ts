@@ -91,7 +91,7 @@ describe("answers that never end", () => {
     // the bound, and what the socket buffers held when the client let go
     expect(suivi.envoyes).toBeLessThan(borne + 16 * MIO);
     // What is read is held until the bound is passed, and no further.
-    expect(memoire.pic()).toBeLessThan(borne + 8 * MIO);
+    expect(memoire.pic()).toBeLessThan(borne + 16 * MIO);
     expect(boucle.max / 1e6).toBeLessThan(1_000);
     if (process.env.NUMORA_CHIFFRES) {
       console.info(

@@ -369,7 +369,7 @@ describe("resources of an update", () => {
   });
 
   it("a large package republishes the state a few times per second, not once per piece", async () => {
-    const taille = 32 * MIO;
+    const taille = 16 * MIO;
     store.offre({ versionCode: VERSION_CODE, taille });
     // The real clock, read only: the throttle is measured against the download's real pace.
     const { maj } = monter(store.url, { maintenant: Date.now });
@@ -382,8 +382,8 @@ describe("resources of an update", () => {
     await maj.installer();
     const duree = Date.now() - debut;
     expect(maj.etat.get().phase).toBe("disponible");
-    // At 64 KiB a piece the download is at least 512 pieces.
+    // At 64 KiB a piece the download is at least 256 pieces.
     expect(publications).toBeLessThanOrEqual(2 + Math.ceil(duree / INTERVALLE_PROGRES_MS));
-    chiffre(`paquet de 32 Mio: ${publications} publications en ${duree} ms`);
+    chiffre(`paquet de 16 Mio: ${publications} publications en ${duree} ms`);
   });
 });

@@ -93,6 +93,20 @@ async function tickPuis(ms: number, attendre: () => void | Promise<void>) {
   await vi.waitFor(attendre, { timeout: 5000, interval: 5 });
 }
 
+/**
+ * Fires the retry timer until the source is connected again: a retried login still waiting
+ * on the refused answer holds the guard, and the next firing would then be skipped.
+ */
+async function relancerJusquaConnexion(source: OrvaSource) {
+  await vi.waitFor(
+    () => {
+      if (source.etat().connexion !== "connecte") temps.avancer(PERIODE_RELANCE_MS);
+      expect(source.etat().connexion).toBe("connecte");
+    },
+    { timeout: 5000, interval: 20 },
+  );
+}
+
 describe("OrvaSource against the substitute server", () => {
   it("starts with a silent snapshot, stores its cursor, then follows the feed on a push", async () => {
     serveur.ajouterEnvoi(enCours("e1", "101"));
@@ -201,7 +215,7 @@ describe("OrvaSource against the substitute server", () => {
     expect(temps.periodes()).toEqual([PERIODE_RELANCE_MS]);
 
     serveur.retablir();
-    await tickPuis(PERIODE_RELANCE_MS, () => expect(source.etat().connexion).toBe("connecte"));
+    await relancerJusquaConnexion(source);
     await vi.waitFor(() => expect(temps.periodes()).toHaveLength(4));
     expect(serveur.requetesVers("/kds/snapshot")).toHaveLength(1);
     expect(etats.map((e) => e.connexion)).toEqual(["maitre", "connecte"]);
@@ -234,7 +248,7 @@ describe("OrvaSource against the substitute server", () => {
     );
     expect(source.etat().connexion).toBe(etat);
     serveur.retablir();
-    await tickPuis(PERIODE_RELANCE_MS, () => expect(source.etat().connexion).toBe("connecte"));
+    await relancerJusquaConnexion(source);
   });
 
   it("publishes a configuration once per version, and at once to late subscribers", async () => {
