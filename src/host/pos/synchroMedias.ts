@@ -193,7 +193,10 @@ export class SynchroMedias {
     return this.#enfiler(() => this.#passe(document, enLigne, generation, true));
   }
 
-  /** Stops delivering and cancels the retry; passes already queued still run. */
+  /**
+   * Stops delivering, abandons the download in flight and cancels the retry; passes still
+   * queued no longer run.
+   */
   arreter(): void {
     this.#arrete = true;
     this.#arretPasse?.abort();
