@@ -14,11 +14,11 @@ afterEach(async () => {
 });
 
 interface Trace {
-  donnees: Array<{ connexion: ConnexionTcp; morceau: string }>;
+  donnees: Array<{ connexion: ConnexionTcp; morceau: Uint8Array | string }>;
   fermetures: ConnexionTcp[];
 }
 
-async function ouvrir(surDonnees?: (c: ConnexionTcp, m: string) => void) {
+async function ouvrir(surDonnees?: (c: ConnexionTcp, m: Uint8Array | string) => void) {
   const trace: Trace = { donnees: [], fermetures: [] };
   const serveur = await ouvrirServeurTcp(
     0,
@@ -37,14 +37,15 @@ function client(serveur: ServeurTcp, localAddress?: string): Promise<Socket> {
   });
 }
 
-const texteRecu = (trace: Trace, id: string) =>
-  trace.donnees
-    .filter((d) => d.connexion.id === id)
-    .map((d) => d.morceau)
-    .join("");
+const octetsRecus = (trace: Trace, id?: string) =>
+  Buffer.concat(
+    trace.donnees
+      .filter((d) => id === undefined || d.connexion.id === id)
+      .map((d) => Buffer.from(d.morceau)),
+  );
 
 describe("ouvrirServeurTcp", () => {
-  it("describes each connection and hands its chunks over as text", async () => {
+  it("describes each connection and hands its chunks over as bytes", async () => {
     const { serveur, trace } = await ouvrir();
     expect(serveur.port).toBeGreaterThan(0);
     const a = await client(serveur, "127.0.0.1");
@@ -59,22 +60,21 @@ describe("ouvrirServeurTcp", () => {
     expect(cb).toMatchObject({ adresse: "127.0.0.2" });
     // One counter for the whole application: the second connection comes right after.
     expect(Number(cb?.id)).toBe(Number(ca?.id) + 1);
-    expect(texteRecu(trace, ca!.id)).toBe("bonjour\n");
+    expect(octetsRecus(trace, ca!.id).toString()).toBe("bonjour\n");
 
     a.end();
     await vi.waitFor(() => expect(trace.fermetures).toEqual([ca]));
   });
 
-  it("decodes a character split between two writes once its last byte arrives", async () => {
+  it("hands a character split between two writes over as it came, for the line buffer", async () => {
     const { serveur, trace } = await ouvrir();
     const s = await client(serveur);
     const octets = Buffer.from("né 🥞\n");
     const coupe = octets.indexOf(0xf0) + 1;
     s.write(octets.subarray(0, coupe));
-    await vi.waitFor(() => expect(trace.donnees.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(octetsRecus(trace)).toEqual(octets.subarray(0, coupe)));
     s.write(octets.subarray(coupe));
-    await vi.waitFor(() => expect(trace.donnees.map((d) => d.morceau).join("")).toBe("né 🥞\n"));
-    expect(trace.donnees.map((d) => d.morceau)).toEqual(["né ", "🥞\n"]);
+    await vi.waitFor(() => expect(octetsRecus(trace)).toEqual(octets));
   });
 
   it("fermer destroys the open connections at once and stops accepting", async () => {
@@ -109,8 +109,9 @@ describe("ouvrirServeurTcp", () => {
   it("logs a failing data handler and keeps serving", async () => {
     const recus: string[] = [];
     const { serveur } = await ouvrir((_c, morceau) => {
-      recus.push(morceau);
-      if (morceau.startsWith("boum")) throw new Error("boum");
+      const texte = Buffer.from(morceau).toString();
+      recus.push(texte);
+      if (texte.startsWith("boum")) throw new Error("boum");
     });
     const s = await client(serveur);
     s.write("boum");

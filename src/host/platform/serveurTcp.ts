@@ -1,5 +1,15 @@
 import { type AddressInfo, createServer, type Socket } from "node:net";
 import { journal } from "../../common/journal";
+import type { Maintenant, Minuteur, Poignee } from "../../common/minuteur";
+import {
+  BORNES_CONNEXIONS_CUISINE,
+  type BornesConnexions,
+  CompteConnexions,
+  journalEspace,
+  KEEPALIVE_CUISINE_MS,
+  PERIODE_JOURNAL_CONNEXIONS_MS,
+} from "./limitesConnexions";
+import { maintenantSysteme, minuteurSysteme } from "./minuteur";
 
 /** One accepted connection as the sources see it. */
 export interface ConnexionTcp {
@@ -16,29 +26,30 @@ export interface ServeurTcp {
   fermer(): Promise<void>;
 }
 
-export type SurDonneesTcp = (connexion: ConnexionTcp, morceau: string) => void;
+/** A chunk as read: bytes (the platform server), or text taken as its UTF-8 bytes. */
+export type SurDonneesTcp = (connexion: ConnexionTcp, morceau: Uint8Array | string) => void;
 export type SurFermetureTcp = (connexion: ConnexionTcp) => void;
 export type SurOuvertureTcp = (connexion: ConnexionTcp) => void;
+
+export interface OptionsServeurTcp {
+  /** caps and idle timeout; each defaults to `BORNES_CONNEXIONS_CUISINE` */
+  bornes?: Partial<BornesConnexions>;
+  /** drives the idle sweep */
+  minuteur?: Minuteur;
+  maintenant?: Maintenant;
+}
 
 export type OuvrirServeurTcp = (
   port: number,
   surDonnees: SurDonneesTcp,
   surFermeture: SurFermetureTcp,
   surOuverture?: SurOuvertureTcp,
+  options?: OptionsServeurTcp,
 ) => Promise<ServeurTcp>;
 
 export const ADRESSE_INCONNUE = "inconnue";
 
 let compteurConnexions = 0;
-
-/**
- * A streaming UTF-8 decoder for one connection: a character split between two chunks
- * comes out whole with the second one; invalid bytes become U+FFFD.
- */
-export function creerDecodeur(): (octets: Uint8Array) => string {
-  const decodeur = new TextDecoder("utf-8");
-  return (octets) => decodeur.decode(octets, { stream: true });
-}
 
 /** The peer address as the sources key it: IPv4-mapped IPv6 reads as plain IPv4. */
 export function adresseDePair(brute: string | undefined): string {
@@ -49,25 +60,48 @@ export function adresseDePair(brute: string | undefined): string {
 
 /**
  * Listens on every address of the device. Resolves once listening; a failure to listen
- * (port taken, no right) rejects. The display never writes to a connection.
+ * (port taken, no right) rejects. The display never writes to a connection. Connections
+ * past the caps are closed at once; one silent for the idle timeout is closed too.
  */
-export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermeture, surOuverture) =>
+export const ouvrirServeurTcp: OuvrirServeurTcp = (
+  port,
+  surDonnees,
+  surFermeture,
+  surOuverture,
+  options = {},
+) =>
   new Promise<ServeurTcp>((resoudre, rejeter) => {
-    const sockets = new Set<Socket>();
+    const bornes = { ...BORNES_CONNEXIONS_CUISINE, ...options.bornes };
+    const minuteur = options.minuteur ?? minuteurSysteme;
+    const maintenant = options.maintenant ?? maintenantSysteme;
+    /** open connections and the time of their last byte */
+    const sockets = new Map<Socket, { dernier: number }>();
+    const compte = new CompteConnexions(bornes);
+    const signalerRefus = journalEspace(PERIODE_JOURNAL_CONNEXIONS_MS, maintenant, (texte) =>
+      journal.avertir(texte),
+    );
+    let balayage: Poignee | undefined;
     let ferme = false;
 
     const serveur = createServer((socket) => {
+      const adresse = adresseDePair(socket.remoteAddress);
       if (ferme) {
         socket.destroy();
         return;
       }
+      if (!compte.admettre(adresse)) {
+        socket.on("error", () => undefined);
+        socket.destroy();
+        signalerRefus(
+          `Connexion TCP refusee (plafond de ${bornes.total}, ${bornes.parAdresse} par adresse): ${adresse}`,
+        );
+        return;
+      }
       compteurConnexions += 1;
-      const connexion: ConnexionTcp = {
-        id: String(compteurConnexions),
-        adresse: adresseDePair(socket.remoteAddress),
-      };
-      const decoder = creerDecodeur();
-      sockets.add(socket);
+      const connexion: ConnexionTcp = { id: String(compteurConnexions), adresse };
+      const suivi = { dernier: maintenant() };
+      sockets.set(socket, suivi);
+      socket.setKeepAlive(true, KEEPALIVE_CUISINE_MS);
       try {
         surOuverture?.(connexion);
       } catch (erreur) {
@@ -75,9 +109,9 @@ export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermetur
       }
       socket.on("data", (octets: Buffer) => {
         if (ferme) return;
+        suivi.dernier = maintenant();
         try {
-          const texte = decoder(octets);
-          if (texte !== "") surDonnees(connexion, texte);
+          surDonnees(connexion, octets);
         } catch (erreur) {
           // Whatever a peer sends must not take the host down.
           journal.erreur("Erreur socket:", erreur);
@@ -86,6 +120,7 @@ export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermetur
       socket.on("error", (erreur) => journal.erreur("Erreur socket:", erreur));
       socket.once("close", () => {
         sockets.delete(socket);
+        compte.liberer(adresse);
         try {
           surFermeture(connexion);
         } catch (erreur) {
@@ -94,16 +129,30 @@ export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermetur
       });
     });
 
+    /** Closes the connections that have been silent for the idle timeout. */
+    function balayer(): void {
+      const limite = maintenant() - bornes.inactiviteMs;
+      let fermees = 0;
+      for (const [socket, suivi] of sockets) {
+        if (suivi.dernier > limite) continue;
+        socket.destroy();
+        fermees += 1;
+      }
+      if (fermees > 0) journal.avertir(`Connexions TCP inactives fermees: ${fermees}`);
+    }
+
     let fermeture: Promise<void> | undefined;
     const fermer = (): Promise<void> => {
       if (!fermeture) {
         ferme = true;
-        const attentes = [...sockets].map(
+        if (balayage !== undefined) minuteur.arreter(balayage);
+        balayage = undefined;
+        const attentes = [...sockets.keys()].map(
           (socket) => new Promise<void>((fini) => socket.once("close", () => fini())),
         );
         // The callback also runs with an error when the server was not listening.
         attentes.push(new Promise<void>((fini) => serveur.close(() => fini())));
-        for (const socket of sockets) socket.destroy();
+        for (const socket of sockets.keys()) socket.destroy();
         // Resolves once every connection's end has been reported.
         fermeture = Promise.all(attentes).then(() => undefined);
       }
@@ -119,6 +168,8 @@ export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermetur
     serveur.listen(port, () => {
       serveur.off("error", echecEcoute);
       serveur.on("error", (erreur) => journal.erreur("Erreur serveur TCP:", erreur));
+      // A tenth of the timeout: an idle connection goes at most 10 % late.
+      balayage = minuteur.demarrer(balayer, Math.max(1, bornes.inactiviteMs / 10));
       const lie = (serveur.address() as AddressInfo).port;
       resoudre({ port: lie, fermer });
     });

@@ -20,7 +20,7 @@ import {
 import type { NumoraOrder } from "../store/numoraOrder";
 import { NumoraRealmService } from "../store/numoraRealmService";
 import { PLAFOND_TAMPON } from "./tamponTrames";
-import { PERIODE_EXPIRATION_MS, TcpSource } from "./tcpSource";
+import { PERIODE_EXPIRATION_MS, PERIODE_REESSAI_ECOUTE_MS, TcpSource } from "./tcpSource";
 
 const MINUTE = 60_000;
 
@@ -50,15 +50,16 @@ afterEach(async () => {
 
 /** The real TCP server, wrapped to count what it has handed over (the test's barrier). */
 function ouvreurTemoin() {
-  const recu = { caracteres: 0 };
-  const ouvrir: OuvrirServeurTcp = (port, surDonnees, surFermeture) =>
+  const recu = { octets: 0 };
+  const ouvrir: OuvrirServeurTcp = (port, surDonnees, surFermeture, options) =>
     ouvrirServeurTcp(
       port,
       (connexion, morceau) => {
         surDonnees(connexion, morceau);
-        recu.caracteres += morceau.length;
+        recu.octets += Buffer.byteLength(morceau);
       },
       surFermeture,
+      options,
     );
   return { ouvrir, recu };
 }
@@ -89,9 +90,9 @@ async function demarrer() {
   }
   /** Writes and waits until the source has handled everything written so far. */
   async function ecrire(c: Cuisine, brut: string | Buffer) {
-    envoye += typeof brut === "string" ? brut.length : new TextDecoder().decode(brut).length;
+    envoye += Buffer.byteLength(brut);
     await c.ecrireBrut(brut);
-    await vi.waitFor(() => expect(recu.caracteres).toBe(envoye));
+    await vi.waitFor(() => expect(recu.octets).toBe(envoye));
   }
   const envoyer = (c: Cuisine, ...trames: Array<object | string>) =>
     ecrire(c, trames.map((t) => `${typeof t === "string" ? t : JSON.stringify(t)}\n`).join(""));
@@ -100,6 +101,8 @@ async function demarrer() {
 }
 
 const commande = (codeTicket: string) => store.getOrderByCodeTicket(codeTicket);
+/** The armed expiry timers (the platform server arms its idle sweep on the same timers). */
+const expirations = () => temps.periodes().filter((p) => p === PERIODE_EXPIRATION_MS);
 const tickets = () =>
   store
     .getAllOrders()
@@ -134,7 +137,8 @@ describe("TcpSource frames", () => {
     await envoyer(c, trameCommande({ codeTicket: "7", status: "ready" }));
     const premier = commande("7")?.readyAt;
     temps.avancer(15 * MINUTE);
-    await envoyer(c, trameCommande({ codeTicket: "7", status: "ready" }));
+    // The first connection has been closed as idle meanwhile; the screen connects again.
+    await envoyer(await cuisine(), trameCommande({ codeTicket: "7", status: "ready" }));
 
     expect(evenements).toHaveLength(1);
     expect(commande("7")?.readyAt).toBe(premier! + 15 * MINUTE);
@@ -498,27 +502,90 @@ describe("TcpSource life cycle", () => {
     await source.start();
     await Promise.all([abandonne, arret]);
     expect(source.portEcoute()).toBe(port);
-    expect(temps.periodes()).toEqual([PERIODE_EXPIRATION_MS]);
+    expect(expirations()).toEqual([PERIODE_EXPIRATION_MS]);
   });
 
-  it("a start that cannot open fails, opens nothing, and a later start tries again", async () => {
+  it("a port that cannot be listened on is logged once and tried again every 5 s; expiry goes on", async () => {
+    store.addOrUpdateOrder({ codeTicket: "vieux", status: "preparing", kdsSourceId: "10.0.0.1" });
+    store.markOrderAsReady("vieux", "10.0.0.1", undefined, temps.maintenant() - 21 * MINUTE);
     const ouvrir = vi
       .fn<OuvrirServeurTcp>()
+      .mockRejectedValueOnce(Object.assign(new Error("EADDRINUSE"), { code: "EADDRINUSE" }))
       .mockRejectedValueOnce(new Error("EADDRINUSE"))
       .mockResolvedValueOnce({ port: 1, fermer: async () => undefined });
-    const source = new TcpSource(store, { minuteur: temps.minuteur, ouvrirServeur: ouvrir });
-    await expect(source.start()).rejects.toThrow("EADDRINUSE");
-    expect(temps.armes()).toBe(0);
-    await source.start();
+    const source = new TcpSource(store, {
+      minuteur: temps.minuteur,
+      maintenant: temps.maintenant,
+      ouvrirServeur: ouvrir,
+    });
+    aFermer.push(() => source.stop());
+    const ecoutes: boolean[] = [];
+    source.ecoute.subscribe((e) => ecoutes.push(e));
+
+    await source.start(); // running, though not listening
+    expect(source.ecoute.get()).toBe(false);
+    expect(tickets()).toEqual([]); // the expiry ran at start
+    expect(temps.periodes().sort((a, b) => a - b)).toEqual([
+      PERIODE_REESSAI_ECOUTE_MS,
+      PERIODE_EXPIRATION_MS,
+    ]);
+    await source.start(); // already running: no second attempt
+    expect(ouvrir).toHaveBeenCalledTimes(1);
+
+    temps.avancer(PERIODE_REESSAI_ECOUTE_MS - 1);
+    expect(ouvrir).toHaveBeenCalledTimes(1);
+    temps.avancer(1);
+    await vi.waitFor(() => expect(ouvrir).toHaveBeenCalledTimes(2));
+    temps.avancer(PERIODE_REESSAI_ECOUTE_MS);
+    await vi.waitFor(() => expect(source.ecoute.get()).toBe(true));
     expect(source.portEcoute()).toBe(1);
+    expect(ecoutes).toEqual([true]);
+    expect(journal.textes()).toEqual(["Erreur serveur TCP: EADDRINUSE"]);
+    // Listening: the retry is gone, the expiry stays.
+    expect(temps.periodes()).toEqual([PERIODE_EXPIRATION_MS]);
+    temps.avancer(10 * PERIODE_REESSAI_ECOUTE_MS);
+    expect(ouvrir).toHaveBeenCalledTimes(3);
+
+    await source.stop();
+    expect(ecoutes).toEqual([true, false]);
+    expect(temps.armes()).toBe(0);
+  });
+
+  it("a stop ends the retries", async () => {
+    const ouvrir = vi.fn<OuvrirServeurTcp>().mockRejectedValue(new Error("EACCES"));
+    const source = new TcpSource(store, { minuteur: temps.minuteur, ouvrirServeur: ouvrir });
+    await source.start();
+    await source.stop();
+    expect(temps.armes()).toBe(0);
+    temps.avancer(10 * PERIODE_REESSAI_ECOUTE_MS);
+    expect(ouvrir).toHaveBeenCalledTimes(1);
+    // Started again, it tries at once and logs the failure again, once.
+    await source.start();
+    for (const appels of [3, 4]) {
+      temps.avancer(PERIODE_REESSAI_ECOUTE_MS);
+      await vi.waitFor(() => expect(ouvrir).toHaveBeenCalledTimes(appels));
+    }
+    expect(journal.textes()).toEqual(["Erreur serveur TCP: EACCES", "Erreur serveur TCP: EACCES"]);
     await source.stop();
   });
 
-  it("fails to start on a port that is taken, with the platform server", async () => {
+  it("with the platform server, a taken port is listened on once it is free", async () => {
     const { source } = await demarrer();
-    const autre = new TcpSource(store, { port: source.portEcoute()!, minuteur: temps.minuteur });
-    await expect(autre.start()).rejects.toMatchObject({ code: "EADDRINUSE" });
+    const port = source.portEcoute()!;
+    const autre = new TcpSource(store, { port, minuteur: temps.minuteur });
+    aFermer.push(() => autre.stop());
+    await autre.start();
     expect(autre.portEcoute()).toBeUndefined();
+    expect(journal.textes()).toEqual([expect.stringMatching(/^Erreur serveur TCP: .*EADDRINUSE/)]);
+
+    await source.stop();
+    temps.avancer(PERIODE_REESSAI_ECOUTE_MS);
+    await vi.waitFor(() => expect(autre.portEcoute()).toBe(port));
+    const c = await connecterCuisine({ hote: "127.0.0.1", port });
+    aFermer.push(() => c.fermer());
+    await c.envoyer(trameCommande({ codeTicket: "R", status: "preparing" }));
+    await vi.waitFor(() => expect(tickets()).toEqual(["R:preparing"]));
+    expect(journal.textes()).toHaveLength(1);
   });
 });
 
@@ -546,7 +613,7 @@ describe("TcpSource expiry", () => {
     aFermer.push(() => source.stop());
     await source.start();
     expect(tickets()).toEqual(["recent:ready"]);
-    expect(temps.periodes()).toEqual([PERIODE_EXPIRATION_MS]);
+    expect(expirations()).toEqual([PERIODE_EXPIRATION_MS]);
 
     temps.avancer(PERIODE_EXPIRATION_MS * 3);
     expect(demandes).toHaveBeenCalledTimes(4);

@@ -1,10 +1,11 @@
 import { journal } from "../../common/journal";
 import type { Maintenant, Minuteur, Poignee } from "../../common/minuteur";
-import { notifierTous } from "../../common/observable";
+import { notifierTous, type Observable, valeurObservable } from "../../common/observable";
 import { PORT_TCP_DEFAUT } from "../../common/protocole";
 import { DELAI_EXPIRATION_DEFAUT_MIN } from "../../common/reglages";
 import type { EvenementPassage } from "../../common/source";
 import { maintenantSysteme, minuteurSysteme } from "../platform/minuteur";
+import type { BornesConnexions } from "../platform/limitesConnexions";
 import type { ConnexionTcp, OuvrirServeurTcp, ServeurTcp } from "../platform/serveurTcp";
 import { expirerEnPreparation, expirerPrets } from "../store/expiration";
 import type { MiseAJourCommande } from "../store/numoraOrder";
@@ -14,6 +15,8 @@ import { TamponTrames } from "./tamponTrames";
 
 /** Period of the expiry purges while the source runs. */
 export const PERIODE_EXPIRATION_MS = 30000;
+/** While the port cannot be listened on (taken, say), a new attempt this often. */
+export const PERIODE_REESSAI_ECOUTE_MS = 5000;
 
 export interface OptionsTcpSource {
   /** expiry delay of ready numbers in minutes, asked at every expiry run */
@@ -22,6 +25,8 @@ export interface OptionsTcpSource {
   minuteur?: Minuteur;
   port?: number;
   ouvrirServeur?: OuvrirServeurTcp;
+  /** caps on kitchen connections and their idle timeout; defaults in `limitesConnexions` */
+  bornesConnexions?: Partial<BornesConnexions>;
 }
 
 type Ecouteur = (evenement: EvenementPassage) => void;
@@ -52,7 +57,14 @@ export class TcpSource implements SourceNumeros {
   readonly kind = "tcp" as const;
 
   private serveur: ServeurTcp | undefined;
+  /** started and not stopped since: the source runs, listening or not */
+  private enMarche = false;
   private poignee: { valeur: Poignee } | undefined;
+  /** the listening retry, armed while the port cannot be listened on */
+  private reessai: { valeur: Poignee } | undefined;
+  private essaiEnCours = false;
+  /** the listening failure has been logged since the last success or start */
+  private echecSignale = false;
   private readonly tampons = new Map<string, TamponTrames>();
   private generation = 0;
   private readonly abonnes = new Set<Ecouteur>();
@@ -60,11 +72,13 @@ export class TcpSource implements SourceNumeros {
   /** The last opening attempt: a later one waits for it so that an abandoned server has let its port go. */
   private ouverture: Promise<void> = Promise.resolve();
   private ouvreur: OuvrirServeurTcp | undefined;
+  readonly #ecoute = valeurObservable(false, "TcpSource: abonne de l'ecoute en echec");
 
   private readonly delaiExpirationMin: () => number | undefined;
   private readonly maintenant: Maintenant;
   private readonly minuteur: Minuteur;
   private readonly port: number;
+  private readonly bornesConnexions: Partial<BornesConnexions> | undefined;
 
   constructor(
     private readonly store: NumoraRealmService,
@@ -75,64 +89,104 @@ export class TcpSource implements SourceNumeros {
     this.minuteur = options.minuteur ?? minuteurSysteme;
     this.port = options.port ?? PORT_TCP_DEFAUT;
     this.ouvreur = options.ouvrirServeur;
+    this.bornesConnexions = options.bornesConnexions;
   }
 
-  /** The bound port while running. */
+  /** The bound port while listening. */
   portEcoute(): number | undefined {
     return this.serveur?.port;
   }
 
+  /** Whether the kitchen port listens now. */
+  get ecoute(): Observable<boolean> {
+    return this.#ecoute;
+  }
+
+  /**
+   * Runs until stopped: the expiry runs whether or not the port could be listened on, and
+   * a port that cannot be (taken, say) is tried again every 5 seconds.
+   */
   async start(): Promise<void> {
-    if (this.serveur) return;
+    if (this.enMarche) return;
     this.generation += 1;
     const generation = this.generation;
     const ouvrir = await this.preparerOuvreur();
-    if (generation !== this.generation || this.serveur) return;
+    if (generation !== this.generation || this.enMarche) return;
+    this.enMarche = true;
+    this.echecSignale = false;
+    this.expirer();
+    this.poignee = {
+      valeur: this.minuteur.demarrer(() => this.expirer(), PERIODE_EXPIRATION_MS),
+    };
+    await this.ecouter(ouvrir, generation);
+  }
 
+  async stop(): Promise<void> {
+    this.generation += 1;
+    this.enMarche = false;
+    for (const armement of [this.poignee, this.reessai]) {
+      if (armement) this.minuteur.arreter(armement.valeur);
+    }
+    this.poignee = undefined;
+    this.reessai = undefined;
+    const serveur = this.serveur;
+    this.serveur = undefined;
+    this.tampons.clear();
+    if (serveur) {
+      this.#ecoute.set(false);
+      await serveur.fermer();
+      this.signaler({ type: "fermeture", port: serveur.port });
+    }
+    // An opening still under way closes what it opened before we report stopped.
+    await this.ouverture;
+  }
+
+  /** One attempt to listen; a failure is logged once and arms the retry. */
+  private ecouter(ouvrir: OuvrirServeurTcp, generation: number): Promise<void> {
+    this.essaiEnCours = true;
     const precedente = this.ouverture;
     const ouverture = (async () => {
       await precedente;
       if (generation !== this.generation || this.serveur) return;
-      const serveur = await ouvrir(
-        this.port,
-        (connexion, morceau) => this.recevoir(connexion, morceau, generation),
-        (connexion) => {
-          if (generation === this.generation) this.tampons.delete(connexion.id);
-          this.signaler({ type: "deconnexion", adresse: connexion.adresse });
-        },
-        (connexion) => this.signaler({ type: "connexion", adresse: connexion.adresse }),
-      );
+      let serveur: ServeurTcp;
+      try {
+        serveur = await ouvrir(
+          this.port,
+          (connexion, morceau) => this.recevoir(connexion, morceau, generation),
+          (connexion) => {
+            if (generation === this.generation) this.tampons.delete(connexion.id);
+            this.signaler({ type: "deconnexion", adresse: connexion.adresse });
+          },
+          (connexion) => this.signaler({ type: "connexion", adresse: connexion.adresse }),
+          { bornes: this.bornesConnexions, minuteur: this.minuteur, maintenant: this.maintenant },
+        );
+      } catch (erreur) {
+        if (generation !== this.generation) return;
+        if (!this.echecSignale) journal.erreur("Erreur serveur TCP:", erreur);
+        this.echecSignale = true;
+        this.reessai ??= {
+          valeur: this.minuteur.demarrer(() => {
+            if (!this.essaiEnCours) void this.ecouter(ouvrir, generation);
+          }, PERIODE_REESSAI_ECOUTE_MS),
+        };
+        return;
+      }
       // Listening takes a turn of the event loop: a stop meanwhile still wins.
       if (generation !== this.generation || this.serveur) {
         await serveur.fermer();
         return;
       }
       this.serveur = serveur;
+      this.echecSignale = false;
+      if (this.reessai) this.minuteur.arreter(this.reessai.valeur);
+      this.reessai = undefined;
+      this.#ecoute.set(true);
       this.signaler({ type: "ecoute", port: serveur.port });
-      this.expirer();
-      this.poignee = {
-        valeur: this.minuteur.demarrer(() => this.expirer(), PERIODE_EXPIRATION_MS),
-      };
-    })();
+    })().finally(() => {
+      if (generation === this.generation) this.essaiEnCours = false;
+    });
     this.ouverture = ouverture.catch(() => undefined);
-    await ouverture;
-  }
-
-  async stop(): Promise<void> {
-    this.generation += 1;
-    if (this.poignee) {
-      this.minuteur.arreter(this.poignee.valeur);
-      this.poignee = undefined;
-    }
-    const serveur = this.serveur;
-    this.serveur = undefined;
-    this.tampons.clear();
-    if (serveur) {
-      await serveur.fermer();
-      this.signaler({ type: "fermeture", port: serveur.port });
-    }
-    // An opening still under way closes what it opened before we report stopped.
-    await this.ouverture;
+    return ouverture;
   }
 
   surPassages(ecouteur: Ecouteur): () => void {
@@ -177,7 +231,11 @@ export class TcpSource implements SourceNumeros {
     }
   }
 
-  private recevoir(connexion: ConnexionTcp, morceau: string, generation: number): void {
+  private recevoir(
+    connexion: ConnexionTcp,
+    morceau: Uint8Array | string,
+    generation: number,
+  ): void {
     // A connection of a stopped server must not reach the store.
     if (generation !== this.generation) return;
     let tampon = this.tampons.get(connexion.id);

@@ -1,0 +1,79 @@
+import type { Maintenant } from "../../common/minuteur";
+
+/** Bounds on the kitchen connections, so that peers cannot use up the host's descriptors. */
+export interface BornesConnexions {
+  /** simultaneous connections, all addresses together */
+  total: number;
+  /** simultaneous connections from one address */
+  parAdresse: number;
+  /** a connection that sends no byte for this long is closed */
+  inactiviteMs: number;
+}
+
+export const MAX_CONNEXIONS_CUISINE = 256;
+export const MAX_CONNEXIONS_PAR_ADRESSE = 32;
+export const INACTIVITE_CUISINE_MS = 10 * 60_000;
+/** TCP keepalive probes start after this much silence: a screen that lost power is found out. */
+export const KEEPALIVE_CUISINE_MS = 60_000;
+/** Refused or idle connections are reported at most once per this period. */
+export const PERIODE_JOURNAL_CONNEXIONS_MS = 60_000;
+
+export const BORNES_CONNEXIONS_CUISINE: Readonly<BornesConnexions> = {
+  total: MAX_CONNEXIONS_CUISINE,
+  parAdresse: MAX_CONNEXIONS_PAR_ADRESSE,
+  inactiviteMs: INACTIVITE_CUISINE_MS,
+};
+
+/** Open connections, in total and per address; admits a new one only within the caps. */
+export class CompteConnexions {
+  private readonly parAdresse = new Map<string, number>();
+  private ouvertes = 0;
+
+  constructor(private readonly bornes: Pick<BornesConnexions, "total" | "parAdresse">) {}
+
+  get total(): number {
+    return this.ouvertes;
+  }
+
+  /** Counts the connection in when there is room for it; false when it must be refused. */
+  admettre(adresse: string): boolean {
+    const deCetteAdresse = this.parAdresse.get(adresse) ?? 0;
+    if (this.ouvertes >= this.bornes.total || deCetteAdresse >= this.bornes.parAdresse) {
+      return false;
+    }
+    this.ouvertes += 1;
+    this.parAdresse.set(adresse, deCetteAdresse + 1);
+    return true;
+  }
+
+  liberer(adresse: string): void {
+    const deCetteAdresse = this.parAdresse.get(adresse) ?? 0;
+    if (deCetteAdresse === 0) return;
+    this.ouvertes -= 1;
+    if (deCetteAdresse === 1) this.parAdresse.delete(adresse);
+    else this.parAdresse.set(adresse, deCetteAdresse - 1);
+  }
+}
+
+/**
+ * Reports a repeated event at most once per period: the first at once, the ones in between
+ * counted and told with the next line.
+ */
+export function journalEspace(
+  periodeMs: number,
+  maintenant: Maintenant,
+  ecrire: (texte: string) => void,
+): (texte: string) => void {
+  let dernier: number | undefined;
+  let retenus = 0;
+  return (texte) => {
+    const t = maintenant();
+    if (dernier !== undefined && t - dernier < periodeMs) {
+      retenus += 1;
+      return;
+    }
+    ecrire(retenus > 0 ? `${texte} (et ${retenus} autre(s) depuis la derniere ligne)` : texte);
+    dernier = t;
+    retenus = 0;
+  };
+}
