@@ -51,6 +51,8 @@ export interface Instantane {
   adresseIp: string;
   /** the TCP port the kitchen screens send to; always set by the host (screens assume 3035 without it) */
   portCuisine?: number;
+  /** the kitchen port listens (the host always says; false in "orva" mode or while it is taken) */
+  ecouteCuisine?: boolean;
   version: string;
   /** update state, with the installed version and the shown channel */
   maj?: EtatMajPublic;

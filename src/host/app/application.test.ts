@@ -1,5 +1,5 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
+import { type AddressInfo, connect, createServer } from "node:net";
 import path from "node:path";
 import { capturerJournal } from "../../common/journal";
 import type { Instantane } from "../../common/protocole";
@@ -8,6 +8,7 @@ import { connecterCuisine, trameCommande } from "../../../test/peers/cuisine";
 import { magasinMemoire } from "../platform/magasinCleValeur";
 import { CLE_IDENTITE } from "../pos/identite";
 import type { SourceNumeros } from "../sources/source";
+import { PERIODE_REESSAI_ECOUTE_MS } from "../sources/tcpSource";
 import { NumoraRealmService } from "../store/numoraRealmService";
 import { premierLancement } from "../store/reglagesStockage";
 import { Application } from "./application";
@@ -318,6 +319,39 @@ describe("Application", () => {
     expect(etat.vedette).toBeNull();
     expect(await connexionRefusee(port)).toBe(true);
     expect(JSON.parse((await h.kv.lire(CLE_REGLAGES)) ?? "{}").source).toBe("orva");
+  });
+
+  it("the snapshot on /api/etat says whether the kitchen port listens, also while it is taken", async () => {
+    const occupant = createServer();
+    await new Promise<void>((ok) => occupant.listen(0, ok));
+    const portTcp = (occupant.address() as AddressInfo).port;
+    const h = hote({ portTcp });
+    h.app.demarrer();
+    const s = await serveur(h);
+    await h.pret();
+    const etat = async () => (await (await fetch(`${s.url}api/etat`)).json()) as Instantane;
+    expect((await etat()).ecouteCuisine).toBe(false);
+
+    const journal = capturerJournal();
+    aFermer.push(() => journal.restaurer());
+    h.app.choisirPremierLancement("tcp");
+    await vi.waitFor(() =>
+      expect(journal.textes()).toEqual([
+        expect.stringMatching(/^Erreur serveur TCP: .*EADDRINUSE/),
+      ]),
+    );
+    expect((await etat()).ecouteCuisine).toBe(false); // the port is someone else's
+
+    await new Promise((ok) => occupant.close(ok));
+    h.temps.avancer(PERIODE_REESSAI_ECOUTE_MS);
+    await h.etat((i) => i.ecouteCuisine === true);
+    expect((await etat()).ecouteCuisine).toBe(true);
+    await envoyerPret(portTcp, "5");
+    await h.etat((i) => i.liste.length === 1);
+
+    await h.app.basculer("tcp", "orva");
+    await h.etat((i) => i.ecouteCuisine === false);
+    expect(journal.textes()).toHaveLength(1);
   });
 
   it("starts the active source once it may run and stops exactly the one it started", async () => {

@@ -34,6 +34,7 @@ import { NumoraRealmService } from "../store/numoraRealmService";
 import { ecrireReglages, lireReglages, premierLancement } from "../store/reglagesStockage";
 import { type RequetesIp, rechercherAdresseIp, requetesIpSysteme } from "./adresseIp";
 import { surUneLigne } from "./journalActivite";
+import { suivreEcouteCuisine } from "./ecouteCuisine";
 
 export interface DependancesApplication {
   /** persistent key-value store (settings, point-of-sale cursor) */
@@ -91,6 +92,7 @@ export class Application {
   readonly #config: SuiviConfigEcran;
   readonly #vedette: SuiviVedette;
   readonly #carillons = new Set<(volume: number) => void>();
+  readonly #ecouteCuisine = suivreEcouteCuisine();
   readonly #instantane: ValeurObservable<Instantane>;
 
   // The host has no redraw lag, so one record serves as both the latest and the current settings.
@@ -182,6 +184,7 @@ export class Application {
       this.#commandes.liste.subscribe(publier),
       this.#vedette.vedette.subscribe(publier),
       this.#config.config.subscribe(publier),
+      this.#ecouteCuisine.valeur.subscribe(publier),
     );
     if (this.#deps.maj) this.#desabonnements.push(this.#deps.maj.etat.subscribe(publier));
     this.#actualiser();
@@ -347,6 +350,7 @@ export class Application {
     for (const desabonner of this.#desabonnements.splice(0)) desabonner();
     this.#commandes.fermer();
     this.#vedette.fermer();
+    this.#ecouteCuisine.fermer();
     this.#lierOrva(undefined, undefined);
     const suivi = this.#sourceActive;
     this.#sourceActive = undefined;
@@ -480,6 +484,7 @@ export class Application {
     this.#commandes.brancher(this.#store);
     this.#vedette.brancher(source, this.#store);
     const r = this.runtime.runtime.get();
+    this.#ecouteCuisine.brancher(r.tcp);
     this.#lierOrva(id === "orva" ? r.orva : undefined, r.client);
   }
 
@@ -537,6 +542,7 @@ export class Application {
       adresseIp: this.#adresseIp,
       // The bound one once listening: it differs only when an ephemeral port was asked for.
       portCuisine: r.tcp?.portEcoute() ?? this.#deps.portTcp ?? PORT_TCP_DEFAUT,
+      ecouteCuisine: this.#ecouteCuisine.valeur.get(),
       version: this.#version,
       ...(this.#deps.maj ? { maj: this.#deps.maj.etat.get() } : {}),
     };

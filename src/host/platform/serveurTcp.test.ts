@@ -1,6 +1,14 @@
 import { connect, createServer, type Server, type Socket } from "node:net";
+import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import { capturerJournal } from "../../common/journal";
-import { adresseDePair, type ConnexionTcp, ouvrirServeurTcp, type ServeurTcp } from "./serveurTcp";
+import { PERIODE_JOURNAL_CONNEXIONS_MS } from "./limitesConnexions";
+import {
+  adresseDePair,
+  type ConnexionTcp,
+  type OptionsServeurTcp,
+  ouvrirServeurTcp,
+  type ServeurTcp,
+} from "./serveurTcp";
 
 let journal: ReturnType<typeof capturerJournal>;
 const aFermer: Array<() => unknown> = [];
@@ -18,12 +26,17 @@ interface Trace {
   fermetures: ConnexionTcp[];
 }
 
-async function ouvrir(surDonnees?: (c: ConnexionTcp, m: Uint8Array | string) => void) {
+async function ouvrir(
+  surDonnees?: (c: ConnexionTcp, m: Uint8Array | string) => void,
+  options?: OptionsServeurTcp,
+) {
   const trace: Trace = { donnees: [], fermetures: [] };
   const serveur = await ouvrirServeurTcp(
     0,
     surDonnees ?? ((connexion, morceau) => trace.donnees.push({ connexion, morceau })),
     (connexion) => trace.fermetures.push(connexion),
+    undefined,
+    options,
   );
   aFermer.push(() => serveur.fermer());
   return { serveur, trace };
@@ -128,6 +141,86 @@ describe("ouvrirServeurTcp", () => {
     s.resetAndDestroy();
     await vi.waitFor(() => expect(trace.fermetures).toHaveLength(1));
     expect(journal.textes()).toEqual([expect.stringMatching(/^Erreur socket: .*ECONNRESET/)]);
+  });
+});
+
+describe("ouvrirServeurTcp bounds", () => {
+  /** A client, and whether the host has closed it (a refused one is closed at once). */
+  async function pair(serveur: ServeurTcp, adresse: string) {
+    const s = await client(serveur, adresse);
+    const etat = { fermee: false };
+    s.on("error", () => undefined);
+    const fermee = new Promise<void>((fin) => s.once("close", () => fin()));
+    void fermee.then(() => (etat.fermee = true));
+    return { s, etat, fermee };
+  }
+
+  /** Writes one byte and waits until the host has handed it over: the connection is served. */
+  async function servie(trace: Trace, p: Awaited<ReturnType<typeof pair>>) {
+    const avant = trace.donnees.length;
+    p.s.write("x");
+    await vi.waitFor(() => expect(trace.donnees.length).toBe(avant + 1));
+  }
+
+  it("closes connections past the caps at once, logging at most one line a minute", async () => {
+    const temps = fauxTemps();
+    const { serveur, trace } = await ouvrir(undefined, {
+      bornes: { total: 3, parAdresse: 2 },
+      minuteur: temps.minuteur,
+      maintenant: temps.maintenant,
+    });
+    const a1 = await pair(serveur, "127.0.0.2");
+    const a2 = await pair(serveur, "127.0.0.2");
+    await servie(trace, a1);
+    await servie(trace, a2);
+    const a3 = await pair(serveur, "127.0.0.2"); // third from one address
+    await a3.fermee;
+    const b1 = await pair(serveur, "127.0.0.3");
+    await servie(trace, b1);
+    const c1 = await pair(serveur, "127.0.0.4"); // fourth in all
+    await c1.fermee;
+    expect([a1, a2, b1].map((p) => p.etat.fermee)).toEqual([false, false, false]);
+    expect(journal.textes()).toEqual([
+      "Connexion TCP refusee (plafond de 3, 2 par adresse): 127.0.0.2",
+    ]);
+
+    temps.avancer(PERIODE_JOURNAL_CONNEXIONS_MS);
+    await (await pair(serveur, "127.0.0.5")).fermee;
+    expect(journal.textes()[1]).toBe(
+      "Connexion TCP refusee (plafond de 3, 2 par adresse): 127.0.0.5 (et 1 autre(s) depuis la derniere ligne)",
+    );
+
+    // A connection that ends makes room for its address again.
+    a1.s.end();
+    await vi.waitFor(() => expect(trace.fermetures).toHaveLength(1));
+    await servie(trace, await pair(serveur, "127.0.0.2"));
+    // Refused connections were never handed over nor reported closed.
+    expect(new Set(trace.donnees.map((d) => d.connexion.id)).size).toBe(4);
+    expect(trace.fermetures).toHaveLength(1);
+  });
+
+  it("closes a connection that sent no byte for the idle timeout, and only that one", async () => {
+    const temps = fauxTemps();
+    const MINUTE = 60_000;
+    const { serveur, trace } = await ouvrir(undefined, {
+      bornes: { inactiviteMs: 10 * MINUTE },
+      minuteur: temps.minuteur,
+      maintenant: temps.maintenant,
+    });
+    const muette = await pair(serveur, "127.0.0.1");
+    const bavarde = await pair(serveur, "127.0.0.1");
+    await servie(trace, bavarde);
+    temps.avancer(9 * MINUTE);
+    await servie(trace, bavarde);
+    expect(muette.etat.fermee).toBe(false);
+
+    temps.avancer(2 * MINUTE); // past ten minutes for the silent one, two for the other
+    await muette.fermee;
+    expect(bavarde.etat.fermee).toBe(false);
+    expect(journal.textes()).toEqual(["Connexions TCP inactives fermees: 1"]);
+    await servie(trace, bavarde);
+    await serveur.fermer();
+    expect(temps.armes()).toBe(0); // the sweep goes with the server
   });
 });
 

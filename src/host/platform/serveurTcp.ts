@@ -75,7 +75,7 @@ export const ouvrirServeurTcp: OuvrirServeurTcp = (
     const minuteur = options.minuteur ?? minuteurSysteme;
     const maintenant = options.maintenant ?? maintenantSysteme;
     /** open connections and the time of their last byte */
-    const sockets = new Map<Socket, { dernier: number }>();
+    const sockets = new Map<Socket, { dernier: number; balayee: boolean }>();
     const compte = new CompteConnexions(bornes);
     const signalerRefus = journalEspace(PERIODE_JOURNAL_CONNEXIONS_MS, maintenant, (texte) =>
       journal.avertir(texte),
@@ -99,7 +99,7 @@ export const ouvrirServeurTcp: OuvrirServeurTcp = (
       }
       compteurConnexions += 1;
       const connexion: ConnexionTcp = { id: String(compteurConnexions), adresse };
-      const suivi = { dernier: maintenant() };
+      const suivi = { dernier: maintenant(), balayee: false };
       sockets.set(socket, suivi);
       socket.setKeepAlive(true, KEEPALIVE_CUISINE_MS);
       try {
@@ -134,7 +134,9 @@ export const ouvrirServeurTcp: OuvrirServeurTcp = (
       const limite = maintenant() - bornes.inactiviteMs;
       let fermees = 0;
       for (const [socket, suivi] of sockets) {
-        if (suivi.dernier > limite) continue;
+        // Its end is reported a turn later: it stays listed until then.
+        if (suivi.balayee || suivi.dernier > limite) continue;
+        suivi.balayee = true;
         socket.destroy();
         fermees += 1;
       }
