@@ -55,7 +55,10 @@ export interface DependancesApplication {
   /** the update controller; without it the snapshot has no update state */
   maj?: Maj;
   /** point-of-sale parts of the runtime, wired by the caller */
-  runtime?: Pick<DepsRuntime, "construireSourceOrva" | "effacerCacheConfig" | "appelReseau">;
+  runtime?: Pick<
+    DepsRuntime,
+    "construireSourceOrva" | "effacerCacheConfig" | "appelReseau" | "construireTcp"
+  >;
 }
 
 /** A command that cannot apply in the current state; nothing was changed. */

@@ -72,6 +72,8 @@ export interface OptionsHoteEssai {
   secure?: MagasinCleValeur;
   cheminBase?: string;
   construireSourceOrva?: DepsRuntime["construireSourceOrva"];
+  /** builds the local network source (tests give one with small connection caps) */
+  construireTcp?: DepsRuntime["construireTcp"];
 }
 
 /** A real Application on the given data folder, with fake time. */
@@ -92,7 +94,10 @@ export function creerHote(options: OptionsHoteEssai) {
     delai: temps.delai,
     requetesIp: requetesIpEssai,
     creerStore: options.creerStore,
-    runtime: { construireSourceOrva: options.construireSourceOrva },
+    runtime: {
+      construireSourceOrva: options.construireSourceOrva,
+      construireTcp: options.construireTcp,
+    },
   });
   const carillons: number[] = [];
   app.carillons.subscribe((v) => carillons.push(v));

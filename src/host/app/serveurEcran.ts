@@ -21,6 +21,8 @@ import {
   PORT_ECRAN_DEFAUT,
 } from "../../common/protocole";
 import { servirMedia } from "../platform/fsMedias";
+import { journalEspace, PERIODE_JOURNAL_CONNEXIONS_MS } from "../platform/limitesConnexions";
+import { maintenantSysteme } from "../platform/minuteur";
 import { adressesLocales } from "../platform/reseau";
 import { PREFIXE_URL_MEDIAS } from "../pos/profil";
 import { RefusCommande } from "./application";
@@ -32,16 +34,16 @@ import {
   estCheminServi,
   type HoteEcran,
 } from "./commandesEcran";
+import { BORNES_ECRAN, type BornesEcran, envoyerBorne, octetsEnAttente } from "./limitesFlux";
 
 export type { HoteEcran } from "./commandesEcran";
+export { LIMITE_TAMPON_WS_OCTETS } from "./limitesFlux";
 
 export const HOTE_ECRAN_DEFAUT = "127.0.0.1";
 /** Largest command body accepted. */
 export const LIMITE_CORPS_OCTETS = 16 * 1024;
 /** Largest message a screen may send on the push socket (they are ignored anyway). */
 export const LIMITE_MESSAGE_WS_OCTETS = 4 * 1024;
-/** A screen that leaves this much unsent behind is cut off rather than buffered forever. */
-export const LIMITE_TAMPON_WS_OCTETS = 4 * 1024 * 1024;
 
 const DOSSIER_ECRAN_DEFAUT = fileURLToPath(new URL("../../../dist/screen", import.meta.url));
 
@@ -75,6 +77,8 @@ export interface OptionsServeurEcran {
   dossierEcran?: string;
   /** the verified media files of the back-office profile, served under "/medias/" */
   dossierMedias?: string;
+  /** connection and push-socket bounds; each defaults to `BORNES_ECRAN` */
+  bornes?: Partial<BornesEcran>;
 }
 
 export interface ServeurEcran {
@@ -82,6 +86,8 @@ export interface ServeurEcran {
   readonly port: number;
   /** the address to open in the browser */
   readonly url: string;
+  /** push-socket clients now, and the bytes held unsent for them */
+  flux(): { clients: number; octetsEnAttente: number };
   fermer(): Promise<void>;
 }
 
@@ -163,6 +169,10 @@ export async function ouvrirServeurEcran(
     options.dossierMedias === undefined ? undefined : path.resolve(options.dossierMedias);
   let port = options.port ?? PORT_ECRAN_DEFAUT;
   let adresseLiee = adresseDemandee;
+  const bornes = { ...BORNES_ECRAN, ...options.bornes };
+  const signaler = journalEspace(PERIODE_JOURNAL_CONNEXIONS_MS, maintenantSysteme, (texte) =>
+    journal.avertir(texte),
+  );
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITE_MESSAGE_WS_OCTETS });
 
@@ -200,16 +210,11 @@ export async function ouvrirServeurEcran(
   }
 
   function envoyer(ws: WebSocket, texte: string): void {
-    if (ws.readyState !== ws.OPEN) return;
-    if (ws.bufferedAmount > LIMITE_TAMPON_WS_OCTETS) {
-      ws.terminate();
-      return;
-    }
-    ws.send(texte);
+    envoyerBorne([ws], wss.clients, texte, bornes);
   }
 
   function diffuser(texte: string): void {
-    for (const ws of wss.clients) envoyer(ws, texte);
+    envoyerBorne(wss.clients, wss.clients, texte, bornes);
   }
 
   const desabonnements = [
@@ -391,11 +396,19 @@ export async function ouvrirServeurEcran(
     });
   });
 
+  // Past the cap Node closes a new connection at once.
+  serveur.maxConnections = bornes.connexions;
+  serveur.on("drop", () => signaler(`Connexion ecran refusee (plafond de ${bornes.connexions})`));
+
   serveur.on("upgrade", (req: IncomingMessage, socket: Socket, tete: Buffer) => {
     socket.on("error", () => socket.destroy());
     if (!demandeAcceptee(req, true)) return refuserUpgrade(socket, 403, "Forbidden");
     const chemin = new URL(req.url ?? "/", "http://localhost").pathname;
     if (chemin !== CHEMIN_FLUX) return refuserUpgrade(socket, 404, "Not Found");
+    if (wss.clients.size >= bornes.clients) {
+      signaler(`Client ecran refuse (plafond de ${bornes.clients} atteint)`);
+      return refuserUpgrade(socket, 503, "Service Unavailable");
+    }
     wss.handleUpgrade(req, socket, tete, (ws) => wss.emit("connection", ws, req));
   });
 
@@ -415,6 +428,7 @@ export async function ouvrirServeurEcran(
     hote: adresseDemandee,
     port,
     url: `http://${nomHote(adresseDemandee, port)}/`,
+    flux: () => ({ clients: wss.clients.size, octetsEnAttente: octetsEnAttente(wss.clients) }),
     async fermer() {
       for (const desabonner of desabonnements) desabonner();
       for (const ws of wss.clients) ws.terminate();

@@ -1,0 +1,346 @@
+/**
+ * What peers can make the host hold, with the figures printed: heap per kitchen connection
+ * fed one byte per chunk, descriptors under a kitchen connection flood (small caps
+ * configured), and bytes held unsent for push-socket clients that never read.
+ */
+import { randomBytes } from "node:crypto";
+import { readdirSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { capturerJournal } from "../../src/common/journal";
+import { CHEMIN_FLUX } from "../../src/common/protocole";
+import { REGLAGES_DEFAUT } from "../../src/common/reglages";
+import {
+  creerHote,
+  dossierTemporaire,
+  ecranFlux,
+  type HoteEssai,
+  tourSuivant,
+} from "../../src/host/app/hoteEssai";
+import { ouvrirServeurEcran, type ServeurEcran } from "../../src/host/app/serveurEcran";
+import type { SurDonneesTcp } from "../../src/host/platform/serveurTcp";
+import { PLAFOND_TAMPON, PLAFOND_TAMPON_OCTETS } from "../../src/host/sources/tamponTrames";
+import { TcpSource } from "../../src/host/sources/tcpSource";
+import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
+import { connecterCuisine, trameCommande } from "../peers/cuisine";
+
+const KIO = 1024;
+const MINUTE = 60_000;
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+/** Heap and buffers in use once garbage is collected. */
+function memoire(): number {
+  gc();
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+const descripteurs = () => readdirSync("/proc/self/fd").length;
+
+const aFermer: Array<() => unknown> = [];
+let journal: ReturnType<typeof capturerJournal>;
+
+beforeEach(() => {
+  journal = capturerJournal();
+});
+
+afterEach(async () => {
+  for (const fermer of aFermer.splice(0).reverse()) await fermer();
+  journal.restaurer();
+});
+
+function hoteEssai(options: Partial<Parameters<typeof creerHote>[0]> = {}): HoteEssai {
+  const d = dossierTemporaire();
+  aFermer.push(d.supprimer);
+  const h = creerHote({ dossier: d.dossier, ...options });
+  aFermer.push(() => h.fermer());
+  return h;
+}
+
+/** A raw client that never reads; resolves once connected. */
+function pairMuet(port: number, localAddress?: string): Promise<Socket & { fermee: boolean }> {
+  return new Promise((resoudre, rejeter) => {
+    const socket = connect({ host: "127.0.0.1", port, localAddress }) as Socket & {
+      fermee: boolean;
+    };
+    socket.fermee = false;
+    socket.on("error", () => undefined);
+    socket.once("close", () => {
+      socket.fermee = true;
+    });
+    socket.once("connect", () => resoudre(socket));
+    socket.once("error", rejeter);
+    aFermer.push(() => socket.destroy());
+  });
+}
+
+describe("memory per kitchen connection", () => {
+  it("a tail fed one byte per chunk costs about its bytes, never more than the byte bound", async () => {
+    const dossier = dossierTemporaire();
+    aFermer.push(dossier.supprimer);
+    const store = new NumoraRealmService();
+    await store.initialize({ path: `${dossier.dossier}/commandes.sqlite` });
+    aFermer.push(() => store.close());
+    let surDonnees: SurDonneesTcp | undefined;
+    const source = new TcpSource(store, {
+      ouvrirServeur: async (_port, donnees) => {
+        surDonnees = donnees;
+        return { port: 1, fermer: async () => undefined };
+      },
+    });
+    aFermer.push(() => source.stop());
+    await source.start();
+
+    // Loopback merges small writes into one read, so the chunks are handed over directly, each
+    // its own one-byte buffer as a socket read gives it.
+    const CONNEXIONS = 64;
+    const connexions = Array.from({ length: CONNEXIONS }, (_, i) => ({
+      id: `m${i}`,
+      adresse: "10.0.0.1",
+    }));
+    const nourrir = (octets: number) => {
+      for (let k = 0; k < octets; k++) {
+        for (const connexion of connexions) {
+          const morceau = Buffer.allocUnsafeSlow(1);
+          morceau[0] = 0x78;
+          surDonnees!(connexion, morceau);
+        }
+      }
+    };
+    const avant = memoire();
+    nourrir(PLAFOND_TAMPON); // every tail at the ceiling, nothing dropped yet
+    const parConnexion = (memoire() - avant) / CONNEXIONS;
+    expect(journal.textes()).toEqual([]);
+    nourrir(PLAFOND_TAMPON / 2); // past it: each tail is dropped once and grows again
+    const ensuite = (memoire() - avant) / CONNEXIONS;
+    expect(journal.textes()).toHaveLength(CONNEXIONS);
+
+    console.log(
+      `tampon cuisine, ${CONNEXIONS} connexions, un octet par morceau: ` +
+        `${(parConnexion / KIO).toFixed(1)} Kio de tas par connexion pour ${PLAFOND_TAMPON / KIO} Kio ` +
+        `sans fin de ligne (${(parConnexion / PLAFOND_TAMPON).toFixed(2)} octet par octet), ` +
+        `${(ensuite / KIO).toFixed(1)} Kio après un vidage; borne ${(PLAFOND_TAMPON_OCTETS / KIO).toFixed(0)} Kio`,
+    );
+    // A rope of one-character strings would take some 2 MiB per connection here.
+    expect(parConnexion).toBeLessThan(2 * PLAFOND_TAMPON);
+    expect(ensuite).toBeLessThan(PLAFOND_TAMPON_OCTETS);
+
+    // A tail still becomes a frame once its line feed comes.
+    const ligne = Buffer.from(
+      `${JSON.stringify(trameCommande({ codeTicket: "fin", status: "preparing" }))}\n`,
+    );
+    for (const octet of ligne) surDonnees!({ id: "n", adresse: "10.0.0.2" }, Buffer.from([octet]));
+    expect(store.getAllOrders().map((c) => c.codeTicket)).toEqual(["fin"]);
+  }, 20_000);
+});
+
+describe("a kitchen connection flood", () => {
+  const TOTAL = 24;
+  const PAR_ADRESSE = 8;
+
+  it("is capped in total and per address; the store and the screen server keep working; idle ones go", async () => {
+    const h = hoteEssai({
+      construireTcp: (store, options) =>
+        new TcpSource(store, {
+          ...options,
+          bornesConnexions: { total: TOTAL, parAdresse: PAR_ADRESSE },
+        }),
+    });
+    h.app.demarrer();
+    await h.pret();
+    h.app.choisirPremierLancement("tcp");
+    const ecran = await ouvrirServeurEcran(h.app, { port: 0 });
+    aFermer.push(() => ecran.fermer());
+    const etat = await h.etat((i) => i.ecouteCuisine === true);
+    expect(etat.ecouteCuisine).toBe(true);
+    const port = h.app.runtime.runtime.get().tcp!.portEcoute()!;
+    const cuisine = await connecterCuisine({ hote: "127.0.0.1", port });
+    aFermer.push(() => cuisine.fermer());
+    await cuisine.envoyer(trameCommande({ codeTicket: "avant", status: "preparing" }));
+    await h.etat((i) => i.liste.length === 1);
+    // The screen's client keeps its connection for the next request: opened before counting.
+    expect((await fetch(`${ecran.url}api/etat`)).status).toBe(200);
+    const avant = descripteurs();
+
+    // 10 addresses, 10 silent connections each: 100 sockets, well past both caps.
+    const inondation: Array<Socket & { fermee: boolean }> = [];
+    for (let a = 1; a <= 10; a++) {
+      inondation.push(
+        ...(await Promise.all(Array.from({ length: 10 }, () => pairMuet(port, `127.0.1.${a}`)))),
+      );
+    }
+    await tourSuivant();
+    await vi.waitFor(() =>
+      expect(inondation.filter((s) => s.fermee)).toHaveLength(100 - (TOTAL - 1)),
+    );
+    const pendant = descripteurs();
+    const tenues = inondation.filter((s) => !s.fermee);
+    const parAdresse = new Map<string, number>();
+    for (const s of tenues)
+      parAdresse.set(s.localAddress!, (parAdresse.get(s.localAddress!) ?? 0) + 1);
+    expect(Math.max(...parAdresse.values())).toBeLessThanOrEqual(PAR_ADRESSE);
+
+    // The screen server answers and the store takes frames while the flood lasts.
+    const reponse = await fetch(`${ecran.url}api/etat`);
+    expect(reponse.status).toBe(200);
+    await cuisine.envoyer(trameCommande({ codeTicket: "pendant", status: "ready" }));
+    await h.etat((i) => i.liste.length === 2);
+    expect(
+      journal.textes().filter((t) => t.startsWith("Connexion TCP refusee")),
+      "one line for the whole minute",
+    ).toEqual([
+      `Connexion TCP refusee (plafond de ${TOTAL}, ${PAR_ADRESSE} par adresse): 127.0.1.1`,
+    ]);
+
+    // Ten silent minutes: the idle connections are closed, the one that spoke stays.
+    h.temps.avancer(5 * MINUTE);
+    await cuisine.envoyer(trameCommande({ codeTicket: "encore", status: "preparing" }));
+    await h.etat((i) => i.liste.length === 3);
+    h.temps.avancer(6 * MINUTE);
+    await vi.waitFor(() => expect(inondation.every((s) => s.fermee)).toBe(true));
+    await vi.waitFor(() => expect(descripteurs()).toBeLessThanOrEqual(avant));
+    const apres = descripteurs();
+    await cuisine.envoyer(trameCommande({ codeTicket: "apres", status: "preparing" }));
+    await h.etat((i) => i.liste.length === 4);
+
+    console.log(
+      `inondation cuisine: 100 connexions muettes sur 10 adresses, plafond ${TOTAL} (${PAR_ADRESSE} par adresse): ` +
+        `${tenues.length + 1} tenues, ${100 - tenues.length} fermées aussitôt; descripteurs du processus ` +
+        `${avant} avant, ${pendant} pendant (dont ${tenues.length} côté clients), ${apres} après 11 min d'inactivité`,
+    );
+  }, 20_000);
+});
+
+/**
+ * Opens the push socket by hand, reads the handshake answer's status, then never reads
+ * again. A refused one gets its answer and is closed.
+ */
+async function ecranMuet(port: number): Promise<{ socket: Socket; statut: Promise<number> }> {
+  const socket = await pairMuet(port);
+  const statut = new Promise<number>((resoudre) => {
+    let recu = Buffer.alloc(0);
+    const lire = (octets: Buffer) => {
+      recu = Buffer.concat([recu, octets]);
+      if (recu.indexOf("\r\n\r\n") < 0) return;
+      socket.off("data", lire);
+      socket.pause();
+      resoudre(Number(recu.toString("latin1").split(" ")[1]));
+    };
+    socket.on("data", lire);
+  });
+  socket.write(
+    [
+      `GET ${CHEMIN_FLUX} HTTP/1.1`,
+      `Host: 127.0.0.1:${port}`,
+      "Upgrade: websocket",
+      "Connection: Upgrade",
+      `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
+      "Sec-WebSocket-Version: 13",
+      "",
+      "",
+    ].join("\r\n"),
+  );
+  return { socket, statut };
+}
+
+describe("push-socket clients that never read", () => {
+  const CLIENTS = 6;
+  const TAMPON_TOTAL = 2 * 1024 * KIO;
+  const TAMPON_CLIENT = 1024 * KIO;
+  const ENTETE_TRAME_MAX = 14;
+
+  let h: HoteEssai;
+  let s: ServeurEcran;
+  let store: NumoraRealmService;
+
+  beforeEach(async () => {
+    h = hoteEssai({
+      creerStore: () => {
+        store = new NumoraRealmService({ maintenant: () => h.temps.maintenant() });
+        return store;
+      },
+    });
+    h.app.demarrer();
+    await h.pret();
+    s = await ouvrirServeurEcran(h.app, {
+      port: 0,
+      bornes: {
+        clients: CLIENTS,
+        connexions: 16,
+        tamponClient: TAMPON_CLIENT,
+        tamponTotal: TAMPON_TOTAL,
+      },
+    });
+    aFermer.push(() => s.fermer());
+  });
+
+  it("are capped in number, and what all of them hold stays under the total bound", async () => {
+    // A board heavy enough that each snapshot weighs tens of kilobytes.
+    store.realmOuvert().transaction(() => {
+      for (let i = 0; i < 1000; i++) {
+        store.realmOuvert().creer({
+          id: `T${i}`,
+          codeTicket: `T${i}`,
+          numCommande: `commande-${String(i).padStart(6, "0")}`,
+          status: "preparing",
+          updatedAt: h.temps.maintenant(),
+          kdsSourceId: "127.0.0.1",
+          kdsSources: '["127.0.0.1"]',
+          kdsValidations: "[]",
+          numKDS: 1,
+          source: "tcp",
+        });
+      }
+    });
+    await h.etat((i) => i.liste.length === 1000);
+    const attentif = await ecranFlux(`ws://127.0.0.1:${s.port}${CHEMIN_FLUX}`);
+    aFermer.push(() => attentif.fermer());
+
+    const muets = await Promise.all(Array.from({ length: 12 }, () => ecranMuet(s.port)));
+    const statuts = await Promise.all(muets.map((m) => m.statut));
+    // The attentive screen and five silent ones are in; the others are turned away.
+    expect(statuts.filter((st) => st === 101)).toHaveLength(CLIENTS - 1);
+    expect(statuts.filter((st) => st === 503)).toHaveLength(12 - (CLIENTS - 1));
+    expect(s.flux().clients).toBe(CLIENTS);
+    expect(journal.textes()).toEqual([`Client ecran refuse (plafond de ${CLIENTS} atteint)`]);
+
+    const taille = Buffer.byteLength(
+      JSON.stringify({ type: "etat", etat: h.app.instantane.get() }),
+    );
+    const borne = TAMPON_TOTAL + CLIENTS * (taille + ENTETE_TRAME_MAX);
+    let plusHaut = 0;
+    let changements = 0;
+    // Until the host has cut every silent one off.
+    while (changements < 400 && s.flux().clients > 1) {
+      changements += 1;
+      h.app.changerReglages({ ...REGLAGES_DEFAUT, sonVolume: changements % 101 });
+      await tourSuivant();
+      plusHaut = Math.max(plusHaut, s.flux().octetsEnAttente);
+    }
+    const volume = changements % 101;
+    expect(plusHaut).toBeGreaterThan(TAMPON_CLIENT);
+    expect(plusHaut).toBeLessThanOrEqual(borne);
+    // The screen that reads got the last snapshot and stays connected.
+    await attentif.attendre((m) => m.type === "etat" && m.etat.reglages.sonVolume === volume);
+    expect(attentif.ws.readyState).toBe(attentif.ws.OPEN);
+    expect((await fetch(`${s.url}api/etat`)).status).toBe(200);
+
+    console.log(
+      `écrans muets: ${CLIENTS} clients au plus (12 muets tentés), instantané de ${(taille / KIO).toFixed(0)} Kio, ` +
+        `au plus ${(plusHaut / KIO).toFixed(0)} Kio en attente pour tous (borne totale ${TAMPON_TOTAL / KIO} Kio, ` +
+        `${TAMPON_CLIENT / KIO} Kio par client), tous coupés après ${changements} instantanés`,
+    );
+  }, 20_000);
+
+  it("past the connection cap, a new connection is closed at once and the server answers again once they go", async () => {
+    const tenues = await Promise.all(Array.from({ length: 24 }, () => pairMuet(s.port)));
+    await vi.waitFor(() => expect(tenues.filter((t) => t.fermee)).toHaveLength(24 - 16));
+    expect(journal.textes()).toEqual(["Connexion ecran refusee (plafond de 16)"]);
+    for (const t of tenues) t.destroy();
+    await vi.waitFor(async () => expect((await fetch(`${s.url}api/etat`)).status).toBe(200));
+  });
+});
