@@ -201,7 +201,7 @@ async function inondationConnexions(dossier: string): Promise<void> {
   // Counts the connections the host itself accepted: a client's connect succeeds as soon
   // as the kernel queues it, whether or not the host ever takes it.
   const vues = { fermees: 0, avecDonnees: new Set<string>() };
-  const ouvrir: OuvrirServeurTcp = (p, surDonnees, surFermeture) =>
+  const ouvrir: OuvrirServeurTcp = (p, surDonnees, surFermeture, options) =>
     ouvrirServeurTcp(
       p,
       (connexion, morceau) => {
@@ -212,8 +212,16 @@ async function inondationConnexions(dossier: string): Promise<void> {
         vues.fermees += 1;
         surFermeture(connexion);
       },
+      options,
     );
-  const source = new TcpSource(store, { port: 0, ouvrirServeur: ouvrir });
+  // The flood comes from one address and must be held whole: the caps are raised to fit it
+  // (the caps themselves are proved in test/robustesse/ressources.test.ts).
+  const plafond = INONDATION_CONNEXIONS + 1;
+  const source = new TcpSource(store, {
+    port: 0,
+    ouvrirServeur: ouvrir,
+    bornesConnexions: { total: plafond, parAdresse: plafond },
+  });
   // The board follows the store as it does in the running display.
   const tableau = suivreCommandes();
   let cuisine: Cuisine | undefined;
