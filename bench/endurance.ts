@@ -201,7 +201,7 @@ async function inondationConnexions(dossier: string): Promise<void> {
   // Counts the connections the host itself accepted: a client's connect succeeds as soon
   // as the kernel queues it, whether or not the host ever takes it.
   const vues = { fermees: 0, avecDonnees: new Set<string>() };
-  const ouvrir: OuvrirServeurTcp = (p, surDonnees, surFermeture, surOuverture, options) =>
+  const ouvrir: OuvrirServeurTcp = (p, surDonnees, surFermeture, options) =>
     ouvrirServeurTcp(
       p,
       (connexion, morceau) => {
@@ -212,7 +212,6 @@ async function inondationConnexions(dossier: string): Promise<void> {
         vues.fermees += 1;
         surFermeture(connexion);
       },
-      surOuverture,
       options,
     );
   // The flood comes from one address and must be held whole: the caps are raised to fit it

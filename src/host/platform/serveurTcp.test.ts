@@ -35,7 +35,6 @@ async function ouvrir(
     0,
     surDonnees ?? ((connexion, morceau) => trace.donnees.push({ connexion, morceau })),
     (connexion) => trace.fermetures.push(connexion),
-    undefined,
     options,
   );
   aFermer.push(() => serveur.fermer());

@@ -32,6 +32,8 @@ export type SurFermetureTcp = (connexion: ConnexionTcp) => void;
 export type SurOuvertureTcp = (connexion: ConnexionTcp) => void;
 
 export interface OptionsServeurTcp {
+  /** called for each accepted connection, before its first chunk */
+  surOuverture?: SurOuvertureTcp;
   /** caps and idle timeout; each defaults to `BORNES_CONNEXIONS_CUISINE` */
   bornes?: Partial<BornesConnexions>;
   /** drives the idle sweep */
@@ -43,7 +45,6 @@ export type OuvrirServeurTcp = (
   port: number,
   surDonnees: SurDonneesTcp,
   surFermeture: SurFermetureTcp,
-  surOuverture?: SurOuvertureTcp,
   options?: OptionsServeurTcp,
 ) => Promise<ServeurTcp>;
 
@@ -63,13 +64,7 @@ export function adresseDePair(brute: string | undefined): string {
  * (port taken, no right) rejects. The display never writes to a connection. Connections
  * past the caps are closed at once; one silent for the idle timeout is closed too.
  */
-export const ouvrirServeurTcp: OuvrirServeurTcp = (
-  port,
-  surDonnees,
-  surFermeture,
-  surOuverture,
-  options = {},
-) =>
+export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermeture, options = {}) =>
   new Promise<ServeurTcp>((resoudre, rejeter) => {
     const bornes = { ...BORNES_CONNEXIONS_CUISINE, ...options.bornes };
     const minuteur = options.minuteur ?? minuteurSysteme;
@@ -103,7 +98,7 @@ export const ouvrirServeurTcp: OuvrirServeurTcp = (
       sockets.set(socket, suivi);
       socket.setKeepAlive(true, KEEPALIVE_CUISINE_MS);
       try {
-        surOuverture?.(connexion);
+        options.surOuverture?.(connexion);
       } catch (erreur) {
         journal.erreur("Erreur socket:", erreur);
       }

@@ -51,7 +51,7 @@ afterEach(async () => {
 /** The real TCP server, wrapped to count what it has handed over (the test's barrier). */
 function ouvreurTemoin() {
   const recu = { octets: 0 };
-  const ouvrir: OuvrirServeurTcp = (port, surDonnees, surFermeture, surOuverture, options) =>
+  const ouvrir: OuvrirServeurTcp = (port, surDonnees, surFermeture, options) =>
     ouvrirServeurTcp(
       port,
       (connexion, morceau) => {
@@ -59,7 +59,6 @@ function ouvreurTemoin() {
         recu.octets += Buffer.byteLength(morceau);
       },
       surFermeture,
-      surOuverture,
       options,
     );
   return { ouvrir, recu };

@@ -157,8 +157,13 @@ export class TcpSource implements SourceNumeros {
             if (generation === this.generation) this.tampons.delete(connexion.id);
             this.signaler({ type: "deconnexion", adresse: connexion.adresse });
           },
-          (connexion) => this.signaler({ type: "connexion", adresse: connexion.adresse }),
-          { bornes: this.bornesConnexions, minuteur: this.minuteur, maintenant: this.maintenant },
+          {
+            surOuverture: (connexion) =>
+              this.signaler({ type: "connexion", adresse: connexion.adresse }),
+            bornes: this.bornesConnexions,
+            minuteur: this.minuteur,
+            maintenant: this.maintenant,
+          },
         );
       } catch (erreur) {
         if (generation !== this.generation) return;
