@@ -6,8 +6,6 @@
 import { randomBytes } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { connect, type Socket } from "node:net";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { capturerJournal } from "../../src/common/journal";
 import { CHEMIN_FLUX } from "../../src/common/protocole";
 import { REGLAGES_DEFAUT } from "../../src/common/reglages";
@@ -24,19 +22,15 @@ import { PLAFOND_TAMPON, PLAFOND_TAMPON_OCTETS } from "../../src/host/sources/ta
 import { TcpSource } from "../../src/host/sources/tcpSource";
 import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
 import { connecterCuisine, trameCommande } from "../peers/cuisine";
+import { memoireVive } from "./memoire";
 
 const KIO = 1024;
 const MINUTE = 60_000;
 
-setFlagsFromString("--expose-gc");
-const gc = runInNewContext("gc") as () => void;
-
-/** Heap and buffers in use once garbage is collected. */
+/** Live memory after two collections: the first one's leftovers go with the second. */
 function memoire(): number {
-  gc();
-  gc();
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
+  memoireVive();
+  return memoireVive();
 }
 
 const descripteurs = () => readdirSync("/proc/self/fd").length;
