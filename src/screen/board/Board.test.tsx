@@ -48,7 +48,9 @@ function dessiner(props: Partial<PropsBoard> = {}) {
   return { ...rendu, onOuvrirReglages, redessiner };
 }
 
-const variable = (el: HTMLElement, nom: string) => el.style.getPropertyValue(nom);
+/** The grid's custom properties sit on the element that holds its pages. */
+const variable = (el: HTMLElement, nom: string) =>
+  (el.closest(".numora-pages") as HTMLElement).style.getPropertyValue(nom);
 const colonnePreparation = () => screen.getByRole("region", { name: "En préparation" });
 const colonnePret = () => screen.getByRole("region", { name: "Prêt" });
 const numerosDe = (el: HTMLElement) =>
@@ -253,5 +255,120 @@ describe("gear button and offline indicator", () => {
       expect(indicateur).toHaveTextContent("Hors ligne");
       expect(indicateur).toHaveStyle({ opacity: "0.6", pointerEvents: "none", zIndex: "600" });
     }
+  });
+});
+
+describe("Board paging on a full board", () => {
+  let desinstaller: () => void;
+  beforeEach(() => {
+    desinstaller = FauxResizeObserver.installer();
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    desinstaller();
+  });
+
+  /** A 1920×1080 window at scale 1: each column is 1040 high. */
+  const mesurer1080 = () =>
+    act(() =>
+      FauxResizeObserver.redimensionner(
+        [colonnePreparation(), { width: 930, height: 1040 }],
+        [colonnePret(), { width: 930, height: 1040 }],
+      ),
+    );
+  const pagesDe = (colonne: HTMLElement) =>
+    within(colonne)
+      .getAllByRole("list")
+      .map((ul) => within(ul).queryAllByRole("listitem").map((li) => li.textContent));
+  const visible = (colonne: HTMLElement) =>
+    within(colonne)
+      .getAllByRole("list")
+      .findIndex((ul) => ul.hasAttribute("data-visible"));
+  const indicateur = (colonne: HTMLElement) =>
+    colonne.querySelector(".numora-indicateur-page")?.textContent;
+
+  it("shows 90 preparing numbers on two pages of whole rows, in list order, turning every 6 s without a render", () => {
+    let rendus = 0;
+    const liste = enPreparation(...serie(200, 90));
+    const rendu = render(
+      <Profiler id="b" onRender={() => rendus++}>
+        <Board
+          liste={liste}
+          config={config()}
+          horsLigne={false}
+          onOuvrirReglages={() => {}}
+          scale={1}
+        />
+      </Profiler>,
+    );
+    mesurer1080();
+    const colonne = colonnePreparation();
+    const pages = pagesDe(colonne);
+    expect(pages.map((p) => p.length)).toEqual([48, 42]);
+    expect(pages.flat()).toEqual(serie(200, 90));
+    expect(visible(colonne)).toBe(0);
+    expect(indicateur(colonne)).toBe("1/2");
+
+    const avant = rendus;
+    act(() => vi.advanceTimersByTime(5999));
+    expect(visible(colonne)).toBe(0);
+    act(() => vi.advanceTimersByTime(1));
+    expect(visible(colonne)).toBe(1);
+    expect(indicateur(colonne)).toBe("2/2");
+    act(() => vi.advanceTimersByTime(6000));
+    expect(visible(colonne)).toBe(0);
+    expect(rendus).toBe(avant);
+
+    // Back to 20 numbers: one page, no indicator, no timer left.
+    rendu.rerender(
+      <Board
+        liste={enPreparation(...serie(200, 20))}
+        config={config()}
+        horsLigne={false}
+        onOuvrirReglages={() => {}}
+        scale={1}
+      />,
+    );
+    expect(pagesDe(colonnePreparation())).toHaveLength(1);
+    expect(indicateur(colonnePreparation())).toBe("");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("pages the ready grid while the newest ready number stays in the card above it", () => {
+    dessiner({ liste: prets(...serie(500, 101)) });
+    mesurer1080();
+    const colonne = colonnePret();
+    const carte = within(colonne).getByTestId("carte-pret");
+    expect(carte).toHaveTextContent(/^500$/);
+    expect(pagesDe(colonne).flat()).toEqual(serie(501, 100));
+    expect(pagesDe(colonne)).toHaveLength(2);
+    expect(indicateur(colonne)).toBe("1/2");
+    act(() => vi.advanceTimersByTime(6000));
+    expect(visible(colonne)).toBe(1);
+    expect(within(colonne).getByTestId("carte-pret")).toBe(carte);
+    expect(carte).toHaveTextContent(/^500$/);
+    // The preparation column has nothing to page.
+    expect(indicateur(colonnePreparation())).toBe("");
+  });
+
+  it("sizes 60 preparing and 30 ready numbers to the columns' height at 1080p", () => {
+    dessiner({ liste: [...prets(...serie(300, 30)), ...enPreparation(...serie(100, 60))] });
+    mesurer1080();
+    const taille = (colonne: HTMLElement) =>
+      within(colonne).getAllByRole("listitem")[0]!.firstElementChild as HTMLElement;
+    expect(taille(colonnePreparation())).toHaveStyle({ fontSize: "63px" });
+    expect(taille(colonnePret())).toHaveStyle({ fontSize: "85px" });
+    expect(variable(within(colonnePret()).getByRole("list"), "--tuile-hauteur")).toBe("110.5px");
+  });
+
+  it("draws the newest ready number 1.2 times as large as the grid's numbers", () => {
+    dessiner({ liste: prets("7", "8", "9") });
+    mesurer1080();
+    const carte = within(colonnePret()).getByTestId("carte-pret");
+    const grille = within(colonnePret()).getAllByRole("listitem")[0]!.firstElementChild;
+    expect(grille).toHaveStyle({ fontSize: "127px" });
+    expect(carte.lastElementChild).toHaveStyle({ fontSize: "152.4px" });
+    expect(carte).toHaveStyle({ minHeight: "200.4px" });
   });
 });

@@ -22,12 +22,11 @@ import { EnTeteLogo } from "./EnTeteLogo";
 import { Grille } from "./Grille";
 import { IndicateurHorsLigne } from "./IndicateurHorsLigne";
 import { avecMesures } from "./mesures";
-import { colonnesPour, hauteurTuile, MARGE_TUILE, tailleNumeros } from "./tailles";
+import { usePagination } from "./pagination";
+import { dispositionGrille, dispositionPret, HAUTEUR_MIN_CARTE } from "./tailles";
 
 /** The layout value that adds the image column. */
 export const DISPOSITION_MEDIAS = "colonnes_medias";
-/** Minimum height of the highlighted card, before scaling. */
-const HAUTEUR_MIN_CARTE = 200;
 const MARGE_BOARD = 20;
 
 export interface PropsBoard {
@@ -109,11 +108,12 @@ function BoardNu({ liste, config, horsLigne, onOuvrirReglages, scale, colonneIma
   const idPreparation = useId();
   const idPret = useId();
 
-  const ecart = MARGE_TUILE * scale;
   const n = enPreparation.length;
-  const taillePrep = tailleNumeros(n, hauteurs.preparation, ecart, true);
+  const dispoPrep = dispositionGrille(n, hauteurs.preparation, scale, true);
   const m = autresPrets.length;
-  const taillePret = tailleNumeros(m, hauteurs.pret, ecart);
+  const dispoPret = dispositionPret(m, hauteurs.pret, scale);
+  const pagesPrep = usePagination(dispoPrep.pages);
+  const pagesPret = usePagination(m > 0 ? dispoPret.grille.pages : 1);
 
   const avecImages = config.disposition === DISPOSITION_MEDIAS && config.medias.length > 0;
 
@@ -152,16 +152,16 @@ function BoardNu({ liste, config, horsLigne, onOuvrirReglages, scale, colonneIma
           texteSecondaire={palette.secondaire}
           scale={scale}
           idTitre={idPreparation}
+          refIndicateur={pagesPrep.refIndicateur}
         />
         <Grille
           entrees={enPreparation}
-          colonnes={colonnesPour(n, true)}
-          taille={taillePrep}
-          hauteur={hauteurTuile(n, taillePrep, hauteurs.preparation, true, scale)}
+          disposition={dispoPrep}
           fond={palette.surface}
           couleur={palette.text}
           scale={scale}
-          defile
+          remplit
+          refPages={pagesPrep.refPages}
         />
       </section>
 
@@ -177,6 +177,7 @@ function BoardNu({ liste, config, horsLigne, onOuvrirReglages, scale, colonneIma
           scale={scale}
           logo={avecImages ? undefined : config.logo}
           idTitre={idPret}
+          refIndicateur={pagesPret.refIndicateur}
         />
         <div
           className="numora-defile"
@@ -189,17 +190,18 @@ function BoardNu({ liste, config, horsLigne, onOuvrirReglages, scale, colonneIma
               fond={palette.pretPlein}
               texte={palette.surPret}
               scale={scale}
+              taille={dispoPret.carte.taille}
+              hauteur={dispoPret.carte.hauteur}
             />
           )}
           {m > 0 && (
             <Grille
               entrees={autresPrets}
-              colonnes={colonnesPour(m)}
-              taille={taillePret}
-              hauteur={hauteurTuile(m, taillePret, hauteurs.pret, false, scale)}
+              disposition={dispoPret.grille}
               fond={palette.pretTeinte}
               couleur={palette.text}
               scale={scale}
+              refPages={pagesPret.refPages}
             />
           )}
         </div>

@@ -7,6 +7,10 @@ export interface PropsCartePret {
   fond: string;
   texte: string;
   scale: number;
+  /** size of the number, drawn with a line height of 1 */
+  taille: number;
+  /** height of the card */
+  hauteur: number;
 }
 
 /**
@@ -15,7 +19,14 @@ export interface PropsCartePret {
  * animation starts from 0 each time the card appears, and a new number in a card already
  * shown does not restart it.
  */
-export const CartePret = memo(function CartePret({ numero, fond, texte, scale }: PropsCartePret) {
+export const CartePret = memo(function CartePret({
+  numero,
+  fond,
+  texte,
+  scale,
+  taille,
+  hauteur,
+}: PropsCartePret) {
   return (
     <div
       data-testid="carte-pret"
@@ -27,7 +38,7 @@ export const CartePret = memo(function CartePret({ numero, fond, texte, scale }:
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        minHeight: 200 * scale,
+        minHeight: hauteur,
         padding: 24 * scale,
         marginBottom: 12 * scale,
         borderRadius: 32 * scale,
@@ -37,9 +48,10 @@ export const CartePret = memo(function CartePret({ numero, fond, texte, scale }:
       <div className="numora-voile" data-testid="voile" aria-hidden />
       <TexteAjuste
         texte={numero}
-        taille={120 * scale}
+        taille={taille}
         style={{
           position: "relative",
+          lineHeight: 1,
           width: "100%",
           textAlign: "center",
           fontFamily: POLICE.black,

@@ -1,5 +1,5 @@
 import type { LucideIcon } from "lucide-react";
-import { type CSSProperties, memo, type SyntheticEvent, useState } from "react";
+import { type CSSProperties, memo, type Ref, type SyntheticEvent, useState } from "react";
 import { POLICE } from "./polices";
 
 /** Width ÷ height of the logo box until the image's own size is known. */
@@ -23,6 +23,8 @@ export interface PropsEnTeteColonne {
   logo?: string;
   /** id of the title element, to name the column after it */
   idTitre?: string;
+  /** an empty element where the column's pager writes "page/pages" */
+  refIndicateur?: Ref<HTMLSpanElement>;
 }
 
 const UNE_LIGNE: CSSProperties = {
@@ -42,6 +44,7 @@ export const EnTeteColonne = memo(function EnTeteColonne({
   scale,
   logo,
   idTitre,
+  refIndicateur,
 }: PropsEnTeteColonne) {
   return (
     <header
@@ -99,6 +102,19 @@ export const EnTeteColonne = memo(function EnTeteColonne({
           </div>
         )}
       </div>
+      {refIndicateur !== undefined && (
+        <span
+          ref={refIndicateur}
+          className="numora-indicateur-page"
+          style={{
+            flexShrink: 0,
+            fontFamily: POLICE.semibold,
+            fontSize: 26 * scale,
+            color: texteSecondaire,
+            whiteSpace: "nowrap",
+          }}
+        />
+      )}
       {logo !== undefined && <LogoEnTete key={logo} logo={logo} scale={scale} />}
     </header>
   );

@@ -1,10 +1,7 @@
-import { type CSSProperties, memo } from "react";
+import { type CSSProperties, memo, type Ref } from "react";
 import type { EntreeListe } from "../../common/protocole";
 import { TexteAjuste } from "./TexteAjuste";
-import { type HauteurTuile, MARGE_TUILE } from "./tailles";
-
-/** Smallest tile height, before scaling, unless the sizing rule gives its own minimum. */
-const HAUTEUR_MIN_TUILE = 80;
+import { type DispositionGrille, HAUTEUR_MIN_TUILE, MARGE_TUILE } from "./tailles";
 /** A tile takes at most (100 ÷ columns − this) per cent of its row. */
 const RETRAIT_LARGEUR_PCT = 2;
 
@@ -22,29 +19,44 @@ export function largeurMaxTuile(colonnes: number, ecart: number): string {
 
 export interface PropsGrille {
   entrees: readonly EntreeListe[];
-  colonnes: number;
-  taille: number;
-  hauteur: HauteurTuile;
+  disposition: DispositionGrille;
   fond: string;
   couleur: string;
   scale: number;
-  /** grows to the column's height and scrolls its own tiles */
-  defile?: boolean;
+  /** grows to the column's height */
+  remplit?: boolean;
+  /** the element holding the pages, one child each, for the pager to show one */
+  refPages?: Ref<HTMLDivElement>;
 }
 
+/** The entries of each page, in list order: whole rows, `rangeesParPage` of them a page. */
+export function decouperPages<T>(
+  entrees: readonly T[],
+  { colonnes, rangeesParPage, pages }: DispositionGrille,
+): T[][] {
+  const parPage = Math.max(1, colonnes * rangeesParPage);
+  return Array.from({ length: Math.max(1, pages) }, (_, i) =>
+    entrees.slice(i * parPage, (i + 1) * parPage),
+  );
+}
+
+/**
+ * A grid of number tiles. Every page is drawn, stacked in the same place; only the one
+ * the pager marks is opaque. With a single page it is always shown.
+ */
 export function Grille({
   entrees,
-  colonnes,
-  taille,
-  hauteur,
+  disposition,
   fond,
   couleur,
   scale,
-  defile = false,
+  remplit = false,
+  refPages,
 }: PropsGrille) {
+  const { colonnes, taille, hauteur } = disposition;
   const ecart = MARGE_TUILE * scale;
   const fixe = "height" in hauteur ? hauteur.height : undefined;
-  const minimum = "minHeight" in hauteur ? hauteur.minHeight : HAUTEUR_MIN_TUILE * scale;
+  const minimum = hauteur.minHeight ?? HAUTEUR_MIN_TUILE * scale;
 
   // Tiles read their shared geometry from custom properties of the grid, so that a
   // memoised tile re-renders only when its own number or size changes and carries no
@@ -60,31 +72,39 @@ export function Grille({
     "--tuile-texte": couleur,
   } as CSSProperties;
 
+  const pages = decouperPages(entrees, disposition);
   return (
-    <ul
-      data-colonnes={colonnes}
-      className={defile ? "numora-defile" : undefined}
-      // A scrolling area would otherwise take the keyboard focus in Chromium.
-      tabIndex={defile ? -1 : undefined}
-      style={{
-        ...variables,
-        display: "grid",
-        gridTemplateColumns: `repeat(${colonnes}, minmax(0, 1fr))`,
-        columnGap: ecart,
-        alignContent: "start",
-        listStyle: "none",
-        margin: 0,
-        padding: 0,
-        ...(defile ? { flex: 1, minHeight: 0, overflowY: "auto" } : null),
-      }}
+    <div
+      ref={refPages}
+      className="numora-pages"
+      data-pages={pages.length}
+      style={{ ...variables, ...(remplit ? { flex: 1, minHeight: 0 } : null) }}
     >
-      {entrees.map((e) => (
-        <Tuile key={e.id} numero={e.numero} taille={taille} />
+      {pages.map((page, i) => (
+        <ul
+          // One element per page position: the pager's mark stays on it across renders.
+          // biome-ignore lint/suspicious/noArrayIndexKey: a page is its position
+          key={i}
+          className="numora-page"
+          data-colonnes={colonnes}
+          style={{
+            display: "grid",
+            gridTemplateColumns: `repeat(${colonnes}, minmax(0, 1fr))`,
+            columnGap: ecart,
+            alignContent: "start",
+            listStyle: "none",
+            margin: 0,
+            padding: 0,
+          }}
+        >
+          {page.map((e) => (
+            <Tuile key={e.id} numero={e.numero} taille={taille} />
+          ))}
+        </ul>
       ))}
-    </ul>
+    </div>
   );
 }
-
 const Tuile = memo(function Tuile({ numero, taille }: { numero: string; taille: number }) {
   return (
     <li className="numora-tuile">

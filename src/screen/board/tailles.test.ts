@@ -1,7 +1,11 @@
 import { renderHook } from "@testing-library/react";
 import {
   colonnesPour,
+  type DispositionGrille,
+  dispositionGrille,
+  dispositionPret,
   estTelevision,
+  HAUTEUR_MIN_TUILE,
   hauteurTuile,
   rangeesPour,
   TAILLE_PLANCHER,
@@ -95,6 +99,135 @@ describe("edge sizes", () => {
 
   it("a negative height gives only a minimum height", () => {
     expect(hauteurTuile(1, 28, -10, true, 1)).toEqual({ minHeight: 36.4 });
+  });
+});
+
+/** Heights the board measures for a window `hauteur` high: the grids' areas. */
+function disponibles(hauteur: number, scale: number) {
+  const preparation = hauteur - 2 * 20 * scale - 112 * scale;
+  return { preparation, pret: preparation - 200 * scale };
+}
+
+/** Height one page of the grid takes: its rows, the gaps between them. */
+function hauteurPage(d: DispositionGrille, scale: number): number {
+  const h =
+    "height" in d.hauteur
+      ? Math.max(d.hauteur.height, d.hauteur.minHeight ?? HAUTEUR_MIN_TUILE * scale)
+      : d.hauteur.minHeight;
+  return d.rangeesParPage * h + (d.rangeesParPage - 1) * 12 * scale;
+}
+
+/** The ready grid's height once the card has taken what it needs above its minimum. */
+function resteSousCarte(m: number, pret: number, scale: number): number {
+  return pret - (dispositionPret(m, pret, scale).carte.hauteur - 200 * scale);
+}
+
+const FENETRES: [number, number][] = [
+  [1080, 1],
+  [720, 1],
+  [1080, 0.65],
+  [540, 0.65],
+  [2160, 1],
+];
+
+describe("grid layout on a full board", () => {
+  it.each([
+    // window height, scale, preparing numbers, columns, pages, rows a page, size
+    [1080, 1, 60, 6, 1, 10, 63],
+    [1080, 1, 90, 6, 2, 8, 81],
+    [1080, 1, 150, 6, 2, 13, 46],
+    [1080, 1, 200, 6, 3, 12, 51],
+    [720, 1, 60, 6, 1, 10, 35],
+    [720, 1, 150, 6, 3, 9, 40],
+    [1080, 0.65, 90, 6, 2, 8, 89],
+    [540, 0.65, 60, 6, 1, 10, 28],
+    [540, 0.65, 120, 6, 2, 10, 28],
+  ])(
+    "%ipx high at scale %d, %i preparing: %i columns, %i page(s) of %i rows, size %i",
+    (fenetre, scale, n, colonnes, pages, rangees, taille) => {
+      const d = dispositionGrille(n, disponibles(fenetre, scale).preparation, scale, true);
+      expect(d).toMatchObject({ colonnes, pages, rangeesParPage: rangees, taille });
+    },
+  );
+
+  it.each([
+    // window height, scale, ready numbers in the grid, pages, rows a page, grid size, card size
+    [1080, 1, 29, 1, 6, 85, 120],
+    [1080, 1, 5, 1, 3, 127, 152.4],
+    [1080, 0.65, 5, 1, 3, 136, 163.2],
+    [1080, 0.65, 12, 1, 4, 108, 129.6],
+    [720, 1, 19, 2, 3, 34, 120],
+    [720, 1, 60, 2, 6, 39, 120],
+  ])(
+    "%ipx high at scale %d, %i ready in the grid: %i page(s) of %i rows, size %i, card %d",
+    (fenetre, scale, m, pages, rangees, taille, carte) => {
+      const d = dispositionPret(m, disponibles(fenetre, scale).pret, scale);
+      expect(d.grille).toMatchObject({ pages, rangeesParPage: rangees, taille });
+      expect(d.carte.taille).toBeCloseTo(carte, 5);
+    },
+  );
+
+  it.each(FENETRES)(
+    "%ipx high at scale %d: every count shows all its numbers, page by page, and keeps readable sizes",
+    (fenetre, scale) => {
+      const { preparation, pret } = disponibles(fenetre, scale);
+      for (let n = 0; n <= 320; n++) {
+        for (const prep of [true, false]) {
+          const dispo = prep ? preparation : pret;
+          const d = prep
+            ? dispositionGrille(n, dispo, scale, true)
+            : dispositionPret(n, dispo, scale).grille;
+          const cas = `${n} ${prep ? "preparing" : "ready"}`;
+          // every number is on a page, and a page holds whole rows only
+          expect(d.pages * d.rangeesParPage * d.colonnes, cas).toBeGreaterThanOrEqual(n);
+          expect((d.pages - 1) * d.rangeesParPage * d.colonnes, cas).toBeLessThan(Math.max(n, 1));
+          // A card taller than its minimum takes its extra height from the ready grid.
+          const reste = prep ? dispo : resteSousCarte(n, dispo, scale);
+          const spec = tailleNumeros(n, reste, 12 * scale, prep);
+          expect(d.taille, cas).toBeGreaterThanOrEqual(Math.max(spec, TAILLE_PLANCHER));
+          const douze = tailleNumeros(12, reste, 12 * scale, prep);
+          expect(d.taille, cas).toBeLessThanOrEqual(Math.max(spec, douze));
+          if (prep) {
+            // a page fits in the column (a single row taller than the column cannot be helped)
+            if (d.rangeesParPage > 1) {
+              expect(hauteurPage(d, scale), cas).toBeLessThanOrEqual(dispo + 1e-6);
+            }
+          } else {
+            const { carte, grille } = dispositionPret(n, dispo, scale);
+            if (grille.rangeesParPage > 1) {
+              const total = carte.hauteur - 200 * scale + hauteurPage(grille, scale);
+              expect(total, cas).toBeLessThanOrEqual(dispo + 1e-6);
+            }
+            if (n > 0) expect(carte.taille, cas).toBeGreaterThanOrEqual(1.2 * grille.taille);
+            expect(carte.taille, cas).toBeGreaterThanOrEqual(120 * scale);
+            expect(carte.hauteur, cas).toBeGreaterThanOrEqual(carte.taille + 48 * scale);
+          }
+        }
+      }
+    },
+  );
+
+  it.each(FENETRES)(
+    "%ipx high at scale %d: up to 20 numbers keep the tier's own sizes and tiles",
+    (fenetre, scale) => {
+      const { preparation, pret } = disponibles(fenetre, scale);
+      for (let n = 0; n <= 20; n++) {
+        const d = dispositionGrille(n, preparation, scale, true);
+        const taille = tailleNumeros(n, preparation, 12 * scale, true);
+        expect(d.taille).toBe(taille);
+        expect(d.hauteur).toEqual(hauteurTuile(n, taille, preparation, true, scale));
+      }
+      // Where the tiles fill the column at the tier's size, the ready grid keeps it too.
+      for (let m = 0; m <= 20; m++) {
+        const taille = tailleNumeros(m, resteSousCarte(m, pret, scale), 12 * scale);
+        expect(dispositionPret(m, pret, scale).grille.taille).toBe(taille);
+      }
+    },
+  );
+
+  it("before the first measurement: one page, the floor size, the card as drawn so far", () => {
+    expect(dispositionGrille(90, 0, 1, true)).toMatchObject({ pages: 1, taille: 28 });
+    expect(dispositionPret(30, 0, 0.65).carte).toEqual({ taille: 78, hauteur: 130 });
   });
 });
 

@@ -12,7 +12,18 @@ const PART_NUMERO = 0.55;
 /** Number size in the open tier, as a share of the available height. */
 const PART_NUMERO_OUVERT = 0.05;
 /** Minimum tile height as a multiple of the number size when the height is not fixed. */
-const HAUTEUR_MIN_PAR_TAILLE = 1.3;
+export const HAUTEUR_MIN_PAR_TAILLE = 1.3;
+/** Smallest tile height, before scaling, unless the sizing rule gives its own minimum. */
+export const HAUTEUR_MIN_TUILE = 80;
+/** A grid's numbers never grow past the size a grid of this many numbers gets. */
+export const NOMBRE_PLAFOND = 12;
+/** Minimum height of the highlighted card, before scaling. */
+export const HAUTEUR_MIN_CARTE = 200;
+/** Number size of the highlighted card, before scaling, and its inner margin. */
+export const TAILLE_CARTE = 120;
+export const RETRAIT_CARTE = 24;
+/** The card's number is at least this many times the ready grid's numbers. */
+export const RAPPORT_CARTE = 1.2;
 
 const AGENT_TV =
   /\b(SMART-TV|SmartTV|Android TV|AFT|BRAVIA|GoogleTV|Tizen|Web0S|WebOS|HbbTV|CrKey)\b/i;
@@ -90,7 +101,8 @@ export function tailleNumeros(
   return Math.max(TAILLE_PLANCHER, Math.floor(brute + 0.5));
 }
 
-export type HauteurTuile = { height: number } | { minHeight: number };
+/** A fixed height (at least `minHeight`, else the smallest tile height), or a minimum only. */
+export type HauteurTuile = { height: number; minHeight?: number } | { minHeight: number };
 
 /**
  * Height of one tile: a fixed height that lets the tier's rows, each with its bottom
@@ -109,4 +121,93 @@ export function hauteurTuile(
     return { minHeight: taille * HAUTEUR_MIN_PAR_TAILLE };
   }
   return { height: (disponible - rangees * MARGE_TUILE * scale) / rangees };
+}
+
+export interface DispositionGrille {
+  colonnes: number;
+  /** font size of the numbers */
+  taille: number;
+  hauteur: HauteurTuile;
+  /** rows of tiles on one page; a page never cuts a row */
+  rangeesParPage: number;
+  /** 1 while every tile fits in the available height */
+  pages: number;
+}
+
+/** How many rows of tiles of height `h`, with `ecart` between rows, fit in `disponible`. */
+function rangeesQuiTiennent(h: number, disponible: number, ecart: number): number {
+  // The last row's bottom margin may stand out of the area: it draws nothing.
+  return Math.max(1, Math.floor((disponible + ecart) / (h + ecart) + 1e-9));
+}
+
+/**
+ * The layout of one grid. Its columns come from the tier table. In the tiers with a row
+ * count the tiles fill the height by themselves and nothing changes. In the open tier the
+ * tiles get exactly `HAUTEUR_MIN_PAR_TAILLE` × the number size, and the size grows to the
+ * largest whole size at which one page of rows fits, never below the tier's own size nor
+ * above the size of a grid of `NOMBRE_PLAFOND` numbers. When the rows do not fit at the
+ * tier's size (or the smallest tile height pushes rows out), the grid pages: as few pages
+ * as needed, the rows shared evenly between them.
+ */
+export function dispositionGrille(
+  nombre: number,
+  disponible: number,
+  scale = ECHELLE_DEFAUT,
+  preparation = false,
+): DispositionGrille {
+  const ecart = MARGE_TUILE * scale;
+  const colonnes = colonnesPour(nombre, preparation);
+  const rangees = Math.ceil(nombre / colonnes);
+  const base = tailleNumeros(nombre, disponible, ecart, preparation);
+  const hauteurBase = hauteurTuile(nombre, base, disponible, preparation, scale);
+  const seule = { colonnes, taille: base, hauteur: hauteurBase, rangeesParPage: rangees, pages: 1 };
+  if (!(disponible > 0) || rangees === 0) return seule;
+
+  if ("height" in hauteurBase) {
+    const h = Math.max(hauteurBase.height, HAUTEUR_MIN_TUILE * scale);
+    const pages = Math.ceil(rangees / rangeesQuiTiennent(h, disponible, ecart));
+    return { ...seule, rangeesParPage: Math.ceil(rangees / pages), pages };
+  }
+
+  const pages = Math.ceil(
+    rangees / rangeesQuiTiennent(base * HAUTEUR_MIN_PAR_TAILLE, disponible, ecart),
+  );
+  const rangeesParPage = Math.ceil(rangees / pages);
+  const tient = Math.floor(
+    (disponible - (rangeesParPage - 1) * ecart) / (rangeesParPage * HAUTEUR_MIN_PAR_TAILLE),
+  );
+  const plafond = tailleNumeros(NOMBRE_PLAFOND, disponible, ecart, preparation);
+  const taille = Math.max(base, Math.min(tient, plafond));
+  const h = taille * HAUTEUR_MIN_PAR_TAILLE;
+  return { colonnes, taille, hauteur: { height: h, minHeight: h }, rangeesParPage, pages };
+}
+
+export interface DispositionPret {
+  /** the highlighted card: its number's size and its height */
+  carte: { taille: number; hauteur: number };
+  grille: DispositionGrille;
+}
+
+/**
+ * The ready column below its header: the highlighted card, whose number is at least
+ * `RAPPORT_CARTE` × the grid's numbers, and the grid of the `autres` ready numbers.
+ * `disponible` is the height left once the card's minimum height is taken; a card that
+ * must grow past it takes its extra height from the grid, whose size is then worked out
+ * again (smaller or equal, so the card still holds its number).
+ */
+export function dispositionPret(
+  autres: number,
+  disponible: number,
+  scale = ECHELLE_DEFAUT,
+): DispositionPret {
+  const minimum = HAUTEUR_MIN_CARTE * scale;
+  const tailleCarte = (g: DispositionGrille) =>
+    Math.max(TAILLE_CARTE * scale, autres > 0 ? RAPPORT_CARTE * g.taille : 0);
+  let grille = dispositionGrille(autres, disponible, scale);
+  // The card's number is drawn with a line height of 1.
+  const hauteur = Math.max(minimum, tailleCarte(grille) + 2 * RETRAIT_CARTE * scale);
+  if (hauteur > minimum && disponible > 0) {
+    grille = dispositionGrille(autres, disponible - (hauteur - minimum), scale);
+  }
+  return { carte: { taille: tailleCarte(grille), hauteur }, grille };
 }

@@ -34,6 +34,7 @@ export const CATALOGUE = {
   "ecran.horsLigne": "Hors ligne",
   "ecran.erreurBase": "La base de données n'a pas pu démarrer. Redémarrez l'application.",
   "ecran.redemarrer": "Redémarrer",
+  "ecran.page": "{{page}}/{{pages}}",
   // reglages
   "reglages.ouvrir": "Réglages",
   "reglages.titre": "Réglages",
@@ -125,6 +126,9 @@ export const CATALOGUE = {
   "source.desappairer.titre": "Désappairer cet écran ?",
   "source.desappairer.message": "L'écran sera déconnecté du serveur et ses numéros effacés.",
   "source.desappairer.confirmer": "Désappairer",
+  "source.clavier.titre": "Clavier",
+  "source.clavier.effacer": "Effacer",
+  "source.clavier.terminer": "Terminé",
   // maj
   "maj.titre": "Mises à jour",
   "maj.versionInstallee": "Version installée",

@@ -1,0 +1,76 @@
+import { fauxTemps } from "../../../test/support/fauxMinuteur";
+import { afficherPage, DUREE_PAGE_MS, Pagineur } from "./pagination";
+
+function pagineur() {
+  const temps = fauxTemps();
+  const vues: [number, number][] = [];
+  const p = new Pagineur((page, pages) => vues.push([page, pages]), temps.minuteur);
+  return { temps, vues, p, derniere: () => vues.at(-1) };
+}
+
+describe("Pagineur", () => {
+  it("turns the pages in order every period and round again, with one timer", () => {
+    const { temps, p, derniere } = pagineur();
+    p.definir(3);
+    expect(derniere()).toEqual([0, 3]);
+    expect(temps.periodes()).toEqual([DUREE_PAGE_MS]);
+    const suite: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      temps.avancer(DUREE_PAGE_MS - 1);
+      expect(derniere()?.[0]).toBe(suite.at(-1) ?? 0);
+      temps.avancer(1);
+      suite.push(derniere()![0]);
+    }
+    expect(suite).toEqual([1, 2, 0, 1]);
+  });
+
+  it("keeps its timer through a new page count, and goes back to the first page only when its page is gone", () => {
+    const { temps, p, derniere } = pagineur();
+    p.definir(3);
+    temps.avancer(2 * DUREE_PAGE_MS);
+    expect(derniere()).toEqual([2, 3]);
+    // Numbers arriving mid-period do not restart it: the next page still comes on time.
+    temps.avancer(DUREE_PAGE_MS / 2);
+    p.definir(4);
+    expect(derniere()).toEqual([2, 4]);
+    temps.avancer(DUREE_PAGE_MS / 2);
+    expect(derniere()).toEqual([3, 4]);
+    p.definir(2);
+    expect(derniere()).toEqual([0, 2]);
+    expect(temps.armes()).toBe(1);
+  });
+
+  it("stops paging when the list shrinks to one page, and starts again from the first", () => {
+    const { temps, p, derniere } = pagineur();
+    p.definir(2);
+    temps.avancer(DUREE_PAGE_MS);
+    p.definir(1);
+    expect(derniere()).toEqual([0, 1]);
+    expect(temps.armes()).toBe(0);
+    temps.avancer(10 * DUREE_PAGE_MS);
+    expect(derniere()).toEqual([0, 1]);
+    p.definir(2);
+    temps.avancer(DUREE_PAGE_MS);
+    expect(derniere()).toEqual([1, 2]);
+    p.arreter();
+    expect(temps.armes()).toBe(0);
+  });
+});
+
+describe("afficherPage", () => {
+  it("marks the one page to show and writes the indicator, or empties it for a single page", () => {
+    const conteneur = document.createElement("div");
+    for (let i = 0; i < 3; i++) conteneur.append(document.createElement("ul"));
+    const indicateur = document.createElement("span");
+    afficherPage(conteneur, indicateur, 1, 3);
+    expect([...conteneur.children].map((e) => e.hasAttribute("data-visible"))).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(indicateur.textContent).toBe("2/3");
+    afficherPage(conteneur, indicateur, 0, 1);
+    expect(conteneur.children[0]!.hasAttribute("data-visible")).toBe(true);
+    expect(indicateur.textContent).toBe("");
+  });
+});

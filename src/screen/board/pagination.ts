@@ -1,0 +1,95 @@
+import { useLayoutEffect, useRef, useState } from "react";
+import type { Minuteur, Poignee } from "../../common/minuteur";
+import { t } from "../i18n";
+
+/** How long one page of a grid stays on screen. */
+export const DUREE_PAGE_MS = 6000;
+
+/** The page's repeating timers. */
+export const minuteurPage: Minuteur = {
+  demarrer: (action, periodeMs) => setInterval(action, periodeMs),
+  arreter: (poignee) => clearInterval(poignee as ReturnType<typeof setInterval>),
+};
+
+/**
+ * Which page of a grid is shown. It shows page 0 while there is one page; with more, it
+ * moves to the next page, in order and round again, every period. A new page count keeps
+ * the timer running, so that a busy board still turns its pages; only a page that no
+ * longer exists sends it back to the first.
+ */
+export class Pagineur {
+  private page = 0;
+  private pages = 1;
+  private poignee: Poignee | undefined;
+
+  constructor(
+    private readonly afficher: (page: number, pages: number) => void,
+    private readonly minuteur: Minuteur = minuteurPage,
+    private readonly periodeMs = DUREE_PAGE_MS,
+  ) {}
+
+  definir(pages: number): void {
+    this.pages = Math.max(1, Math.floor(pages));
+    if (this.page >= this.pages) this.page = 0;
+    if (this.pages > 1 && this.poignee === undefined) {
+      this.poignee = this.minuteur.demarrer(() => this.suivante(), this.periodeMs);
+    } else if (this.pages === 1) {
+      this.arreter();
+    }
+    this.afficher(this.page, this.pages);
+  }
+
+  arreter(): void {
+    if (this.poignee !== undefined) this.minuteur.arreter(this.poignee);
+    this.poignee = undefined;
+  }
+
+  private suivante(): void {
+    this.page = (this.page + 1) % this.pages;
+    this.afficher(this.page, this.pages);
+  }
+}
+
+/**
+ * Shows one page: marks the page element to show (the cross-fade is a CSS transition on
+ * its opacity) and writes the indicator. Both are written to the elements directly, so a
+ * page change costs no React render.
+ */
+export function afficherPage(
+  conteneur: HTMLElement | null,
+  indicateur: HTMLElement | null,
+  page: number,
+  pages: number,
+): void {
+  if (conteneur) {
+    Array.from(conteneur.children).forEach((el, i) => {
+      el.toggleAttribute("data-visible", i === page);
+    });
+  }
+  if (indicateur) {
+    indicateur.textContent = pages > 1 ? t("ecran.page", { page: page + 1, pages }) : "";
+  }
+}
+
+/**
+ * Paging of one grid: the element holding its pages and the indicator in its header. The
+ * caller renders one child per page in `refPages`, and an empty element in `refIndicateur`.
+ */
+export function usePagination(pages: number, minuteur: Minuteur = minuteurPage) {
+  const refPages = useRef<HTMLDivElement>(null);
+  const refIndicateur = useRef<HTMLSpanElement>(null);
+  const [pagineur] = useState(
+    () =>
+      new Pagineur(
+        (page, n) => afficherPage(refPages.current, refIndicateur.current, page, n),
+        minuteur,
+      ),
+  );
+  // After every commit, so that page elements drawn anew are marked too; a running timer
+  // is left as it is.
+  useLayoutEffect(() => {
+    pagineur.definir(pages);
+  });
+  useLayoutEffect(() => () => pagineur.arreter(), [pagineur]);
+  return { refPages, refIndicateur };
+}
