@@ -1,4 +1,4 @@
-import { act, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Profiler } from "react";
 import type { ConfigEcran } from "../../common/configEcran";
@@ -236,6 +236,32 @@ describe("gear button and offline indicator", () => {
     expect(gear).toHaveStyle({ opacity: "0" });
   });
 
+  it("fades out 10 s after the last key press, keeps the focus, and OK still opens the settings", () => {
+    vi.useFakeTimers();
+    try {
+      const { onOuvrirReglages } = dessiner();
+      const gear = screen.getByRole("button", { name: "Réglages" });
+      const touche = (key: string) => fireEvent.keyDown(document.activeElement ?? window, { key });
+      touche("ArrowDown");
+      act(() => gear.focus());
+      expect(gear).toHaveStyle({ opacity: "1" });
+      act(() => vi.advanceTimersByTime(9000));
+      // Any key counts as the remote in use and starts the 10 s again.
+      touche("ArrowUp");
+      act(() => vi.advanceTimersByTime(9999));
+      expect(gear).toHaveStyle({ opacity: "1" });
+      act(() => vi.advanceTimersByTime(1));
+      expect(gear).toHaveStyle({ opacity: "0" });
+      expect(gear).toHaveFocus();
+      touche("Enter");
+      fireEvent.click(gear);
+      expect(onOuvrirReglages).toHaveBeenCalledTimes(1);
+      expect(gear).toHaveStyle({ opacity: "1" });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("is the only focusable control of the board", () => {
     const { container } = dessiner({
       liste: [...prets("1", "2"), ...enPreparation("3")],
@@ -280,7 +306,11 @@ describe("Board paging on a full board", () => {
   const pagesDe = (colonne: HTMLElement) =>
     within(colonne)
       .getAllByRole("list")
-      .map((ul) => within(ul).queryAllByRole("listitem").map((li) => li.textContent));
+      .map((ul) =>
+        within(ul)
+          .queryAllByRole("listitem")
+          .map((li) => li.textContent),
+      );
   const visible = (colonne: HTMLElement) =>
     within(colonne)
       .getAllByRole("list")

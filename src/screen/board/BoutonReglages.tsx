@@ -1,7 +1,42 @@
 import { Settings } from "lucide-react";
-import { memo, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { t } from "../i18n";
 import { NIVEAUX } from "./niveaux";
+
+/** The gear fades out once the remote has been left alone this long. */
+export const DELAI_ENGRENAGE_MS = 10_000;
+/** Length of the gear's fade. */
+const FONDU_ENGRENAGE_MS = 300;
+
+/**
+ * Whether someone is using the remote: true from a key press until `delaiMs` pass without
+ * another. It renders only when that turns on or off, not on every key.
+ */
+export function useTelecommandeUtilisee(delaiMs = DELAI_ENGRENAGE_MS): boolean {
+  const [utilisee, setUtilisee] = useState(false);
+  const dernier = useRef(false);
+  useEffect(() => {
+    let minuterie: ReturnType<typeof setTimeout> | undefined;
+    const surTouche = () => {
+      if (!dernier.current) {
+        dernier.current = true;
+        setUtilisee(true);
+      }
+      clearTimeout(minuterie);
+      minuterie = setTimeout(() => {
+        dernier.current = false;
+        setUtilisee(false);
+      }, delaiMs);
+    };
+    // Capture: a field that keeps its keys to itself still counts as the remote in use.
+    window.addEventListener("keydown", surTouche, true);
+    return () => {
+      window.removeEventListener("keydown", surTouche, true);
+      clearTimeout(minuterie);
+    };
+  }, [delaiMs]);
+  return utilisee;
+}
 
 export interface PropsBoutonReglages {
   onActiver(): void;
@@ -12,7 +47,10 @@ export interface PropsBoutonReglages {
   scale: number;
 }
 
-/** The gear: invisible until the remote gives it the focus; OK opens the settings. */
+/**
+ * The gear: shown only while it has the remote's focus and the remote is in use. Left
+ * alone, it fades out but keeps the focus, so the next OK still opens the settings.
+ */
 export const BoutonReglages = memo(function BoutonReglages({
   onActiver,
   texte,
@@ -20,12 +58,15 @@ export const BoutonReglages = memo(function BoutonReglages({
   scale,
 }: PropsBoutonReglages) {
   const [focus, setFocus] = useState(false);
+  const utilisee = useTelecommandeUtilisee();
+  const montre = focus && utilisee;
   return (
     <button
       type="button"
       tabIndex={0}
       data-focusable="reglages"
       aria-label={t("reglages.ouvrir")}
+      data-montre={montre ? "true" : undefined}
       onFocus={() => setFocus(true)}
       onBlur={() => setFocus(false)}
       onClick={() => onActiver()}
@@ -42,7 +83,8 @@ export const BoutonReglages = memo(function BoutonReglages({
         borderStyle: "solid",
         borderColor: focus ? texte : "transparent",
         background: focus ? surface : "transparent",
-        opacity: focus ? 1 : 0,
+        opacity: montre ? 1 : 0,
+        transition: `opacity ${FONDU_ENGRENAGE_MS}ms ease-out`,
         outline: "none",
         padding: 0,
         display: "flex",
