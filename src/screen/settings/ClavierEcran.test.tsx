@@ -24,8 +24,7 @@ function place(element: HTMLElement) {
   const touches = Array.from(rangee.children) as HTMLElement[];
   let colonne = 0;
   for (const t of touches) {
-    const cellules =
-      t.dataset.touche === CLE_EFFACER ? 2 : t.dataset.touche === CLE_TERMINER ? 3 : 1;
+    const cellules = t.dataset.touche === CLE_EFFACER || t.dataset.touche === CLE_TERMINER ? 3 : 1;
     if (t === element) {
       return {
         left: colonne * PAS,
@@ -111,6 +110,28 @@ describe("ClavierEcran", () => {
     expect(touche(cleTouche("B")).textContent).toBe("b");
   });
 
+  it("keeps Right and Left on the row at its ends, and shows its delete and done keys' names", async () => {
+    const appels = monter();
+    await focusSur(cleTouche("1"));
+    for (let i = 0; i < 12; i++) await presser("ArrowRight");
+    await focusSur(cleTouche("0"));
+    await presser("ArrowDown");
+    await focusSur(cleTouche("J"));
+    await presser("ArrowRight");
+    await focusSur(cleTouche("J"));
+    await presser("ArrowLeft");
+    await focusSur(cleTouche("I"));
+    // The shorter last row: its last key has keys of longer rows further right.
+    for (const _ of [1, 2]) await presser("ArrowDown");
+    await focusSur(cleTouche("-"));
+    await presser("ArrowRight");
+    await focusSur(cleTouche("-"));
+    expect(appels).toEqual([]);
+    expect(touche(CLE_EFFACER)).toHaveTextContent("Effacer");
+    expect(touche(CLE_TERMINER)).toHaveTextContent("Terminé");
+    expect(screen.getByRole("group", { name: "Clavier" })).toBeInTheDocument();
+  });
+
   it("lets a real keyboard type and delete, and Back closes it", async () => {
     const appels = monter();
     await focusSur(cleTouche("1"));
@@ -156,6 +177,9 @@ describe("the pairing form on a box without a keyboard of its own", () => {
     await presser("ArrowDown");
     await presser("Enter");
     expect(adresse().value).toBe("1.a");
+    // The field being edited keeps a focus mark and shows a caret after its text.
+    expect(adresse()).toHaveAttribute("data-edition", "true");
+    expect(screen.getByTestId("curseur-champ")).toHaveTextContent("1.a");
     await presser("Backspace");
     expect(adresse().value).toBe("1.");
 
@@ -174,6 +198,7 @@ describe("the pairing form on a box without a keyboard of its own", () => {
     await presser("ArrowRight");
     await presser("Enter");
     expect(boites()).toBe("AB");
+    expect(document.querySelector('[data-curseur="true"] .numora-curseur')).not.toBeNull();
     await presser("Escape");
     await waitFor(() => expect(code()).toHaveFocus());
     expect(clavier()).toBeNull();

@@ -2,7 +2,9 @@ import { Check, Delete, type LucideIcon } from "lucide-react";
 import { type KeyboardEvent, useCallback, useEffect, useRef } from "react";
 import { FocusContext, setFocus, useFocusable, useRetour } from "../app/telecommande";
 import { POLICE } from "../board/polices";
+import { t } from "../i18n";
 import { ACCENT, BLANC, type PaletteReglages } from "./kit";
+import { resolveurLecture } from "./kit/ordreLecture";
 
 /** The keys, row by row: every character an address or a pairing code can hold. */
 export const RANGEES_CLAVIER: readonly (readonly string[])[] = [
@@ -18,10 +20,6 @@ export const CLE_TERMINER = "clavier.terminer";
 export function cleTouche(caractere: string): string {
   return `clavier.${caractere}`;
 }
-
-// Read by assistive technology only; the keys themselves show icons.
-const LIBELLE_EFFACER = "Effacer";
-const LIBELLE_TERMINER = "Terminé";
 
 /** Above the settings' content, under the confirmation dialog. */
 const NIVEAU_CLAVIER = 10;
@@ -86,7 +84,6 @@ function Touche({
       ref={ref}
       type="button"
       tabIndex={-1}
-      aria-label={Icone ? libelle : undefined}
       data-touche={focusKey}
       data-focused={focused ? "true" : undefined}
       onClick={agir}
@@ -99,6 +96,7 @@ function Touche({
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
+        gap: 10 * scale,
         borderRadius: 16 * scale,
         borderWidth: BORDURE * scale,
         borderStyle: "solid",
@@ -114,7 +112,8 @@ function Touche({
         cursor: "pointer",
       }}
     >
-      {Icone ? <Icone size={30 * scale} aria-hidden /> : libelle}
+      {Icone ? <Icone size={30 * scale} aria-hidden /> : null}
+      {Icone ? <span style={{ fontSize: 22 * scale }}>{libelle}</span> : libelle}
     </button>
   );
 }
@@ -138,6 +137,8 @@ export function ClavierEcran({
     isFocusBoundary: true,
     // The owner gives the focus back to its field before the keyboard goes.
     autoRestoreFocus: false,
+    // Row by row: Right from a row's last key stays on it.
+    nextFocusResolver: resolveurLecture,
   });
   useRetour(onFermer);
   useEffect(() => {
@@ -165,7 +166,7 @@ export function ClavierEcran({
   return (
     <fieldset
       ref={ref}
-      aria-label="Clavier"
+      aria-label={t("source.clavier.titre")}
       onKeyDown={surTouche}
       onKeyUp={(e) => {
         if (e.key === " ") e.preventDefault();
@@ -211,15 +212,15 @@ export function ClavierEcran({
           <Touche
             {...commun}
             focusKey={CLE_EFFACER}
-            libelle={LIBELLE_EFFACER}
+            libelle={t("source.clavier.effacer")}
             Icone={Delete}
-            largeur={2}
+            largeur={3}
             onPress={onEffacer}
           />
           <Touche
             {...commun}
             focusKey={CLE_TERMINER}
-            libelle={LIBELLE_TERMINER}
+            libelle={t("source.clavier.terminer")}
             Icone={Check}
             accent
             largeur={3}

@@ -254,7 +254,7 @@ describe("EcranReglages: Écran section", () => {
 
   it("with the sound off the volume row is dimmed and its counter still works", async () => {
     const { changes } = monter({ reglagesInitiaux: { ...REGLAGES_DEFAUT, sonActif: false } });
-    expect(screen.getByText("Volume").closest("[aria-disabled]")).toHaveStyle({ opacity: "0.45" });
+    expect(screen.getByText("Volume").parentElement).toHaveStyle({ opacity: "0.45" });
     await focaliser("reglages.ecran.sonVolume.plus");
     await touche("Enter");
     expect(changes).toEqual([{ ...REGLAGES_DEFAUT, sonActif: false, sonVolume: 90 }]);

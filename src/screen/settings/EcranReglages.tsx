@@ -1,12 +1,27 @@
-import { doesFocusableExist, getCurrentFocusKey } from "@noriginmedia/norigin-spatial-navigation";
+import {
+  doesFocusableExist,
+  type FocusableComponent,
+  getCurrentFocusKey,
+  type NextFocusResolver,
+} from "@noriginmedia/norigin-spatial-navigation";
 import { ArrowLeft, CloudDownload, Link, type LucideIcon, Monitor, Trash2 } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import type { Reglages } from "../../common/reglages";
 import type { IdSource } from "../../common/source";
 import { FocusContext, setFocus, useFocusable, useRetour } from "../app/telecommande";
 import { t } from "../i18n";
 import { useActionTv } from "./kit/actionTv";
 import { DefilementReglages } from "./kit/DefilementReglages";
+import { resolveurLecture } from "./kit/ordreLecture";
 import { ACCENT, ALPHA_20, avecAlpha, couleursReglages, type PaletteReglages } from "./kit/palette";
 import { PastilleTv } from "./kit/PastilleTv";
 import type { CommunTv } from "./kit/style";
@@ -38,6 +53,9 @@ export const NIVEAU_REGLAGES = 2000;
 
 export const CLE_REGLAGES = "reglages";
 export const CLE_RETOUR = "reglages.retour";
+/** The left column (menu and back button) and the shown section, the screen's two parts. */
+export const CLE_MENU = "reglages.menu";
+export const CLE_CONTENU = "reglages.contenu";
 export function cleMenu(section: SectionReglages): string {
   return `reglages.menu.${section}`;
 }
@@ -135,6 +153,68 @@ function EntreeMenu({
   );
 }
 
+/**
+ * Between the two parts: Left or Up out of the section lands on the shown section's own
+ * menu entry (which shows nothing new); Right out of the menu goes into the section.
+ */
+function entreParties(
+  direction: string,
+  cle: string,
+  parties: FocusableComponent[],
+): FocusableComponent | null {
+  const vers =
+    cle === CLE_CONTENU && (direction === "left" || direction === "up")
+      ? CLE_MENU
+      : cle === CLE_MENU && direction === "right"
+        ? CLE_CONTENU
+        : undefined;
+  return parties.find((p) => p.focusKey === vers) ?? null;
+}
+
+/** One of the screen's two parts: a focus container of its own. */
+function Partie({
+  focusKey,
+  visible,
+  preferredChildFocusKey,
+  saveLastFocusedChild,
+  nextFocusResolver,
+  refElement,
+  section,
+  style,
+  children,
+}: {
+  focusKey: string;
+  visible: boolean;
+  preferredChildFocusKey?: string;
+  saveLastFocusedChild?: boolean;
+  nextFocusResolver?: NextFocusResolver;
+  refElement?: RefObject<HTMLDivElement | null>;
+  /** marks the section's content, for tests and styles */
+  section?: SectionReglages;
+  style: CSSProperties;
+  children: ReactNode;
+}) {
+  const { ref, focusKey: cle } = useFocusable<object, HTMLDivElement>({
+    focusKey,
+    focusable: visible,
+    preferredChildFocusKey,
+    saveLastFocusedChild,
+    nextFocusResolver,
+  });
+  return (
+    <div
+      ref={(el) => {
+        ref.current = el as HTMLDivElement;
+        if (refElement) refElement.current = el;
+      }}
+      data-contenu={section}
+      style={style}
+    >
+      <FocusContext.Provider value={cle}>{children}</FocusContext.Provider>
+    </div>
+  );
+}
+
 function BoutonRetour({ onFermer, scale, couleurs }: CommunTv & { onFermer: () => void }) {
   const { ref, focused, activer } = useActionTv<HTMLButtonElement>({
     focusKey: CLE_RETOUR,
@@ -216,6 +296,7 @@ export function EcranReglages({
     isFocusBoundary: true,
     // A focused element that goes away hands the focus to the shown section's entry.
     preferredChildFocusKey: cleMenu(section),
+    nextFocusResolver: entreParties,
   });
 
   useRetour(onFermer, visible);
@@ -338,7 +419,12 @@ export function EcranReglages({
     >
       {dessine ? (
         <FocusContext.Provider value={focusKey}>
-          <div
+          <Partie
+            focusKey={CLE_MENU}
+            visible={visible}
+            // Entering the menu from the section always lands on the shown section's entry.
+            saveLastFocusedChild={false}
+            preferredChildFocusKey={cleMenu(section)}
             style={{
               flex: "none",
               width: 460 * scale,
@@ -380,11 +466,15 @@ export function EcranReglages({
               ))}
             </nav>
             <BoutonRetour {...commun} onFermer={onFermer} />
-          </div>
+          </Partie>
           <div ref={zone} style={{ flex: "1 1 auto", minWidth: 0, overflowY: "auto" }}>
-            <div
-              ref={contenu}
-              data-contenu={section}
+            <Partie
+              focusKey={CLE_CONTENU}
+              visible={visible}
+              // Down and Up go line by line, so a control at the end of a row is never skipped.
+              nextFocusResolver={resolveurLecture}
+              refElement={contenu}
+              section={section}
               style={{
                 boxSizing: "border-box",
                 padding: `${56 * scale}px ${32 * scale}px ${560 * scale}px`,
@@ -395,7 +485,7 @@ export function EcranReglages({
               <DefilementReglages.Provider value={defilerVers}>
                 <div key={section}>{corps}</div>
               </DefilementReglages.Provider>
-            </div>
+            </Partie>
           </div>
         </FocusContext.Provider>
       ) : null}

@@ -299,6 +299,7 @@ export function SectionSource({
                 editable={!occupe}
                 onFocusChange={(gagne) => surFocus("adresse", gagne)}
                 onSubmitEditing={() => surSubmit("adresse")}
+                enEdition={clavier === "adresse"}
               />
             </LigneTv>
           </div>
@@ -320,6 +321,7 @@ export function SectionSource({
                 onFocusChange={(gagne) => surFocus("code", gagne)}
                 champRef={champCode}
                 onSubmit={() => surSubmit("code")}
+                enEdition={clavier === "code"}
               />
             </LigneTv>
           </div>

@@ -1,7 +1,14 @@
 import { useActionTv } from "./actionTv";
 import { ACCENT, BLANC, ROUGE_DESTRUCTIF } from "./palette";
 import type { CommunTv } from "./style";
-import { BOUTON_NU, CROISSANCE_BOUTON, OPACITE_DESACTIVE, police, styleFocus } from "./style";
+import {
+  attenue,
+  BOUTON_NU,
+  CROISSANCE_BOUTON,
+  police,
+  styleFocus,
+  useLigneAttenuee,
+} from "./style";
 
 export type GenreBouton = "principal" | "destructif" | "neutre";
 
@@ -28,6 +35,8 @@ export function BoutonTvReglage({
     desactive,
     focusKey,
   });
+  const dansLigneTerne = useLigneAttenuee();
+  const terne = desactive || dansLigneTerne;
   const fond =
     genre === "principal"
       ? ACCENT
@@ -51,9 +60,8 @@ export function BoutonTvReglage({
         width: "fit-content",
         borderRadius: 32 * scale,
         padding: `${16 * scale}px ${32 * scale}px`,
-        background: fond,
-        opacity: desactive ? OPACITE_DESACTIVE : 1,
-        ...police(22, "bold", genre === "neutre" ? couleurs.text : BLANC, scale),
+        background: attenue(fond, terne),
+        ...police(22, "bold", attenue(genre === "neutre" ? couleurs.text : BLANC, terne), scale),
       }}
     >
       {titre}

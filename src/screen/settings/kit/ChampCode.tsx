@@ -35,6 +35,8 @@ export interface ProprietesChampCode extends CommunTv {
   onSubmit?: () => void;
   champRef?: RefObject<PoigneeChamp | null>;
   focusKey?: string;
+  /** edited from the on-screen keyboard: the cursor box and a caret show as if focused */
+  enEdition?: boolean;
 }
 
 export function longueurCode(groupes: readonly number[]): number {
@@ -61,6 +63,7 @@ export function ChampCode({
   onSubmit,
   champRef,
   focusKey: cle,
+  enEdition = false,
   scale,
   couleurs,
 }: ProprietesChampCode) {
@@ -95,6 +98,7 @@ export function ChampCode({
   };
 
   const curseur = caseCurseur(valeur, longueur);
+  const actif = focalise || enEdition;
   const cases: ReactNode[] = [];
   let position = 0;
   for (const taille of groupes) {
@@ -112,7 +116,7 @@ export function ChampCode({
     for (let i = 0; i < taille; i++, position++) {
       const caractere = valeur[position] ?? "";
       const bordure =
-        focalise && position === curseur
+        actif && position === curseur
           ? ACCENT
           : caractere
             ? couleurs.surfaceVariante
@@ -137,14 +141,20 @@ export function ChampCode({
             ...police(44, "bold", couleurs.text, scale),
           }}
         >
-          {caractere}
+          {caractere ||
+            (actif && position === curseur ? (
+              <span className="numora-curseur" data-testid="curseur" />
+            ) : null)}
         </span>,
       );
     }
   }
 
   return (
-    <div style={{ position: "relative", display: "inline-flex", gap: 12 * scale }}>
+    <div
+      data-edition={enEdition ? "true" : undefined}
+      style={{ position: "relative", display: "inline-flex", gap: 12 * scale }}
+    >
       <div aria-hidden style={{ display: "flex", gap: 12 * scale }}>
         {cases}
       </div>

@@ -30,6 +30,8 @@ export interface ProprietesChamp {
   editable?: boolean;
   /** the keyboard's submit key; the focus stays in the field */
   onSubmitEditing?: () => void;
+  /** edited from the on-screen keyboard: focus border and a caret after the text */
+  enEdition?: boolean;
 }
 
 /** A single-line text field; it never corrects, completes or autofills what is typed. */
@@ -46,6 +48,7 @@ export function ChampTv({
   inputMode,
   editable = true,
   onSubmitEditing,
+  enEdition = false,
 }: ProprietesChamp) {
   const [focus, setFocalise] = useState(false);
   const { ref, focusKey } = useFocusable<object, HTMLInputElement>({
@@ -59,52 +62,79 @@ export function ChampTv({
     evenement.stopPropagation();
     onSubmitEditing?.();
   };
+  const marque = focus || enEdition;
+  const texte = police(22, "semibold", palette.text, scale);
+  const retrait = `${14 * scale}px ${18 * scale}px`;
   return (
-    <input
-      ref={ref}
-      className="numora-champ"
-      type="text"
-      aria-label={accessibilityLabel}
-      value={value}
-      onChange={(e) => onChangeText(e.target.value)}
-      onKeyDown={surTouche}
-      onFocus={() => {
-        setFocalise(true);
-        suivreFocusDom(focusKey);
-        onFocusChange?.(true);
-      }}
-      onBlur={() => {
-        setFocalise(false);
-        onFocusChange?.(false);
-      }}
-      placeholder={placeholder}
-      autoCapitalize={autoCapitalize}
-      inputMode={inputMode}
-      readOnly={!editable}
-      autoComplete="off"
-      autoCorrect="off"
-      spellCheck={false}
-      data-1p-ignore=""
-      data-lpignore="true"
-      data-form-type="other"
-      data-focused={focus ? "true" : undefined}
-      style={
-        {
-          "--numora-indication": avecAlpha(palette.text, ALPHA_40),
-          boxSizing: "border-box",
-          width: "100%",
-          margin: 0,
-          padding: `${14 * scale}px ${18 * scale}px`,
-          borderRadius: 10 * scale,
-          borderWidth: BORDURE_CHAMP,
-          borderStyle: "solid",
-          borderColor: focus ? palette.text : avecAlpha(palette.text, ALPHA_20),
-          background: avecAlpha(palette.text, ALPHA_7),
-          outline: "none",
-          textAlign: "left",
-          ...police(22, "semibold", palette.text, scale),
-        } as CSSProperties
-      }
-    />
+    <span style={{ position: "relative", display: "block" }}>
+      <input
+        ref={ref}
+        className="numora-champ"
+        type="text"
+        aria-label={accessibilityLabel}
+        value={value}
+        onChange={(e) => onChangeText(e.target.value)}
+        onKeyDown={surTouche}
+        onFocus={() => {
+          setFocalise(true);
+          suivreFocusDom(focusKey);
+          onFocusChange?.(true);
+        }}
+        onBlur={() => {
+          setFocalise(false);
+          onFocusChange?.(false);
+        }}
+        placeholder={placeholder}
+        autoCapitalize={autoCapitalize}
+        inputMode={inputMode}
+        readOnly={!editable}
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        data-1p-ignore=""
+        data-lpignore="true"
+        data-form-type="other"
+        data-focused={focus ? "true" : undefined}
+        data-edition={enEdition ? "true" : undefined}
+        style={
+          {
+            "--numora-indication": avecAlpha(palette.text, ALPHA_40),
+            boxSizing: "border-box",
+            width: "100%",
+            margin: 0,
+            padding: retrait,
+            borderRadius: 10 * scale,
+            borderWidth: BORDURE_CHAMP,
+            borderStyle: "solid",
+            borderColor: marque ? palette.text : avecAlpha(palette.text, ALPHA_20),
+            background: avecAlpha(palette.text, ALPHA_7),
+            outline: "none",
+            textAlign: "left",
+            ...texte,
+          } as CSSProperties
+        }
+      />
+      {enEdition && (
+        // The same text, unseen, at the same place: the caret lands right after it.
+        <span
+          aria-hidden
+          data-testid="curseur-champ"
+          style={{
+            position: "absolute",
+            inset: 0,
+            boxSizing: "border-box",
+            padding: retrait,
+            border: `${BORDURE_CHAMP}px solid transparent`,
+            pointerEvents: "none",
+            whiteSpace: "pre",
+            overflow: "hidden",
+            ...texte,
+          }}
+        >
+          <span style={{ visibility: "hidden" }}>{value}</span>
+          <span className="numora-curseur" />
+        </span>
+      )}
+    </span>
   );
 }

@@ -2,7 +2,14 @@ import { Minus, Plus } from "lucide-react";
 import { useActionTv } from "./actionTv";
 import { ACCENT, BLANC } from "./palette";
 import type { CommunTv } from "./style";
-import { BOUTON_NU, CROISSANCE_BOUTON_ROND, police, styleFocus } from "./style";
+import {
+  attenue,
+  BOUTON_NU,
+  CROISSANCE_BOUTON_ROND,
+  police,
+  styleFocus,
+  useLigneAttenuee,
+} from "./style";
 
 /** The minus button can act while a whole step stays at or above the minimum. */
 export function peutReduire(valeur: number, min: number, pas: number): boolean {
@@ -46,6 +53,7 @@ export function BoutonRond({
     desactive: !actif,
     focusKey,
   });
+  const terne = useLigneAttenuee();
   const Icone = sens === "moins" ? Minus : Plus;
   return (
     <button
@@ -63,13 +71,17 @@ export function BoutonRond({
         width: 56 * scale,
         height: 56 * scale,
         borderRadius: "50%",
-        background: actif ? ACCENT : couleurs.surfaceVariante,
+        background: attenue(actif ? ACCENT : couleurs.surfaceVariante, terne),
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
       }}
     >
-      <Icone size={28 * scale} color={actif ? BLANC : couleurs.secondaire} aria-hidden />
+      <Icone
+        size={28 * scale}
+        color={attenue(actif ? BLANC : couleurs.secondaire, terne)}
+        aria-hidden
+      />
     </button>
   );
 }
@@ -107,6 +119,7 @@ export function CompteurTv({
 }: ProprietesCompteur) {
   const moins = peutReduire(valeur, min, pas);
   const plus = peutAugmenter(valeur, max, pas);
+  const terne = useLigneAttenuee();
   return (
     <div
       style={{
@@ -115,7 +128,7 @@ export function CompteurTv({
         gap: 12 * scale,
         padding: 6 * scale,
         borderRadius: 34 * scale,
-        background: couleurs.surfaceVariante,
+        background: attenue(couleurs.surfaceVariante, terne),
       }}
     >
       <BoutonRond
@@ -133,7 +146,7 @@ export function CompteurTv({
           minWidth: 110 * scale,
           textAlign: "center",
           whiteSpace: "nowrap",
-          ...police(24, "semibold", couleurs.text, scale),
+          ...police(24, "semibold", attenue(couleurs.text, terne), scale),
         }}
       >
         {affichage}

@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from "react";
 import { useActionTv } from "./actionTv";
 import { ACCENT, BLANC } from "./palette";
 import type { CommunTv } from "./style";
-import { BORDURE_FOCUS, BOUTON_NU, OPACITE_DESACTIVE, police } from "./style";
+import { BORDURE_FOCUS, BOUTON_NU, LigneAttenuee, OPACITE_DESACTIVE, police } from "./style";
 
 export interface ProprietesLigne extends CommunTv {
   titre: string;
@@ -20,11 +20,7 @@ export interface ProprietesLigne extends CommunTv {
 /** Space between the titles and the right-hand element, in CSS pixels whatever the scale. */
 const ECART_DROITE = 16;
 
-function styleLigne(
-  focused: boolean,
-  desactive: boolean,
-  { scale, couleurs }: CommunTv,
-): CSSProperties {
+function styleLigne(focused: boolean, { scale, couleurs }: CommunTv): CSSProperties {
   return {
     boxSizing: "border-box",
     display: "block",
@@ -36,24 +32,35 @@ function styleLigne(
     borderColor: focused ? couleurs.text : "transparent",
     background: focused ? couleurs.surfaceVariante : "transparent",
     padding: `${16 * scale}px ${18 * scale}px`,
-    opacity: desactive ? OPACITE_DESACTIVE : 1,
     outline: "none",
     textAlign: "left",
   };
 }
 
+/**
+ * A disabled row dims its own texts, and has the kit's controls inside dim their colours:
+ * an opacity over the whole row would dim their focus border too.
+ */
 function Contenu({
   titre,
   sousTitre,
   droite,
   children,
+  desactive = false,
   scale,
   couleurs,
-}: Omit<ProprietesLigne, "desactive" | "onPress" | "focusKey">) {
+}: Omit<ProprietesLigne, "onPress" | "focusKey">) {
   return (
-    <>
+    <LigneAttenuee.Provider value={desactive}>
       <span style={{ display: "flex", alignItems: "center" }}>
-        <span style={{ display: "block", flex: "1 1 auto", minWidth: 0 }}>
+        <span
+          style={{
+            display: "block",
+            flex: "1 1 auto",
+            minWidth: 0,
+            opacity: desactive ? OPACITE_DESACTIVE : 1,
+          }}
+        >
           <span style={{ display: "block", ...police(24, "medium", couleurs.text, scale) }}>
             {titre}
           </span>
@@ -76,7 +83,7 @@ function Contenu({
       {children !== undefined && children !== null ? (
         <span style={{ display: "block", marginTop: 16 * scale }}>{children}</span>
       ) : null}
-    </>
+    </LigneAttenuee.Provider>
   );
 }
 
@@ -107,9 +114,9 @@ function LigneAction({
       aria-label={reste.titre}
       data-focused={focused ? "true" : undefined}
       onClick={activer}
-      style={{ ...BOUTON_NU, ...styleLigne(focused, desactive, reste), cursor: "pointer" }}
+      style={{ ...BOUTON_NU, ...styleLigne(focused, reste), cursor: "pointer" }}
     >
-      <Contenu {...reste} />
+      <Contenu {...reste} desactive={desactive} />
     </button>
   );
 }
@@ -122,8 +129,8 @@ export function LigneTv(props: ProprietesLigne & Accessibilite) {
   if (props.onPress) return <LigneAction {...props} />;
   const { desactive = false, onPress: _sansAction, focusKey: _sansCle, ...reste } = props;
   return (
-    <div aria-disabled={desactive || undefined} style={styleLigne(false, desactive, reste)}>
-      <Contenu {...reste} />
+    <div aria-disabled={desactive || undefined} style={styleLigne(false, reste)}>
+      <Contenu {...reste} desactive={desactive} />
     </div>
   );
 }

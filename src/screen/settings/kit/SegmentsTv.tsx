@@ -1,7 +1,14 @@
 import { useActionTv } from "./actionTv";
 import { ACCENT, BLANC } from "./palette";
 import type { CommunTv } from "./style";
-import { BOUTON_NU, CROISSANCE_SEGMENT, OPACITE_DESACTIVE, police, styleFocus } from "./style";
+import {
+  attenue,
+  BOUTON_NU,
+  CROISSANCE_SEGMENT,
+  police,
+  styleFocus,
+  useLigneAttenuee,
+} from "./style";
 
 export interface OptionSegment<V extends string> {
   valeur: V;
@@ -38,6 +45,8 @@ function Segment<V extends string>({
     desactive,
     focusKey,
   });
+  const dansLigneTerne = useLigneAttenuee();
+  const terne = desactive || dansLigneTerne;
   return (
     <button
       ref={ref}
@@ -52,9 +61,8 @@ function Segment<V extends string>({
         ...styleFocus(focused, couleurs, scale, CROISSANCE_SEGMENT),
         borderRadius: 30 * scale,
         padding: `${12 * scale}px ${28 * scale}px`,
-        background: choisi ? ACCENT : couleurs.surfaceVariante,
-        opacity: desactive ? OPACITE_DESACTIVE : 1,
-        ...police(22, "semibold", choisi ? BLANC : couleurs.text, scale),
+        background: attenue(choisi ? ACCENT : couleurs.surfaceVariante, terne),
+        ...police(22, "semibold", attenue(choisi ? BLANC : couleurs.text, terne), scale),
       }}
     >
       {option.libelle}

@@ -109,6 +109,9 @@ describe("disabled elements", () => {
       const focalise = document.activeElement as HTMLElement;
       expect(focalise).toHaveAttribute("aria-disabled", "true");
       expect(focalise).toHaveAttribute("data-focused", "true");
+      // Dimmed, but its focus border in full: nothing around it is drawn at an opacity.
+      expect(focalise).toHaveStyle({ borderColor: commun.couleurs.text });
+      expect(focalise.closest('[style*="opacity"]')).toBeNull();
       await ok();
       fireEvent.click(focalise);
       expect(agir).not.toHaveBeenCalled();
@@ -125,8 +128,12 @@ describe("disabled elements", () => {
         droite={<BoutonTvReglage {...commun} titre="Plus" onPress={agir} focusKey="plus" />}
       />,
     );
-    expect(screen.getByText("Volume").closest("[aria-disabled]")).toHaveStyle({ opacity: "0.45" });
+    expect(screen.getByText("Volume").parentElement).toHaveStyle({ opacity: "0.45" });
     await focaliser("plus");
+    // Dimmed through its colours: its focus border stays in full.
+    const plus = screen.getByRole("button", { name: "Plus" });
+    expect(plus).toHaveStyle({ borderColor: commun.couleurs.text, background: "#5A6EC073" });
+    expect(plus.closest('[style*="opacity"]')).toBeNull();
     await ok();
     expect(agir).toHaveBeenCalledTimes(1);
   });

@@ -1,11 +1,28 @@
-import type { CSSProperties } from "react";
+import { type CSSProperties, createContext, useContext } from "react";
 import { POLICE } from "../../board/polices";
-import type { PaletteReglages } from "./palette";
+import { avecAlpha, type PaletteReglages } from "./palette";
 
 /** Width of the focus border, before scaling. */
 export const BORDURE_FOCUS = 3;
 /** Opacity of a disabled element. */
 export const OPACITE_DESACTIVE = 0.45;
+/** The same as an opacity byte, for the colours of a disabled control. */
+export const ALPHA_DESACTIVE = "73";
+
+/**
+ * A disabled control is dimmed through its colours, never its own opacity, so that its
+ * focus border stays fully visible.
+ */
+export function attenue(couleur: string, desactive: boolean): string {
+  return desactive ? avecAlpha(couleur, ALPHA_DESACTIVE) : couleur;
+}
+
+/** Set by a disabled row: the controls inside it dim their colours, and keep working. */
+export const LigneAttenuee = createContext(false);
+
+export function useLigneAttenuee(): boolean {
+  return useContext(LigneAttenuee);
+}
 /** Growth while focused. */
 export const CROISSANCE_SEGMENT = 1.06;
 export const CROISSANCE_BOUTON_ROND = 1.1;
