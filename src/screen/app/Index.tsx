@@ -10,7 +10,7 @@ import { useScale } from "../board/tailles";
 import { Vedette } from "../board/Vedette";
 import { t } from "../i18n";
 import { ChoixSource, type CouleursChoix } from "../settings/ChoixSource";
-import { EcranReglages } from "../settings/EcranReglages";
+import { EcranReglages, SAISIE_VIDE, type SaisieAppairage } from "../settings/EcranReglages";
 import { couleursReglages } from "../settings/kit/palette";
 import { SectionSource } from "../settings/SectionSource";
 import { SectionMaj } from "../update/SectionMaj";
@@ -192,12 +192,15 @@ function Tableau({
   reglagesVisibles,
   ouvrirReglages,
   fermerReglages,
+  saisie,
 }: {
   instantane: Instantane;
   scale: number;
   reglagesVisibles: boolean;
   ouvrirReglages: () => void;
   fermerReglages: () => void;
+  /** the pairing entries, kept here so that a lost host connection does not empty them */
+  saisie: [SaisieAppairage, (saisie: SaisieAppairage) => void];
 }) {
   const { config } = instantane;
   const reglages = useReglagesCourants(instantane);
@@ -271,6 +274,8 @@ function Tableau({
         onToutSupprimer={() => void toutSupprimer()}
         sectionSource={(p) => <SectionSource {...p} />}
         sectionMaj={(p) => <SectionMaj {...p} />}
+        saisie={saisie[0]}
+        changerSaisie={saisie[1]}
       />
     </div>
   );
@@ -283,6 +288,7 @@ export function Index() {
   const [reglagesVisibles, setReglagesVisibles] = useState(false);
   const ouvrirReglages = useCallback(() => setReglagesVisibles(true), []);
   const fermerReglages = useCallback(() => setReglagesVisibles(false), []);
+  const saisie = useState<SaisieAppairage>(SAISIE_VIDE);
 
   // Each time pairing becomes needed the settings open; closing them sticks until it
   // has stopped being needed and is needed again. A lost host decides nothing.
@@ -306,6 +312,7 @@ export function Index() {
         reglagesVisibles={reglagesVisibles}
         ouvrirReglages={ouvrirReglages}
         fermerReglages={fermerReglages}
+        saisie={saisie}
       />
     );
   }

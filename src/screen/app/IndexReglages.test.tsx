@@ -25,7 +25,7 @@ function instantane(reglages: Reglages = REGLAGES_DEFAUT, champs: Partial<Instan
 }
 
 function monter(initial: Instantane) {
-  let valeur = initial;
+  let valeur: Instantane | null = initial;
   const ecouteurs = new Set<() => void>();
   const source: SourceInstantane = {
     subscribe(e) {
@@ -39,7 +39,7 @@ function monter(initial: Instantane) {
       <Index />
     </ContexteInstantane.Provider>,
   );
-  return (v: Instantane) =>
+  return (v: Instantane | null) =>
     act(async () => {
       valeur = v;
       for (const e of ecouteurs) e();
@@ -138,5 +138,23 @@ describe("Index and the settings screen", () => {
     expect(reglages()).toHaveAttribute("data-section", "ecran");
     // Paired, point-of-sale mode: the back office drives the screen.
     expect(screen.getByText(/se règlent dans le back-office/)).toBeInTheDocument();
+  });
+
+  it("keeps the typed pairing entries through a lost and regained host connection", async () => {
+    const orva = { ...REGLAGES_DEFAUT, source: "orva" as const };
+    const poser = monter(instantane(orva));
+    expect(reglages()).toHaveAttribute("data-section", "source");
+    const adresse = () => screen.getByLabelText("Adresse IP de la caisse") as HTMLInputElement;
+    const code = () => screen.getByLabelText("Code d'appairage") as HTMLInputElement;
+    fireEvent.change(adresse(), { target: { value: "192.168.1.10" } });
+    fireEvent.change(code(), { target: { value: "abcd-efgh" } });
+
+    await poser(null);
+    expect(screen.getByText("Chargement...")).toBeInTheDocument();
+    expect(reglages()).toBeNull();
+    await poser(instantane(orva));
+    expect(adresse().value).toBe("192.168.1.10");
+    const boites = Array.from(document.querySelectorAll("[data-case]"), (c) => c.textContent);
+    expect(boites.join("")).toBe("ABCDEFGH");
   });
 });

@@ -52,6 +52,23 @@ describe("useRetour", () => {
     expect(appels).toEqual(["formulaire", "dialogue", "reglages"]);
   });
 
+  it.each(["BrowserBack", "GoBack", "Escape"])(
+    "the remote's %s key is Back, in a text field too",
+    (key) => {
+      const appels: string[] = [];
+      render(<Couche nom="reglages" appels={appels} />);
+      const champ = document.createElement("input");
+      document.body.append(champ);
+      try {
+        expect(fireEvent.keyDown(window, { key })).toBe(false);
+        fireEvent.keyDown(champ, { key });
+        expect(appels).toEqual(["reglages", "reglages"]);
+      } finally {
+        champ.remove();
+      }
+    },
+  );
+
   it.each([
     ["input", () => document.createElement("input"), false],
     ["textarea", () => document.createElement("textarea"), false],

@@ -2,8 +2,9 @@ import { init, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
 import { type RefObject, useEffect, useLayoutEffect, useRef } from "react";
 
 /*
- * Remote control. Arrow keys move the focus spatially, Enter is OK, Escape and Backspace
- * (outside a text field) are Back.
+ * Remote control. Arrow keys move the focus spatially, Enter is OK; the remote's own Back
+ * key (which Chromium reports as "BrowserBack" or "GoBack"), Escape, and Backspace outside
+ * a text field are Back.
  *
  * To make a component focusable:
  *   const { ref, focused } = useFocusable({ focusKey: "ma-cle", onEnterPress: agir });
@@ -36,10 +37,19 @@ export function estChampTexte(cible: EventTarget | null): boolean {
   );
 }
 
+/** Keys that are Back wherever the focus is. */
+const TOUCHES_RETOUR = new Set(["Escape", "BrowserBack", "GoBack"]);
+
+/** Whether a key press is the remote's Back. */
+export function estRetour(evenement: Pick<KeyboardEvent, "key" | "target">): boolean {
+  return (
+    TOUCHES_RETOUR.has(evenement.key) ||
+    (evenement.key === "Backspace" && !estChampTexte(evenement.target))
+  );
+}
+
 function surTouche(evenement: KeyboardEvent): void {
-  const retour =
-    evenement.key === "Escape" ||
-    (evenement.key === "Backspace" && !estChampTexte(evenement.target));
+  const retour = estRetour(evenement);
   if (!retour) return;
   let choisi: Retour | undefined;
   for (const r of retours) if (!choisi || r.rang > choisi.rang) choisi = r;

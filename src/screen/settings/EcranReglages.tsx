@@ -97,6 +97,12 @@ export interface ProprietesEcranReglages {
   onToutSupprimer: () => void;
   sectionSource?: Emplacement<ProprietesSectionSource>;
   sectionMaj?: Emplacement<ProprietesSectionMaj>;
+  /**
+   * The pairing entries, when the owner keeps them itself (so that they outlive this
+   * screen, through a lost host connection for instance); else the screen keeps them.
+   */
+  saisie?: SaisieAppairage;
+  changerSaisie?: (saisie: SaisieAppairage) => void;
 }
 
 function placer<P>(emplacement: Emplacement<P> | undefined, proprietes: P): ReactNode {
@@ -262,10 +268,14 @@ export function EcranReglages({
   onToutSupprimer,
   sectionSource,
   sectionMaj,
+  saisie: saisieExterne,
+  changerSaisie,
 }: ProprietesEcranReglages) {
   const couleurs = couleursReglages(sombre);
   const [section, setSection] = useState<SectionReglages>(sectionInitiale);
-  const [saisie, setSaisie] = useState<SaisieAppairage>(SAISIE_VIDE);
+  const [saisieLocale, setSaisieLocale] = useState<SaisieAppairage>(SAISIE_VIDE);
+  const saisie = saisieExterne ?? saisieLocale;
+  const setSaisie = changerSaisie ?? setSaisieLocale;
   // Still drawn while fading out. Set in the same render as `visible`, so the content is
   // never taken down and put back when closing.
   const [enFondu, setEnFondu] = useState(false);
