@@ -120,9 +120,9 @@ decrireAvecChromium("les mises à jour dans Chromium", () => {
 
     // Leaving the section does not stop the download: it runs on the host.
     const entreeDonnees = page.locator('[data-menu="donnees"]');
-    // Left of "Installer" lies the back button, under the menu.
-    await allerA(reglages.getByRole("button", { name: "Retour à l'écran" }), "ArrowLeft");
-    await allerA(entreeDonnees, "ArrowUp");
+    // Left out of the section lands on its own menu entry; the next one down is "Données".
+    await allerA(entreeMaj, "ArrowLeft");
+    await allerA(entreeDonnees, "ArrowDown");
     await page.keyboard.press("Enter");
     await reglages.and(page.locator('[data-section="donnees"]')).waitFor();
     store.reprendre();

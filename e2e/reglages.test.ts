@@ -115,9 +115,8 @@ decrireAvecChromium("les réglages au clavier dans Chromium", () => {
     await ok(son);
     await attendreEtat(hote, (e) => !e.reglages.sonActif);
     expect(await son.getAttribute("aria-checked")).toBe("false");
-    const ligneVolume = reglages()
-      .getByText("Volume", { exact: true })
-      .locator("xpath=ancestor::div[1]");
+    // The row's texts are dimmed; its counter keeps its full colours' focus border.
+    const ligneVolume = reglages().getByText("Volume", { exact: true }).locator("xpath=..");
     await page.waitForFunction(
       (e) => e !== null && getComputedStyle(e).opacity === "0.45",
       await ligneVolume.elementHandle(),

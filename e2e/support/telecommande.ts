@@ -33,14 +33,12 @@ export function telecommande(page: Page) {
       vus.push((await focalise().textContent()) ?? "");
       const ecartX = Math.max(0, vers.x - (de.x + de.width), de.x - (vers.x + vers.width));
       const ecartY = Math.max(0, vers.y - (de.y + de.height), de.y - (vers.y + vers.height));
-      const fleche: Fleche =
-        ecartX >= ecartY
-          ? vers.x > de.x
-            ? "ArrowRight"
-            : "ArrowLeft"
-          : vers.y > de.y
-            ? "ArrowDown"
-            : "ArrowUp";
+      const horizontale: Fleche = vers.x > de.x ? "ArrowRight" : "ArrowLeft";
+      const verticale: Fleche = vers.y > de.y ? "ArrowDown" : "ArrowUp";
+      // Left and Right stay on their line: when the wider gap's arrow did not move the
+      // focus, the other axis is tried.
+      const bloque = vus.length >= 2 && vus.at(-1) === vus.at(-2);
+      const fleche = (ecartX >= ecartY) !== bloque ? horizontale : verticale;
       await page.keyboard.press(fleche);
     }
     if (!(await aLeFocus(cible))) throw new Error(`focus non atteint après: ${vus.join(" → ")}`);

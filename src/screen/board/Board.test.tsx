@@ -387,9 +387,9 @@ describe("Board paging on a full board", () => {
     mesurer1080();
     const taille = (colonne: HTMLElement) =>
       within(colonne).getAllByRole("listitem")[0]!.firstElementChild as HTMLElement;
-    expect(taille(colonnePreparation())).toHaveStyle({ fontSize: "63px" });
-    expect(taille(colonnePret())).toHaveStyle({ fontSize: "85px" });
-    expect(variable(within(colonnePret()).getByRole("list"), "--tuile-hauteur")).toBe("110.5px");
+    expect(taille(colonnePreparation())).toHaveStyle({ fontSize: "62px" });
+    expect(taille(colonnePret())).toHaveStyle({ fontSize: "84px" });
+    expect(variable(within(colonnePret()).getByRole("list"), "--tuile-hauteur")).toBe("109.2px");
   });
 
   it("draws the newest ready number 1.2 times as large as the grid's numbers", () => {

@@ -108,13 +108,13 @@ function disponibles(hauteur: number, scale: number) {
   return { preparation, pret: preparation - 200 * scale };
 }
 
-/** Height one page of the grid takes: its rows, the gaps between them. */
+/** Height one page of the grid takes: its rows, each with its bottom margin. */
 function hauteurPage(d: DispositionGrille, scale: number): number {
   const h =
     "height" in d.hauteur
       ? Math.max(d.hauteur.height, d.hauteur.minHeight ?? HAUTEUR_MIN_TUILE * scale)
       : d.hauteur.minHeight;
-  return d.rangeesParPage * h + (d.rangeesParPage - 1) * 12 * scale;
+  return d.rangeesParPage * (h + 12 * scale);
 }
 
 /** The ready grid's height once the card has taken what it needs above its minimum. */
@@ -133,15 +133,15 @@ const FENETRES: [number, number][] = [
 describe("grid layout on a full board", () => {
   it.each([
     // window height, scale, preparing numbers, columns, pages, rows a page, size
-    [1080, 1, 60, 6, 1, 10, 63],
-    [1080, 1, 90, 6, 2, 8, 81],
-    [1080, 1, 150, 6, 2, 13, 46],
-    [1080, 1, 200, 6, 3, 12, 51],
-    [720, 1, 60, 6, 1, 10, 35],
-    [720, 1, 150, 6, 3, 9, 40],
-    [1080, 0.65, 90, 6, 2, 8, 89],
-    [540, 0.65, 60, 6, 1, 10, 28],
-    [540, 0.65, 120, 6, 2, 10, 28],
+    [1080, 1, 60, 6, 1, 10, 62],
+    [1080, 1, 90, 6, 2, 8, 80],
+    [1080, 1, 150, 6, 3, 9, 70],
+    [1080, 1, 200, 6, 3, 12, 50],
+    [720, 1, 60, 6, 1, 10, 34],
+    [720, 1, 150, 6, 3, 9, 39],
+    [1080, 0.65, 90, 6, 2, 8, 88],
+    [540, 0.65, 60, 6, 2, 5, 44],
+    [540, 0.65, 120, 6, 3, 7, 42],
   ])(
     "%ipx high at scale %d, %i preparing: %i columns, %i page(s) of %i rows, size %i",
     (fenetre, scale, n, colonnes, pages, rangees, taille) => {
@@ -152,12 +152,12 @@ describe("grid layout on a full board", () => {
 
   it.each([
     // window height, scale, ready numbers in the grid, pages, rows a page, grid size, card size
-    [1080, 1, 29, 1, 6, 85, 120],
+    [1080, 1, 29, 1, 6, 84, 120],
     [1080, 1, 5, 1, 3, 127, 152.4],
     [1080, 0.65, 5, 1, 3, 136, 163.2],
     [1080, 0.65, 12, 1, 4, 108, 129.6],
     [720, 1, 19, 2, 3, 34, 120],
-    [720, 1, 60, 2, 6, 39, 120],
+    [720, 1, 60, 2, 6, 37, 120],
   ])(
     "%ipx high at scale %d, %i ready in the grid: %i page(s) of %i rows, size %i, card %d",
     (fenetre, scale, m, pages, rangees, taille, carte) => {

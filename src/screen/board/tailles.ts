@@ -134,10 +134,13 @@ export interface DispositionGrille {
   pages: number;
 }
 
-/** How many rows of tiles of height `h`, with `ecart` between rows, fit in `disponible`. */
+/**
+ * How many rows of tiles of height `h`, each with its bottom margin `ecart`, fit in
+ * `disponible`; the margins count as the tier's own rule counts them, so that the ready
+ * grid also fits under the card's margin.
+ */
 function rangeesQuiTiennent(h: number, disponible: number, ecart: number): number {
-  // The last row's bottom margin may stand out of the area: it draws nothing.
-  return Math.max(1, Math.floor((disponible + ecart) / (h + ecart) + 1e-9));
+  return Math.max(1, Math.floor(disponible / (h + ecart) + 1e-9));
 }
 
 /**
@@ -173,9 +176,7 @@ export function dispositionGrille(
     rangees / rangeesQuiTiennent(base * HAUTEUR_MIN_PAR_TAILLE, disponible, ecart),
   );
   const rangeesParPage = Math.ceil(rangees / pages);
-  const tient = Math.floor(
-    (disponible - (rangeesParPage - 1) * ecart) / (rangeesParPage * HAUTEUR_MIN_PAR_TAILLE),
-  );
+  const tient = Math.floor((disponible / rangeesParPage - ecart) / HAUTEUR_MIN_PAR_TAILLE);
   const plafond = tailleNumeros(NOMBRE_PLAFOND, disponible, ecart, preparation);
   const taille = Math.max(base, Math.min(tient, plafond));
   const h = taille * HAUTEUR_MIN_PAR_TAILLE;

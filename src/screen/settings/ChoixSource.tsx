@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import type { IdSource } from "../../common/source";
+import { useTailleFenetre } from "../board/fenetre";
 import { NIVEAUX } from "../board/niveaux";
 import { POLICE } from "../board/polices";
 import { PORT_TCP_DEFAUT } from "../../common/protocole";
@@ -29,6 +30,20 @@ export const CLE_CARTE: Readonly<Record<IdSource, string>> = Object.freeze({
   orva: "choixSource.orva",
   tcp: "choixSource.tcp",
 });
+
+/** Margin kept free around the content, before scaling. */
+const MARGE = 80;
+/** Height the content takes at full size, before scaling, the focused card's growth included. */
+export const HAUTEUR_CONTENU = 700;
+
+/**
+ * How much the content shrinks to fit inside its margins in a short window (1280×720):
+ * 1 when it fits at full size.
+ */
+export function compacite(hauteurFenetre: number, scale: number): number {
+  if (!(hauteurFenetre > 0)) return 1;
+  return Math.min(1, Math.max(0, hauteurFenetre - 2 * MARGE * scale) / (HAUTEUR_CONTENU * scale));
+}
 
 /** Left to right; the recommended card also takes the initial focus. */
 const CARTES: readonly { id: IdSource; recommandee: boolean }[] = [
@@ -82,7 +97,10 @@ function Carte({
         transform: focused ? "scale(1.04)" : "none",
         transition: "transform 150ms ease-out, border-color 150ms ease-out",
         cursor: "pointer",
-        display: "block",
+        // A button centres its content: both cards start at the top, titles level.
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "flex-start",
         textAlign: "left",
         font: "inherit",
         outline: "none",
@@ -144,7 +162,9 @@ function Carte({
 
 /** Welcome screen of a first start: where do this display's numbers come from? */
 export function ChoixSource({ scale, couleurs, onChoisir }: ProprietesChoixSource) {
-  const s = (n: number) => n * scale;
+  const { hauteur } = useTailleFenetre();
+  const echelle = scale * compacite(hauteur, scale);
+  const s = (n: number) => n * echelle;
   useEffect(() => {
     // The cards have registered by now: children's effects run before their parent's.
     const initiale = CARTES.find((c) => c.recommandee);
@@ -162,7 +182,7 @@ export function ChoixSource({ scale, couleurs, onChoisir }: ProprietesChoixSourc
         flexDirection: "column",
         alignItems: "center",
         justifyContent: "center",
-        padding: s(80),
+        padding: MARGE * scale,
         overflow: "hidden",
       }}
     >
@@ -222,7 +242,7 @@ export function ChoixSource({ scale, couleurs, onChoisir }: ProprietesChoixSourc
             id={carte.id}
             recommandee={carte.recommandee}
             voisine={{ gauche: CARTES[i - 1]?.id, droite: CARTES[i + 1]?.id }}
-            scale={scale}
+            scale={echelle}
             couleurs={couleurs}
             onChoisir={onChoisir}
           />
