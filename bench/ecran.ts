@@ -8,6 +8,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import type { MesureRendu } from "../src/screen/board/mesures";
+import { DUREE_PAGE_MS } from "../src/screen/board/pagination";
 import { type Cuisine, trameCommande } from "../test/peers/cuisine";
 import { CHROMIUM, lancerChromium } from "../e2e/support/chromium";
 import construireEcran from "../e2e/support/construire";
@@ -29,6 +30,8 @@ const MISES_A_JOUR = 40;
 const CHARGEMENTS = 5;
 /** Quiet time watched for renders while the highlighted card blinks. */
 export const BENCH_ECRAN_CLIGNOTEMENT_MS = 3000;
+/** Watch for page changes of the full board's grids: one page period and its fade. */
+export const BENCH_ECRAN_PAGES_MS = DUREE_PAGE_MS + 1500;
 /** Generous bound for one real event. */
 const ATTENTE_MS = 10_000;
 
@@ -37,6 +40,8 @@ export interface ResultatBenchEcran {
   /** per commit, in ms; the first draw is the median over the page loads */
   commit: { montageMs: number; medianeMs: number; p99Ms: number; maxMs: number; commits: number };
   clignotement: { commits: number; animationEnCours: boolean; dureeMs: number };
+  /** page changes seen, animation frames of their cross-fade, React commits meanwhile */
+  pages: { changements: number; imagesFondu: number; commits: number; dureeMs: number };
 }
 
 function quantile(tries: readonly number[], q: number): number {
@@ -242,6 +247,44 @@ async function mesurerCommits(
     const fin = await tempsVoile(page);
     const commits = (await lireMesures(page)).length - avant;
 
+    // (g) The grids page by themselves: count the page changes, the frames during which a
+    // page's opacity is animating, and the commits over the same time.
+    const avantPages = (await lireMesures(page)).length;
+    // tsx names the inner functions through a helper the page does not have.
+    await page.evaluate("globalThis.__name ??= (f) => f");
+    const vuPages = await page.evaluate(
+      (dureeMs) =>
+        new Promise<{ changements: number; imagesFondu: number }>((fin) => {
+          let changements = 0;
+          let imagesFondu = 0;
+          const obs = new MutationObserver((mutations) => {
+            for (const m of mutations) {
+              if ((m.target as Element).hasAttribute("data-visible")) changements++;
+            }
+          });
+          obs.observe(document.body, {
+            subtree: true,
+            attributes: true,
+            attributeFilter: ["data-visible"],
+          });
+          const debut = performance.now();
+          const image = () => {
+            const enFondu = [...document.querySelectorAll(".numora-page")].some((p) =>
+              p.getAnimations().some((a) => a.playState === "running"),
+            );
+            if (enFondu) imagesFondu++;
+            if (performance.now() - debut < dureeMs) requestAnimationFrame(image);
+            else {
+              obs.disconnect();
+              fin({ changements, imagesFondu });
+            }
+          };
+          requestAnimationFrame(image);
+        }),
+      BENCH_ECRAN_PAGES_MS,
+    );
+    const commitsPages = (await lireMesures(page)).length - avantPages;
+
     return {
       commit: {
         montageMs: quantile(montages, 0.5),
@@ -257,6 +300,7 @@ async function mesurerCommits(
           debut !== null && fin !== null && fin - debut >= BENCH_ECRAN_CLIGNOTEMENT_MS / 2,
         dureeMs: BENCH_ECRAN_CLIGNOTEMENT_MS,
       },
+      pages: { ...vuPages, commits: commitsPages, dureeMs: BENCH_ECRAN_PAGES_MS },
     };
   } finally {
     await contexte.close();
@@ -311,13 +355,13 @@ export async function benchEcran(dossier: string): Promise<ResultatBenchEcran | 
     );
     await navigateur.close();
     navigateur = await lancerChromiumProfilage();
-    const { commit, clignotement } = await mesurerCommits(
+    const { commit, clignotement, pages } = await mesurerCommits(
       navigateur,
       courant.hote,
       courant.cuisine,
       ecranProfilage,
     );
-    return { latence, commit, clignotement };
+    return { latence, commit, clignotement, pages };
   } finally {
     await courant?.cuisine.fermer();
     await courant?.hote.arreter();

@@ -42,7 +42,7 @@ try {
   if (!ecran) {
     console.log("(d)-(f) écran: Chromium introuvable (PATH ou CHROMIUM_PATH), mesures ignorées");
   } else {
-    const { latence, commit, clignotement } = ecran;
+    const { latence, commit, clignotement, pages } = ecran;
     console.log(
       `(d) trame "ready" écrite sur le port TCP → numéro dans le DOM de la page, ${BENCH_ECRAN_TRAMES} trames: médiane ${f(latence.medianeMs)} ms, p99 ${f(latence.p99Ms)} ms, max ${f(latence.maxMs)} ms (objectifs < 20 ms et < 50 ms)`,
     );
@@ -55,6 +55,10 @@ try {
     const ok = clignotement.commits === 0 && clignotement.animationEnCours;
     console.log(
       `(f) clignotement de la carte « Prêt » pendant ${f(BENCH_ECRAN_CLIGNOTEMENT_MS / 1000)} s: ${clignotement.commits} rendu React, animation ${clignotement.animationEnCours ? "en cours" : "arrêtée"} (${ok ? "aucun rendu: conforme" : "NON CONFORME"})`,
+    );
+    const okPages = pages.commits === 0 && pages.changements > 0 && pages.imagesFondu > 0;
+    console.log(
+      `(g) pages des grilles pendant ${f(pages.dureeMs / 1000, 1)} s: ${pages.changements} changement(s) de page, ${pages.imagesFondu} images de fondu, ${pages.commits} rendu React (${f(pages.imagesFondu > 0 ? pages.commits / pages.imagesFondu : 0, 2)} par image; ${okPages ? "aucun rendu: conforme" : "NON CONFORME"})`,
     );
   }
 } finally {
