@@ -212,10 +212,15 @@ decrireAvecChromium("a full board and the remote in Chromium", () => {
     const reglages = page.locator('[role="dialog"][aria-label="Réglages"]');
     const focalise = async (cible: Locator) => {
       try {
-        await page.waitForFunction((e) => e === document.activeElement, await cible.elementHandle(), {
-          timeout: ATTENTE_MS,
-        });
-      } catch (e) {
+        await page.waitForFunction(
+          (e) => e === document.activeElement,
+          await cible.elementHandle(),
+          {
+            timeout: ATTENTE_MS,
+          },
+        );
+      } catch {
+        // Say where the focus went instead.
         const actif = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200));
         throw new Error(`focus sur ${actif}, attendu ${cible}`);
       }

@@ -38,7 +38,7 @@ export function telecommande(page: Page) {
       // Left and Right stay on their line: when the wider gap's arrow did not move the
       // focus, the other axis is tried.
       const bloque = vus.length >= 2 && vus.at(-1) === vus.at(-2);
-      const fleche = (ecartX >= ecartY) !== bloque ? horizontale : verticale;
+      const fleche = ecartX >= ecartY !== bloque ? horizontale : verticale;
       await page.keyboard.press(fleche);
     }
     if (!(await aLeFocus(cible))) throw new Error(`focus non atteint après: ${vus.join(" → ")}`);
