@@ -191,6 +191,24 @@ decrireAvecChromium("a full board and the remote in Chromium", () => {
     );
     await page.screenshot({ path: join(ARTEFACTS, "engrenage-montre-1920x1080.png") });
 
+    // A number turning ready is featured over everything, the shown gear included.
+    await envoyer("ready", ["777"]);
+    const vedette = page.locator(".numora-vedette");
+    await vedette.waitFor({ timeout: ATTENTE_MS });
+    const dessus = await engrenage.evaluate((e) => {
+      // The overlay lets clicks through; for this one look, it takes them, so that the
+      // hit test tells which of the two is drawn in front.
+      const couche = document.querySelector<HTMLElement>(".numora-vedette")!;
+      couche.style.pointerEvents = "auto";
+      const r = e.getBoundingClientRect();
+      const au = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      couche.style.pointerEvents = "none";
+      return au?.closest(".numora-vedette") !== null;
+    });
+    expect(dessus).toBe(true);
+    await page.screenshot({ path: join(ARTEFACTS, "engrenage-sous-vedette-1920x1080.png") });
+    await vedette.waitFor({ state: "detached", timeout: ATTENTE_MS });
+
     await page.clock.runFor(DELAI_ENGRENAGE_MS);
     await page.waitForFunction(
       (e) => e && getComputedStyle(e).opacity === "0",
