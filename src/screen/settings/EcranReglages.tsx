@@ -207,15 +207,15 @@ function Partie({
     saveLastFocusedChild,
     nextFocusResolver,
   });
+  const attacher = useCallback(
+    (el: HTMLDivElement | null) => {
+      ref.current = el as HTMLDivElement;
+      if (refElement) refElement.current = el;
+    },
+    [ref, refElement],
+  );
   return (
-    <div
-      ref={(el) => {
-        ref.current = el as HTMLDivElement;
-        if (refElement) refElement.current = el;
-      }}
-      data-contenu={section}
-      style={style}
-    >
+    <div ref={attacher} data-contenu={section} style={style}>
       <FocusContext.Provider value={cle}>{children}</FocusContext.Provider>
     </div>
   );
