@@ -54,12 +54,17 @@ export interface Instantane {
   /** the kitchen port listens (the host always says; false in "orva" mode or while it is taken) */
   ecouteCuisine?: boolean;
   version: string;
+  /** the host can speak the featured numbers */
+  syntheseVocale?: boolean;
   /** update state, with the installed version and the shown channel */
   maj?: EtatMajPublic;
 }
 
 /** Messages the host pushes on the WebSocket. */
-export type MessageFlux = { type: "etat"; etat: Instantane } | { type: "carillon"; volume: number };
+export type MessageFlux =
+  | { type: "etat"; etat: Instantane }
+  /** `annonce`: the URL of the spoken clip to play once the chime has ended */
+  | { type: "carillon"; volume: number; annonce?: string };
 
 /** Commands the screen sends as JSON over HTTP POST, path → body. */
 export interface Commandes {

@@ -8,6 +8,8 @@ export interface Reglages {
   sonVolume: number;
   vedetteSecondes: number;
   source: IdSource;
+  /** the featured number is also spoken, after the chime */
+  annonceVocale: boolean;
 }
 
 export const CLE_REGLAGES = "numora.reglages";
@@ -30,6 +32,7 @@ export const REGLAGES_DEFAUT: Readonly<Reglages> = Object.freeze({
   sonVolume: VOLUME_DEFAUT,
   vedetteSecondes: VEDETTE_DEFAUT_S,
   source: "tcp",
+  annonceVocale: false,
 });
 
 /**
@@ -60,5 +63,6 @@ export function normaliser(valeur: unknown): Reglages {
     sonVolume: borner(v.sonVolume, VOLUME_MIN, VOLUME_MAX, VOLUME_DEFAUT),
     vedetteSecondes: borner(v.vedetteSecondes, VEDETTE_MIN_S, VEDETTE_MAX_S, VEDETTE_DEFAUT_S),
     source: v.source === "orva" ? "orva" : "tcp",
+    annonceVocale: v.annonceVocale === true,
   };
 }

@@ -3,12 +3,12 @@ import { createRoot } from "react-dom/client";
 import { connexionHote } from "./app/connexionHote";
 import { RootLayout } from "./app/RootLayout";
 import { initialiserTelecommande } from "./app/telecommande";
-import { jouerCarillon } from "./board/carillon";
+import { jouerPassage } from "./board/annonceSonore";
 
 const connexion = connexionHote();
 // Chimes are events, not state: each one the host pushes is played once.
-connexion.surCarillon((volume) => {
-  void jouerCarillon(volume);
+connexion.surCarillon((volume, annonce) => {
+  void jouerPassage(volume, annonce);
 });
 connexion.demarrer();
 initialiserTelecommande();

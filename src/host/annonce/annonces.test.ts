@@ -101,9 +101,7 @@ describe("announcement clips", () => {
       expect(annonces.disponible.get()).toBe(false);
       expect(annonces.urlPour("12")).toBeUndefined();
       expect(existsSync(fs.dossier)).toBe(false);
-      expect(j.textes()).toEqual([
-        "Synthese vocale indisponible: espeak-ng introuvable",
-      ]);
+      expect(j.textes()).toEqual(["Synthese vocale indisponible: espeak-ng introuvable"]);
     } finally {
       j.restaurer();
     }

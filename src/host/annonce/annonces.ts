@@ -71,8 +71,8 @@ export class Annonces {
     this.#promesses.clear();
   }
 
-  nomPour(numero: string): string {
-    const texte = texteAnnonce(numero);
+  nomPour(numeros: string | readonly string[]): string {
+    const texte = texteAnnonce(numeros);
     const empreinte = createHash("sha256")
       .update(`${texte}\u0000${this.#synthese.signature}`)
       .digest("hex");
@@ -88,8 +88,8 @@ export class Annonces {
    * The URL of the number's clip, to be played now: made next when it is not on disk yet
    * (the clip's answer waits for it). Undefined when there is no synthesiser.
    */
-  urlPour(numero: string): string | undefined {
-    const nom = this.#demander(numero, true);
+  urlPour(numeros: string | readonly string[]): string | undefined {
+    const nom = this.#demander(numeros, true);
     return nom === undefined ? undefined : `${PREFIXE_URL_ANNONCES}${nom}`;
   }
 
@@ -99,9 +99,9 @@ export class Annonces {
     return this.#clips.has(nom) ? this.#fs.chemin(nom) : undefined;
   }
 
-  #demander(numero: string, urgent: boolean): string | undefined {
+  #demander(numeros: string | readonly string[], urgent: boolean): string | undefined {
     if (this.#ferme || !this.#disponible.get()) return undefined;
-    const nom = this.nomPour(numero);
+    const nom = this.nomPour(numeros);
     if (this.#clips.has(nom)) return nom;
     const place = this.#attente.indexOf(nom);
     if (place >= 0) {
@@ -109,8 +109,8 @@ export class Annonces {
       return nom;
     }
     if (this.#promesses.has(nom)) return nom; // being made now
-    this.#textes.set(nom, texteAnnonce(numero));
-    let resoudre = () => undefined as void;
+    this.#textes.set(nom, texteAnnonce(numeros));
+    let resoudre: () => void = () => {};
     const promesse = new Promise<void>((r) => {
       resoudre = r;
     });

@@ -21,7 +21,11 @@ describe("how a number is read aloud", () => {
     expect(numeroParle(numero)).toBe(lu);
   });
 
-  it("puts the number into the sentence", () => {
-    expect(texteAnnonce("A-12")).toBe("Commande numéro A, 12");
+  it.each([
+    [["A-12"], "Commande numéro A, 12"],
+    [["12", "15"], "Commandes numéro 12 et 15"],
+    [["12", "A-3", "18"], "Commandes numéro 12 ; A, 3 et 18"],
+  ])("puts %j into the sentence", (numeros, texte) => {
+    expect(texteAnnonce(numeros)).toBe(texte);
   });
 });

@@ -1,4 +1,4 @@
-import { MODELE_ANNONCE } from "../../common/annonce";
+import { ET_ANNONCE, MODELE_ANNONCE, MODELE_ANNONCE_GROUPE } from "../../common/annonce";
 
 /** A run of at most this many digits is read as a number ("42" as forty-two). */
 export const CHIFFRES_EN_NOMBRE_MAX = 4;
@@ -26,7 +26,14 @@ export function numeroParle(numero: string): string {
     .join(", ");
 }
 
-/** The whole sentence for one featured number. */
-export function texteAnnonce(numero: string): string {
-  return MODELE_ANNONCE.replace("{{numero}}", numeroParle(numero));
+/** The whole sentence for one featured number, or for a group featured together. */
+export function texteAnnonce(numeros: string | readonly string[]): string {
+  const liste = typeof numeros === "string" ? [numeros] : numeros;
+  if (liste.length === 1) return MODELE_ANNONCE.replace("{{numero}}", numeroParle(liste[0] ?? ""));
+  const lus = liste.map(numeroParle);
+  const dernier = lus.pop();
+  return MODELE_ANNONCE_GROUPE.replace(
+    "{{numeros}}",
+    `${lus.join(" ; ")} ${ET_ANNONCE} ${dernier}`,
+  );
 }

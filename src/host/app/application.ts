@@ -14,6 +14,8 @@ import {
 } from "../../common/protocole";
 import { normaliser, REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
 import type { IdSource } from "../../common/source";
+import { Annonces, DOSSIER_ANNONCES } from "../annonce/annonces";
+import { suivreAnnonces } from "../annonce/suiviAnnonces";
 import { suivreCommandes } from "../board/commandes";
 import { type SuiviVedette, suivreVedette } from "../board/observateurVedette";
 import { mettreDeCoteSqlite } from "../platform/dossierDonnees";
@@ -25,7 +27,9 @@ import { appelReseau } from "../platform/http";
 import { appairer } from "../pos/appairage";
 import { sansCle } from "../pos/identite";
 import { DOSSIER_MEDIAS, effacerCacheConfig, urlsPourEcran } from "../pos/profil";
+import { fsAnnonces } from "../platform/fsAnnonces";
 import { fsMedias } from "../platform/fsMedias";
+import { espeakNg, type SyntheseVocale } from "../platform/syntheseVocale";
 import type { Maj } from "../update/creerMaj";
 import { type DepsRuntime, RuntimeSources, type SourceActive } from "../sources/runtime";
 import type { SourceNumeros } from "../sources/source";
@@ -54,6 +58,8 @@ export interface DependancesApplication {
   creerStore?: () => NumoraRealmService;
   /** the update controller; without it the snapshot has no update state */
   maj?: Maj;
+  /** the voice of the spoken announcements (espeak-ng by default) */
+  synthese?: SyntheseVocale;
   /** point-of-sale parts of the runtime, wired by the caller */
   runtime?: Pick<
     DepsRuntime,
@@ -94,8 +100,9 @@ export class Application {
   readonly #commandes = suivreCommandes();
   readonly #config: SuiviConfigEcran;
   readonly #vedette: SuiviVedette;
-  readonly #carillons = new Set<(volume: number) => void>();
   readonly #ecouteCuisine = suivreEcouteCuisine();
+  readonly #carillons = new Set<(volume: number, annonce?: string) => void>();
+  readonly #annonces: Annonces | undefined;
   readonly #instantane: ValeurObservable<Instantane>;
 
   // The host has no redraw lag, so one record serves as both the latest and the current settings.
@@ -150,12 +157,20 @@ export class Application {
       maintenant: deps.maintenant,
       appVersion: this.#version,
     });
+    this.#annonces =
+      deps.dossierDonnees === undefined
+        ? undefined
+        : new Annonces({
+            fs: fsAnnonces(path.join(deps.dossierDonnees, DOSSIER_ANNONCES)),
+            synthese: deps.synthese ?? espeakNg(),
+          });
     this.#vedette = suivreVedette({
       minuteur: deps.minuteur ?? minuteurSysteme,
       maintenant: deps.maintenant,
       liste: this.#commandes.liste,
       config: () => this.#config.config.get(),
-      carillon: (volume) => notifierTous(this.#carillons, "Abonne des carillons en echec:", volume),
+      carillon: (volume) =>
+        notifierTous(this.#carillons, "Abonne des carillons en echec:", volume, this.#annonce()),
     });
     this.#instantane = valeurObservable(this.#composer(), "Abonne de l'instantane en echec:");
   }
@@ -165,10 +180,13 @@ export class Application {
     return this.#instantane;
   }
 
-  /** Chime events, with the volume in per cent; they are not state. */
+  /**
+   * Chime events, with the volume in per cent and, when the announcements are on, the URL of
+   * the clip to play after the chime; they are not state.
+   */
   readonly carillons = {
-    subscribe: (ecouteur: (volume: number) => void): (() => void) => {
-      const enveloppe = (volume: number) => ecouteur(volume);
+    subscribe: (ecouteur: (volume: number, annonce?: string) => void): (() => void) => {
+      const enveloppe = (volume: number, annonce?: string) => ecouteur(volume, annonce);
       this.#carillons.add(enveloppe);
       return () => {
         this.#carillons.delete(enveloppe);
@@ -190,6 +208,14 @@ export class Application {
       this.#ecouteCuisine.valeur.subscribe(publier),
     );
     if (this.#deps.maj) this.#desabonnements.push(this.#deps.maj.etat.subscribe(publier));
+    if (this.#annonces) {
+      const annonces = this.#annonces;
+      this.#desabonnements.push(
+        annonces.disponible.subscribe(publier),
+        suivreAnnonces(annonces, this.#commandes.liste, () => this.#annoncesActives()),
+      );
+      void annonces.ouvrir();
+    }
     this.#actualiser();
     void this.#chargerReglages();
     void this.#rechercherAdresse();
@@ -354,6 +380,7 @@ export class Application {
     this.#commandes.fermer();
     this.#vedette.fermer();
     this.#ecouteCuisine.fermer();
+    this.#annonces?.fermer();
     this.#lierOrva(undefined, undefined);
     const suivi = this.#sourceActive;
     this.#sourceActive = undefined;
@@ -515,6 +542,24 @@ export class Application {
     this.#config.lierOrva(source, client);
   }
 
+  /** Announcements follow the chime: on when asked for, the sound is on and a voice exists. */
+  #annoncesActives(): boolean {
+    const config = this.#config.config.get();
+    return this.#reglages.annonceVocale && config.sonActif && config.sonVolume > 0;
+  }
+
+  /** The clip of the number (or group) featured now, when it is to be spoken. */
+  #annonce(): string | undefined {
+    const numeros = this.#vedette.vedette.get();
+    if (numeros.length === 0 || !this.#annoncesActives()) return undefined;
+    return this.#annonces?.urlPour(numeros);
+  }
+
+  /** The clip file behind an announcement URL's name, once made. */
+  fichierAnnonce(nom: string): Promise<string | undefined> {
+    return this.#annonces?.fichier(nom) ?? Promise.resolve(undefined);
+  }
+
   #planifierPublication(): void {
     if (this.#publicationPrevue) return;
     this.#publicationPrevue = true;
@@ -547,6 +592,7 @@ export class Application {
       portCuisine: r.tcp?.portEcoute() ?? this.#deps.portTcp ?? PORT_TCP_DEFAUT,
       ecouteCuisine: this.#ecouteCuisine.valeur.get(),
       version: this.#version,
+      syntheseVocale: this.#annonces?.disponible.get() ?? false,
       ...(this.#deps.maj ? { maj: this.#deps.maj.etat.get() } : {}),
     };
   }

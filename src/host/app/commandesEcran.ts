@@ -11,7 +11,11 @@ import { estIdSource, type IdSource } from "../../common/source";
 /** What the screen server drives: the application, seen through its commands. */
 export interface HoteEcran {
   readonly instantane: Observable<Instantane>;
-  readonly carillons: { subscribe(ecouteur: (volume: number) => void): () => void };
+  readonly carillons: {
+    subscribe(ecouteur: (volume: number, annonce?: string) => void): () => void;
+  };
+  /** the file of an announcement clip, by its name; undefined when there is none */
+  fichierAnnonce?(nom: string): Promise<string | undefined>;
   changerReglages(reglages: Reglages): void;
   choisirPremierLancement(source: IdSource): void;
   toutSupprimer(): void;
@@ -66,6 +70,7 @@ const CHAMPS_REGLAGES = [
   "sonVolume",
   "vedetteSecondes",
   "source",
+  "annonceVocale",
 ] as const satisfies readonly (keyof Reglages)[];
 
 /** A whole settings record of the right types; the host bounds the numbers itself. */
@@ -74,15 +79,18 @@ export function validerReglages(corps: unknown): Reglages {
   if (c.theme !== "sombre" && c.theme !== "clair") {
     throw new CorpsInvalide(`« theme » doit valoir "sombre" ou "clair".`);
   }
-  if (typeof c.sonActif !== "boolean")
-    throw new CorpsInvalide("« sonActif » doit être un booléen.");
+  for (const champ of ["sonActif", "annonceVocale"] as const) {
+    if (typeof c[champ] !== "boolean")
+      throw new CorpsInvalide(`« ${champ} » doit être un booléen.`);
+  }
   return {
     theme: c.theme,
     delaiExpirationMin: nombre(c.delaiExpirationMin, "delaiExpirationMin"),
-    sonActif: c.sonActif,
+    sonActif: c.sonActif as boolean,
     sonVolume: nombre(c.sonVolume, "sonVolume"),
     vedetteSecondes: nombre(c.vedetteSecondes, "vedetteSecondes"),
     source: idSource(c.source, "source"),
+    annonceVocale: c.annonceVocale as boolean,
   };
 }
 

@@ -3,7 +3,7 @@
  * snapshot, a push-socket client and a free port. Used by the app's integration tests.
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,6 +13,7 @@ import type { Observable } from "../../common/observable";
 import type { Instantane, MessageFlux } from "../../common/protocole";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { type MagasinSqlite, ouvrirMagasinCleValeur } from "../platform/magasinSqlite";
+import type { SyntheseVocale } from "../platform/syntheseVocale";
 import type { DepsRuntime } from "../sources/runtime";
 import type { NumoraRealmService } from "../store/numoraRealmService";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
@@ -74,7 +75,31 @@ export interface OptionsHoteEssai {
   construireSourceOrva?: DepsRuntime["construireSourceOrva"];
   /** builds the local network source (tests give one with small connection caps) */
   construireTcp?: DepsRuntime["construireTcp"];
+  synthese?: SyntheseVocale;
 }
+
+/** A voice that writes a short silent WAV at once, without any program. */
+export const syntheseEssai: SyntheseVocale = {
+  signature: "essai",
+  disponible: async () => true,
+  async synthetiser(_texte, fichier) {
+    const donnees = Buffer.alloc(2205 * 2);
+    const entete = Buffer.alloc(44);
+    entete.write("RIFF", 0, "ascii");
+    entete.writeUInt32LE(36 + donnees.length, 4);
+    entete.write("WAVEfmt ", 8, "ascii");
+    entete.writeUInt32LE(16, 16);
+    entete.writeUInt16LE(1, 20);
+    entete.writeUInt16LE(1, 22);
+    entete.writeUInt32LE(22050, 24);
+    entete.writeUInt32LE(44100, 28);
+    entete.writeUInt16LE(2, 32);
+    entete.writeUInt16LE(16, 34);
+    entete.write("data", 36, "ascii");
+    entete.writeUInt32LE(donnees.length, 40);
+    writeFileSync(fichier, Buffer.concat([entete, donnees]));
+  },
+};
 
 /** A real Application on the given data folder, with fake time. */
 export function creerHote(options: OptionsHoteEssai) {
@@ -98,6 +123,7 @@ export function creerHote(options: OptionsHoteEssai) {
       construireSourceOrva: options.construireSourceOrva,
       construireTcp: options.construireTcp,
     },
+    synthese: options.synthese ?? syntheseEssai,
   });
   const carillons: number[] = [];
   app.carillons.subscribe((v) => carillons.push(v));

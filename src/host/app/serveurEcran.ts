@@ -10,6 +10,7 @@ import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
+import { MOTIF_NOM_ANNONCE, PREFIXE_URL_ANNONCES } from "../../common/annonce";
 import { journal } from "../../common/journal";
 import {
   CHEMIN_ETAT,
@@ -219,8 +220,8 @@ export async function ouvrirServeurEcran(
 
   const desabonnements = [
     hote.instantane.subscribe(() => diffuser(texteEtat())),
-    hote.carillons.subscribe((volume) => {
-      const message: MessageFlux = { type: "carillon", volume };
+    hote.carillons.subscribe((volume, annonce) => {
+      const message: MessageFlux = { type: "carillon", volume, ...(annonce ? { annonce } : {}) };
       diffuser(JSON.stringify(message));
     }),
   ];
@@ -360,6 +361,28 @@ export async function ouvrirServeurEcran(
     flux.pipe(res);
   }
 
+  /** A clip of the spoken announcements, once made; its name is the digest of what it says. */
+  async function servirAnnonce(req: IncomingMessage, res: ServerResponse, nom: string) {
+    const chemin = MOTIF_NOM_ANNONCE.test(nom) ? await hote.fichierAnnonce?.(nom) : undefined;
+    let taille: number | undefined;
+    try {
+      taille = chemin === undefined ? undefined : lstatSync(chemin).size;
+    } catch {
+      taille = undefined;
+    }
+    if (chemin === undefined || taille === undefined) return refuser(res, 404, "Introuvable.");
+    res.writeHead(200, {
+      ...ENTETES_COMMUNS,
+      "Content-Type": "audio/wav",
+      "Content-Length": taille,
+      "Cache-Control": "max-age=31536000, immutable",
+    });
+    if (req.method === "HEAD") return res.end();
+    const flux = createReadStream(chemin);
+    flux.on("error", () => res.destroy());
+    flux.pipe(res);
+  }
+
   async function traiter(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!demandeAcceptee(req, req.method !== "GET" && req.method !== "HEAD")) {
       refuser(res, 403, "Hôte ou origine refusés.");
@@ -380,6 +403,10 @@ export async function ouvrirServeurEcran(
     if (chemin === "/api" || chemin.startsWith("/api/")) return refuser(res, 404, "Introuvable.");
     if (req.method !== "GET" && req.method !== "HEAD") {
       return refuser(res, 405, "Méthode non permise.", { Allow: "GET, HEAD" });
+    }
+    if (chemin.startsWith(PREFIXE_URL_ANNONCES)) {
+      await servirAnnonce(req, res, chemin.slice(PREFIXE_URL_ANNONCES.length));
+      return;
     }
     if (chemin.startsWith(PREFIXE_URL_MEDIAS)) {
       servirImage(req, res, chemin.slice(PREFIXE_URL_MEDIAS.length));

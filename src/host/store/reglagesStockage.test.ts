@@ -161,7 +161,7 @@ describe("writing the settings", () => {
       theme: "clair",
     });
     expect(await kv.lire(CLE_REGLAGES)).toBe(
-      '{"theme":"clair","delaiExpirationMin":20,"sonActif":true,"sonVolume":86,"vedetteSecondes":4,"source":"orva"}',
+      '{"theme":"clair","delaiExpirationMin":20,"sonActif":true,"sonVolume":86,"vedetteSecondes":4,"source":"orva","annonceVocale":false}',
     );
     expect(await premierLancement(kv)).toBe(false);
     expect(await lireReglages(kv)).toMatchObject({ sonVolume: 86, source: "orva" });

@@ -71,7 +71,7 @@ describe("connexion a l'hote", () => {
     // Same object until the next message: useSyncExternalStore relies on it.
     expect(connexion.getSnapshot()).toBe(connexion.getSnapshot());
     expect(notifications).toHaveBeenCalledTimes(2);
-    expect(carillons.mock.calls).toEqual([[80]]);
+    expect(carillons.mock.calls).toEqual([[80, undefined]]);
   });
 
   it("ignores unreadable or unknown messages and keeps the snapshot", () => {

@@ -1,4 +1,5 @@
 import { createContext, useContext, useSyncExternalStore } from "react";
+import { MOTIF_NOM_ANNONCE, PREFIXE_URL_ANNONCES } from "../../common/annonce";
 import { journal } from "../../common/journal";
 import { notifierTous } from "../../common/observable";
 import { CHEMIN_FLUX, type Instantane, type MessageFlux } from "../../common/protocole";
@@ -40,8 +41,11 @@ export interface ConnexionHote extends SourceInstantane {
   /** Opens the socket; from then on it reconnects by itself until `arreter`. */
   demarrer(): void;
   arreter(): void;
-  /** Chime events pushed by the host, with their volume in per cent. */
-  surCarillon(ecouteur: (volume: number) => void): () => void;
+  /**
+   * Chime events pushed by the host, with their volume in per cent and, when the
+   * announcements are on, the clip to speak after the chime.
+   */
+  surCarillon(ecouteur: (volume: number, annonce?: string) => void): () => void;
 }
 
 export interface OptionsConnexion {
@@ -64,7 +68,14 @@ function lireMessage(donnees: unknown): MessageFlux | undefined {
     return { type: "etat", etat: m.etat as Instantane };
   }
   if (m.type === "carillon" && typeof m.volume === "number" && Number.isFinite(m.volume)) {
-    return { type: "carillon", volume: m.volume };
+    // Only a clip of the host's own announcements is ever played.
+    const annonce =
+      typeof m.annonce === "string" &&
+      m.annonce.startsWith(PREFIXE_URL_ANNONCES) &&
+      MOTIF_NOM_ANNONCE.test(m.annonce.slice(PREFIXE_URL_ANNONCES.length))
+        ? m.annonce
+        : undefined;
+    return { type: "carillon", volume: m.volume, ...(annonce ? { annonce } : {}) };
   }
   return undefined;
 }
@@ -73,7 +84,7 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
   const Socket: FabriqueSocket = options.Socket ?? WebSocket;
   const delai = options.delai ?? delaiNavigateur;
   const ecouteurs = new Set<() => void>();
-  const carillons = new Set<(volume: number) => void>();
+  const carillons = new Set<(volume: number, annonce?: string) => void>();
   let instantane: Instantane | null = null;
   let socket: SocketFlux | undefined;
   let annulerAttente: (() => void) | undefined;
@@ -121,7 +132,7 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
       }
       if (message?.type === "etat") publier(message.etat);
       else if (message?.type === "carillon") {
-        notifierTous(carillons, "Carillon en echec:", message.volume);
+        notifierTous(carillons, "Carillon en echec:", message.volume, message.annonce);
       }
     };
     // An error is always followed by a close; the close alone drives the reconnection.
@@ -144,7 +155,7 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
     },
     getSnapshot: () => instantane,
     surCarillon(ecouteur) {
-      const enveloppe = (volume: number) => ecouteur(volume);
+      const enveloppe = (volume: number, annonce?: string) => ecouteur(volume, annonce);
       carillons.add(enveloppe);
       return () => {
         carillons.delete(enveloppe);

@@ -4,6 +4,11 @@ export const URL_CARILLON = "/carillon.wav";
 
 let lecteur: HTMLAudioElement | undefined;
 
+/** The chime's player, once one was made. */
+export function lecteurCarillon(): HTMLAudioElement | undefined {
+  return lecteur;
+}
+
 /**
  * Plays the chime at a volume in per cent. A chime that starts while another one is still
  * sounding restarts the sound. Resolves once playback has started or has failed; a failure

@@ -7,6 +7,7 @@ import {
   VOLUME_MAX,
   VOLUME_MIN,
 } from "../../common/reglages";
+import { useInstantane } from "../app/connexionHote";
 import { t } from "../i18n";
 import { CompteurTv } from "./kit/CompteurTv";
 import { GroupeTv } from "./kit/GroupeTv";
@@ -76,9 +77,24 @@ export function SectionEcran({
 }: ProprietesSectionEcran) {
   const commun = { scale, couleurs };
   const orva = reglages.source === "orva";
+  const instantane = useInstantane();
+  const voix = instantane?.syntheseVocale === true;
+  // In point-of-sale mode the profile's sound governs the voice as it governs the chime.
+  const sonActif = orva ? (instantane?.config.sonActif ?? reglages.sonActif) : reglages.sonActif;
   // Each control hands back a copy of the settings in which only its own field differs.
   const changer = <K extends keyof Reglages>(champ: K, valeur: Reglages[K]) =>
     changerReglages({ ...reglages, [champ]: valeur });
+  const ligneAnnonce = (
+    <LigneInterrupteurTv
+      {...commun}
+      titre={t("reglages.annonceVocale")}
+      sousTitre={t(voix ? "reglages.annonceVocaleDesc" : "reglages.annonceVocaleIndisponible")}
+      valeur={voix && reglages.annonceVocale}
+      desactive={!voix || !sonActif}
+      onChange={(actif) => changer("annonceVocale", actif)}
+      focusKey="reglages.ecran.annonceVocale"
+    />
+  );
   const compteur = (champ: ChampCompteur) => {
     const c = COMPTEURS[champ];
     const valeur = reglages[champ];
@@ -114,9 +130,14 @@ export function SectionEcran({
         />
       </GroupeTv>
       {orva ? (
-        <GroupeTv {...commun}>
-          <LigneTv {...commun} titre={t("reglages.pilotageOrva")} />
-        </GroupeTv>
+        <>
+          <GroupeTv {...commun}>
+            <LigneTv {...commun} titre={t("reglages.pilotageOrva")} />
+          </GroupeTv>
+          <GroupeTv {...commun} titre={t("reglages.annonce")}>
+            {ligneAnnonce}
+          </GroupeTv>
+        </>
       ) : (
         <>
           <GroupeTv {...commun} titre={t("reglages.affichage")}>
@@ -154,6 +175,7 @@ export function SectionEcran({
               desactive={!reglages.sonActif}
               droite={compteur("sonVolume")}
             />
+            {ligneAnnonce}
             <LigneTv
               {...commun}
               titre={t("reglages.vedette")}

@@ -140,6 +140,8 @@ export interface ProprietesLigneInterrupteur extends CommunTv {
   sousTitre?: string;
   valeur: boolean;
   onChange: (valeur: boolean) => void;
+  /** dimmed, still reachable, and OK does nothing */
+  desactive?: boolean;
   focusKey?: string;
 }
 
@@ -180,7 +182,7 @@ export function Interrupteur({ valeur, scale, couleurs }: CommunTv & { valeur: b
   );
 }
 
-/** A focusable row whose OK flips the switch. It cannot be disabled. */
+/** A focusable row whose OK flips the switch, unless it is disabled. */
 export function LigneInterrupteurTv({
   valeur,
   onChange,
