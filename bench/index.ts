@@ -12,6 +12,7 @@ import {
   BENCH_ECRAN_TRAMES,
   benchEcran,
 } from "./ecran";
+import { BENCH_ANNONCE_SYNTHESES, BENCH_ANNONCE_TRAMES, benchAnnonce } from "./annonce";
 import { benchEcrituresBrutes, benchNotification } from "./store";
 import { BENCH_TCP_CONNEXIONS, BENCH_TCP_TABLEAU, BENCH_TCP_TICKETS, benchTcp } from "./tcp";
 
@@ -60,6 +61,24 @@ try {
     console.log(
       `(g) pages des grilles pendant ${f(pages.dureeMs / 1000, 1)} s: ${pages.changements} changement(s) de page, ${pages.imagesFondu} images de fondu, ${pages.commits} rendu React (${f(pages.imagesFondu > 0 ? pages.commits / pages.imagesFondu : 0, 2)} par image; ${okPages ? "aucun rendu: conforme" : "NON CONFORME"})`,
     );
+  }
+
+  const annonce = await benchAnnonce(dossier);
+  if (!annonce) {
+    console.log("(h)-(i) annonce vocale: espeak-ng introuvable, mesures ignorées");
+  } else {
+    console.log(
+      `(h) synthèse espeak-ng d'une annonce, ${BENCH_ANNONCE_SYNTHESES} numéros: médiane ${f(annonce.synthese.medianeMs)} ms, max ${f(annonce.synthese.maxMs)} ms (objectif < 300 ms)`,
+    );
+    const ligne = (nom: string, m?: { medianeMs: number; maxMs: number }) =>
+      m
+        ? `    ${nom}: médiane ${f(m.medianeMs)} ms, max ${f(m.maxMs)} ms (objectif ≤ ${f(annonce.carillonMs)} ms, la durée du carillon)`
+        : `    ${nom}: Chromium introuvable, mesure ignorée`;
+    console.log(
+      `(i) trame "ready" → annonce prête à jouer dans la page, ${BENCH_ANNONCE_TRAMES} trames par cas:`,
+    );
+    console.log(ligne("numéro vu en préparation d'abord", annonce.prepare));
+    console.log(ligne("numéro arrivé directement prêt", annonce.direct));
   }
 } finally {
   rmSync(dossier, { recursive: true, force: true });

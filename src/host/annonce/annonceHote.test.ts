@@ -1,4 +1,7 @@
+import { readdirSync } from "node:fs";
+import path from "node:path";
 import { connecterCuisine, trameCommande } from "../../../test/peers/cuisine";
+import { capturerJournal } from "../../common/journal";
 import { MOTIF_NOM_ANNONCE, PREFIXE_URL_ANNONCES } from "../../common/annonce";
 import type { MessageFlux } from "../../common/protocole";
 import { CLE_REGLAGES, REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
@@ -12,6 +15,7 @@ import {
 } from "../app/hoteEssai";
 import { ouvrirServeurEcran, type ServeurEcran } from "../app/serveurEcran";
 import type { SyntheseVocale } from "../platform/syntheseVocale";
+import { DOSSIER_ANNONCES } from "./annonces";
 
 const aFermer: Array<() => unknown> = [];
 afterEach(async () => {
@@ -31,21 +35,26 @@ async function hoteAvec(reglages: Partial<Reglages>, synthese: SyntheseVocale = 
   await h.pret();
   const ecran = await ecranFlux(`ws://127.0.0.1:${s.port}/api/flux`);
   aFermer.push(() => ecran.fermer());
+  // The kitchen port opens once the stored source has started.
+  await vi.waitFor(() => expect(h.app.runtime.runtime.get().tcp?.portEcoute()).toBe(portTcp));
   const cuisine = await connecterCuisine({ hote: "127.0.0.1", port: portTcp });
   aFermer.push(() => cuisine.fermer());
   const envoyer = (ticket: string, status: string) =>
     cuisine.envoyer(trameCommande({ codeTicket: ticket, numCommande: ticket, status }));
-  return { h, s, ecran, envoyer };
+  return { h, s, ecran, envoyer, dossier: d.dossier };
 }
 
 type Carillon = Extract<MessageFlux, { type: "carillon" }>;
 
 describe("spoken announcements on the host", () => {
   it("a featured number's chime carries its clip, made when it first showed, served as WAV", async () => {
-    const { h, s, ecran, envoyer } = await hoteAvec({ annonceVocale: true });
+    const { h, s, ecran, envoyer, dossier } = await hoteAvec({ annonceVocale: true });
     await h.etat((i) => i.syntheseVocale === true);
     await envoyer("42", "preparing");
     await h.etat((i) => i.liste.length === 1);
+    // Made while the number is still preparing, so it is ready when the number is.
+    const dossierClips = path.join(dossier, DOSSIER_ANNONCES);
+    await vi.waitFor(() => expect(readdirSync(dossierClips)).toHaveLength(1));
     await envoyer("42", "ready");
     const chime = (await ecran.attendre((m) => m.type === "carillon")) as Carillon;
     expect(chime.volume).toBe(REGLAGES_DEFAUT.sonVolume);
@@ -76,7 +85,10 @@ describe("spoken announcements on the host", () => {
         throw new Error("pas de voix");
       },
     };
+    const j = capturerJournal();
+    aFermer.push(j.restaurer);
     const { h, ecran, envoyer } = await hoteAvec({ annonceVocale: true }, muette);
+    expect(j.textes()).toContain("Synthese vocale indisponible: espeak-ng introuvable");
     await envoyer("8", "ready");
     const i = await h.etat((e) => e.vedette === "8");
     expect(i.syntheseVocale).toBe(false);
