@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { capturerJournal } from "../../common/journal";
+import { listeAffichee } from "../board/commandes";
 import type { MiseAJourCommande, NumoraOrder } from "./numoraOrder";
 import { MESSAGE_MIGRATION_ECHOUEE, NumoraRealmService } from "./numoraRealmService";
 
@@ -244,6 +245,35 @@ describe("mark ready", () => {
     heure = T0 + 123;
     store.markOrderAsReady("42", "10.0.0.1");
     expect(store.getOrderByCodeTicket("42")?.readyAt).toBe(T0 + 123);
+  });
+
+  it("gives orders made ready in one millisecond strictly increasing times, in arrival order", async () => {
+    const store = await ouvrir();
+    for (const ticket of ["58", "63", "77"]) {
+      store.addOrUpdateOrder(maj({ codeTicket: ticket }));
+      store.markOrderAsReady(ticket, "10.0.0.1", undefined, heure);
+    }
+    const temps = ["58", "63", "77"].map((t) => store.getOrderByCodeTicket(t)!);
+    expect(temps.map((c) => c.readyAt)).toEqual([T0, T0 + 1, T0 + 2]);
+    const changements = temps.map((c) => c.updatedAt);
+    expect(changements[1]).toBeGreaterThan(changements[0]!);
+    expect(changements[2]).toBeGreaterThan(changements[1]!);
+    // The list puts the last one to turn ready first, whatever the ticket codes.
+    expect(listeAffichee([], store.realmOuvert().toutes())[0]?.numero).toBe("77");
+  });
+
+  it("follows a clock set back by more than a second instead of running ahead of it", async () => {
+    const store = await ouvrir();
+    store.addOrUpdateOrder(maj({ codeTicket: "1" }));
+    store.markOrderAsReady("1", "10.0.0.1");
+    heure = T0 - 60_000;
+    store.addOrUpdateOrder(maj({ codeTicket: "2" }));
+    store.markOrderAsReady("2", "10.0.0.1");
+    // Created at T0 - 60 s, then made ready 1 ms later: not T0 + 1 and after.
+    expect(store.getOrderByCodeTicket("2")).toMatchObject({
+      readyAt: T0 - 60_000 + 1,
+      updatedAt: T0 - 60_000 + 1,
+    });
   });
 
   it("fails on a stored kdsValidations that is not a JSON array, changing nothing", async () => {

@@ -10,6 +10,7 @@ import {
   MESSAGE_NON_INITIALISE,
   type ResumeCommande,
 } from "./baseCommandesSqlite";
+import { creerHorodateur, type Horodateur } from "./horodatage";
 import { configurerConnexion, preparerSchema, VERSION_SCHEMA, versionStockee } from "./migrations";
 import type { BaseCommandes, MiseAJourCommande, NumoraOrder } from "./numoraOrder";
 
@@ -80,6 +81,9 @@ export class NumoraRealmService {
   private base: BaseCommandesSqlite | undefined;
   private db: Database.Database | undefined;
   private readonly maintenant: Maintenant;
+  /** change times and ready times each strictly increase, so that arrival order decides */
+  private readonly horodaterChangement: Horodateur = creerHorodateur();
+  private readonly horodaterPret: Horodateur = creerHorodateur();
   private readonly planifier: (action: () => void) => void;
   private readonly surConnexion: ((db: Database.Database) => void) | undefined;
   private readonly abonnements = new Set<Abonnement>();
@@ -154,7 +158,7 @@ export class NumoraRealmService {
       const buzzerNumber = texteOptionnel(maj.buzzerNumber, "buzzerNumber");
       const tableNumber = texteOptionnel(maj.tableNumber, "tableNumber");
       const id = cashierCode ? `${cashierCode}-${codeTicket}` : codeTicket;
-      const maintenant = this.maintenant();
+      const maintenant = this.horodaterChangement(this.maintenant());
 
       const existante = base.parId(id) ?? base.parTicket(codeTicket, cashierCode);
       if (!existante) {
@@ -229,13 +233,13 @@ export class NumoraRealmService {
       }
       const validations = lireListe(commande.kdsValidations, "kdsValidations");
       if (!validations.includes(kdsSourceId)) validations.push(kdsSourceId);
-      const maintenant = this.maintenant();
+      const maintenant = this.horodaterChangement(this.maintenant());
       const champs: Partial<NumoraOrder> = {
         kdsValidations: JSON.stringify(validations),
         updatedAt: maintenant,
       };
       if (validations.length >= commande.numKDS) {
-        champs.readyAt = quand ?? maintenant;
+        champs.readyAt = this.horodaterPret(quand ?? maintenant);
         champs.status = "ready";
       }
       base.modifier(commande.id, champs);
