@@ -3,7 +3,6 @@ import { request } from "node:http";
 import path from "node:path";
 import WebSocket from "ws";
 import { CLE_REGLAGES, REGLAGES_DEFAUT } from "../../common/reglages";
-import { adressesLocales } from "../platform/reseau";
 import { creerHote, dossierTemporaire, ecranFlux, type HoteEssai, tourSuivant } from "./hoteEssai";
 import {
   LIMITE_CORPS_OCTETS,
@@ -204,14 +203,15 @@ describe("serveur de l'écran", () => {
   });
 
   it("listening on every address, it answers to the machine's own addresses only", async () => {
+    // The machine's addresses as the server is told them: nothing is sent to them.
     const partout = await ouvrirServeurEcran(h.app, {
       hote: "0.0.0.0",
       port: 0,
       dossierEcran: ecranDossier,
+      adressesLocales: () => ["127.0.0.1", "192.168.1.20"],
     });
     aFermer.push(() => partout.fermer());
-    const adresse = adressesLocales().find((a) => !a.includes(":")) ?? "127.0.0.1";
-    const hote = { Host: `${adresse}:${partout.port}` };
+    const hote = { Host: `192.168.1.20:${partout.port}` };
     expect((await envoyer(partout.port, { chemin: "/api/etat", entetes: hote })).statut).toBe(200);
     const etranger = { Host: `numora.evil.example:${partout.port}` };
     expect((await envoyer(partout.port, { chemin: "/api/etat", entetes: etranger })).statut).toBe(

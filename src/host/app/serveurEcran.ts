@@ -23,8 +23,9 @@ import {
 import { servirMedia } from "../platform/fsMedias";
 import { journalEspace, PERIODE_JOURNAL_CONNEXIONS_MS } from "../platform/limitesConnexions";
 import { maintenantSysteme } from "../platform/minuteur";
-import { adressesLocales } from "../platform/reseau";
+import { adressesLocales as adressesLocalesSysteme } from "../platform/reseau";
 import { PREFIXE_URL_MEDIAS } from "../pos/profil";
+import { type DemandeEcran, ecouteTout, nomHote, peutLire, peutPiloter } from "./accesEcran";
 import { RefusCommande } from "./application";
 import {
   COMMANDES,
@@ -79,6 +80,8 @@ export interface OptionsServeurEcran {
   dossierMedias?: string;
   /** connection and push-socket bounds; each defaults to `BORNES_ECRAN` */
   bornes?: Partial<BornesEcran>;
+  /** the machine's own addresses, read at each request; default the network interfaces' */
+  adressesLocales?: () => readonly string[];
 }
 
 export interface ServeurEcran {
@@ -118,18 +121,6 @@ function refuserUpgrade(socket: Socket, statut: number, texte: string): void {
     socket.end(`HTTP/1.1 ${statut} ${texte}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   }
   socket.destroy();
-}
-
-/** "host:port" as it appears in a Host header; IPv6 literals go between brackets. */
-function nomHote(adresse: string, port: number): string {
-  return `${adresse.includes(":") ? `[${adresse}]` : adresse}:${port}`;
-}
-
-/** A peer on this machine's loopback interface. */
-function estBouclage(adresse: string | undefined): boolean {
-  if (adresse === undefined) return false;
-  const ipv4 = adresse.startsWith("::ffff:") ? adresse.slice("::ffff:".length) : adresse;
-  return ipv4 === "::1" || /^127\.\d+\.\d+\.\d+$/.test(ipv4);
 }
 
 /** Reads a body of at most `limite` bytes; undefined when it is larger. */
@@ -173,29 +164,21 @@ export async function ouvrirServeurEcran(
   const signaler = journalEspace(PERIODE_JOURNAL_CONNEXIONS_MS, maintenantSysteme, (texte) =>
     journal.avertir(texte),
   );
+  const adressesLocales = options.adressesLocales ?? adressesLocalesSysteme;
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITE_MESSAGE_WS_OCTETS });
 
-  function hotesAcceptes(): Set<string> {
-    const hotes = new Set([nomHote("127.0.0.1", port), nomHote("localhost", port)]);
-    const adresses = ["0.0.0.0", "::"].includes(adresseLiee) ? adressesLocales() : [adresseLiee];
-    for (const a of adresses) hotes.add(nomHote(a, port).toLowerCase());
-    if (port === 80) for (const h of [...hotes]) hotes.add(h.replace(/:80$/, ""));
-    return hotes;
-  }
-
-  /** The Host header names this server, and the Origin, when checked, is a page of this server. */
-  function demandeAcceptee(req: IncomingMessage, verifierOrigine: boolean): boolean {
-    const hotes = hotesAcceptes();
-    const hoteDemande = req.headers.host?.toLowerCase();
-    if (hoteDemande === undefined || !hotes.has(hoteDemande)) return false;
-    if (!verifierOrigine) return true;
-    const origine = req.headers.origin;
-    // Browsers send an Origin with every command and socket; without one it is a program,
-    // accepted only from this machine (the server may listen on every address).
-    if (origine === undefined) return estBouclage(req.socket.remoteAddress);
-    const o = origine.toLowerCase();
-    return o.startsWith("http://") && hotes.has(o.slice("http://".length));
+  /** Reading needs a Host that names this server; driving needs a page of it too. */
+  function demandeAcceptee(req: IncomingMessage, piloter: boolean): boolean {
+    const demande: DemandeEcran = {
+      adresseDistante: req.socket.remoteAddress,
+      hote: req.headers.host,
+      origine: req.headers.origin,
+      adresseEcoute: adresseLiee,
+      port,
+      adressesLocales: ecouteTout(adresseLiee) ? adressesLocales() : [],
+    };
+    return piloter ? peutPiloter(demande) : peutLire(demande);
   }
 
   // One text per snapshot, shared by every screen.
