@@ -25,6 +25,7 @@ import { journalEspace, PERIODE_JOURNAL_CONNEXIONS_MS } from "../platform/limite
 import { maintenantSysteme } from "../platform/minuteur";
 import { adressesLocales as adressesLocalesSysteme } from "../platform/reseau";
 import { PREFIXE_URL_MEDIAS } from "../pos/profil";
+import { serialiserEtat } from "./serialisationEtat";
 import { type DemandeEcran, ecouteTout, nomHote, peutLire, peutPiloter } from "./accesEcran";
 import { RefusCommande } from "./application";
 import {
@@ -99,8 +100,14 @@ const ENTETES_COMMUNS: OutgoingHttpHeaders = {
   "Referrer-Policy": "no-referrer",
 };
 
-function repondreJson(res: ServerResponse, statut: number, corps: unknown, entetes = {}): void {
-  const texte = JSON.stringify(corps);
+function repondreJson(
+  res: ServerResponse,
+  statut: number,
+  corps: unknown,
+  entetes = {},
+  dejaTexte = false,
+): void {
+  const texte = dejaTexte ? (corps as string) : JSON.stringify(corps);
   res.writeHead(statut, {
     ...ENTETES_COMMUNS,
     "Content-Type": "application/json; charset=utf-8",
@@ -181,13 +188,13 @@ export async function ouvrirServeurEcran(
     return piloter ? peutPiloter(demande) : peutLire(demande);
   }
 
-  // One text per snapshot, shared by every screen.
-  let dernierEtat: { instantane: Instantane; texte: string } | undefined;
-  function texteEtat(): string {
+  // One text per snapshot, shared by every screen; undefined when it cannot be written.
+  let dernierEtat: { instantane: Instantane; texte: string | undefined } | undefined;
+  function texteEtat(): string | undefined {
     const instantane = hote.instantane.get();
     if (dernierEtat?.instantane !== instantane) {
       const message: MessageFlux = { type: "etat", etat: instantane };
-      dernierEtat = { instantane, texte: JSON.stringify(message) };
+      dernierEtat = { instantane, texte: serialiserEtat(message) };
     }
     return dernierEtat.texte;
   }
@@ -201,7 +208,10 @@ export async function ouvrirServeurEcran(
   }
 
   const desabonnements = [
-    hote.instantane.subscribe(() => diffuser(texteEtat())),
+    hote.instantane.subscribe(() => {
+      const texte = texteEtat();
+      if (texte !== undefined) diffuser(texte);
+    }),
     hote.carillons.subscribe((volume) => {
       const message: MessageFlux = { type: "carillon", volume };
       diffuser(JSON.stringify(message));
@@ -212,7 +222,8 @@ export async function ouvrirServeurEcran(
     ws.on("error", () => ws.terminate());
     // Screens have nothing to say on this socket.
     ws.on("message", () => undefined);
-    envoyer(ws, texteEtat());
+    const texte = texteEtat();
+    if (texte !== undefined) envoyer(ws, texte);
   });
 
   async function executerCommande(
@@ -351,7 +362,9 @@ export async function ouvrirServeurEcran(
     const chemin = new URL(req.url ?? "/", "http://localhost").pathname;
     if (chemin === CHEMIN_ETAT) {
       if (req.method !== "GET") return refuser(res, 405, "Méthode non permise.", { Allow: "GET" });
-      repondreJson(res, 200, hote.instantane.get());
+      const texte = serialiserEtat(hote.instantane.get());
+      if (texte === undefined) return refuser(res, 500, "État illisible.");
+      repondreJson(res, 200, texte, {}, true);
       return;
     }
     if (estCheminServi(chemin)) {
