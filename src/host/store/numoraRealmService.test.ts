@@ -339,6 +339,68 @@ describe("removal, wipe and purges", () => {
   });
 });
 
+describe("bound on the records kept per source", () => {
+  async function ouvrirBorne(plafond: number): Promise<NumoraRealmService> {
+    const store = new NumoraRealmService({ maintenant: () => heure, plafondParSource: plafond });
+    ouverts.push(store);
+    await store.initialize({ path: chemin() });
+    return store;
+  }
+  const tickets = (store: NumoraRealmService, source = "tcp") =>
+    store
+      .realmOuvert()
+      .parSource(source)
+      .map((c) => c.codeTicket);
+
+  it("drops the oldest preparing records first, with one line a minute", async () => {
+    const store = await ouvrirBorne(3);
+    store.addOrUpdateOrder(maj({ codeTicket: "p1" }));
+    store.addOrUpdateOrder(maj({ codeTicket: "r2" }));
+    store.markOrderAsReady("r2", "10.0.0.1");
+    store.addOrUpdateOrder(maj({ codeTicket: "p3" }));
+    expect(journalCapture.textes()).toEqual([]);
+
+    store.addOrUpdateOrder(maj({ codeTicket: "p4" }));
+    expect(tickets(store)).toEqual(["r2", "p3", "p4"]);
+    store.addOrUpdateOrder(maj({ codeTicket: "p5" }));
+    expect(tickets(store)).toEqual(["r2", "p4", "p5"]);
+    expect(journalCapture.textes()).toEqual([
+      "Trop de commandes (source tcp, plafond 3): 1 plus anciennes supprimees",
+    ]);
+
+    heure = T0 + 60_000;
+    store.addOrUpdateOrder(maj({ codeTicket: "p6" }));
+    expect(tickets(store)).toEqual(["r2", "p5", "p6"]);
+    expect(journalCapture.textes().at(-1)).toBe(
+      "Trop de commandes (source tcp, plafond 3): 2 plus anciennes supprimees",
+    );
+  });
+
+  it("with only ready records left, drops the oldest ready one, never the new one", async () => {
+    const store = await ouvrirBorne(2);
+    for (const t of ["r1", "r2", "r3"]) {
+      store.addOrUpdateOrder(maj({ codeTicket: t }));
+      store.markOrderAsReady(t, "10.0.0.1");
+    }
+    expect(tickets(store)).toEqual(["r2", "r3"]);
+    expect(store.getOrderByCodeTicket("r3")?.status).toBe("ready");
+  });
+
+  it("counts each source on its own", async () => {
+    const store = await ouvrirBorne(2);
+    for (const n of ["1", "2"]) {
+      store.realmOuvert().creer(commande({ id: `orva:${n}`, codeTicket: n, serverEnvoiId: n }));
+    }
+    store.addOrUpdateOrder(maj({ codeTicket: "t1" }));
+    store.addOrUpdateOrder(maj({ codeTicket: "t2" }));
+    expect(tickets(store, "orva")).toEqual(["1", "2"]);
+    expect(tickets(store)).toEqual(["t1", "t2"]);
+    store.realmOuvert().creer(commande({ id: "orva:3", codeTicket: "3", serverEnvoiId: "3" }));
+    expect(tickets(store, "orva")).toEqual(["2", "3"]);
+    expect(tickets(store)).toEqual(["t1", "t2"]);
+  });
+});
+
 describe("when not open", () => {
   it.each(["before initialize", "after close"])(
     "%s: operations log and do nothing",

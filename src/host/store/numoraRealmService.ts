@@ -8,6 +8,7 @@ import { preparerFichierPrive } from "../platform/dossierDonnees";
 import {
   BaseCommandesSqlite,
   MESSAGE_NON_INITIALISE,
+  PLAFOND_COMMANDES_PAR_SOURCE,
   type ResumeCommande,
 } from "./baseCommandesSqlite";
 import { creerHorodateur, type Horodateur } from "./horodatage";
@@ -32,7 +33,12 @@ export interface OptionsNumoraRealmService {
    * connection (`max_page_count`, `query_only`), used to prove the failure paths on a real file.
    */
   surConnexion?: (db: Database.Database) => void;
+  /** most records kept per source; default `PLAFOND_COMMANDES_PAR_SOURCE` */
+  plafondParSource?: number;
 }
+
+/** Records dropped for the bound are told at most this often, per source, with their count. */
+export const PERIODE_LIGNE_DEBORDEMENT_MS = 60_000;
 
 const planifierSysteme = (action: () => void): void => {
   setImmediate(action);
@@ -86,6 +92,9 @@ export class NumoraRealmService {
   private readonly horodaterPret: Horodateur = creerHorodateur();
   private readonly planifier: (action: () => void) => void;
   private readonly surConnexion: ((db: Database.Database) => void) | undefined;
+  private readonly plafond: number;
+  /** per source: when the last line about dropped records went out, and how many since */
+  private readonly debordements = new Map<string, { ligneA: number; enAttente: number }>();
   private readonly abonnements = new Set<Abonnement>();
   private changementEnAttente = false;
   private notificationPlanifiee = false;
@@ -96,6 +105,7 @@ export class NumoraRealmService {
     this.maintenant = options.maintenant ?? Date.now;
     this.planifier = options.planifier ?? planifierSysteme;
     this.surConnexion = options.surConnexion;
+    this.plafond = options.plafondParSource ?? PLAFOND_COMMANDES_PAR_SOURCE;
   }
 
   async initialize(options?: { path?: string }): Promise<void> {
@@ -121,7 +131,12 @@ export class NumoraRealmService {
       configurerConnexion(db);
       preparerSchema(db);
       this.surConnexion?.(db);
-      this.base = new BaseCommandesSqlite(db, () => this.signalerChangement());
+      this.base = new BaseCommandesSqlite(
+        db,
+        () => this.signalerChangement(),
+        (source, n) => this.signalerDebordement(source, n),
+        this.plafond,
+      );
       this.db = db;
     } catch (erreur) {
       try {
@@ -347,6 +362,23 @@ export class NumoraRealmService {
     } catch (erreur) {
       journal.erreur("Erreur lors de la fermeture de Realm:", erreur);
     }
+  }
+
+  private signalerDebordement(source: string, supprimees: number): void {
+    const maintenant = this.maintenant();
+    const etat = this.debordements.get(source) ?? {
+      ligneA: Number.NEGATIVE_INFINITY,
+      enAttente: 0,
+    };
+    etat.enAttente += supprimees;
+    if (maintenant - etat.ligneA >= PERIODE_LIGNE_DEBORDEMENT_MS || maintenant < etat.ligneA) {
+      journal.avertir(
+        `Trop de commandes (source ${source}, plafond ${this.plafond}): ${etat.enAttente} plus anciennes supprimees`,
+      );
+      etat.ligneA = maintenant;
+      etat.enAttente = 0;
+    }
+    this.debordements.set(source, etat);
   }
 
   private signalerChangement(): void {
