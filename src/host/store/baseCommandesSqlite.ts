@@ -141,6 +141,12 @@ export class BaseCommandesSqlite implements BaseCommandes {
       purgerPrets: db.prepare(
         `DELETE FROM ${t} WHERE status = 'ready' AND readyAt IS NOT NULL AND readyAt < ? AND source <> 'orva'`,
       ),
+      ramenerPrets: db.prepare(
+        `UPDATE ${t} SET readyAt = ? WHERE status = 'ready' AND readyAt > ? AND source <> 'orva'`,
+      ),
+      ramenerEnPreparation: db.prepare(
+        `UPDATE ${t} SET updatedAt = ? WHERE status = 'preparing' AND updatedAt > ? AND source <> 'orva'`,
+      ),
       purgerEnPreparation: db.prepare(
         `DELETE FROM ${t} WHERE status = 'preparing' AND updatedAt < ? AND source <> 'orva'`,
       ),
@@ -267,6 +273,26 @@ export class BaseCommandesSqlite implements BaseCommandes {
   supprimerPretsAvant(coupure: number): number {
     this.verifierOuverte();
     return this.compter(this.q.purgerPrets.run(exigerDate(coupure, "coupure")).changes);
+  }
+
+  /** Local ready records whose ready time is after `limite` get `maintenant` instead. */
+  ramenerPretsApres(limite: number, maintenant: number): number {
+    this.verifierOuverte();
+    const changes = this.q.ramenerPrets.run(
+      exigerDate(maintenant, "maintenant"),
+      exigerDate(limite, "limite"),
+    ).changes;
+    return this.compter(changes);
+  }
+
+  /** Local preparing records whose change time is after `limite` get `maintenant` instead. */
+  ramenerEnPreparationApres(limite: number, maintenant: number): number {
+    this.verifierOuverte();
+    const changes = this.q.ramenerEnPreparation.run(
+      exigerDate(maintenant, "maintenant"),
+      exigerDate(limite, "limite"),
+    ).changes;
+    return this.compter(changes);
   }
 
   supprimerEnPreparationAvant(coupure: number): number {

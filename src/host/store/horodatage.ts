@@ -20,3 +20,14 @@ export function creerHorodateur(): Horodateur {
     return suivant;
   };
 }
+
+/**
+ * A ready or change time further ahead of the clock than this (a peer or a clock set wrong,
+ * then corrected) is taken as "now" where it is read for ordering and expiry.
+ */
+export const AVANCE_TOLEREE_MS = 60_000;
+
+/** The time as ordering and expiry read it: one too far in the future counts as now. */
+export function instantLu(instant: number, maintenant: number): number {
+  return instant > maintenant + AVANCE_TOLEREE_MS ? maintenant : instant;
+}

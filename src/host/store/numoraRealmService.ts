@@ -347,6 +347,16 @@ export class NumoraRealmService {
     return this.base ? this.base.supprimerEnPreparationAvant(coupure) : 0;
   }
 
+  /** Local ready records stamped after `limite` are given `maintenant` as ready time. */
+  ramenerPretsApres(limite: number, maintenant: number): number {
+    return this.base ? this.base.ramenerPretsApres(limite, maintenant) : 0;
+  }
+
+  /** Local preparing records changed after `limite` are given `maintenant` as change time. */
+  ramenerEnPreparationApres(limite: number, maintenant: number): number {
+    return this.base ? this.base.ramenerEnPreparationApres(limite, maintenant) : 0;
+  }
+
   close(): void {
     const { base, db } = this;
     if (!base || !db) return;
