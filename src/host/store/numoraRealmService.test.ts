@@ -208,6 +208,44 @@ describe("add or update", () => {
   });
 });
 
+describe("two tickets that the id rule names alike", () => {
+  const sansCaisse = { codeTicket: "7-12" };
+  const caisse7 = { codeTicket: "12", cashierCode: "7" };
+  it.each([
+    { nom: "the one without till first", premier: sansCaisse, second: caisse7 },
+    { nom: "the one of till 7 first", premier: caisse7, second: sansCaisse },
+  ])("$nom: two records, each turns ready and leaves on its own", async ({ premier, second }) => {
+    const store = await ouvrir();
+    store.addOrUpdateOrder(maj(premier));
+    store.addOrUpdateOrder(maj(second));
+    const lePremier = store.getOrderByCodeTicket(premier.codeTicket, premier.cashierCode);
+    const leSecond = store.getOrderByCodeTicket(second.codeTicket, second.cashierCode);
+    // The first keeps the usual id; the second gets one of its own.
+    expect(lePremier?.id).toBe("7-12");
+    expect(leSecond?.id).toBe("7-12#1");
+    expect(lePremier?.kdsSources).toBe('["10.0.0.1"]');
+
+    store.markOrderAsReady(second.codeTicket, "10.0.0.1", second.cashierCode);
+    expect(store.getOrderByCodeTicket(second.codeTicket, second.cashierCode)?.status).toBe("ready");
+    expect(store.getOrderByCodeTicket(premier.codeTicket, premier.cashierCode)?.status).toBe(
+      "preparing",
+    );
+    // A later update of the second finds its own record, not the first one.
+    store.addOrUpdateOrder(maj({ ...second, tableNumber: "T2" }));
+    expect(store.realmOuvert().parId("7-12")?.tableNumber).toBeUndefined();
+    expect(store.realmOuvert().parId("7-12#1")?.tableNumber).toBe("T2");
+
+    store.removeOrder(second.codeTicket, second.cashierCode);
+    expect(
+      store
+        .realmOuvert()
+        .toutes()
+        .map((c) => c.id),
+    ).toEqual(["7-12"]);
+    expect(journalCapture.textes()).toEqual([]);
+  });
+});
+
 describe("mark ready", () => {
   it("creates nothing for an unknown ticket and says so", async () => {
     const store = await ouvrir();

@@ -78,6 +78,14 @@ function lireListe(texte: string | undefined, nom: string): unknown[] {
   return liste;
 }
 
+/** The first of `id#1`, `id#2`… that no record has: the id of an order whose usual id is taken. */
+function idLibre(base: BaseCommandesSqlite, id: string): string {
+  for (let n = 1; ; n++) {
+    const candidat = `${id}#${n}`;
+    if (!base.parId(candidat)) return candidat;
+  }
+}
+
 /**
  * The order store: one SQLite file, one table of `NumoraOrder` records. Every operation is
  * synchronous apart from `initialize`; change notifications are coalesced per turn of
@@ -175,10 +183,14 @@ export class NumoraRealmService {
       const id = cashierCode ? `${cashierCode}-${codeTicket}` : codeTicket;
       const maintenant = this.horodaterChangement(this.maintenant());
 
-      const existante = base.parId(id) ?? base.parTicket(codeTicket, cashierCode);
+      // The id names the record only when it is the same ticket: ticket "7-12" without till
+      // and ticket "12" of till "7" give the same id and are two orders.
+      const parId = base.parId(id);
+      const existante =
+        parId?.codeTicket === codeTicket ? parId : base.parTicket(codeTicket, cashierCode);
       if (!existante) {
         base.creer({
-          id,
+          id: parId ? idLibre(base, id) : id,
           codeTicket,
           cashierCode,
           numCommande,
