@@ -209,8 +209,9 @@ describe("add or update", () => {
 });
 
 describe("two tickets that the id rule names alike", () => {
-  const sansCaisse = { codeTicket: "7-12" };
-  const caisse7 = { codeTicket: "12", cashierCode: "7" };
+  type Ticket = { codeTicket: string; cashierCode?: string };
+  const sansCaisse: Ticket = { codeTicket: "7-12" };
+  const caisse7: Ticket = { codeTicket: "12", cashierCode: "7" };
   it.each([
     { nom: "the one without till first", premier: sansCaisse, second: caisse7 },
     { nom: "the one of till 7 first", premier: caisse7, second: sansCaisse },
