@@ -100,14 +100,12 @@ const ENTETES_COMMUNS: OutgoingHttpHeaders = {
   "Referrer-Policy": "no-referrer",
 };
 
-function repondreJson(
-  res: ServerResponse,
-  statut: number,
-  corps: unknown,
-  entetes = {},
-  dejaTexte = false,
-): void {
-  const texte = dejaTexte ? (corps as string) : JSON.stringify(corps);
+function repondreJson(res: ServerResponse, statut: number, corps: unknown, entetes = {}): void {
+  repondreTexteJson(res, statut, JSON.stringify(corps), entetes);
+}
+
+/** An answer whose JSON text is already written. */
+function repondreTexteJson(res: ServerResponse, statut: number, texte: string, entetes = {}): void {
   res.writeHead(statut, {
     ...ENTETES_COMMUNS,
     "Content-Type": "application/json; charset=utf-8",
@@ -364,7 +362,7 @@ export async function ouvrirServeurEcran(
       if (req.method !== "GET") return refuser(res, 405, "Méthode non permise.", { Allow: "GET" });
       const texte = serialiserEtat(hote.instantane.get());
       if (texte === undefined) return refuser(res, 500, "État illisible.");
-      repondreJson(res, 200, texte, {}, true);
+      repondreTexteJson(res, 200, texte);
       return;
     }
     if (estCheminServi(chemin)) {
