@@ -144,11 +144,18 @@ decrireAvecChromium("les mises à jour dans Chromium", () => {
     await allerA(entreeMaj, "ArrowUp");
     await page.keyboard.press("Enter");
     await reglages.and(page.locator('[data-section="maj"]')).waitFor();
-    await attendreEtat(
+    const verifie = await attendreEtat(
       hote,
       (e) => e.maj?.phase === "disponible" && (e.maj.derniereVerification ?? 0) > derniere,
       ATTENTE_MS,
     );
+    // The page may still show the state from before this check, with its controls enabled,
+    // and only then the check: keys are pressed once it shows the check's outcome.
+    await reglages
+      .locator(
+        `[data-phase="disponible"][data-verification="${verifie.maj?.derniereVerification}"]`,
+      )
+      .waitFor({ timeout: ATTENTE_MS });
     expect(verifications().length).toBe(avant + 1);
     await statut.getByText("La version 2.5.0 est disponible.").waitFor({ timeout: ATTENTE_MS });
     expect(await installer.getAttribute("aria-disabled")).toBeNull();

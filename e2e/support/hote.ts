@@ -37,14 +37,23 @@ export interface HoteLance {
 
 /** Runs the real host as a child process on ephemeral ports with its own data folder. */
 export async function lancerHote(
-  options: { donnees?: string; portTcp?: number; args?: string[]; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    donnees?: string;
+    portTcp?: number;
+    args?: string[];
+    env?: NodeJS.ProcessEnv;
+    /** a command that runs the host, such as ["ip", "netns", "exec", name] */
+    enveloppe?: string[];
+  } = {},
 ): Promise<HoteLance> {
   const donnees = options.donnees ?? mkdtempSync(join(tmpdir(), "numora-e2e-"));
   const portTcp = options.portTcp ?? (await portLibre());
   let journal = "";
+  const [programme, ...avant] = [...(options.enveloppe ?? []), process.execPath];
   const enfant: ChildProcess = spawn(
-    process.execPath,
+    programme as string,
     [
+      ...avant,
       TSX,
       MAIN,
       "--data-dir",

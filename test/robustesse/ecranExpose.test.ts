@@ -2,10 +2,12 @@
  * The screen server seen by whoever can reach it. By default only this machine can; a
  * request naming another host, or sent by another site's page, is refused and changes
  * nothing; a malformed body changes nothing. Bound to every address on purpose, commands
- * and the push socket still need a page of this server, or a program on this machine.
+ * and the push socket still need a page of this server, or a program on this machine: the
+ * rule's cases are told without a network in the access rule's table, and proved here over
+ * a real network only between network namespaces that the test makes.
  */
-import { connect } from "node:net";
 import { request } from "node:http";
+import { connect } from "node:net";
 import WebSocket from "ws";
 import { lancerHote } from "../../e2e/support/hote";
 import { CHEMIN_ETAT, CHEMIN_FLUX } from "../../src/common/protocole";
@@ -18,6 +20,8 @@ import {
 } from "../../src/host/app/hoteEssai";
 import { ouvrirServeurEcran, type ServeurEcran } from "../../src/host/app/serveurEcran";
 import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
+import type { RequeteClient } from "./clientEcran";
+import { creerEspacesReseau, type EspacesReseau } from "./espacesReseau";
 
 interface Reponse {
   statut: number;
@@ -107,9 +111,6 @@ afterEach(async () => {
   for (const fermer of aFermer.splice(0).reverse()) await fermer();
 });
 
-// Test traffic stays on loopback: the network cases are covered without sending anything.
-const LAN = "";
-
 /** Every command with a body that would change something if it were accepted. */
 const COMMANDES: Array<{ chemin: string; corps: unknown }> = [
   { chemin: "/api/reglages", corps: { ...REGLAGES_DEFAUT, theme: "clair" } },
@@ -157,21 +158,7 @@ describe("the screen server as others see it", () => {
   it("listens on 127.0.0.1 unless told otherwise", async () => {
     expect(s.hote).toBe("127.0.0.1");
     expect(await joignable("127.0.0.1", s.port)).toBe(true);
-    if (LAN) expect(await joignable(LAN, s.port)).toBe(false);
   });
-
-  it.skipIf(!LAN)(
-    "the host started without an address answers on 127.0.0.1 only",
-    async () => {
-      const hote = await lancerHote();
-      aFermer.push(() => hote.detruire());
-      const port = Number(new URL(hote.url).port);
-      expect(new URL(hote.url).hostname).toBe("127.0.0.1");
-      expect(await joignable("127.0.0.1", port)).toBe(true);
-      expect(await joignable(LAN, port)).toBe(false);
-    },
-    20_000,
-  );
 
   const refus = (port: number): Array<{ nom: string; entetes: Record<string, string> }> => [
     { nom: "a foreign Host", entetes: { Host: `numora.evil.example:${port}` } },
@@ -222,70 +209,115 @@ describe("the screen server as others see it", () => {
     expect(({} as Record<string, unknown>).theme).toBeUndefined();
     expect(await etatComplet()).toBe(avant);
   });
+});
 
-  describe.skipIf(!LAN)("bound to every address on purpose", () => {
-    it.each([
-      { nom: "a page served from the LAN address", depuis: "lan", origine: "lan", attendu: 200 },
-      { nom: "a page served from 127.0.0.1", depuis: "boucle", origine: "boucle", attendu: 200 },
+/**
+ * The host as a process in a namespace of its own, reached from a second namespace over a
+ * veth pair: a network that only this test can see.
+ */
+describe("over a network made by the test", () => {
+  let espaces: EspacesReseau | undefined;
+  beforeAll(() => {
+    const r = creerEspacesReseau();
+    if (typeof r === "string") {
+      console.log(`Espaces réseau impossibles (${r}): preuve réseau de l'écran ignorée.`);
+      return;
+    }
+    espaces = r;
+  });
+  afterAll(() => espaces?.supprimer());
+
+  async function lancerDans(e: EspacesReseau, args: string[] = []) {
+    const hote = await lancerHote({ enveloppe: e.dans(e.serveur), args });
+    aFermer.push(() => hote.detruire());
+    return { hote, port: Number(new URL(hote.url).port) };
+  }
+
+  it("the host started without an address answers on its own loopback only", async (ctx) => {
+    if (!espaces) return ctx.skip();
+    const e = espaces;
+    const { hote, port } = await lancerDans(e);
+    expect(new URL(hote.url).hostname).toBe("127.0.0.1");
+    const tcp = (adresse: string): RequeteClient => ({ nom: adresse, type: "tcp", adresse, port });
+    expect(await e.requetes(e.serveur, [tcp("127.0.0.1")])).toEqual([
+      { nom: "127.0.0.1", joint: true },
+    ]);
+    expect(await e.requetes(e.client, [tcp(e.adresseServeur)])).toEqual([
+      { nom: e.adresseServeur, joint: false },
+    ]);
+  }, 60_000);
+
+  it("bound to every address, only its own pages and programs on its machine drive it", async (ctx) => {
+    if (!espaces) return ctx.skip();
+    const e = espaces;
+    const { port } = await lancerDans(e, ["--screen-host", "0.0.0.0"]);
+    const page = (a: string) => `http://${a}:${port}`;
+    const cas = [
       {
-        nom: "a program on this machine, no Origin",
-        depuis: "boucle",
+        nom: "a page served from the network address",
+        espace: e.client,
+        origine: page(e.adresseServeur),
+        attendu: 200,
+      },
+      {
+        nom: "a page served from 127.0.0.1",
+        espace: e.serveur,
+        origine: page("127.0.0.1"),
+        attendu: 200,
+      },
+      {
+        nom: "a program on its machine, no Origin",
+        espace: e.serveur,
         origine: undefined,
         attendu: 200,
       },
       {
         nom: "a program on the network, no Origin",
-        depuis: "lan",
+        espace: e.client,
         origine: undefined,
         attendu: 403,
       },
       {
         nom: "another site's page, from the network",
-        depuis: "lan",
+        espace: e.client,
         origine: "http://evil.example",
         attendu: 403,
       },
       {
-        nom: "another site's page, on this machine",
-        depuis: "boucle",
+        nom: "another site's page, on its machine",
+        espace: e.serveur,
         origine: "http://evil.example",
         attendu: 403,
       },
-    ] as const)("$nom: $attendu", async ({ depuis, origine, attendu }) => {
-      const partout = await ouvrirServeurEcran(h.app, {
-        hote: "0.0.0.0",
-        port: 0,
-        dossierEcran: ".",
-      });
-      aFermer.push(() => partout.fermer());
-      const adresse = depuis === "lan" ? LAN : "127.0.0.1";
-      const page = (a: string) => `http://${a}:${partout.port}`;
-      const entetes: Record<string, string> =
-        origine === undefined
-          ? {}
-          : {
-              Origin:
-                origine === "lan" ? page(LAN) : origine === "boucle" ? page("127.0.0.1") : origine,
-            };
-      const avant = await etatComplet();
-      const r = await poster(
-        adresse,
-        partout.port,
-        "/api/reglages",
-        JSON.stringify({ ...REGLAGES_DEFAUT, sonVolume: 33 }),
-        entetes,
-      );
-      expect(r.statut).toBe(attendu);
-      expect(await essaiFlux(adresse, partout.port, entetes)).toBe(
-        attendu === 200 ? "ouvert" : 403,
-      );
-      if (attendu === 200) {
-        expect(h.app.instantane.get().reglages.sonVolume).toBe(33);
-      } else {
-        expect(await etatComplet()).toBe(avant);
-      }
-      // Reading the snapshot changes nothing: monitoring from the network stays possible.
-      expect((await envoyer(adresse, partout.port, { chemin: CHEMIN_ETAT })).statut).toBe(200);
-    });
-  });
+    ];
+    for (const [i, c] of cas.entries()) {
+      const adresse = c.espace === e.client ? e.adresseServeur : "127.0.0.1";
+      const entetes: Record<string, string> = c.origine === undefined ? {} : { Origin: c.origine };
+      const volume = 10 + i;
+      const [commande, flux, lecture] = await e.requetes(c.espace, [
+        {
+          nom: "commande",
+          type: "http",
+          adresse,
+          port,
+          methode: "POST",
+          chemin: "/api/reglages",
+          entetes: { "Content-Type": "application/json", ...entetes },
+          corps: JSON.stringify({ ...REGLAGES_DEFAUT, sonVolume: volume }),
+        },
+        { nom: "flux", type: "ws", adresse, port, chemin: CHEMIN_FLUX, entetes },
+        // Reading the snapshot stays possible from the network, for monitoring.
+        { nom: "lecture", type: "http", adresse, port, chemin: CHEMIN_ETAT },
+      ]);
+      expect(commande?.statut, c.nom).toBe(c.attendu);
+      expect(flux?.statut, c.nom).toBe(c.attendu === 200 ? "ouvert" : 403);
+      expect(lecture?.statut, c.nom).toBe(200);
+      const [etat] = await e.requetes(e.serveur, [
+        { nom: "etat", type: "http", adresse: "127.0.0.1", port, chemin: CHEMIN_ETAT },
+      ]);
+      const sonVolume = JSON.parse(etat?.corps ?? "{}").reglages?.sonVolume;
+      if (c.attendu === 200) expect(sonVolume, c.nom).toBe(volume);
+      else expect(sonVolume, c.nom).not.toBe(volume);
+    }
+  }, 120_000);
 });

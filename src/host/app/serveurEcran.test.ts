@@ -2,10 +2,13 @@ import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import path from "node:path";
 import WebSocket from "ws";
+import { capturerJournal } from "../../common/journal";
+import { valeurObservable } from "../../common/observable";
+import type { Instantane } from "../../common/protocole";
 import { CLE_REGLAGES, REGLAGES_DEFAUT } from "../../common/reglages";
-import { adressesLocales } from "../platform/reseau";
 import { creerHote, dossierTemporaire, ecranFlux, type HoteEssai, tourSuivant } from "./hoteEssai";
 import {
+  type HoteEcran,
   LIMITE_CORPS_OCTETS,
   LIMITE_MESSAGE_WS_OCTETS,
   ouvrirServeurEcran,
@@ -204,14 +207,15 @@ describe("serveur de l'écran", () => {
   });
 
   it("listening on every address, it answers to the machine's own addresses only", async () => {
+    // The machine's addresses as the server is told them: nothing is sent to them.
     const partout = await ouvrirServeurEcran(h.app, {
       hote: "0.0.0.0",
       port: 0,
       dossierEcran: ecranDossier,
+      adressesLocales: () => ["127.0.0.1", "192.168.1.20"],
     });
     aFermer.push(() => partout.fermer());
-    const adresse = adressesLocales().find((a) => !a.includes(":")) ?? "127.0.0.1";
-    const hote = { Host: `${adresse}:${partout.port}` };
+    const hote = { Host: `192.168.1.20:${partout.port}` };
     expect((await envoyer(partout.port, { chemin: "/api/etat", entetes: hote })).statut).toBe(200);
     const etranger = { Host: `numora.evil.example:${partout.port}` };
     expect((await envoyer(partout.port, { chemin: "/api/etat", entetes: etranger })).statut).toBe(
@@ -304,6 +308,41 @@ describe("serveur de l'écran", () => {
     const encore = await poster(s.port, "/api/premier-lancement", { source: "orva" });
     expect(encore.statut).toBe(409);
     expect(h.app.instantane.get().reglages.source).toBe("tcp");
+  });
+
+  it("a snapshot that cannot be written is one log line, and the next one goes out", async () => {
+    // A screen server over a host whose snapshot a test sets by hand.
+    const instantane = valeurObservable(h.app.instantane.get());
+    const hote: HoteEcran = Object.create(h.app, { instantane: { value: instantane } });
+    const serveur = await ouvrirServeurEcran(hote, { port: 0, dossierEcran: ecranDossier });
+    aFermer.push(() => serveur.fermer());
+    const profond: unknown[] = [];
+    let bout = profond;
+    for (let i = 0; i < 20_000; i++) bout = bout[0] = [] as unknown[];
+    const illisible = {
+      ...instantane.get(),
+      config: { ...instantane.get().config, theme: profond },
+    };
+    const journal = capturerJournal();
+    try {
+      instantane.set(illisible as unknown as Instantane);
+      const ecran = await ecranFlux(`ws://127.0.0.1:${serveur.port}/api/flux`);
+      aFermer.push(() => ecran.fermer());
+      const lecture = await envoyer(serveur.port, { chemin: "/api/etat" });
+      expect(lecture.statut).toBe(500);
+      // One line for the push (written once for every screen), one for the read.
+      const ligne = expect.stringMatching(/^Etat de l'ecran non serialisable: /);
+      expect(journal.textes()).toEqual([ligne, ligne]);
+
+      const lisible = { ...illisible, config: h.app.instantane.get().config } as Instantane;
+      instantane.set(lisible);
+      await ecran.attendre((m) => m.type === "etat");
+      expect(ecran.dernierEtat()).toEqual(JSON.parse(JSON.stringify(lisible)));
+      expect((await envoyer(serveur.port, { chemin: "/api/etat" })).statut).toBe(200);
+      expect(journal.textes()).toHaveLength(2);
+    } finally {
+      journal.restaurer();
+    }
   });
 
   it("pushes the snapshot on connect and on every change, and ignores what screens send", async () => {

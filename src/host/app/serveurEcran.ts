@@ -24,8 +24,10 @@ import {
 import { servirMedia } from "../platform/fsMedias";
 import { journalEspace, PERIODE_JOURNAL_CONNEXIONS_MS } from "../platform/limitesConnexions";
 import { maintenantSysteme } from "../platform/minuteur";
-import { adressesLocales } from "../platform/reseau";
+import { adressesLocales as adressesLocalesSysteme } from "../platform/reseau";
 import { PREFIXE_URL_MEDIAS } from "../pos/profil";
+import { serialiserEtat } from "./serialisationEtat";
+import { type DemandeEcran, ecouteTout, nomHote, peutLire, peutPiloter } from "./accesEcran";
 import { RefusCommande } from "./application";
 import {
   COMMANDES,
@@ -80,6 +82,8 @@ export interface OptionsServeurEcran {
   dossierMedias?: string;
   /** connection and push-socket bounds; each defaults to `BORNES_ECRAN` */
   bornes?: Partial<BornesEcran>;
+  /** the machine's own addresses, read at each request; default the network interfaces' */
+  adressesLocales?: () => readonly string[];
 }
 
 export interface ServeurEcran {
@@ -98,7 +102,11 @@ const ENTETES_COMMUNS: OutgoingHttpHeaders = {
 };
 
 function repondreJson(res: ServerResponse, statut: number, corps: unknown, entetes = {}): void {
-  const texte = JSON.stringify(corps);
+  repondreTexteJson(res, statut, JSON.stringify(corps), entetes);
+}
+
+/** An answer whose JSON text is already written. */
+function repondreTexteJson(res: ServerResponse, statut: number, texte: string, entetes = {}): void {
   res.writeHead(statut, {
     ...ENTETES_COMMUNS,
     "Content-Type": "application/json; charset=utf-8",
@@ -119,18 +127,6 @@ function refuserUpgrade(socket: Socket, statut: number, texte: string): void {
     socket.end(`HTTP/1.1 ${statut} ${texte}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   }
   socket.destroy();
-}
-
-/** "host:port" as it appears in a Host header; IPv6 literals go between brackets. */
-function nomHote(adresse: string, port: number): string {
-  return `${adresse.includes(":") ? `[${adresse}]` : adresse}:${port}`;
-}
-
-/** A peer on this machine's loopback interface. */
-function estBouclage(adresse: string | undefined): boolean {
-  if (adresse === undefined) return false;
-  const ipv4 = adresse.startsWith("::ffff:") ? adresse.slice("::ffff:".length) : adresse;
-  return ipv4 === "::1" || /^127\.\d+\.\d+\.\d+$/.test(ipv4);
 }
 
 /** Reads a body of at most `limite` bytes; undefined when it is larger. */
@@ -174,38 +170,30 @@ export async function ouvrirServeurEcran(
   const signaler = journalEspace(PERIODE_JOURNAL_CONNEXIONS_MS, maintenantSysteme, (texte) =>
     journal.avertir(texte),
   );
+  const adressesLocales = options.adressesLocales ?? adressesLocalesSysteme;
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITE_MESSAGE_WS_OCTETS });
 
-  function hotesAcceptes(): Set<string> {
-    const hotes = new Set([nomHote("127.0.0.1", port), nomHote("localhost", port)]);
-    const adresses = ["0.0.0.0", "::"].includes(adresseLiee) ? adressesLocales() : [adresseLiee];
-    for (const a of adresses) hotes.add(nomHote(a, port).toLowerCase());
-    if (port === 80) for (const h of [...hotes]) hotes.add(h.replace(/:80$/, ""));
-    return hotes;
+  /** Reading needs a Host that names this server; driving needs a page of it too. */
+  function demandeAcceptee(req: IncomingMessage, piloter: boolean): boolean {
+    const demande: DemandeEcran = {
+      adresseDistante: req.socket.remoteAddress,
+      hote: req.headers.host,
+      origine: req.headers.origin,
+      adresseEcoute: adresseLiee,
+      port,
+      adressesLocales: ecouteTout(adresseLiee) ? adressesLocales() : [],
+    };
+    return piloter ? peutPiloter(demande) : peutLire(demande);
   }
 
-  /** The Host header names this server, and the Origin, when checked, is a page of this server. */
-  function demandeAcceptee(req: IncomingMessage, verifierOrigine: boolean): boolean {
-    const hotes = hotesAcceptes();
-    const hoteDemande = req.headers.host?.toLowerCase();
-    if (hoteDemande === undefined || !hotes.has(hoteDemande)) return false;
-    if (!verifierOrigine) return true;
-    const origine = req.headers.origin;
-    // Browsers send an Origin with every command and socket; without one it is a program,
-    // accepted only from this machine (the server may listen on every address).
-    if (origine === undefined) return estBouclage(req.socket.remoteAddress);
-    const o = origine.toLowerCase();
-    return o.startsWith("http://") && hotes.has(o.slice("http://".length));
-  }
-
-  // One text per snapshot, shared by every screen.
-  let dernierEtat: { instantane: Instantane; texte: string } | undefined;
-  function texteEtat(): string {
+  // One text per snapshot, shared by every screen; undefined when it cannot be written.
+  let dernierEtat: { instantane: Instantane; texte: string | undefined } | undefined;
+  function texteEtat(): string | undefined {
     const instantane = hote.instantane.get();
     if (dernierEtat?.instantane !== instantane) {
       const message: MessageFlux = { type: "etat", etat: instantane };
-      dernierEtat = { instantane, texte: JSON.stringify(message) };
+      dernierEtat = { instantane, texte: serialiserEtat(message) };
     }
     return dernierEtat.texte;
   }
@@ -219,7 +207,10 @@ export async function ouvrirServeurEcran(
   }
 
   const desabonnements = [
-    hote.instantane.subscribe(() => diffuser(texteEtat())),
+    hote.instantane.subscribe(() => {
+      const texte = texteEtat();
+      if (texte !== undefined) diffuser(texte);
+    }),
     hote.carillons.subscribe((volume, annonce) => {
       const message: MessageFlux = { type: "carillon", volume, ...(annonce ? { annonce } : {}) };
       diffuser(JSON.stringify(message));
@@ -230,7 +221,8 @@ export async function ouvrirServeurEcran(
     ws.on("error", () => ws.terminate());
     // Screens have nothing to say on this socket.
     ws.on("message", () => undefined);
-    envoyer(ws, texteEtat());
+    const texte = texteEtat();
+    if (texte !== undefined) envoyer(ws, texte);
   });
 
   async function executerCommande(
@@ -391,7 +383,9 @@ export async function ouvrirServeurEcran(
     const chemin = new URL(req.url ?? "/", "http://localhost").pathname;
     if (chemin === CHEMIN_ETAT) {
       if (req.method !== "GET") return refuser(res, 405, "Méthode non permise.", { Allow: "GET" });
-      repondreJson(res, 200, hote.instantane.get());
+      const texte = serialiserEtat(hote.instantane.get());
+      if (texte === undefined) return refuser(res, 500, "État illisible.");
+      repondreTexteJson(res, 200, texte);
       return;
     }
     if (estCheminServi(chemin)) {

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { capturerJournal } from "../../common/journal";
 import type { EntreeListe } from "../../common/protocole";
 import type { NumoraOrder } from "../store/numoraOrder";
 import { NumoraRealmService } from "../store/numoraRealmService";
@@ -229,6 +230,34 @@ describe("suivreCommandes", () => {
     suivi.brancher(undefined);
     expect(nouveau.abonnes()).toBe(0);
     expect(suivi.liste.get()).toBe(derniere);
+  });
+
+  it("reads a change time more than a minute ahead as the moment it was seen, with one line", () => {
+    const T = Date.UTC(2026, 0, 1, 12);
+    let heure = T;
+    const journal = capturerJournal();
+    try {
+      const { store } = fauxStore();
+      const suivi = suivreCommandes(() => heure);
+      suivi.brancher(store);
+      const futur = commande({ id: "futur", status: "ready", updatedAt: T + 24 * 3600_000 });
+      const proche = commande({ id: "proche", status: "ready", updatedAt: T + 60_000 });
+      const avant = commande({ id: "avant", status: "ready", updatedAt: T - 1000 });
+      store.notifier([futur, proche, avant]);
+      expect(ids(suivi.liste.get())).toEqual(["ready:proche", "ready:futur", "ready:avant"]);
+      expect(journal.textes()).toEqual([
+        "Commande futur: heure dans le futur prise pour maintenant",
+      ]);
+
+      // A number that turns ready later goes above it, and it is not reported again.
+      heure = T + 5000;
+      const neuf = commande({ id: "neuf", status: "ready", updatedAt: T + 5000 });
+      store.notifier([futur, neuf, avant]);
+      expect(ids(suivi.liste.get())).toEqual(["ready:neuf", "ready:futur", "ready:avant"]);
+      expect(journal.textes()).toHaveLength(1);
+    } finally {
+      journal.restaurer();
+    }
   });
 
   it("drops a notification that a replaced store still delivers", () => {

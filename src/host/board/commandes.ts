@@ -1,5 +1,8 @@
+import { journal } from "../../common/journal";
+import type { Maintenant } from "../../common/minuteur";
 import { type Observable, valeurObservable } from "../../common/observable";
 import type { EntreeListe } from "../../common/protocole";
+import { instantLu } from "../store/horodatage";
 import type { NumoraOrder } from "../store/numoraOrder";
 
 /** What the live list needs from the order store. */
@@ -21,7 +24,7 @@ export function numeroDe(commande: ChampsNumero): string {
 }
 
 /** A missing (or unreadable) time counts as zero, so that the comparison stays consistent. */
-function instant(commande: NumoraOrder): number {
+function instantBrut(commande: NumoraOrder): number {
   const t = commande.updatedAt;
   return typeof t === "number" && Number.isFinite(t) ? t : 0;
 }
@@ -51,7 +54,11 @@ function memesEntrees(a: readonly EntreeListe[], b: readonly EntreeListe[]): boo
 export function listeAffichee(
   precedente: EntreeListe[],
   commandes: readonly NumoraOrder[],
+  /** the time a record is ordered by; default its change time, one too far ahead as now */
+  lire?: (commande: NumoraOrder) => number,
 ): EntreeListe[] {
+  const maintenant = Date.now();
+  const instant = lire ?? ((c: NumoraOrder) => instantLu(instantBrut(c), maintenant));
   // Array.prototype.sort is stable: records equal in both keys keep the store's order.
   const prets = commandes
     .filter((c) => c.status === "ready")
@@ -73,12 +80,36 @@ export interface SuiviCommandes {
   fermer(): void;
 }
 
-export function suivreCommandes(): SuiviCommandes {
+export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommandes {
   const liste = valeurObservable<EntreeListe[]>([], "Abonne de la liste en echec:");
+  /**
+   * Records whose change time was found too far ahead: the time stored then, and the moment
+   * it was read, which stands for it from then on (so that newer numbers go above it).
+   */
+  let futurs = new Map<string, { brut: number; lu: number }>();
   let storeSuivi: SourceCommandes | undefined;
   let desabonner: (() => void) | undefined;
   // Bumped at every re-subscription so that a late notification of an earlier store is dropped.
   let generation = 0;
+
+  function ordonner(commandes: readonly NumoraOrder[]): EntreeListe[] {
+    const t = maintenant();
+    const vus = new Map<string, { brut: number; lu: number }>();
+    const instant = (c: NumoraOrder): number => {
+      const brut = instantBrut(c);
+      if (instantLu(brut, t) === brut) return brut;
+      let futur = vus.get(c.id) ?? futurs.get(c.id);
+      if (futur?.brut !== brut) {
+        futur = { brut, lu: t };
+        journal.avertir(`Commande ${c.id}: heure dans le futur prise pour maintenant`);
+      }
+      vus.set(c.id, futur);
+      return futur.lu;
+    };
+    const nouvelle = listeAffichee(liste.get(), commandes, instant);
+    futurs = vus;
+    return nouvelle;
+  }
 
   function arreter(): void {
     generation++;
@@ -97,8 +128,7 @@ export function suivreCommandes(): SuiviCommandes {
       const maGeneration = generation;
       const fin = store.observerCommandes((commandes) => {
         if (maGeneration !== generation) return;
-        const nouvelle = listeAffichee(liste.get(), commandes);
-        liste.set(nouvelle);
+        liste.set(ordonner(commandes));
       });
       if (maGeneration === generation) desabonner = fin;
       else fin();

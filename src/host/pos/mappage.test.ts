@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { creerHorodateur } from "../store/horodatage";
 import { NumoraRealmService } from "../store/numoraRealmService";
 import type { BaseCommandes } from "../store/numoraOrder";
 import { appliquerEnvois, appliquerInstantane, type Envoi, evenementDepuis } from "./mappage";
@@ -121,6 +122,21 @@ describe("change-feed pages", () => {
       T0,
     );
     expect(annonce.passagesPret).toEqual(["orva:G7"]);
+  });
+
+  it("stamps ready entries without a server time in page order, and keeps server times", () => {
+    const horodater = creerHorodateur();
+    const page = [pret("Z9", { pretAt: undefined }), pret("A1", { pretAt: undefined }), pret("M5")];
+    const r = appliquerEnvois(base, page, T0, horodater);
+    expect(["Z9", "A1", "M5"].map((id) => base.parId(`orva:${id}`)?.readyAt)).toEqual([
+      T0,
+      T0 + 1,
+      T0 - 5000,
+    ]);
+    expect(base.parId("orva:A1")?.updatedAt).toBe(T0 + 1);
+    expect(r.passagesPret).toEqual(["orva:M5", "orva:Z9", "orva:A1"]);
+    appliquerEnvois(base, [pret("B2", { pretAt: undefined })], T0, horodater);
+    expect(base.parId("orva:B2")?.readyAt).toBe(T0 + 2);
   });
 
   it("applies nothing of a page when one record is refused", () => {

@@ -1,4 +1,5 @@
 import type { EvenementPassage } from "../../common/source";
+import type { Horodateur } from "../store/horodatage";
 import type { BaseCommandes, NumoraOrder } from "../store/numoraOrder";
 
 /** One order entry of the point-of-sale change feed or snapshot. Other members are ignored. */
@@ -56,6 +57,7 @@ function appliquer(
   maintenant: number,
   instantane: boolean,
   annoncer: boolean,
+  horodater: Horodateur,
 ): ResultatApplication {
   const annonces: Annonce[] = [];
   const rappels: string[] = [];
@@ -91,12 +93,18 @@ function appliquer(
       const pretAt = instantOptionnel(e.pretAt);
       const annonce = instantOptionnel(e.annonceAt);
       const ramene = instantOptionnel(e.rameneAt);
+      // The host's own time for an entry the server gave no ready time, taken once.
+      let instantHote: number | undefined;
+      const hote = () => {
+        instantHote ??= horodater(maintenant);
+        return instantHote;
+      };
       const annonceNouvelle = annonce !== undefined && annonce !== existante?.annonceAt;
       const changeStatut = !existante || precedent !== statut;
       let updatedAt = existante?.updatedAt;
       if (changeStatut) {
         // A preparing entry without a readable creation instant is refused by the store.
-        updatedAt = pret ? (pretAt ?? maintenant) : (instantOptionnel(e.createdAt) ?? Number.NaN);
+        updatedAt = pret ? (pretAt ?? hote()) : (instantOptionnel(e.createdAt) ?? Number.NaN);
       }
 
       const champs = {
@@ -107,7 +115,7 @@ function appliquer(
         buzzerNumber: bipper,
         tableNumber: texteOptionnel(e.tableLabel, "tableLabel"),
         status: statut,
-        readyAt: pret ? (pretAt ?? existante?.readyAt ?? maintenant) : undefined,
+        readyAt: pret ? (pretAt ?? existante?.readyAt ?? hote()) : undefined,
         annonceAt: annonce,
         updatedAt: updatedAt as number,
       };
@@ -130,7 +138,7 @@ function appliquer(
       }
 
       if (pret && precedent !== "ready") {
-        const t = pretAt ?? maintenant;
+        const t = pretAt ?? hote();
         if (ramene === undefined) {
           if (!instantane) annonces.push({ cle, instant: t });
           else if (
@@ -170,8 +178,9 @@ export function appliquerEnvois(
   base: BaseCommandes,
   envois: readonly unknown[],
   maintenant: number = Date.now(),
+  horodater: Horodateur = (t) => t,
 ): ResultatApplication {
-  return appliquer(base, envois, maintenant, false, true);
+  return appliquer(base, envois, maintenant, false, true, horodater);
 }
 
 /**
@@ -183,8 +192,9 @@ export function appliquerInstantane(
   envois: readonly unknown[],
   maintenant: number = Date.now(),
   annoncer = false,
+  horodater: Horodateur = (t) => t,
 ): ResultatApplication {
-  return appliquer(base, envois, maintenant, true, annoncer);
+  return appliquer(base, envois, maintenant, true, annoncer, horodater);
 }
 
 /** The passage event for a result, or undefined when there is nothing to report. */

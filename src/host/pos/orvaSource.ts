@@ -4,6 +4,7 @@ import { notifierTous } from "../../common/observable";
 import type { EtatConnexion, EvenementPassage } from "../../common/source";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { maintenantSysteme, minuteurSysteme } from "../platform/minuteur";
+import { creerHorodateur } from "../store/horodatage";
 import type { SourceNumeros } from "../sources/source";
 import type { BaseCommandes } from "../store/numoraOrder";
 import type { ReponseApi } from "./clientOrva";
@@ -84,6 +85,8 @@ export class OrvaSource implements SourceNumeros {
   private readonly appVersion: string;
   private readonly minuteur: Minuteur;
   private readonly maintenant: Maintenant;
+  /** ready times the host gives strictly increase, so that arrival order decides */
+  private readonly horodater = creerHorodateur();
 
   private actif = false;
   private motifArret: "revoque" | undefined;
@@ -308,7 +311,12 @@ export class OrvaSource implements SourceNumeros {
         await this.instantane();
         return;
       }
-      const resultat = appliquerEnvois(this.base(), liste(page.envois), this.maintenant());
+      const resultat = appliquerEnvois(
+        this.base(),
+        liste(page.envois),
+        this.maintenant(),
+        this.horodater,
+      );
       await this.memoriser(page.cursor);
       if (this.gen === g) this.publierPassages(resultat);
       if (liste(page.changes).length < TAILLE_PAGE) return;
@@ -326,6 +334,7 @@ export class OrvaSource implements SourceNumeros {
       liste(corps.envois),
       this.maintenant(),
       this.premierInstantaneFait,
+      this.horodater,
     );
     this.premierInstantaneFait = true;
     if (this.demandeInstantane === d) this.besoinInstantane = false;

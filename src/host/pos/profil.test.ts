@@ -8,6 +8,7 @@ import {
   CLE_CONFIG,
   configDepuisProfil,
   type DocumentConfig,
+  documentConfigValide,
   effacerCacheConfig,
   memoriserConfig,
   relireConfig,
@@ -81,12 +82,12 @@ describe("configDepuisProfil", () => {
 });
 
 describe("the profile cache", () => {
-  it("gives back the document written, whole", async () => {
+  it("writes the document whole and reads back its known members", async () => {
     const kv = magasinMemoire();
     const document = { ...documentAvec(), autre: { garde: true } };
     await memoriserConfig(kv, document);
     expect(JSON.parse(kv.contenu.get(CLE_CONFIG) ?? "")).toEqual(document);
-    expect(await relireConfig(kv)).toEqual(document);
+    expect(await relireConfig(kv)).toEqual(documentAvec());
   });
 
   it.each([
@@ -102,6 +103,7 @@ describe("the profile cache", () => {
     ["a false profile", '{"version":"1","profil":false}'],
     ["a zero profile", '{"version":"1","profil":0}'],
     ["an empty-text profile", '{"version":"1","profil":""}'],
+    ["a list for the profile", '{"version":"1","profil":[{"theme":"sombre"}]}'],
   ])("ignores a cached value that is %s", async (_cas, texte) => {
     expect(await relireConfig(magasinMemoire({ [CLE_CONFIG]: texte }))).toBeUndefined();
   });
@@ -114,6 +116,43 @@ describe("the profile cache", () => {
       },
     };
     expect(await relireConfig(enPanne)).toBeUndefined();
+  });
+});
+
+describe("documentConfigValide", () => {
+  const profond = () => `${"[".repeat(20_000)}${"]".repeat(20_000)}`;
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ["a theme that is not a text", { theme: 1 }, { theme: undefined }],
+    ["a layout that is an object", { disposition: { a: 1 } }, { disposition: undefined }],
+    ["a chime switch as text", { sonActif: "true" }, { sonActif: undefined }],
+    ["a volume as text", { sonVolume: "50" }, { sonVolume: undefined }],
+    ["a duration that is null", { vedetteSecondes: null }, { vedetteSecondes: undefined }],
+    ["a logo that is a list", { logo: [] }, { logo: undefined }],
+    [
+      "an image with wrong members",
+      { medias: [{ sha256: 5, url: "/m/a", dureeSecondes: "5", extra: { x: 1 } }, "texte"] },
+      { medias: [{ url: "/m/a" }, null] },
+    ],
+    ["images that are not a list", { medias: { a: 1 } }, { medias: null }],
+  ])("leaves out %s, keeping the rest", (_cas, membres, attendus) => {
+    const valide = documentConfigValide(documentAvec(membres as Partial<DocumentConfig["profil"]>));
+    expect(valide?.profil).toEqual({ ...documentAvec().profil, ...attendus });
+  });
+
+  it("keeps nothing nested beyond the known members: the result can be written", () => {
+    const texte = `{"version":"2","profil":{"theme":${profond()},"sonActif":true,"x":${profond()},"logo":{"sha256":"${A}","url":"/l","n":${profond()}}}}`;
+    const valide = documentConfigValide(JSON.parse(texte));
+    expect(valide).toEqual({
+      version: "2",
+      profil: { sonActif: true, logo: { sha256: A, url: "/l" } },
+    });
+    expect(() => JSON.stringify(valide)).not.toThrow();
+  });
+
+  it("fails applying images that are not a list, as before", () => {
+    const valide = documentConfigValide(documentAvec({ medias: "a" as unknown as [] }));
+    expect(() => configDepuisProfil(valide!, new Map())).toThrow();
   });
 });
 

@@ -35,6 +35,52 @@ export interface DocumentConfig {
   [membre: string]: unknown;
 }
 
+function estObjet(valeur: unknown): valeur is Record<string, unknown> {
+  return typeof valeur === "object" && valeur !== null && !Array.isArray(valeur);
+}
+
+const nombreFini = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+const texte = (v: unknown): v is string => typeof v === "string";
+
+/** Each member of the profile with the type it must have; the others are left out. */
+const MEMBRES_PROFIL: ReadonlyArray<[string, (v: unknown) => boolean]> = [
+  ["theme", texte],
+  ["disposition", texte],
+  ["sonActif", (v) => typeof v === "boolean"],
+  ["sonVolume", nombreFini],
+  ["vedetteSecondes", nombreFini],
+];
+
+/** A media entry with only its typed members; anything but an object counts as nothing. */
+function entreeValide(valeur: unknown): EntreeMedia | null {
+  if (!estObjet(valeur)) return null;
+  const entree: Partial<EntreeMedia> = {};
+  if (texte(valeur.sha256)) entree.sha256 = valeur.sha256;
+  if (texte(valeur.url)) entree.url = valeur.url;
+  if (nombreFini(valeur.dureeSecondes)) entree.dureeSecondes = valeur.dureeSecondes;
+  return entree as EntreeMedia;
+}
+
+/**
+ * A configuration document rebuilt from its shape: a text `version` and an object `profil`
+ * are required (undefined otherwise); each member of the profile is kept only with its type,
+ * a member of another type being left out as if absent. Nothing nested beyond the known
+ * members is kept, so that whatever the server sends, the document stays small and flat
+ * enough to be cached and shown.
+ */
+export function documentConfigValide(valeur: unknown): DocumentConfig | undefined {
+  if (!estObjet(valeur) || !texte(valeur.version) || !estObjet(valeur.profil)) return undefined;
+  const brut = valeur.profil;
+  const profil: Record<string, unknown> = {};
+  for (const [nom, aLeType] of MEMBRES_PROFIL) if (aLeType(brut[nom])) profil[nom] = brut[nom];
+  if (Array.isArray(brut.medias)) profil.medias = brut.medias.map(entreeValide);
+  // Present but not a list: kept flat, so that applying it fails as for any such profile.
+  else if (brut.medias !== undefined) profil.medias = null;
+  const logo = entreeValide(brut.logo);
+  if (logo) profil.logo = logo;
+  return { version: valeur.version, profil: profil as ProfilEcran };
+}
+
 function digestDe(entree: unknown): unknown {
   return typeof entree === "object" && entree !== null
     ? (entree as Record<string, unknown>).sha256
@@ -94,13 +140,9 @@ export async function relireConfig(
   kv: Pick<MagasinCleValeur, "lire">,
 ): Promise<DocumentConfig | undefined> {
   try {
-    const texte = await kv.lire(CLE_CONFIG);
-    if (!texte) return undefined;
-    const valeur: unknown = JSON.parse(texte);
-    if (!valeur) return undefined;
-    const { version, profil } = valeur as Record<string, unknown>;
-    if (typeof version !== "string" || !profil) return undefined;
-    return valeur as DocumentConfig;
+    const lu = await kv.lire(CLE_CONFIG);
+    if (!lu) return undefined;
+    return documentConfigValide(JSON.parse(lu));
   } catch {
     return undefined;
   }

@@ -22,6 +22,12 @@ const NOMS_RESUME = [
 
 const PAR_NOM = new Map(CHAMPS.map((c) => [c.nom, c]));
 
+/**
+ * Most records kept per source: beyond, the oldest preparing ones go first (then the oldest
+ * ready ones), so that whatever a peer sends, the board and its snapshot stay small.
+ */
+export const PLAFOND_COMMANDES_PAR_SOURCE = 2000;
+
 /** Distinct field sets of `modifier` kept as prepared statements; the usual callers use a handful. */
 const PLAFOND_REQUETES_MODIFIER = 128;
 
@@ -101,6 +107,9 @@ export class BaseCommandesSqlite implements BaseCommandes {
   constructor(
     private readonly db: Database.Database,
     private readonly surChangement: () => void,
+    /** told each time records of a source were deleted to keep it within the bound */
+    private readonly surDebordement: (source: string, supprimees: number) => void = () => {},
+    private readonly plafond = PLAFOND_COMMANDES_PAR_SOURCE,
   ) {
     const t = TABLE_COMMANDES;
     this.enTransaction = db.transaction((fn: () => unknown) => fn());
@@ -122,9 +131,21 @@ export class BaseCommandesSqlite implements BaseCommandes {
         `INSERT INTO ${t} (${COLONNES}) VALUES (${NOMS_CHAMPS.map(() => "?").join(", ")})`,
       ),
       supprimer: db.prepare(`DELETE FROM ${t} WHERE id = ?`),
+      compterSource: db.prepare(`SELECT COUNT(*) FROM ${t} WHERE source = ?`).pluck(true),
+      // Preparing before ready, each oldest first; never the record just written.
+      debordement: db.prepare(
+        `DELETE FROM ${t} WHERE rowid IN (SELECT rowid FROM ${t} WHERE source = ? AND id <> ?
+         ORDER BY status = 'preparing' DESC, updatedAt, rowid LIMIT ?)`,
+      ),
       supprimerTout: db.prepare(`DELETE FROM ${t}`),
       purgerPrets: db.prepare(
         `DELETE FROM ${t} WHERE status = 'ready' AND readyAt IS NOT NULL AND readyAt < ? AND source <> 'orva'`,
+      ),
+      ramenerPrets: db.prepare(
+        `UPDATE ${t} SET readyAt = ? WHERE status = 'ready' AND readyAt > ? AND source <> 'orva'`,
+      ),
+      ramenerEnPreparation: db.prepare(
+        `UPDATE ${t} SET updatedAt = ? WHERE status = 'preparing' AND updatedAt > ? AND source <> 'orva'`,
       ),
       purgerEnPreparation: db.prepare(
         `DELETE FROM ${t} WHERE status = 'preparing' AND updatedAt < ? AND source <> 'orva'`,
@@ -193,7 +214,14 @@ export class BaseCommandesSqlite implements BaseCommandes {
       valeurSql(def, def.nom === "source" ? (champs.source ?? "tcp") : champs[def.nom]),
     );
     if (this.q.existe.get(valeurs[0])) throw new Error(`Commande ${valeurs[0]} deja presente`);
-    this.compter(this.q.inserer.run(valeurs).changes);
+    const source = valeurs[NOMS_CHAMPS.indexOf("source")] as string;
+    this.transaction(() => {
+      this.compter(this.q.inserer.run(valeurs).changes);
+      const enTrop = (this.q.compterSource.get(source) as number) - this.plafond;
+      if (enTrop <= 0) return;
+      const supprimees = this.compter(this.q.debordement.run(source, valeurs[0], enTrop).changes);
+      if (supprimees > 0) this.surDebordement(source, supprimees);
+    });
   }
 
   modifier(id: string, champs: Partial<Omit<NumoraOrder, "id">>): void {
@@ -245,6 +273,26 @@ export class BaseCommandesSqlite implements BaseCommandes {
   supprimerPretsAvant(coupure: number): number {
     this.verifierOuverte();
     return this.compter(this.q.purgerPrets.run(exigerDate(coupure, "coupure")).changes);
+  }
+
+  /** Local ready records whose ready time is after `limite` get `maintenant` instead. */
+  ramenerPretsApres(limite: number, maintenant: number): number {
+    this.verifierOuverte();
+    const changes = this.q.ramenerPrets.run(
+      exigerDate(maintenant, "maintenant"),
+      exigerDate(limite, "limite"),
+    ).changes;
+    return this.compter(changes);
+  }
+
+  /** Local preparing records whose change time is after `limite` get `maintenant` instead. */
+  ramenerEnPreparationApres(limite: number, maintenant: number): number {
+    this.verifierOuverte();
+    const changes = this.q.ramenerEnPreparation.run(
+      exigerDate(maintenant, "maintenant"),
+      exigerDate(limite, "limite"),
+    ).changes;
+    return this.compter(changes);
   }
 
   supprimerEnPreparationAvant(coupure: number): number {

@@ -155,6 +155,26 @@ describe("suivreConfigEcran bound to a point-of-sale source", () => {
     expect(JSON.parse(kv.contenu.get(CLE_CONFIG) ?? "")).toEqual(v2);
   });
 
+  it("a profile nested without end is applied and cached by its known members only", async () => {
+    const kv = magasinMemoire();
+    const suivi = suivreConfigEcran(REGLAGES_DEFAUT, { kv, medias: fsMedias({ dossier }) });
+    const source = sourceFausse();
+    suivi.lierOrva(source, client);
+    const profond = `${"[".repeat(20_000)}${"]".repeat(20_000)}`;
+    const brut = JSON.parse(
+      `{"version":"n","profil":{"theme":${profond},"sonVolume":30,"sonActif":true}}`,
+    );
+    source.publier(brut);
+    await vi.waitFor(() => expect(suivi.config.get().sonVolume).toBe(30));
+    expect(suivi.config.get().theme).toBeUndefined();
+    expect(() => JSON.stringify(suivi.config.get())).not.toThrow();
+    await vi.waitFor(() => expect(kv.contenu.get(CLE_CONFIG)).toBeDefined());
+    expect(JSON.parse(kv.contenu.get(CLE_CONFIG) ?? "")).toEqual({
+      version: "n",
+      profil: { sonVolume: 30, sonActif: true },
+    });
+  });
+
   it("the source's last document wins over a cache read that ends later", async () => {
     const kv = magasinMemoire({ [CLE_CONFIG]: JSON.stringify(documentAvec("cache", [])) });
     const suivi = suivreConfigEcran(REGLAGES_DEFAUT, { kv, medias: fsMedias({ dossier }) });

@@ -6,7 +6,7 @@ import { REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
 import type { FsMedias } from "../platform/fsMedias";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import type { ClientOrva } from "../pos/clientOrva";
-import { type DocumentConfig, memoriserConfig, relireConfig } from "../pos/profil";
+import { documentConfigValide, memoriserConfig, relireConfig } from "../pos/profil";
 import { SynchroMedias } from "../pos/synchroMedias";
 import type { SourceNumeros } from "../sources/source";
 
@@ -87,8 +87,12 @@ export function suivreConfigEcran(
       });
     }
     const desabonner = lie.surConfig?.((recu) => {
+      const document = documentConfigValide(recu);
+      if (!document) {
+        journal.avertir("Configuration ignoree: document sans version ou sans profil");
+        return;
+      }
       recuDeLaSource = true;
-      const document = recu as DocumentConfig;
       if (kv) {
         memoriserConfig(kv, document).catch((erreur) =>
           journal.avertir("Configuration non memorisee", erreur),

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { capturerJournal } from "../../common/journal";
 import { expirerEnPreparation, expirerPrets } from "./expiration";
 import type { NumoraOrder } from "./numoraOrder";
 import { NumoraRealmService } from "./numoraRealmService";
@@ -84,6 +85,49 @@ describe("preparing-number expiry", () => {
     base.creer(commande("pret", { updatedAt: 0, readyAt: MIDI_TRENTE }));
     expect(expirerEnPreparation(store, MIDI_TRENTE)).toBe(1);
     expect(restants()).toEqual(["limite", "orva:1", "pret"]);
+  });
+});
+
+describe("times in the future", () => {
+  it("a ready time more than a minute ahead is taken as now, once, and then ages from there", () => {
+    const journal = capturerJournal();
+    try {
+      const base = store.realmOuvert();
+      base.creer(commande("demain", { readyAt: MIDI_TRENTE + 24 * 60 * minute }));
+      base.creer(commande("bientot", { readyAt: MIDI_TRENTE + minute }));
+      base.creer(commande("orva:1", { source: "orva", readyAt: MIDI_TRENTE + 24 * 60 * minute }));
+      expect(expirerPrets(store, MIDI_TRENTE, 20)).toBe(0);
+      expect(base.parId("demain")?.readyAt).toBe(MIDI_TRENTE);
+      expect(base.parId("bientot")?.readyAt).toBe(MIDI_TRENTE + minute);
+      expect(base.parId("orva:1")?.readyAt).toBe(MIDI_TRENTE + 24 * 60 * minute);
+      expect(journal.textes()).toEqual([
+        "Heure de pret dans le futur prise pour maintenant: 1 commande(s)",
+      ]);
+
+      expect(expirerPrets(store, MIDI_TRENTE + 20 * minute + 1, 20)).toBe(1);
+      expect(restants()).toEqual(["bientot", "orva:1"]);
+      expect(journal.textes()).toHaveLength(1);
+    } finally {
+      journal.restaurer();
+    }
+  });
+
+  it("a preparing change time more than a minute ahead is taken as now", () => {
+    const journal = capturerJournal();
+    try {
+      const base = store.realmOuvert();
+      base.creer(
+        commande("demain", { status: "preparing", updatedAt: MIDI_TRENTE + 600 * minute }),
+      );
+      expect(expirerEnPreparation(store, MIDI_TRENTE)).toBe(0);
+      expect(base.parId("demain")?.updatedAt).toBe(MIDI_TRENTE);
+      expect(journal.textes()).toEqual([
+        "Heure de mise a jour dans le futur prise pour maintenant: 1 commande(s)",
+      ]);
+      expect(expirerEnPreparation(store, MIDI_TRENTE + 120 * minute + 1)).toBe(1);
+    } finally {
+      journal.restaurer();
+    }
   });
 });
 

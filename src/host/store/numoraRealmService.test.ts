@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { capturerJournal } from "../../common/journal";
+import { listeAffichee } from "../board/commandes";
 import type { MiseAJourCommande, NumoraOrder } from "./numoraOrder";
 import { MESSAGE_MIGRATION_ECHOUEE, NumoraRealmService } from "./numoraRealmService";
 
@@ -207,6 +208,45 @@ describe("add or update", () => {
   });
 });
 
+describe("two tickets that the id rule names alike", () => {
+  type Ticket = { codeTicket: string; cashierCode?: string };
+  const sansCaisse: Ticket = { codeTicket: "7-12" };
+  const caisse7: Ticket = { codeTicket: "12", cashierCode: "7" };
+  it.each([
+    { nom: "the one without till first", premier: sansCaisse, second: caisse7 },
+    { nom: "the one of till 7 first", premier: caisse7, second: sansCaisse },
+  ])("$nom: two records, each turns ready and leaves on its own", async ({ premier, second }) => {
+    const store = await ouvrir();
+    store.addOrUpdateOrder(maj(premier));
+    store.addOrUpdateOrder(maj(second));
+    const lePremier = store.getOrderByCodeTicket(premier.codeTicket, premier.cashierCode);
+    const leSecond = store.getOrderByCodeTicket(second.codeTicket, second.cashierCode);
+    // The first keeps the usual id; the second gets one of its own.
+    expect(lePremier?.id).toBe("7-12");
+    expect(leSecond?.id).toBe("7-12#1");
+    expect(lePremier?.kdsSources).toBe('["10.0.0.1"]');
+
+    store.markOrderAsReady(second.codeTicket, "10.0.0.1", second.cashierCode);
+    expect(store.getOrderByCodeTicket(second.codeTicket, second.cashierCode)?.status).toBe("ready");
+    expect(store.getOrderByCodeTicket(premier.codeTicket, premier.cashierCode)?.status).toBe(
+      "preparing",
+    );
+    // A later update of the second finds its own record, not the first one.
+    store.addOrUpdateOrder(maj({ ...second, tableNumber: "T2" }));
+    expect(store.realmOuvert().parId("7-12")?.tableNumber).toBeUndefined();
+    expect(store.realmOuvert().parId("7-12#1")?.tableNumber).toBe("T2");
+
+    store.removeOrder(second.codeTicket, second.cashierCode);
+    expect(
+      store
+        .realmOuvert()
+        .toutes()
+        .map((c) => c.id),
+    ).toEqual(["7-12"]);
+    expect(journalCapture.textes()).toEqual([]);
+  });
+});
+
 describe("mark ready", () => {
   it("creates nothing for an unknown ticket and says so", async () => {
     const store = await ouvrir();
@@ -244,6 +284,35 @@ describe("mark ready", () => {
     heure = T0 + 123;
     store.markOrderAsReady("42", "10.0.0.1");
     expect(store.getOrderByCodeTicket("42")?.readyAt).toBe(T0 + 123);
+  });
+
+  it("gives orders made ready in one millisecond strictly increasing times, in arrival order", async () => {
+    const store = await ouvrir();
+    for (const ticket of ["58", "63", "77"]) {
+      store.addOrUpdateOrder(maj({ codeTicket: ticket }));
+      store.markOrderAsReady(ticket, "10.0.0.1", undefined, heure);
+    }
+    const temps = ["58", "63", "77"].map((t) => store.getOrderByCodeTicket(t)!);
+    expect(temps.map((c) => c.readyAt)).toEqual([T0, T0 + 1, T0 + 2]);
+    const changements = temps.map((c) => c.updatedAt);
+    expect(changements[1]).toBeGreaterThan(changements[0]!);
+    expect(changements[2]).toBeGreaterThan(changements[1]!);
+    // The list puts the last one to turn ready first, whatever the ticket codes.
+    expect(listeAffichee([], store.realmOuvert().toutes())[0]?.numero).toBe("77");
+  });
+
+  it("follows a clock set back by more than a second instead of running ahead of it", async () => {
+    const store = await ouvrir();
+    store.addOrUpdateOrder(maj({ codeTicket: "1" }));
+    store.markOrderAsReady("1", "10.0.0.1");
+    heure = T0 - 60_000;
+    store.addOrUpdateOrder(maj({ codeTicket: "2" }));
+    store.markOrderAsReady("2", "10.0.0.1");
+    // Created at T0 - 60 s, then made ready 1 ms later: not T0 + 1 and after.
+    expect(store.getOrderByCodeTicket("2")).toMatchObject({
+      readyAt: T0 - 60_000 + 1,
+      updatedAt: T0 - 60_000 + 1,
+    });
   });
 
   it("fails on a stored kdsValidations that is not a JSON array, changing nothing", async () => {
@@ -306,6 +375,68 @@ describe("removal, wipe and purges", () => {
       "prep-egal",
       "orva:prep",
     ]);
+  });
+});
+
+describe("bound on the records kept per source", () => {
+  async function ouvrirBorne(plafond: number): Promise<NumoraRealmService> {
+    const store = new NumoraRealmService({ maintenant: () => heure, plafondParSource: plafond });
+    ouverts.push(store);
+    await store.initialize({ path: chemin() });
+    return store;
+  }
+  const tickets = (store: NumoraRealmService, source = "tcp") =>
+    store
+      .realmOuvert()
+      .parSource(source)
+      .map((c) => c.codeTicket);
+
+  it("drops the oldest preparing records first, with one line a minute", async () => {
+    const store = await ouvrirBorne(3);
+    store.addOrUpdateOrder(maj({ codeTicket: "p1" }));
+    store.addOrUpdateOrder(maj({ codeTicket: "r2" }));
+    store.markOrderAsReady("r2", "10.0.0.1");
+    store.addOrUpdateOrder(maj({ codeTicket: "p3" }));
+    expect(journalCapture.textes()).toEqual([]);
+
+    store.addOrUpdateOrder(maj({ codeTicket: "p4" }));
+    expect(tickets(store)).toEqual(["r2", "p3", "p4"]);
+    store.addOrUpdateOrder(maj({ codeTicket: "p5" }));
+    expect(tickets(store)).toEqual(["r2", "p4", "p5"]);
+    expect(journalCapture.textes()).toEqual([
+      "Trop de commandes (source tcp, plafond 3): 1 plus anciennes supprimees",
+    ]);
+
+    heure = T0 + 60_000;
+    store.addOrUpdateOrder(maj({ codeTicket: "p6" }));
+    expect(tickets(store)).toEqual(["r2", "p5", "p6"]);
+    expect(journalCapture.textes().at(-1)).toBe(
+      "Trop de commandes (source tcp, plafond 3): 2 plus anciennes supprimees",
+    );
+  });
+
+  it("with only ready records left, drops the oldest ready one, never the new one", async () => {
+    const store = await ouvrirBorne(2);
+    for (const t of ["r1", "r2", "r3"]) {
+      store.addOrUpdateOrder(maj({ codeTicket: t }));
+      store.markOrderAsReady(t, "10.0.0.1");
+    }
+    expect(tickets(store)).toEqual(["r2", "r3"]);
+    expect(store.getOrderByCodeTicket("r3")?.status).toBe("ready");
+  });
+
+  it("counts each source on its own", async () => {
+    const store = await ouvrirBorne(2);
+    for (const n of ["1", "2"]) {
+      store.realmOuvert().creer(commande({ id: `orva:${n}`, codeTicket: n, serverEnvoiId: n }));
+    }
+    store.addOrUpdateOrder(maj({ codeTicket: "t1" }));
+    store.addOrUpdateOrder(maj({ codeTicket: "t2" }));
+    expect(tickets(store, "orva")).toEqual(["1", "2"]);
+    expect(tickets(store)).toEqual(["t1", "t2"]);
+    store.realmOuvert().creer(commande({ id: "orva:3", codeTicket: "3", serverEnvoiId: "3" }));
+    expect(tickets(store, "orva")).toEqual(["2", "3"]);
+    expect(tickets(store)).toEqual(["t1", "t2"]);
   });
 });
 

@@ -8,8 +8,10 @@ import { preparerFichierPrive } from "../platform/dossierDonnees";
 import {
   BaseCommandesSqlite,
   MESSAGE_NON_INITIALISE,
+  PLAFOND_COMMANDES_PAR_SOURCE,
   type ResumeCommande,
 } from "./baseCommandesSqlite";
+import { creerHorodateur, type Horodateur } from "./horodatage";
 import { configurerConnexion, preparerSchema, VERSION_SCHEMA, versionStockee } from "./migrations";
 import type { BaseCommandes, MiseAJourCommande, NumoraOrder } from "./numoraOrder";
 
@@ -31,7 +33,12 @@ export interface OptionsNumoraRealmService {
    * connection (`max_page_count`, `query_only`), used to prove the failure paths on a real file.
    */
   surConnexion?: (db: Database.Database) => void;
+  /** most records kept per source; default `PLAFOND_COMMANDES_PAR_SOURCE` */
+  plafondParSource?: number;
 }
+
+/** Records dropped for the bound are told at most this often, per source, with their count. */
+export const PERIODE_LIGNE_DEBORDEMENT_MS = 60_000;
 
 const planifierSysteme = (action: () => void): void => {
   setImmediate(action);
@@ -71,6 +78,14 @@ function lireListe(texte: string | undefined, nom: string): unknown[] {
   return liste;
 }
 
+/** The first of `id#1`, `id#2`… that no record has: the id of an order whose usual id is taken. */
+function idLibre(base: BaseCommandesSqlite, id: string): string {
+  for (let n = 1; ; n++) {
+    const candidat = `${id}#${n}`;
+    if (!base.parId(candidat)) return candidat;
+  }
+}
+
 /**
  * The order store: one SQLite file, one table of `NumoraOrder` records. Every operation is
  * synchronous apart from `initialize`; change notifications are coalesced per turn of
@@ -80,8 +95,14 @@ export class NumoraRealmService {
   private base: BaseCommandesSqlite | undefined;
   private db: Database.Database | undefined;
   private readonly maintenant: Maintenant;
+  /** change times and ready times each strictly increase, so that arrival order decides */
+  private readonly horodaterChangement: Horodateur = creerHorodateur();
+  private readonly horodaterPret: Horodateur = creerHorodateur();
   private readonly planifier: (action: () => void) => void;
   private readonly surConnexion: ((db: Database.Database) => void) | undefined;
+  private readonly plafond: number;
+  /** per source: when the last line about dropped records went out, and how many since */
+  private readonly debordements = new Map<string, { ligneA: number; enAttente: number }>();
   private readonly abonnements = new Set<Abonnement>();
   private changementEnAttente = false;
   private notificationPlanifiee = false;
@@ -92,6 +113,7 @@ export class NumoraRealmService {
     this.maintenant = options.maintenant ?? Date.now;
     this.planifier = options.planifier ?? planifierSysteme;
     this.surConnexion = options.surConnexion;
+    this.plafond = options.plafondParSource ?? PLAFOND_COMMANDES_PAR_SOURCE;
   }
 
   async initialize(options?: { path?: string }): Promise<void> {
@@ -117,7 +139,12 @@ export class NumoraRealmService {
       configurerConnexion(db);
       preparerSchema(db);
       this.surConnexion?.(db);
-      this.base = new BaseCommandesSqlite(db, () => this.signalerChangement());
+      this.base = new BaseCommandesSqlite(
+        db,
+        () => this.signalerChangement(),
+        (source, n) => this.signalerDebordement(source, n),
+        this.plafond,
+      );
       this.db = db;
     } catch (erreur) {
       try {
@@ -154,12 +181,16 @@ export class NumoraRealmService {
       const buzzerNumber = texteOptionnel(maj.buzzerNumber, "buzzerNumber");
       const tableNumber = texteOptionnel(maj.tableNumber, "tableNumber");
       const id = cashierCode ? `${cashierCode}-${codeTicket}` : codeTicket;
-      const maintenant = this.maintenant();
+      const maintenant = this.horodaterChangement(this.maintenant());
 
-      const existante = base.parId(id) ?? base.parTicket(codeTicket, cashierCode);
+      // The id names the record only when it is the same ticket: ticket "7-12" without till
+      // and ticket "12" of till "7" give the same id and are two orders.
+      const parId = base.parId(id);
+      const existante =
+        parId?.codeTicket === codeTicket ? parId : base.parTicket(codeTicket, cashierCode);
       if (!existante) {
         base.creer({
-          id,
+          id: parId ? idLibre(base, id) : id,
           codeTicket,
           cashierCode,
           numCommande,
@@ -229,13 +260,13 @@ export class NumoraRealmService {
       }
       const validations = lireListe(commande.kdsValidations, "kdsValidations");
       if (!validations.includes(kdsSourceId)) validations.push(kdsSourceId);
-      const maintenant = this.maintenant();
+      const maintenant = this.horodaterChangement(this.maintenant());
       const champs: Partial<NumoraOrder> = {
         kdsValidations: JSON.stringify(validations),
         updatedAt: maintenant,
       };
       if (validations.length >= commande.numKDS) {
-        champs.readyAt = quand ?? maintenant;
+        champs.readyAt = this.horodaterPret(quand ?? maintenant);
         champs.status = "ready";
       }
       base.modifier(commande.id, champs);
@@ -328,6 +359,16 @@ export class NumoraRealmService {
     return this.base ? this.base.supprimerEnPreparationAvant(coupure) : 0;
   }
 
+  /** Local ready records stamped after `limite` are given `maintenant` as ready time. */
+  ramenerPretsApres(limite: number, maintenant: number): number {
+    return this.base ? this.base.ramenerPretsApres(limite, maintenant) : 0;
+  }
+
+  /** Local preparing records changed after `limite` are given `maintenant` as change time. */
+  ramenerEnPreparationApres(limite: number, maintenant: number): number {
+    return this.base ? this.base.ramenerEnPreparationApres(limite, maintenant) : 0;
+  }
+
   close(): void {
     const { base, db } = this;
     if (!base || !db) return;
@@ -343,6 +384,23 @@ export class NumoraRealmService {
     } catch (erreur) {
       journal.erreur("Erreur lors de la fermeture de Realm:", erreur);
     }
+  }
+
+  private signalerDebordement(source: string, supprimees: number): void {
+    const maintenant = this.maintenant();
+    const etat = this.debordements.get(source) ?? {
+      ligneA: Number.NEGATIVE_INFINITY,
+      enAttente: 0,
+    };
+    etat.enAttente += supprimees;
+    if (maintenant - etat.ligneA >= PERIODE_LIGNE_DEBORDEMENT_MS || maintenant < etat.ligneA) {
+      journal.avertir(
+        `Trop de commandes (source ${source}, plafond ${this.plafond}): ${etat.enAttente} plus anciennes supprimees`,
+      );
+      etat.ligneA = maintenant;
+      etat.enAttente = 0;
+    }
+    this.debordements.set(source, etat);
   }
 
   private signalerChangement(): void {

@@ -152,7 +152,8 @@ export function SectionMaj({ couleurs, scale }: ProprietesSectionMaj) {
   const commun = { couleurs, scale };
 
   return (
-    <div data-phase={etat.phase}>
+    // The phase and the time of the check it shows: which state the page has caught up with.
+    <div data-phase={etat.phase} data-verification={etat.derniereVerification}>
       <TitreSectionTv {...commun} titre={t("maj.titre")} />
       <GroupeTv {...commun}>
         <LigneTv

@@ -1,0 +1,77 @@
+/**
+ * Who may use the screen's server. Pure: everything comes from the request and from the
+ * listening socket, and the machine's addresses are given, so that every case can be told
+ * without a network.
+ */
+
+/** What the rule looks at in one request. */
+export interface DemandeEcran {
+  /** the peer's address as the socket reports it ("::ffff:" form included), if any */
+  adresseDistante: string | undefined;
+  /** the Host header */
+  hote: string | undefined;
+  /** the Origin header; absent for programs, present for every browser command and socket */
+  origine: string | undefined;
+  /** the address the server is bound to ("0.0.0.0" or "::" for every address) */
+  adresseEcoute: string;
+  port: number;
+  /** the machine's own addresses, used when the server is bound to every address */
+  adressesLocales: readonly string[];
+}
+
+const TOUTES_ADRESSES = new Set(["0.0.0.0", "::"]);
+
+/** Bound to every address: the machine's own addresses then name the server too. */
+export function ecouteTout(adresseEcoute: string): boolean {
+  return TOUTES_ADRESSES.has(adresseEcoute);
+}
+
+/** "host:port" as it appears in a Host header; IPv6 literals go between brackets. */
+export function nomHote(adresse: string, port: number): string {
+  return `${adresse.includes(":") ? `[${adresse}]` : adresse}:${port}`;
+}
+
+/** A peer on this machine's loopback interface. */
+export function estBouclage(adresse: string | undefined): boolean {
+  if (adresse === undefined) return false;
+  const ipv4 = adresse.toLowerCase().startsWith("::ffff:")
+    ? adresse.slice("::ffff:".length)
+    : adresse;
+  return ipv4 === "::1" || /^127\.\d+\.\d+\.\d+$/.test(ipv4);
+}
+
+/** The names this server answers to, in the form of a Host header, lower case. */
+export function hotesAcceptes(
+  adresseEcoute: string,
+  port: number,
+  adressesLocales: readonly string[],
+): Set<string> {
+  const hotes = new Set([nomHote("127.0.0.1", port), nomHote("localhost", port)]);
+  const adresses = ecouteTout(adresseEcoute) ? adressesLocales : [adresseEcoute];
+  for (const a of adresses) hotes.add(nomHote(a, port).toLowerCase());
+  if (port === 80) for (const h of [...hotes]) hotes.add(h.replace(/:80$/, ""));
+  return hotes;
+}
+
+/** May this request read from the server: its Host header names the server. */
+export function peutLire(demande: DemandeEcran): boolean {
+  const hote = demande.hote?.toLowerCase();
+  if (hote === undefined) return false;
+  return hotesAcceptes(demande.adresseEcoute, demande.port, demande.adressesLocales).has(hote);
+}
+
+/**
+ * May this request drive the display (a command or the push socket): its Host names the
+ * server, and it comes from a page of this server, or, without an Origin, from a program on
+ * this machine; a program elsewhere on the network drives nothing.
+ */
+export function peutPiloter(demande: DemandeEcran): boolean {
+  if (!peutLire(demande)) return false;
+  const { origine } = demande;
+  if (origine === undefined) return estBouclage(demande.adresseDistante);
+  const o = origine.toLowerCase();
+  if (!o.startsWith("http://")) return false;
+  return hotesAcceptes(demande.adresseEcoute, demande.port, demande.adressesLocales).has(
+    o.slice("http://".length),
+  );
+}

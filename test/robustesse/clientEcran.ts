@@ -1,0 +1,89 @@
+/**
+ * A client of the screen server, run as its own process inside a network namespace that a
+ * test made: it sends the requests given as JSON in its argument, one after the other, and
+ * prints one JSON line with what came back.
+ */
+import { request } from "node:http";
+import { connect } from "node:net";
+import WebSocket from "ws";
+
+export interface RequeteClient {
+  nom: string;
+  type: "http" | "ws" | "tcp";
+  adresse: string;
+  port: number;
+  methode?: string;
+  chemin?: string;
+  entetes?: Record<string, string>;
+  corps?: string;
+}
+
+/** HTTP: status and body; ws: "ouvert" or the refusing status; tcp: whether it connected. */
+export type ResultatClient = {
+  nom: string;
+  statut?: number | "ouvert";
+  corps?: string;
+  joint?: boolean;
+};
+
+function http(r: RequeteClient): Promise<ResultatClient> {
+  return new Promise((resoudre, rejeter) => {
+    const req = request(
+      {
+        host: r.adresse,
+        port: r.port,
+        method: r.methode ?? "GET",
+        path: r.chemin ?? "/",
+        headers: { Host: `${r.adresse}:${r.port}`, ...r.entetes },
+      },
+      (res) => {
+        const morceaux: Buffer[] = [];
+        res.on("data", (m: Buffer) => morceaux.push(m));
+        res.on("end", () =>
+          resoudre({
+            nom: r.nom,
+            statut: res.statusCode ?? 0,
+            corps: Buffer.concat(morceaux).toString("utf8"),
+          }),
+        );
+      },
+    );
+    req.on("error", rejeter);
+    if (r.corps !== undefined) req.write(r.corps);
+    req.end();
+  });
+}
+
+function ws(r: RequeteClient): Promise<ResultatClient> {
+  return new Promise((resoudre, rejeter) => {
+    const socket = new WebSocket(`ws://${r.adresse}:${r.port}${r.chemin ?? "/"}`, {
+      headers: r.entetes ?? {},
+    });
+    socket.once("open", () => {
+      socket.terminate();
+      resoudre({ nom: r.nom, statut: "ouvert" });
+    });
+    socket.once("unexpected-response", (_req, res) => {
+      resoudre({ nom: r.nom, statut: res.statusCode ?? 0 });
+      socket.terminate();
+    });
+    socket.once("error", rejeter);
+  });
+}
+
+function tcp(r: RequeteClient): Promise<ResultatClient> {
+  return new Promise((resoudre) => {
+    const s = connect({ host: r.adresse, port: r.port }, () => {
+      s.destroy();
+      resoudre({ nom: r.nom, joint: true });
+    });
+    s.once("error", () => resoudre({ nom: r.nom, joint: false }));
+  });
+}
+
+const requetes = JSON.parse(process.argv[2] ?? "[]") as RequeteClient[];
+const resultats: ResultatClient[] = [];
+for (const r of requetes) {
+  resultats.push(await (r.type === "ws" ? ws(r) : r.type === "tcp" ? tcp(r) : http(r)));
+}
+process.stdout.write(`${JSON.stringify(resultats)}\n`);
