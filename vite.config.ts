@@ -65,18 +65,23 @@ function fichiersEcran(): Plugin {
 // default its own screen port (PORT_ECRAN_DEFAUT; the config loader cannot import it).
 const hote = process.env.NUMORA_HOTE ?? "127.0.0.1:3036";
 
-export default defineConfig({
-  root: join(racine, "src", "screen"),
-  base: "/",
-  publicDir: false,
-  plugins: [react(), fichiersEcran()],
-  build: {
-    outDir: join(racine, "dist", "screen"),
-    emptyOutDir: true,
-  },
-  server: {
-    proxy: {
-      "/api": { target: `http://${hote}`, changeOrigin: true, ws: true },
+export default defineConfig(({ command }) => {
+  // A build is always React's production one, whatever NODE_ENV the caller has (vitest
+  // sets "test"): a development bundle would be served to the TV as it is.
+  if (command === "build") process.env.NODE_ENV = "production";
+  return {
+    root: join(racine, "src", "screen"),
+    base: "/",
+    publicDir: false,
+    plugins: [react(), fichiersEcran()],
+    build: {
+      outDir: join(racine, "dist", "screen"),
+      emptyOutDir: true,
     },
-  },
+    server: {
+      proxy: {
+        "/api": { target: `http://${hote}`, changeOrigin: true, ws: true },
+      },
+    },
+  };
 });

@@ -310,7 +310,7 @@ async function mesurerCommits(
 /** Runs the three screen measurements; undefined when no Chromium is found. */
 export async function benchEcran(dossier: string): Promise<ResultatBenchEcran | undefined> {
   if (!CHROMIUM) return undefined;
-  construireEcran();
+  await construireEcran();
   const ecranProfilage = join(dossier, "ecran-profilage");
   await construireEcranProfilage(ecranProfilage);
 

@@ -1,13 +1,3 @@
-/**
- * `npm run soak [-- --minutes N]`: steady kitchen traffic against the real host with the
- * screen open in Chromium, for N minutes (30 by default). A frame every 200 ms: a new number
- * preparing, an older one turning ready, re-sends in between, numbers expiring after one
- * minute. Every minute it samples the host (resident memory, open descriptors) and the page
- * (JS heap after a collection, DOM nodes, event listeners, pending timers), then prints the
- * start, the level after warm-up and the end, and flags what grew.
- */
-import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
 import type { CDPSession } from "playwright-core";
 import { lancerChromium } from "../e2e/support/chromium";
 import construire from "../e2e/support/construire";
@@ -120,9 +110,8 @@ function pente(points: Array<[number, number]>): number {
 
 const minutes = lireMinutes(process.argv.slice(2));
 const dureeMs = minutes * 60_000;
-if (!existsSync(join(resolve(import.meta.dirname, ".."), "dist", "screen", "index.html"))) {
-  construire();
-}
+// The host runs built: whatever is stale is built first.
+await construire();
 
 const hote = await lancerHote();
 const navigateur = await lancerChromium();

@@ -1,16 +1,9 @@
-import { spawnSync } from "node:child_process";
-import { join, resolve } from "node:path";
+import { construire } from "../../scripts/construire.mjs";
 
-/** Builds the screen once before the end-to-end tests. */
-export default function construire(): void {
-  const racine = resolve(import.meta.dirname, "../..");
-  const r = spawnSync(
-    process.execPath,
-    [join(racine, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"],
-    {
-      cwd: racine,
-      stdio: "inherit",
-    },
-  );
-  if (r.status !== 0) throw new Error("construction de l'écran échouée");
+/**
+ * Builds what is stale before the end-to-end tests: the host bundle and the production
+ * screen, the very build `npm start` serves (never a development one).
+ */
+export default async function construireTout(): Promise<void> {
+  await construire({ siPerime: true });
 }

@@ -6,8 +6,8 @@ import { join, resolve } from "node:path";
 import type { Instantane } from "../../src/common/protocole";
 
 const RACINE = resolve(import.meta.dirname, "../..");
-const TSX = join(RACINE, "node_modules", "tsx", "dist", "cli.mjs");
-const MAIN = join(RACINE, "src", "host", "main.ts");
+/** The built host, as `npm start` runs it (the global setup builds it). */
+const MAIN = join(RACINE, "dist", "host", "main.js");
 
 /** A free TCP port on 127.0.0.1 (the kernel picks it; it stays free in practice). */
 export async function portLibre(): Promise<number> {
@@ -54,7 +54,6 @@ export async function lancerHote(
     programme as string,
     [
       ...avant,
-      TSX,
       MAIN,
       "--data-dir",
       donnees,

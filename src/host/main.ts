@@ -7,8 +7,10 @@ import { ouvrirServeurEcran, type ServeurEcran } from "./app/serveurEcran";
 import { dossierPersonnel, preparerDossierDonnees } from "./platform/dossierDonnees";
 import { type MagasinSqlite, ouvrirMagasinCleValeur } from "./platform/magasinSqlite";
 import { maintenantSysteme } from "./platform/minuteur";
+import { verifierModuleNatif } from "./platform/moduleNatif";
 import { ouvrirKiosque, type ProgrammeLance, urlKiosque } from "./platform/navigateur";
 import { ouvrirStockageSecurise } from "./platform/stockageSecurise";
+import { type VerrouDonnees, verrouillerDossier } from "./platform/verrouDonnees";
 import { DOSSIER_MEDIAS } from "./pos/profil";
 import { creerMaj } from "./update/creerMaj";
 
@@ -30,12 +32,18 @@ async function principal(): Promise<void> {
     return;
   }
 
+  const natif = verifierModuleNatif();
+  if (natif) echouer(natif);
+
   const dossier = options.dossierDonnees;
+  let verrou: VerrouDonnees;
   try {
     preparerDossierDonnees(dossier);
+    verrou = verrouillerDossier(dossier);
   } catch (erreur) {
     echouer(descriptionErreur(erreur));
   }
+  process.once("exit", () => verrou.liberer());
 
   let kv: MagasinSqlite;
   try {

@@ -8,7 +8,6 @@ import {
 } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
 import { MOTIF_NOM_ANNONCE, PREFIXE_URL_ANNONCES } from "../../common/annonce";
 import { journal } from "../../common/journal";
@@ -24,6 +23,7 @@ import {
 import { servirMedia } from "../platform/fsMedias";
 import { journalEspace, PERIODE_JOURNAL_CONNEXIONS_MS } from "../platform/limitesConnexions";
 import { maintenantSysteme } from "../platform/minuteur";
+import { racineApplication } from "../platform/racineApplication";
 import { adressesLocales as adressesLocalesSysteme } from "../platform/reseau";
 import { PREFIXE_URL_MEDIAS } from "../pos/profil";
 import { serialiserEtat } from "./serialisationEtat";
@@ -48,7 +48,7 @@ export const LIMITE_CORPS_OCTETS = 16 * 1024;
 /** Largest message a screen may send on the push socket (they are ignored anyway). */
 export const LIMITE_MESSAGE_WS_OCTETS = 4 * 1024;
 
-const DOSSIER_ECRAN_DEFAUT = fileURLToPath(new URL("../../../dist/screen", import.meta.url));
+const DOSSIER_ECRAN_DEFAUT = path.join(racineApplication(), "dist", "screen");
 
 const TYPES_MIME: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",

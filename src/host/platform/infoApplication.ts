@@ -1,5 +1,7 @@
 import { readFileSync } from "node:fs";
+import path from "node:path";
 import { journal } from "../../common/journal";
+import { racineApplication } from "./racineApplication";
 
 export interface InfoApplication {
   /** version name; "" when the manifest gives none */
@@ -8,7 +10,7 @@ export interface InfoApplication {
   versionCode: number;
 }
 
-const MANIFESTE = new URL("../../../package.json", import.meta.url);
+const MANIFESTE = path.join(racineApplication(), "package.json");
 
 /** Build number from a build version text: its leading digits, leading white space skipped. */
 export function versionCodeDepuis(texte: string | undefined): number {
