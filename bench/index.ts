@@ -13,6 +13,7 @@ import {
   benchEcran,
 } from "./ecran";
 import { BENCH_ANNONCE_SYNTHESES, BENCH_ANNONCE_TRAMES, benchAnnonce } from "./annonce";
+import { BENCH_DEMARRAGE_ESSAIS, benchDemarrage } from "./demarrage";
 import { benchEcrituresBrutes, benchNotification } from "./store";
 import { BENCH_TCP_CONNEXIONS, BENCH_TCP_TABLEAU, BENCH_TCP_TICKETS, benchTcp } from "./tcp";
 
@@ -37,6 +38,11 @@ try {
   const notif = await benchNotification(dossier);
   console.log(
     `(c) écriture validée → fin de notification, 500 commandes: médiane ${f(notif.medianeMs, 3)} ms, p99 ${f(notif.p99Ms, 3)} ms`,
+  );
+
+  const demarrage = await benchDemarrage(dossier);
+  console.log(
+    `(g) démarrage de l'hôte construit jusqu'à la réponse de /api/etat: médiane ${f(demarrage.hoteMs)} ms sur ${BENCH_DEMARRAGE_ESSAIS} essais; serveur HTTP Node nu: ${f(demarrage.nuMs)} ms; rapport ${f(demarrage.ratio, 2)} (objectif ≤ 3)`,
   );
 
   const ecran = await benchEcran(dossier);
