@@ -91,3 +91,15 @@ export const PORT_ECRAN_DEFAUT = 3036;
 export const PORT_TCP_DEFAUT = 3035;
 export const CHEMIN_FLUX = "/api/flux";
 export const CHEMIN_ETAT = "/api/etat";
+
+/**
+ * What a page sends on the push socket: a heartbeat while its code runs, with the kiosk's
+ * mark when the host's kiosk browser opened it (`kiosque` in its address) and the height of
+ * its output in device pixels.
+ */
+export interface MessageEcran {
+  type: "battement";
+  kiosque?: string;
+  hauteurPixels?: number;
+}
+export const PERIODE_BATTEMENT_MS = 5000;

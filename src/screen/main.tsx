@@ -4,6 +4,7 @@ import { connexionHote } from "./app/connexionHote";
 import { RootLayout } from "./app/RootLayout";
 import { initialiserTelecommande } from "./app/telecommande";
 import { jouerPassage } from "./board/annonceSonore";
+import { garderEcranAllume } from "./app/verrouEcran";
 
 const connexion = connexionHote();
 // Chimes are events, not state: each one the host pushes is played once.
@@ -12,6 +13,7 @@ connexion.surCarillon((volume, annonce) => {
 });
 connexion.demarrer();
 initialiserTelecommande();
+garderEcranAllume();
 
 const racine = document.getElementById("racine");
 if (racine) {

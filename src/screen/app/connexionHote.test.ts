@@ -1,6 +1,7 @@
 import { capturerJournal } from "../../common/journal";
-import type { Instantane } from "../../common/protocole";
+import { type Instantane, PERIODE_BATTEMENT_MS } from "../../common/protocole";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
+import { contenuBattement } from "./battement";
 import {
   creerConnexionHote,
   RECONNEXION_INITIALE_MS,
@@ -16,8 +17,12 @@ class FauxSocket implements SocketFlux {
   onclose: ((e: CloseEvent) => void) | null = null;
   onerror: ((e: Event) => void) | null = null;
   fermee = false;
+  envoyes: string[] = [];
   constructor(readonly url: string) {
     FauxSocket.ouvertes.push(this);
+  }
+  send(texte: string): void {
+    this.envoyes.push(texte);
   }
   close(): void {
     this.fermee = true;
@@ -44,6 +49,7 @@ function monter() {
     url: "ws://ecran/api/flux",
     Socket: FauxSocket,
     delai: temps.delai,
+    battement: () => ({ type: "battement", kiosque: "k1", hauteurPixels: 1080 }),
   });
   const notifications = vi.fn();
   connexion.subscribe(notifications);
@@ -140,6 +146,45 @@ describe("connexion a l'hote", () => {
     temps.avancer(60_000);
     expect(FauxSocket.ouvertes).toHaveLength(1);
     expect(temps.armes()).toBe(0);
+  });
+
+  it("sends a heartbeat on every open socket, at once then every 5 s, none once closed", () => {
+    const { temps, derniere } = monter();
+    const s = derniere();
+    temps.avancer(60_000);
+    expect(s.envoyes).toEqual([]);
+    s.ouvrir();
+    const battement = JSON.stringify({ type: "battement", kiosque: "k1", hauteurPixels: 1080 });
+    expect(s.envoyes).toEqual([battement]);
+    temps.avancer(PERIODE_BATTEMENT_MS - 1);
+    expect(s.envoyes).toHaveLength(1);
+    temps.avancer(1 + 2 * PERIODE_BATTEMENT_MS);
+    expect(s.envoyes).toHaveLength(4);
+    s.couper();
+    temps.avancer(RECONNEXION_INITIALE_MS);
+    const suivante = derniere();
+    expect(suivante).not.toBe(s);
+    temps.avancer(10 * PERIODE_BATTEMENT_MS);
+    expect(s.envoyes).toHaveLength(4);
+    expect(suivante.envoyes).toEqual([]);
+    suivante.ouvrir();
+    expect(suivante.envoyes).toEqual([battement]);
+  });
+
+  it.each([
+    {
+      recherche: "?tv=1&kiosque=ab12",
+      hauteur: 540,
+      ratio: 2,
+      attendu: { kiosque: "ab12", hauteurPixels: 1080 },
+    },
+    { recherche: "", hauteur: 1080, ratio: 1, attendu: { hauteurPixels: 1080 } },
+    { recherche: "?kiosque=", hauteur: 0, ratio: 0, attendu: {} },
+  ])("the heartbeat of a page at $recherche", ({ recherche, hauteur, ratio, attendu }) => {
+    expect(contenuBattement(recherche, { height: hauteur }, ratio)).toEqual({
+      type: "battement",
+      ...attendu,
+    });
   });
 
   it.each([

@@ -2,7 +2,13 @@ import { createContext, useContext, useSyncExternalStore } from "react";
 import { MOTIF_NOM_ANNONCE, PREFIXE_URL_ANNONCES } from "../../common/annonce";
 import { journal } from "../../common/journal";
 import { notifierTous } from "../../common/observable";
-import { CHEMIN_FLUX, type Instantane, type MessageFlux } from "../../common/protocole";
+import {
+  CHEMIN_FLUX,
+  type Instantane,
+  type MessageEcran,
+  type MessageFlux,
+} from "../../common/protocole";
+import { demarrerBattement } from "./battement";
 
 /** First wait before reconnecting; it doubles after each failed attempt up to the ceiling. */
 export const RECONNEXION_INITIALE_MS = 500;
@@ -14,6 +20,7 @@ export interface SocketFlux {
   onmessage: ((evenement: MessageEvent) => void) | null;
   onclose: ((evenement: CloseEvent) => void) | null;
   onerror: ((evenement: Event) => void) | null;
+  send(texte: string): void;
   close(): void;
 }
 
@@ -52,6 +59,8 @@ export interface OptionsConnexion {
   url?: string;
   Socket?: FabriqueSocket;
   delai?: DelaiReconnexion;
+  /** the heartbeat's content; by default the page's own */
+  battement?: () => MessageEcran;
 }
 
 export function urlFlux(lieu: Pick<Location, "protocol" | "host"> = window.location): string {
@@ -90,6 +99,7 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
   let annulerAttente: (() => void) | undefined;
   let attenteMs = RECONNEXION_INITIALE_MS;
   let actif = false;
+  let arreterBattement: (() => void) | undefined;
 
   function publier(valeur: Instantane | null): void {
     if (valeur === instantane) return;
@@ -119,7 +129,10 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
     }
     socket = s;
     s.onopen = () => {
-      if (socket === s) attenteMs = RECONNEXION_INITIALE_MS;
+      if (socket !== s) return;
+      attenteMs = RECONNEXION_INITIALE_MS;
+      arreterBattement?.();
+      arreterBattement = demarrerBattement((texte) => s.send(texte), delai, options.battement);
     };
     s.onmessage = (evenement) => {
       if (socket !== s) return;
@@ -140,6 +153,8 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
     s.onclose = () => {
       if (socket !== s) return;
       socket = undefined;
+      arreterBattement?.();
+      arreterBattement = undefined;
       publier(null);
       planifier();
     };
@@ -169,6 +184,8 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
     },
     arreter() {
       actif = false;
+      arreterBattement?.();
+      arreterBattement = undefined;
       annulerAttente?.();
       annulerAttente = undefined;
       const s = socket;
