@@ -8,7 +8,8 @@ import { dossierPersonnel, preparerDossierDonnees } from "./platform/dossierDonn
 import { type MagasinSqlite, ouvrirMagasinCleValeur } from "./platform/magasinSqlite";
 import { maintenantSysteme } from "./platform/minuteur";
 import { verifierModuleNatif } from "./platform/moduleNatif";
-import { ouvrirKiosque, type ProgrammeLance, urlKiosque } from "./platform/navigateur";
+import { lancerKiosque } from "./app/kiosque";
+import type { SuperviseurKiosque } from "./app/superviseurKiosque";
 import { ouvrirStockageSecurise } from "./platform/stockageSecurise";
 import { type VerrouDonnees, verrouillerDossier } from "./platform/verrouDonnees";
 import { DOSSIER_MEDIAS } from "./pos/profil";
@@ -81,12 +82,12 @@ async function principal(): Promise<void> {
   application.demarrer();
 
   let serveur: ServeurEcran | undefined;
-  let kiosque: Promise<ProgrammeLance | undefined> | undefined;
+  let kiosque: SuperviseurKiosque | undefined;
   let arret: Promise<void> | undefined;
   const arreter = (code: number): Promise<void> => {
     arret ??= (async () => {
       // The browser goes first, so that it never shows the host leaving.
-      await (await kiosque)?.fermer();
+      await kiosque?.arreter();
       await serveur
         ?.fermer()
         .catch((erreur) => journal.erreur("Erreur arret serveur ecran:", erreur));
@@ -109,6 +110,7 @@ async function principal(): Promise<void> {
       hote: options.hoteEcran,
       port: options.portEcran,
       dossierMedias: path.join(dossier, DOSSIER_MEDIAS),
+      surMessageEcran: (message) => kiosque?.recevoir(message),
     });
   } catch (erreur) {
     console.error(
@@ -119,7 +121,7 @@ async function principal(): Promise<void> {
   }
   console.log(`Numora: écran sur ${serveur.url}`);
   if (options.kiosque && !arret) {
-    kiosque = ouvrirKiosque({ url: urlKiosque(serveur), dossierDonnees: dossier });
+    kiosque = lancerKiosque({ serveur, dossierDonnees: dossier, cage: options.cage });
   }
 }
 

@@ -13,6 +13,7 @@ const DEFAUTS: OptionsLigne = {
   portEcran: 3036,
   hoteEcran: "127.0.0.1",
   kiosque: false,
+  cage: false,
 };
 
 describe("analyserLigneCommande", () => {
@@ -83,6 +84,12 @@ describe("analyserLigneCommande", () => {
         installeur: "/usr/bin/installe",
         kiosque: true,
       },
+    },
+    {
+      nom: "kiosk inside cage, from the variables",
+      argv: [],
+      env: { NUMORA_KIOSK: "1", NUMORA_CAGE: "1" },
+      attendu: { kiosque: true, cage: true },
     },
     { nom: "--help", argv: ["--help"], env: {}, attendu: { aide: true } },
   ])("$nom", ({ argv, env, attendu }) => {

@@ -16,6 +16,8 @@ export interface OptionsLigne {
   installeur?: string;
   /** open Chromium full-screen on the board */
   kiosque: boolean;
+  /** run the kiosk's browser inside cage (a box without a desktop) */
+  cage: boolean;
 }
 
 export type ResultatLigne =
@@ -126,6 +128,13 @@ const OPTIONS: readonly OptionValeur<keyof OptionsLigne>[] = [
     aide: "ouvre Chromium en plein écran sur le tableau (CHROMIUM_PATH ou PATH)",
     lire: lireDrapeau,
   }),
+  option({
+    drapeau: "--cage",
+    env: "NUMORA_CAGE",
+    cle: "cage",
+    aide: "avec --kiosk, lance Chromium dans cage (console sans bureau, voir deploy/)",
+    lire: lireDrapeau,
+  }),
   option({ drapeau: "--help", cle: "aide", aide: "affiche cette aide", lire: lireDrapeau }),
 ];
 
@@ -161,6 +170,7 @@ export function analyserLigneCommande(
     portEcran: PORT_ECRAN_DEFAUT,
     hoteEcran: HOTE_ECRAN_DEFAUT,
     kiosque: false,
+    cage: false,
   };
   const appliquer = (
     o: OptionValeur<keyof OptionsLigne>,

@@ -17,6 +17,7 @@ import {
   type Commandes,
   type ErreurCommande,
   type Instantane,
+  type MessageEcran,
   type MessageFlux,
   PORT_ECRAN_DEFAUT,
 } from "../../common/protocole";
@@ -38,6 +39,7 @@ import {
   type HoteEcran,
 } from "./commandesEcran";
 import { BORNES_ECRAN, type BornesEcran, envoyerBorne, octetsEnAttente } from "./limitesFlux";
+import { lireMessageEcran } from "./messageEcran";
 
 export type { HoteEcran } from "./commandesEcran";
 export { LIMITE_TAMPON_WS_OCTETS } from "./limitesFlux";
@@ -84,6 +86,8 @@ export interface OptionsServeurEcran {
   bornes?: Partial<BornesEcran>;
   /** the machine's own addresses, read at each request; default the network interfaces' */
   adressesLocales?: () => readonly string[];
+  /** a page's heartbeat (the kiosk's supervisor watches it) */
+  surMessageEcran?: (message: MessageEcran) => void;
 }
 
 export interface ServeurEcran {
@@ -219,8 +223,11 @@ export async function ouvrirServeurEcran(
 
   wss.on("connection", (ws) => {
     ws.on("error", () => ws.terminate());
-    // Screens have nothing to say on this socket.
-    ws.on("message", () => undefined);
+    // Screens only send heartbeats on this socket; anything else is ignored.
+    ws.on("message", (donnees, binaire) => {
+      const message = options.surMessageEcran && lireMessageEcran(donnees, binaire);
+      if (message) options.surMessageEcran?.(message);
+    });
     const texte = texteEtat();
     if (texte !== undefined) envoyer(ws, texte);
   });

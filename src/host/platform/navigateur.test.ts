@@ -7,7 +7,10 @@ import {
   argumentsKiosque,
   DELAI_FERMETURE_NAVIGATEUR_MS,
   lancerProgramme,
-  ouvrirKiosque,
+  FICHIER_KIOSQUE,
+  lireHauteurMemorisee,
+  memoriserHauteur,
+  preparerKiosque,
   type ProgrammeLance,
   trouverChromium,
   urlKiosque,
@@ -92,18 +95,37 @@ describe("argumentsKiosque", () => {
     "--app=http://127.0.0.1:3036/",
     "--autoplay-policy=no-user-gesture-required",
     "--no-first-run",
+    "--no-default-browser-check",
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    "--noerrdialogs",
+    "--disable-infobars",
+    "--hide-crash-restore-bubble",
+    "--disable-session-crashed-bubble",
+    "--disable-translate",
+    "--disable-features=Translate,MediaRouter",
+    "--password-store=basic",
+    "--check-for-update-interval=31536000",
+    "--overscroll-history-navigation=0",
+    "--disable-pinch",
     "--user-data-dir=/donnees/numora/chromium",
   ];
 
   it.each([
-    { root: false, attendu: base },
-    { root: true, attendu: [...base, "--no-sandbox"] },
-  ])("root $root", ({ root, attendu }) => {
+    { options: { root: false }, attendu: base },
+    { options: { root: true }, attendu: [...base, "--no-sandbox"] },
+    {
+      options: { root: false, facteurEchelle: 2, wayland: true },
+      attendu: [...base, "--force-device-scale-factor=2", "--ozone-platform=wayland"],
+    },
+  ])("$options", ({ options, attendu }) => {
     expect(
-      argumentsKiosque({ url: "http://127.0.0.1:3036/", dossierDonnees: "/donnees/numora", root }),
+      argumentsKiosque({
+        url: "http://127.0.0.1:3036/",
+        dossierDonnees: "/donnees/numora",
+        ...options,
+      }),
     ).toEqual(attendu);
   });
 
@@ -128,7 +150,7 @@ describe("urlKiosque", () => {
   });
 });
 
-describe("ouvrirKiosque", () => {
+describe("preparerKiosque", () => {
   let journal: ReturnType<typeof capturerJournal>;
   beforeEach(() => {
     journal = capturerJournal();
@@ -136,86 +158,122 @@ describe("ouvrirKiosque", () => {
   afterEach(() => journal.restaurer());
 
   const programme: ProgrammeLance = { sortie: new Promise(() => {}), fermer: async () => {} };
+  const URL_ECRAN = "http://127.0.0.1:3036/";
+  const servi = `l'écran reste servi sur ${URL_ECRAN}`;
 
-  it("without a browser: one warning line, nothing launched, no failure", async () => {
-    const lancer = vi.fn(async () => programme);
-    const ouvert = await ouvrirKiosque({
-      url: "http://127.0.0.1:3036/",
-      dossierDonnees: "/donnees",
+  it.each([
+    {
+      nom: "no browser",
+      env: { PATH: "/usr/bin", DISPLAY: ":0" },
+      presents: [],
+      ligne: `Mode kiosque: Chromium introuvable (ni CHROMIUM_PATH ni chromium, chromium-browser, google-chrome sur le PATH); installez-le (apt-get install chromium) ou donnez son chemin dans CHROMIUM_PATH; ${servi}`,
+    },
+    {
+      nom: "no display",
       env: { PATH: "/usr/bin" },
-      executable: () => false,
-      lancer,
-    });
-    expect(ouvert).toBeUndefined();
-    expect(lancer).not.toHaveBeenCalled();
-    expect(journal.lignes).toEqual([
-      {
-        niveau: "avertissement",
-        texte:
-          "Mode kiosque: Chromium introuvable (ni CHROMIUM_PATH ni chromium, chromium-browser, google-chrome sur le PATH); l'écran reste servi sur http://127.0.0.1:3036/",
-        ligne:
-          "Mode kiosque: Chromium introuvable (ni CHROMIUM_PATH ni chromium, chromium-browser, google-chrome sur le PATH); l'écran reste servi sur http://127.0.0.1:3036/",
-      },
-    ]);
-  });
+      presents: ["/usr/bin/chromium"],
+      ligne: `Mode kiosque: aucun affichage (ni DISPLAY ni WAYLAND_DISPLAY); lancez l'hôte depuis la session graphique du téléviseur, ou avec --cage sur une console sans bureau; ${servi}`,
+    },
+    {
+      nom: "cage asked for, not installed",
+      env: { PATH: "/usr/bin", XDG_RUNTIME_DIR: "/run/numora" },
+      cage: true,
+      presents: ["/usr/bin/chromium"],
+      ligne: `Mode kiosque: cage introuvable sur le PATH; installez-le (apt-get install cage xwayland) ou lancez sans --cage depuis une session graphique; ${servi}`,
+    },
+    {
+      nom: "cage as root",
+      env: { PATH: "/usr/bin", XDG_RUNTIME_DIR: "/run/numora" },
+      cage: true,
+      uid: 0,
+      presents: ["/usr/bin/chromium", "/usr/bin/cage"],
+      ligne: `Mode kiosque: cage refuse de démarrer en root; lancez l'hôte sous son propre utilisateur (deploy/installer.sh le crée); ${servi}`,
+    },
+    {
+      nom: "cage without a runtime folder",
+      env: { PATH: "/usr/bin" },
+      cage: true,
+      presents: ["/usr/bin/chromium", "/usr/bin/cage"],
+      ligne: `Mode kiosque: XDG_RUNTIME_DIR absent, cage en a besoin (le service numora le fournit); ${servi}`,
+    },
+  ])(
+    "$nom: one line saying what to do, nothing launched",
+    ({ env, presents, cage, uid, ligne }) => {
+      const lancer = vi.fn(async () => programme);
+      const kiosque = preparerKiosque({
+        url: URL_ECRAN,
+        dossierDonnees: "/donnees",
+        env,
+        cage,
+        uid: uid ?? 1000,
+        executable: (c) => (presents as string[]).includes(c),
+        lancer,
+      });
+      expect(kiosque).toBeUndefined();
+      expect(lancer).not.toHaveBeenCalled();
+      expect(journal.textes()).toEqual([ligne]);
+    },
+  );
 
   it.each([
     { uid: 0, sansBac: true },
     { uid: 1000, sansBac: false },
     { uid: undefined, sansBac: false },
-  ])("launches the browser found, uid $uid", async ({ uid, sansBac }) => {
+  ])("launches the browser found on a display, uid $uid", async ({ uid, sansBac }) => {
     const lancer = vi.fn(async (_chemin: string, _args: readonly string[]) => programme);
-    const ouvert = await ouvrirKiosque({
-      url: "http://127.0.0.1:3036/",
+    const kiosque = preparerKiosque({
+      url: URL_ECRAN,
       dossierDonnees: "/donnees",
-      env: { PATH: "/usr/bin" },
+      env: { PATH: "/usr/bin", WAYLAND_DISPLAY: "wayland-0" },
       uid,
       executable: (c) => c === "/usr/bin/chromium",
       lancer,
     });
-    expect(ouvert).toBe(programme);
-    expect(lancer).toHaveBeenCalledOnce();
+    expect(kiosque?.nom).toBe("Chromium");
+    expect(await kiosque?.lancer("http://127.0.0.1:3036/?tv=1", 2)).toBe(programme);
     const [chemin, args] = lancer.mock.calls[0]!;
     expect(chemin).toBe("/usr/bin/chromium");
-    expect(args).toContain("--app=http://127.0.0.1:3036/");
+    expect(args).toContain("--app=http://127.0.0.1:3036/?tv=1");
+    expect(args).toContain("--force-device-scale-factor=2");
     expect(args.includes("--no-sandbox")).toBe(sansBac);
     expect(journal.lignes).toEqual([]);
   });
 
-  it.each([
-    { fin: { code: 1, signal: null, demandee: false }, ligne: "code 1" },
-    { fin: { code: null, signal: "SIGKILL" as const, demandee: false }, ligne: "signal SIGKILL" },
-    { fin: { code: null, signal: "SIGTERM" as const, demandee: true }, ligne: undefined },
-  ])("a browser that ends: $ligne", async ({ fin, ligne }) => {
-    const sortie = Promise.resolve(fin);
-    await ouvrirKiosque({
-      url: "http://127.0.0.1:3036/",
+  it("inside cage: cage runs the browser on Wayland, with console switching allowed", async () => {
+    const lancer = vi.fn(async (_chemin: string, _args: readonly string[]) => programme);
+    const kiosque = preparerKiosque({
+      url: URL_ECRAN,
       dossierDonnees: "/donnees",
-      env: { CHROMIUM_PATH: "/usr/bin/chromium" },
-      executable: () => true,
-      lancer: async () => ({ sortie, fermer: async () => {} }),
+      env: { PATH: "/usr/bin", XDG_RUNTIME_DIR: "/run/numora" },
+      cage: true,
+      uid: 999,
+      executable: (c) => ["/usr/bin/chromium", "/usr/bin/cage"].includes(c),
+      lancer,
     });
-    await sortie;
-    await Promise.resolve();
-    expect(journal.textes()).toEqual(
-      ligne ? [`Mode kiosque: Chromium s'est arrêté (${ligne})`] : [],
-    );
+    expect(kiosque?.nom).toBe("cage");
+    await kiosque?.lancer(URL_ECRAN, undefined);
+    const [chemin, args] = lancer.mock.calls[0]!;
+    expect(chemin).toBe("/usr/bin/cage");
+    expect(args.slice(0, 4)).toEqual(["-s", "--", "/usr/bin/chromium", "--kiosk"]);
+    expect(args).toContain("--ozone-platform=wayland");
+    expect(args.some((a) => a.startsWith("--force-device-scale-factor"))).toBe(false);
   });
+});
 
-  it("a browser that cannot start: one error line, the host goes on", async () => {
-    const absent = path.join(tmpdir(), "numora-aucun-navigateur", "chromium");
-    const ouvert = await ouvrirKiosque({
-      url: "http://127.0.0.1:3036/",
-      dossierDonnees: "/donnees",
-      env: { CHROMIUM_PATH: absent },
-      executable: () => true,
-    });
-    expect(ouvert).toBeUndefined();
-    expect(journal.lignes).toHaveLength(1);
-    expect(journal.lignes[0]!.niveau).toBe("erreur");
-    expect(journal.lignes[0]!.ligne).toMatch(
-      new RegExp(`^Mode kiosque: ${absent} n'a pas pu être lancé: .*ENOENT`),
-    );
+describe("the output height kept for the next start", () => {
+  it("is read back, and anything unreadable or out of bounds is no height", () => {
+    const dossier = mkdtempSync(path.join(tmpdir(), "numora-nav-"));
+    try {
+      expect(lireHauteurMemorisee(dossier)).toBeUndefined();
+      memoriserHauteur(dossier, 2160);
+      expect(lireHauteurMemorisee(dossier)).toBe(2160);
+      for (const texte of ["{", '{"hauteurPixels":"1080"}', '{"hauteurPixels":100000}', "null"]) {
+        writeFileSync(path.join(dossier, FICHIER_KIOSQUE), texte);
+        expect(lireHauteurMemorisee(dossier)).toBeUndefined();
+      }
+    } finally {
+      rmSync(dossier, { recursive: true, force: true });
+    }
   });
 });
 

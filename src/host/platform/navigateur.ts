@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
+import { accessSync, constants, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { journal } from "../../common/journal";
 import { type Delai, delaiSysteme } from "./minuteur";
@@ -10,6 +10,9 @@ export const NOMS_CHROMIUM: readonly string[] = ["chromium", "chromium-browser",
 export const DOSSIER_PROFIL_CHROMIUM = "chromium";
 /** How long a browser asked to close may take before it is killed. */
 export const DELAI_FERMETURE_NAVIGATEUR_MS = 5000;
+/** Bytes of a program's error output kept, to say why it stopped. */
+const QUEUE_ERREURS_OCTETS = 2048;
+const LIGNE_MAX = 200;
 
 export type Executable = (chemin: string) => boolean;
 
@@ -59,23 +62,43 @@ export function urlKiosque(serveur: { hote: string; port: number; url: string })
 
 /**
  * Full screen on the board, sound without a click (the chime plays with no one touching
- * the TV), no first-run pages or background traffic, and a profile of its own. The
- * sandbox cannot start as root, so only then is it turned off.
+ * the TV), a profile of its own, and nothing that a kiosk with nobody at it cannot answer:
+ * no first-run pages, no crash-restore bubble, no translate prompt, no component or
+ * background updates, no keyring prompt. The sandbox cannot start as root, so only then is
+ * it turned off. `facteurEchelle` sets the device scale factor; `wayland` asks for the
+ * Wayland back-end (inside cage).
  */
 export function argumentsKiosque(options: {
   url: string;
   dossierDonnees: string;
   root: boolean;
+  facteurEchelle?: number;
+  wayland?: boolean;
 }): string[] {
   return [
     "--kiosk",
     `--app=${options.url}`,
     "--autoplay-policy=no-user-gesture-required",
     "--no-first-run",
+    "--no-default-browser-check",
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    "--noerrdialogs",
+    "--disable-infobars",
+    "--hide-crash-restore-bubble",
+    "--disable-session-crashed-bubble",
+    "--disable-translate",
+    "--disable-features=Translate,MediaRouter",
+    "--password-store=basic",
+    "--check-for-update-interval=31536000",
+    "--overscroll-history-navigation=0",
+    "--disable-pinch",
     `--user-data-dir=${path.join(options.dossierDonnees, DOSSIER_PROFIL_CHROMIUM)}`,
+    ...(options.facteurEchelle === undefined
+      ? []
+      : [`--force-device-scale-factor=${options.facteurEchelle}`]),
+    ...(options.wayland ? ["--ozone-platform=wayland"] : []),
     ...(options.root ? ["--no-sandbox"] : []),
   ];
 }
@@ -85,6 +108,8 @@ export interface FinProgramme {
   signal: NodeJS.Signals | null;
   /** it ended because `fermer` asked it to */
   demandee: boolean;
+  /** the last line it wrote on its error output, cut short, when it wrote one */
+  derniereLigne?: string;
 }
 
 export interface ProgrammeLance {
@@ -101,18 +126,55 @@ export interface ProgrammeLance {
 export function lancerProgramme(
   chemin: string,
   args: readonly string[],
-  options: { delai?: Delai; delaiFermetureMs?: number } = {},
+  options: { delai?: Delai; delaiFermetureMs?: number; env?: NodeJS.ProcessEnv } = {},
 ): Promise<ProgrammeLance> {
   const delai = options.delai ?? delaiSysteme;
   const grace = options.delaiFermetureMs ?? DELAI_FERMETURE_NAVIGATEUR_MS;
   return new Promise((resoudre, rejeter) => {
-    const enfant = spawn(chemin, [...args], { shell: false, stdio: "ignore", windowsHide: true });
+    // A group of its own: closing it ends its helpers too (a browser's renderers, cage's
+    // client), even a hung one.
+    const enfant = spawn(chemin, [...args], {
+      shell: false,
+      stdio: ["ignore", "ignore", "pipe"],
+      windowsHide: true,
+      detached: true,
+      env: options.env,
+    });
+    const signaler = (signal: NodeJS.Signals) => {
+      try {
+        if (enfant.pid !== undefined) process.kill(-enfant.pid, signal);
+      } catch {
+        enfant.kill(signal);
+      }
+    };
     let termine = false;
     let demandee = false;
+    // Only the tail is kept: a browser writes much there over months.
+    let queue = "";
+    enfant.stderr?.on("data", (morceau: Buffer) => {
+      queue = (queue + morceau.toString("utf8")).slice(-QUEUE_ERREURS_OCTETS);
+    });
     const sortie = new Promise<FinProgramme>((fin) => {
+      // "exit", not "close": a helper that outlives it may hold the error output open.
       enfant.once("exit", (code, signal) => {
         termine = true;
-        fin({ code, signal, demandee });
+        // Whatever it left behind in its group goes with it.
+        try {
+          if (enfant.pid !== undefined) process.kill(-enfant.pid, "SIGKILL");
+        } catch {
+          // nothing left
+        }
+        const derniere = queue
+          .split("\n")
+          .map((l) => l.trim())
+          .filter(Boolean)
+          .at(-1);
+        fin({
+          code,
+          signal,
+          demandee,
+          ...(derniere ? { derniereLigne: derniere.slice(0, LIGNE_MAX) } : {}),
+        });
       });
     });
     enfant.once("error", rejeter);
@@ -125,9 +187,9 @@ export function lancerProgramme(
         async fermer() {
           if (termine) return;
           demandee = true;
-          enfant.kill("SIGTERM");
+          signaler("SIGTERM");
           const annuler = delai.armer(() => {
-            if (!termine) enfant.kill("SIGKILL");
+            if (!termine) signaler("SIGKILL");
           }, grace);
           await sortie;
           annuler();
@@ -138,8 +200,11 @@ export function lancerProgramme(
 }
 
 export interface OptionsKiosque {
+  /** the address served, for the lines that say where the board still is */
   url: string;
   dossierDonnees: string;
+  /** run the browser inside cage, Wayland's kiosk compositor (a box without a desktop) */
+  cage?: boolean;
   env?: NodeJS.ProcessEnv;
   /** the host's user id; undefined where the system has none */
   uid?: number;
@@ -147,36 +212,125 @@ export interface OptionsKiosque {
   lancer?: (chemin: string, args: readonly string[]) => Promise<ProgrammeLance>;
 }
 
+/** What the supervisor starts: one browser at a given address and device scale factor. */
+export interface Kiosque {
+  /** "Chromium", or "cage" when the browser runs inside it */
+  nom: string;
+  lancer(url: string, facteurEchelle: number | undefined): Promise<ProgrammeLance>;
+}
+
+/** A program of that name on the PATH (absolute entries only). */
+function surLePath(
+  nom: string,
+  env: NodeJS.ProcessEnv,
+  executable: Executable,
+): string | undefined {
+  for (const dossier of (env.PATH ?? "").split(path.delimiter)) {
+    if (!path.isAbsolute(dossier)) continue;
+    const chemin = path.join(dossier, nom);
+    if (executable(chemin)) return chemin;
+  }
+  return undefined;
+}
+
 /**
- * Opens Chromium full-screen on the board. Without a browser, or when it cannot start,
- * one line says so and the host goes on serving the screen.
+ * Finds what the kiosk needs before anything is started. When something is missing, one
+ * line says what and what to do, and the host goes on serving the screen at its address.
  */
-export async function ouvrirKiosque(options: OptionsKiosque): Promise<ProgrammeLance | undefined> {
-  const recherche = trouverChromium(options.env ?? process.env, options.executable);
+export function preparerKiosque(options: OptionsKiosque): Kiosque | undefined {
+  const env = options.env ?? process.env;
+  const executable = options.executable ?? estExecutable;
+  const servi = `l'écran reste servi sur ${options.url}`;
+  const recherche = trouverChromium(env, executable);
   if ("raison" in recherche) {
     journal.avertir(
-      `Mode kiosque: Chromium introuvable (${recherche.raison}); l'écran reste servi sur ${options.url}`,
+      `Mode kiosque: Chromium introuvable (${recherche.raison}); installez-le (apt-get install chromium) ou donnez son chemin dans CHROMIUM_PATH; ${servi}`,
     );
     return undefined;
   }
   const uid = "uid" in options ? options.uid : process.getuid?.();
-  const args = argumentsKiosque({
-    url: options.url,
-    dossierDonnees: options.dossierDonnees,
-    root: uid === 0,
-  });
-  let lance: ProgrammeLance;
-  try {
-    lance = await (options.lancer ?? lancerProgramme)(recherche.chemin, args);
-  } catch (erreur) {
-    journal.erreur(`Mode kiosque: ${recherche.chemin} n'a pas pu être lancé:`, erreur);
+  const lancer = options.lancer ?? ((c: string, a: readonly string[]) => lancerProgramme(c, a));
+  const args = (url: string, facteurEchelle: number | undefined) =>
+    argumentsKiosque({
+      url,
+      dossierDonnees: options.dossierDonnees,
+      root: uid === 0,
+      facteurEchelle,
+      wayland: options.cage === true,
+    });
+
+  if (!options.cage) {
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
+      journal.avertir(
+        `Mode kiosque: aucun affichage (ni DISPLAY ni WAYLAND_DISPLAY); lancez l'hôte depuis la session graphique du téléviseur, ou avec --cage sur une console sans bureau; ${servi}`,
+      );
+      return undefined;
+    }
+    return {
+      nom: "Chromium",
+      lancer: (url, facteur) => lancer(recherche.chemin, args(url, facteur)),
+    };
+  }
+
+  const cage = surLePath("cage", env, executable);
+  if (!cage) {
+    journal.avertir(
+      `Mode kiosque: cage introuvable sur le PATH; installez-le (apt-get install cage xwayland) ou lancez sans --cage depuis une session graphique; ${servi}`,
+    );
     return undefined;
   }
-  // Its own output is not kept, so a browser that gives up (no display) is told here.
-  void lance.sortie.then((fin) => {
-    if (fin.demandee) return;
-    const comment = fin.signal ? `signal ${fin.signal}` : `code ${fin.code}`;
-    journal.avertir(`Mode kiosque: Chromium s'est arrêté (${comment})`);
-  });
-  return lance;
+  if (uid === 0) {
+    journal.avertir(
+      `Mode kiosque: cage refuse de démarrer en root; lancez l'hôte sous son propre utilisateur (deploy/installer.sh le crée); ${servi}`,
+    );
+    return undefined;
+  }
+  if (!env.XDG_RUNTIME_DIR) {
+    journal.avertir(
+      `Mode kiosque: XDG_RUNTIME_DIR absent, cage en a besoin (le service numora le fournit); ${servi}`,
+    );
+    return undefined;
+  }
+  // -s lets the installer switch to a text console (Ctrl+Alt+F2) and back.
+  return {
+    nom: "cage",
+    lancer: (url, facteur) => lancer(cage, ["-s", "--", recherche.chemin, ...args(url, facteur)]),
+  };
+}
+
+/** The output height a kiosk learnt at an earlier run, kept in the data folder. */
+export const FICHIER_KIOSQUE = "numora-kiosque.json";
+const HAUTEUR_MIN = 240;
+const HAUTEUR_MAX = 8640;
+
+/** A height in pixels a screen may have; anything else from a page is ignored. */
+export function hauteurValide(valeur: unknown): valeur is number {
+  return (
+    typeof valeur === "number" &&
+    Number.isInteger(valeur) &&
+    valeur >= HAUTEUR_MIN &&
+    valeur <= HAUTEUR_MAX
+  );
+}
+
+export function lireHauteurMemorisee(dossierDonnees: string): number | undefined {
+  try {
+    const lu: unknown = JSON.parse(
+      readFileSync(path.join(dossierDonnees, FICHIER_KIOSQUE), "utf8"),
+    );
+    const hauteur = (lu as { hauteurPixels?: unknown } | null)?.hauteurPixels;
+    return hauteurValide(hauteur) ? hauteur : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function memoriserHauteur(dossierDonnees: string, hauteurPixels: number): void {
+  const chemin = path.join(dossierDonnees, FICHIER_KIOSQUE);
+  try {
+    writeFileSync(`${chemin}.tmp`, `${JSON.stringify({ hauteurPixels })}\n`, { mode: 0o600 });
+    renameSync(`${chemin}.tmp`, chemin);
+  } catch (erreur) {
+    journal.avertir("Mode kiosque: hauteur de l'écran non enregistrée:", erreur);
+  }
 }
