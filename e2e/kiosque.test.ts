@@ -1,19 +1,42 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { capturerJournal } from "../src/common/journal";
+import type { MessageEcran } from "../src/common/protocole";
+import { creerHote, type HoteEssai } from "../src/host/app/hoteEssai";
+import { ouvrirServeurEcran, type ServeurEcran } from "../src/host/app/serveurEcran";
+import {
+  creerSuperviseurKiosque,
+  SILENCE_MAX_MS,
+  type SuperviseurKiosque,
+} from "../src/host/app/superviseurKiosque";
+import { fauxTemps } from "../test/support/fauxMinuteur";
+import { maintenantSysteme } from "../src/host/platform/minuteur";
+import { preparerKiosque } from "../src/host/platform/navigateur";
+import { CHROMIUM, decrireAvecChromium } from "./support/chromium";
 import { attendreEtat, type HoteLance, lancerHote } from "./support/hote";
 
-/** Generous bound for the host to start the browser after it listens. */
-const ATTENTE_MS = 15_000;
+/** Generous bound for one real event (the host starting the browser, a page loading). */
+const ATTENTE_MS = 30_000;
 const REESSAI_MS = 50;
 
-async function attendreFichier(chemin: string): Promise<string> {
+async function attendre<T>(lire: () => T | undefined, quoi: string): Promise<T> {
   const fin = Date.now() + ATTENTE_MS;
-  while (!existsSync(chemin)) {
-    if (Date.now() > fin) throw new Error(`${chemin} jamais écrit`);
+  for (;;) {
+    const valeur = lire();
+    if (valeur !== undefined) return valeur;
+    if (Date.now() > fin) throw new Error(`${quoi}: jamais vu`);
     await new Promise((r) => setTimeout(r, REESSAI_MS));
   }
-  return readFileSync(chemin, "utf8");
 }
 
 function vivant(pid: number): boolean {
@@ -25,7 +48,21 @@ function vivant(pid: number): boolean {
   }
 }
 
-describe("npm start -- --kiosk", () => {
+/** A stand-in browser: a Node script that records its arguments, then does `corps`. */
+function fauxNavigateur(dossier: string, corps: string): { chemin: string; trace: string } {
+  const trace = join(dossier, "trace.json");
+  const chemin = join(dossier, "faux-chromium");
+  writeFileSync(
+    chemin,
+    `#!${process.execPath}\n` +
+      `require("node:fs").writeFileSync(${JSON.stringify(trace)}, JSON.stringify({ pid: process.pid, args: process.argv.slice(2) }));\n` +
+      corps,
+  );
+  chmodSync(chemin, 0o755);
+  return { chemin, trace };
+}
+
+describe("npm start -- --kiosk, with a stand-in browser", () => {
   let dossier: string;
   let hote: HoteLance | undefined;
 
@@ -38,26 +75,39 @@ describe("npm start -- --kiosk", () => {
     rmSync(dossier, { recursive: true, force: true });
   });
 
-  it("opens the browser on the board and closes it when the host stops", async () => {
-    // A stand-in browser: records its arguments and its pid, then waits to be stopped.
-    const trace = join(dossier, "trace.json");
-    const faux = join(dossier, "faux-chromium");
-    writeFileSync(
-      faux,
-      `#!${process.execPath}\n` +
-        `require("node:fs").writeFileSync(${JSON.stringify(trace)}, JSON.stringify({ pid: process.pid, args: process.argv.slice(2) }));\n` +
-        "setInterval(() => {}, 1000);\n",
+  const ligneDe = (texte: string) =>
+    attendre(
+      () =>
+        hote
+          ?.sortie()
+          .split("\n")
+          .find((l) => l.includes(texte)),
+      texte,
     );
-    chmodSync(faux, 0o755);
 
-    hote = await lancerHote({ args: ["--kiosk"], env: { CHROMIUM_PATH: faux } });
-    const { pid, args } = JSON.parse(await attendreFichier(trace)) as {
-      pid: number;
-      args: string[];
-    };
-    expect(args.slice(0, 2)).toEqual(["--kiosk", `--app=${hote.url}/`]);
-    expect(args).toContain("--autoplay-policy=no-user-gesture-required");
-    expect(args).toContain(`--user-data-dir=${join(hote.donnees, "chromium")}`);
+  it("opens the board at the TV scale with the kiosk flags, and closes it when the host stops", async () => {
+    const faux = fauxNavigateur(dossier, "setInterval(() => {}, 1000);\n");
+    hote = await lancerHote({
+      args: ["--kiosk"],
+      env: { CHROMIUM_PATH: faux.chemin, DISPLAY: ":99" },
+    });
+    const { pid, args } = JSON.parse(
+      await attendre(
+        () => (existsSync(faux.trace) ? readFileSync(faux.trace, "utf8") : undefined),
+        "le navigateur",
+      ),
+    ) as { pid: number; args: string[] };
+    expect(args[0]).toBe("--kiosk");
+    expect(args[1]).toMatch(new RegExp(`^--app=${hote.url}/\\?tv=1&kiosque=[0-9a-f]{24}$`));
+    for (const drapeau of [
+      "--autoplay-policy=no-user-gesture-required",
+      "--no-first-run",
+      "--hide-crash-restore-bubble",
+      "--disable-component-update",
+      `--user-data-dir=${join(hote.donnees, "chromium")}`,
+    ]) {
+      expect(args).toContain(drapeau);
+    }
     expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
     expect(vivant(pid)).toBe(true);
 
@@ -65,17 +115,224 @@ describe("npm start -- --kiosk", () => {
     expect(vivant(pid)).toBe(false);
   });
 
-  it("without a browser: one line, and the host keeps serving the screen", async () => {
-    const absent = join(dossier, "aucun-chromium");
-    hote = await lancerHote({ args: ["--kiosk"], env: { CHROMIUM_PATH: absent } });
-    await attendreEtat(hote, (e) => e.magasinOuvert);
-    const ligne = `Mode kiosque: Chromium introuvable (CHROMIUM_PATH « ${absent} » n'est pas un programme exécutable)`;
-    const fin = Date.now() + ATTENTE_MS;
-    while (!hote.sortie().includes(ligne) && Date.now() < fin) {
-      await new Promise((r) => setTimeout(r, REESSAI_MS));
-    }
-    expect(hote.sortie()).toContain(ligne);
+  it("a browser that exits: one line with its last words, and the host goes on", async () => {
+    const faux = fauxNavigateur(
+      dossier,
+      'process.stderr.write("[1224:ERROR:ozone_platform_x11.cc(240)] Missing X server or $DISPLAY\\n"); process.exit(1);\n',
+    );
+    hote = await lancerHote({
+      args: ["--kiosk"],
+      env: { CHROMIUM_PATH: faux.chemin, DISPLAY: ":99" },
+    });
+    expect(await ligneDe("Mode kiosque: Chromium s'est arrêté")).toBe(
+      "Mode kiosque: Chromium s'est arrêté (code 1: [1224:ERROR:ozone_platform_x11.cc(240)] Missing X server or $DISPLAY); relance dans 1 s",
+    );
     expect((await fetch(hote.url)).status).toBe(200);
-    expect(await hote.arreter()).toBe(0);
+  });
+
+  it.each([
+    {
+      nom: "without a browser",
+      env: (d: string) => ({ CHROMIUM_PATH: join(d, "aucun-chromium"), DISPLAY: ":99" }),
+      ligne: (d: string) =>
+        `Mode kiosque: Chromium introuvable (CHROMIUM_PATH « ${join(d, "aucun-chromium")} » n'est pas un programme exécutable); installez-le (apt-get install chromium) ou donnez son chemin dans CHROMIUM_PATH;`,
+    },
+    {
+      nom: "without a display",
+      env: (d: string) => ({
+        CHROMIUM_PATH: fauxNavigateur(d, "").chemin,
+        DISPLAY: "",
+        WAYLAND_DISPLAY: "",
+      }),
+      ligne: () => "Mode kiosque: aucun affichage (ni DISPLAY ni WAYLAND_DISPLAY);",
+    },
+  ])(
+    "$nom: one line that says what to do, and the host keeps serving the screen",
+    async ({ env, ligne }) => {
+      hote = await lancerHote({ args: ["--kiosk"], env: env(dossier) });
+      await attendreEtat(hote, (e) => e.magasinOuvert);
+      const attendue = ligne(dossier);
+      expect(await ligneDe(attendue.slice(0, 30))).toContain(attendue);
+      expect((await fetch(hote.url)).status).toBe(200);
+      expect(await hote.arreter()).toBe(0);
+    },
+  );
+});
+
+describe("the kiosk inside cage, where cage cannot start (no display)", () => {
+  it("one line with cage's own reason each time, restarted with the back-off", async () => {
+    const dossier = mkdtempSync(join(tmpdir(), "numora-cage-"));
+    const journal = capturerJournal();
+    const temps = fauxTemps();
+    let superviseur: SuperviseurKiosque | undefined;
+    try {
+      const faux = fauxNavigateur(dossier, "");
+      const bin = join(dossier, "bin");
+      mkdirSync(bin);
+      // A stand-in cage that fails as cage does on a box without a display.
+      writeFileSync(
+        join(bin, "cage"),
+        '#!/bin/sh\necho "00:00:00.001 [ERROR] [backend/backend.c:95] Found 0 GPUs, cannot create backend" >&2\nexit 1\n',
+      );
+      chmodSync(join(bin, "cage"), 0o755);
+      const kiosque = preparerKiosque({
+        url: "http://127.0.0.1:3036/",
+        dossierDonnees: dossier,
+        cage: true,
+        uid: 1000,
+        env: { PATH: `${bin}:/usr/bin:/bin`, CHROMIUM_PATH: faux.chemin, XDG_RUNTIME_DIR: dossier },
+      });
+      if (!kiosque) throw new Error(journal.textes().join("\n"));
+      let lances = 0;
+      superviseur = creerSuperviseurKiosque({
+        url: "http://127.0.0.1:3036/",
+        nom: kiosque.nom,
+        delai: temps.delai,
+        maintenant: temps.maintenant,
+        lancer: (url, f) => {
+          lances++;
+          return kiosque.lancer(url, f);
+        },
+      });
+      superviseur.demarrer();
+      const ligne =
+        "Mode kiosque: cage s'est arrêté (code 1: 00:00:00.001 [ERROR] [backend/backend.c:95] Found 0 GPUs, cannot create backend)";
+      await attendre(() => (journal.textes().length === 1 ? true : undefined), "la première ligne");
+      temps.avancer(1000);
+      await attendre(() => (journal.textes().length === 2 ? true : undefined), "la seconde ligne");
+      expect(lances).toBe(2);
+      expect(journal.textes()).toEqual([
+        `${ligne}; relance dans 1 s`,
+        `${ligne}; relance dans 2 s`,
+      ]);
+      // The stand-in browser was never reached: cage failed before running it.
+      expect(existsSync(faux.trace)).toBe(false);
+    } finally {
+      await superviseur?.arreter();
+      journal.restaurer();
+      rmSync(dossier, { recursive: true, force: true });
+    }
   });
 });
+
+/** The process ids of Chromium's renderers below `racine` (Linux /proc). */
+function rendus(racine: number): number[] {
+  const trouves: number[] = [];
+  const parcourir = (pid: number) => {
+    let enfants: number[] = [];
+    try {
+      enfants = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+        .trim()
+        .split(/\s+/)
+        .filter(Boolean)
+        .map(Number);
+    } catch {
+      return;
+    }
+    for (const e of enfants) {
+      try {
+        if (readFileSync(`/proc/${e}/cmdline`, "utf8").includes("--type=renderer")) trouves.push(e);
+      } catch {
+        // gone
+      }
+      parcourir(e);
+    }
+  };
+  parcourir(racine);
+  return trouves;
+}
+
+decrireAvecChromium("the kiosk supervisor with real Chromium", () => {
+  let dossier: string;
+  let h: HoteEssai;
+  let serveur: ServeurEcran;
+  let superviseur: SuperviseurKiosque | undefined;
+  const battements: MessageEcran[] = [];
+
+  beforeAll(async () => {
+    dossier = mkdtempSync(join(tmpdir(), "numora-kiosque-reel-"));
+    h = creerHote({ dossier });
+    h.app.demarrer();
+    await h.pret();
+    serveur = await ouvrirServeurEcran(h.app, {
+      port: 0,
+      surMessageEcran: (m) => {
+        battements.push(m);
+        // The scale restart is the unit tests' business: a headless screen has no output.
+        superviseur?.recevoir({ type: m.type, kiosque: m.kiosque });
+      },
+    });
+  });
+  afterAll(async () => {
+    await superviseur?.arreter();
+    await serveur?.fermer();
+    await h?.fermer();
+    rmSync(dossier, { recursive: true, force: true });
+  });
+
+  it("the page's heartbeat arrives; a killed renderer brings a new browser and the board back", async () => {
+    // The same browser and flags as at the counter; headless here, for want of a screen.
+    const enveloppe = join(dossier, "chromium-sans-ecran");
+    writeFileSync(enveloppe, `#!/bin/sh\nexec ${CHROMIUM} --headless=new --disable-gpu "$@"\n`);
+    chmodSync(enveloppe, 0o755);
+    const kiosque = preparerKiosque({
+      url: serveur.url,
+      dossierDonnees: dossier,
+      env: { PATH: process.env.PATH, CHROMIUM_PATH: enveloppe, DISPLAY: ":99" },
+    });
+    if (!kiosque) throw new Error("kiosque non préparé");
+    const temps = fauxTemps(maintenantSysteme());
+    let sorties = 0;
+    superviseur = creerSuperviseurKiosque({
+      url: serveur.url,
+      nom: kiosque.nom,
+      delai: temps.delai,
+      maintenant: temps.maintenant,
+      async lancer(url, facteur) {
+        const p = await kiosque.lancer(url, facteur);
+        void p.sortie.then(() => sorties++);
+        return p;
+      },
+    });
+    superviseur.demarrer();
+    const premier = await attendre(() => battements.find((b) => b.kiosque), "le premier battement");
+
+    // Find the browser by its profile, then its renderers, and kill them: the page dies,
+    // the browser lives on. Without heartbeats, the watchdog restarts it.
+    const navigateur = await attendre(
+      () => processusAvec(`--user-data-dir=${join(dossier, "chromium")}`),
+      "Chromium",
+    );
+    const tues = await attendre(() => {
+      const r = rendus(navigateur);
+      return r.length ? r : undefined;
+    }, "les rendus");
+    for (const pid of tues) process.kill(pid, "SIGKILL");
+    await attendre(() => (tues.some(vivant) ? undefined : true), "la fin des rendus");
+    expect(vivant(navigateur)).toBe(true);
+    const vus = battements.length;
+    temps.avancer(SILENCE_MAX_MS);
+    await attendre(() => (sorties === 1 ? true : undefined), "la fin du premier Chromium");
+    expect(vivant(navigateur)).toBe(false);
+    temps.avancer(1000);
+    const second = await attendre(
+      () => battements.slice(vus).find((b) => b.kiosque && b.kiosque !== premier.kiosque),
+      "un battement du nouveau Chromium",
+    );
+    expect(second.hauteurPixels).toBeGreaterThan(0);
+  });
+});
+
+/** The first process whose arguments hold `marque`. */
+function processusAvec(marque: string): number | undefined {
+  for (const nom of readdirSync("/proc")) {
+    if (!/^\d+$/.test(nom)) continue;
+    try {
+      const args = readFileSync(`/proc/${nom}/cmdline`, "utf8").split("\0");
+      if (args.includes(marque) && !args.some((a) => a.startsWith("--type="))) return Number(nom);
+    } catch {
+      // gone
+    }
+  }
+  return undefined;
+}

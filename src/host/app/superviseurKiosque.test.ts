@@ -214,13 +214,21 @@ describe("the kiosk supervisor", () => {
     expect(m.lances).toHaveLength(2);
     expect(m.dernier().facteur).toBe(4);
     expect(m.memorisees).toEqual([2160]);
-    // At the right scale now: the same report changes nothing.
+    // At the right scale now: the same report changes nothing, nor, once adjusted, another.
     m.superviseur.recevoir({ type: "battement", kiosque: m.dernier().jeton, hauteurPixels: 2160 });
     await tours();
     expect(m.lances).toHaveLength(2);
-    expect(m.journal.textes()).toEqual([
+    m.dernier().finir();
+    await tours();
+    await m.avancer(1000);
+    m.superviseur.recevoir({ type: "battement", kiosque: m.dernier().jeton, hauteurPixels: 1080 });
+    await tours();
+    expect(m.lances).toHaveLength(3);
+    expect(m.dernier().fini).toBe(false);
+    expect(m.journal.textes()[0]).toBe(
       "Mode kiosque: écran de 2160 pixels de haut; Chromium est relancé à l'échelle 4",
-    ]);
+    );
+    expect(m.journal.textes()).toHaveLength(2);
   });
 
   it("a height learnt at an earlier run is used from the first start", async () => {

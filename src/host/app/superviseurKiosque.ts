@@ -69,7 +69,8 @@ const secondes = (ms: number) => `${ms / 1000} s`;
  * Keeps the board on the TV: starts the browser, starts it again when it exits (waiting
  * 1 s, doubling to 60 s, from 1 s again after 10 minutes up), kills and restarts it when its
  * page stops beating for 30 s while it lives, and restarts it once at the output's scale
- * when its page reports a height the current scale does not fit. One log line each time.
+ * when its page reports a height the current scale does not fit (once per run). One log
+ * line each time.
  */
 export function creerSuperviseurKiosque(options: OptionsSuperviseur): SuperviseurKiosque {
   const { delai, maintenant, nom } = options;
@@ -78,6 +79,8 @@ export function creerSuperviseurKiosque(options: OptionsSuperviseur): Superviseu
     options.hauteurConnue === undefined ? undefined : facteurPour(options.hauteurConnue);
   let attenteMs = RELANCE_INITIALE_MS;
   let arrete = false;
+  // Once per run: a platform whose reported height followed the scale would loop forever.
+  let echelleAjustee = false;
   let courant:
     | {
         jeton: string;
@@ -180,10 +183,11 @@ export function creerSuperviseurKiosque(options: OptionsSuperviseur): Superviseu
       if (!vise?.programme || message.kiosque !== vise.jeton || vise.fermeture) return;
       surveiller(SILENCE_MAX_MS);
       const hauteur = message.hauteurPixels;
-      if (vise.hauteurVue || hauteur === undefined) return;
+      if (vise.hauteurVue || hauteur === undefined || echelleAjustee) return;
       vise.hauteurVue = true;
       const voulu = facteurPour(hauteur);
       if (voulu <= 0 || voulu === facteur) return;
+      echelleAjustee = true;
       facteur = voulu;
       options.memoriserHauteur?.(hauteur);
       journal.avertir(

@@ -18,6 +18,15 @@ import {
 
 const P = path.delimiter;
 
+function vivant(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe("trouverChromium", () => {
   it.each([
     {
@@ -315,6 +324,35 @@ describe("lancerProgramme", () => {
     delai.armes[0]!.action();
     await fermeture;
     await p.sortie;
+  });
+
+  it("keeps the last line of its error output, to say why it stopped", async () => {
+    const p = await lancerProgramme(process.execPath, [
+      "-e",
+      `process.stderr.write("bruit\\n".repeat(5000) + "Missing X server or $DISPLAY\\n\\n"); process.exit(1)`,
+    ]);
+    expect(await p.sortie).toEqual({
+      code: 1,
+      signal: null,
+      demandee: false,
+      derniereLigne: "Missing X server or $DISPLAY",
+    });
+  });
+
+  it("closing it ends the helpers it started too", async () => {
+    const dossier = mkdtempSync(path.join(tmpdir(), "numora-nav-"));
+    try {
+      const fichier = path.join(dossier, "aide.pid");
+      const script = `const e = require("node:child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" }); require("node:fs").writeFileSync(${JSON.stringify(fichier)}, String(e.pid)); setInterval(() => {}, 1000);`;
+      const p = await lancerProgramme(process.execPath, ["-e", script]);
+      while (!existsSync(fichier)) await new Promise((r) => setTimeout(r, 20));
+      const aide = Number(readFileSync(fichier, "utf8"));
+      await p.fermer();
+      for (let i = 0; i < 100 && vivant(aide); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(vivant(aide)).toBe(false);
+    } finally {
+      rmSync(dossier, { recursive: true, force: true });
+    }
   });
 
   it("closing a program that has already exited does nothing", async () => {
