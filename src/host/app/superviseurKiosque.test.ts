@@ -72,7 +72,9 @@ function monter(options: { hauteurConnue?: number; echecs?: number } = {}) {
     temps.avancer(ms);
     await tours();
   };
-  return { temps, journal, lances, dernier, superviseur, avancer, memorisees };
+  /** The warnings and errors: the line each page's first heartbeat writes is left out. */
+  const alertes = () => journal.lignes.filter((l) => l.niveau !== "info").map((l) => l.ligne);
+  return { temps, journal, lances, dernier, superviseur, avancer, memorisees, alertes };
 }
 
 describe("the kiosk supervisor", () => {
@@ -89,7 +91,7 @@ describe("the kiosk supervisor", () => {
     expect(m.lances).toHaveLength(1);
     expect(m.dernier().url).toBe("http://127.0.0.1:3036/?tv=1&kiosque=00000001");
     expect(m.dernier().facteur).toBeUndefined();
-    expect(m.journal.textes()).toEqual([]);
+    expect(m.alertes()).toEqual([]);
   });
 
   it("restarts a browser that exits, waiting 1 s doubling to 60 s, one line each time", async () => {
@@ -109,12 +111,12 @@ describe("the kiosk supervisor", () => {
       attentes.push(attendu);
     }
     expect(attentes).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
-    expect(m.journal.textes().slice(0, 3)).toEqual([
+    expect(m.alertes().slice(0, 3)).toEqual([
       "Mode kiosque: Chromium s'est arrêté (signal SIGSEGV); relance dans 1 s",
       "Mode kiosque: Chromium s'est arrêté (code 1); relance dans 2 s",
       "Mode kiosque: Chromium s'est arrêté (code 1); relance dans 4 s",
     ]);
-    expect(m.journal.textes()).toHaveLength(9);
+    expect(m.alertes()).toHaveLength(9);
   });
 
   it("starts the back-off over after 10 minutes up, and says why the browser stopped", async () => {
@@ -135,7 +137,7 @@ describe("the kiosk supervisor", () => {
       derniereLigne: "[ERROR:ozone_platform_x11.cc] Missing X server or $DISPLAY",
     });
     await tours();
-    expect(m.journal.textes().at(-1)).toBe(
+    expect(m.alertes().at(-1)).toBe(
       "Mode kiosque: Chromium s'est arrêté (code 1: [ERROR:ozone_platform_x11.cc] Missing X server or $DISPLAY); relance dans 1 s",
     );
   });
@@ -185,7 +187,7 @@ describe("the kiosk supervisor", () => {
       await m.avancer(1000);
       expect(m.lances).toHaveLength(2);
       expect(m.dernier().jeton).not.toBe(premier.jeton);
-      expect(m.journal.textes()).toEqual([
+      expect(m.alertes()).toEqual([
         `Mode kiosque: aucun battement de la page depuis ${delai / 1000} s; Chromium est arrêté et relancé`,
       ]);
     },
@@ -200,7 +202,7 @@ describe("the kiosk supervisor", () => {
       await m.avancer(SILENCE_MAX_MS - 1);
     }
     expect(m.lances).toHaveLength(1);
-    expect(m.journal.textes()).toEqual([]);
+    expect(m.journal.textes()).toEqual(["Mode kiosque: le tableau est affiché (Chromium)"]);
   });
 
   it("restarts once at the output's scale reported by the page, and keeps the height", async () => {
@@ -225,10 +227,10 @@ describe("the kiosk supervisor", () => {
     await tours();
     expect(m.lances).toHaveLength(3);
     expect(m.dernier().fini).toBe(false);
-    expect(m.journal.textes()[0]).toBe(
+    expect(m.alertes()[0]).toBe(
       "Mode kiosque: écran de 2160 pixels de haut; Chromium est relancé à l'échelle 4",
     );
-    expect(m.journal.textes()).toHaveLength(2);
+    expect(m.alertes()).toHaveLength(2);
   });
 
   it("a height learnt at an earlier run is used from the first start", async () => {
@@ -251,7 +253,7 @@ describe("the kiosk supervisor", () => {
     expect(m.temps.armes()).toBe(0);
     await m.avancer(RELANCE_MAX);
     expect(m.lances).toHaveLength(1);
-    expect(m.journal.textes()).toEqual([]);
+    expect(m.alertes()).toEqual([]);
   });
 });
 

@@ -89,6 +89,8 @@ export function creerSuperviseurKiosque(options: OptionsSuperviseur): Superviseu
         /** why the host itself closes it: nothing more to log, and what comes next */
         fermeture?: "silence" | "echelle";
         hauteurVue: boolean;
+        /** its page has beaten once */
+        repondu?: boolean;
       }
     | undefined;
   let annulerRelance: (() => void) | undefined;
@@ -182,6 +184,10 @@ export function creerSuperviseurKiosque(options: OptionsSuperviseur): Superviseu
       const vise = courant;
       if (!vise?.programme || message.kiosque !== vise.jeton || vise.fermeture) return;
       surveiller(SILENCE_MAX_MS);
+      if (!vise.repondu) {
+        vise.repondu = true;
+        journal.info(`Mode kiosque: le tableau est affiché (${nom})`);
+      }
       const hauteur = message.hauteurPixels;
       if (vise.hauteurVue || hauteur === undefined || echelleAjustee) return;
       vise.hauteurVue = true;

@@ -125,8 +125,8 @@ describe("argumentsKiosque", () => {
     { options: { root: false }, attendu: base },
     { options: { root: true }, attendu: [...base, "--no-sandbox"] },
     {
-      options: { root: false, facteurEchelle: 2, wayland: true },
-      attendu: [...base, "--force-device-scale-factor=2", "--ozone-platform=wayland"],
+      options: { root: false, facteurEchelle: 2, dansCage: true },
+      attendu: ["--ozone-platform=wayland", ...base.slice(1), "--force-device-scale-factor=2"],
     },
   ])("$options", ({ options, attendu }) => {
     expect(
@@ -263,8 +263,14 @@ describe("preparerKiosque", () => {
     await kiosque?.lancer(URL_ECRAN, undefined);
     const [chemin, args] = lancer.mock.calls[0]!;
     expect(chemin).toBe("/usr/bin/cage");
-    expect(args.slice(0, 4)).toEqual(["-s", "--", "/usr/bin/chromium", "--kiosk"]);
-    expect(args).toContain("--ozone-platform=wayland");
+    expect(args.slice(0, 5)).toEqual([
+      "-s",
+      "--",
+      "/usr/bin/chromium",
+      "--ozone-platform=wayland",
+      `--app=${URL_ECRAN}`,
+    ]);
+    expect(args).not.toContain("--kiosk");
     expect(args.some((a) => a.startsWith("--force-device-scale-factor"))).toBe(false);
   });
 });

@@ -65,18 +65,19 @@ export function urlKiosque(serveur: { hote: string; port: number; url: string })
  * the TV), a profile of its own, and nothing that a kiosk with nobody at it cannot answer:
  * no first-run pages, no crash-restore bubble, no translate prompt, no component or
  * background updates, no keyring prompt. The sandbox cannot start as root, so only then is
- * it turned off. `facteurEchelle` sets the device scale factor; `wayland` asks for the
- * Wayland back-end (inside cage).
+ * it turned off. `facteurEchelle` sets the device scale factor. Inside cage the window
+ * already fills the output, on Wayland; there `--kiosk` is left out, for its full-screen
+ * request gets an empty size from cage 0.1 and Chromium stops on it.
  */
 export function argumentsKiosque(options: {
   url: string;
   dossierDonnees: string;
   root: boolean;
   facteurEchelle?: number;
-  wayland?: boolean;
+  dansCage?: boolean;
 }): string[] {
   return [
-    "--kiosk",
+    ...(options.dansCage ? ["--ozone-platform=wayland"] : ["--kiosk"]),
     `--app=${options.url}`,
     "--autoplay-policy=no-user-gesture-required",
     "--no-first-run",
@@ -98,7 +99,6 @@ export function argumentsKiosque(options: {
     ...(options.facteurEchelle === undefined
       ? []
       : [`--force-device-scale-factor=${options.facteurEchelle}`]),
-    ...(options.wayland ? ["--ozone-platform=wayland"] : []),
     ...(options.root ? ["--no-sandbox"] : []),
   ];
 }
@@ -256,7 +256,7 @@ export function preparerKiosque(options: OptionsKiosque): Kiosque | undefined {
       dossierDonnees: options.dossierDonnees,
       root: uid === 0,
       facteurEchelle,
-      wayland: options.cage === true,
+      dansCage: options.cage === true,
     });
 
   if (!options.cage) {
