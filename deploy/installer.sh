@@ -1,0 +1,145 @@
+#!/bin/bash
+# Installs Numora on a Debian box so that the TV shows the board at boot:
+#   sudo deploy/installer.sh numora-<version>.tar.gz      install (or update) and enable
+#   sudo deploy/installer.sh --retirer [--purger]         undo it (--purger: the data too)
+# --racine DIR writes every file below DIR instead of / and leaves the system alone
+# (packages, user, systemctl): a test can check the tree it writes.
+set -euo pipefail
+
+UTILISATEUR=numora
+PAQUETS=(chromium cage xwayland fonts-dejavu-core)
+NODE_MIN="20.19.0"
+
+racine=/
+retirer=0
+purger=0
+sans_paquets=0
+archive=""
+
+usage() {
+  echo "Usage : $0 [--racine DOSSIER] [--sans-paquets] ARCHIVE.tar.gz" >&2
+  echo "        $0 [--racine DOSSIER] --retirer [--purger]" >&2
+  exit 2
+}
+
+while [ $# -gt 0 ]; do
+  case "$1" in
+    --racine) [ $# -ge 2 ] || usage; racine="$2"; shift 2 ;;
+    --retirer) retirer=1; shift ;;
+    --purger) purger=1; shift ;;
+    --sans-paquets) sans_paquets=1; shift ;;
+    -h|--help) usage ;;
+    -*) echo "Option inconnue : $1" >&2; usage ;;
+    *) [ -z "$archive" ] || usage; archive="$1"; shift ;;
+  esac
+done
+
+# On the system itself (racine /) everything is done; below another root only files.
+systeme=0
+if [ "$(cd "$racine" 2>/dev/null && pwd -P)" = "/" ]; then systeme=1; fi
+if [ "$systeme" = 1 ] && [ "$(id -u)" != 0 ]; then
+  echo "Numora : l'installation se fait en root (sudo $0 ...)." >&2
+  exit 1
+fi
+
+R="${racine%/}"
+OPT="$R/opt/numora"
+UNITE="$R/etc/systemd/system/numora.service"
+DONNEES="$R/var/lib/numora"
+
+etape() { echo "Numora : $*"; }
+
+if [ "$retirer" = 1 ]; then
+  [ -z "$archive" ] || usage
+  if [ "$systeme" = 1 ] && command -v systemctl >/dev/null 2>&1; then
+    systemctl disable --now numora.service 2>/dev/null || true
+  fi
+  rm -f "$UNITE"
+  [ "$systeme" = 1 ] && command -v systemctl >/dev/null 2>&1 && systemctl daemon-reload || true
+  rm -rf "$OPT"
+  if [ "$purger" = 1 ]; then
+    rm -rf "$DONNEES"
+    etape "données effacées ($DONNEES)"
+  elif [ -d "$DONNEES" ]; then
+    etape "données gardées dans $DONNEES (--purger les efface)"
+  fi
+  if [ "$systeme" = 1 ] && id "$UTILISATEUR" >/dev/null 2>&1; then
+    userdel "$UTILISATEUR" 2>/dev/null || true
+  fi
+  etape "retiré (les paquets Debian restent installés)"
+  exit 0
+fi
+
+[ -n "$archive" ] || usage
+[ -f "$archive" ] || { echo "Numora : archive introuvable : $archive" >&2; exit 1; }
+
+if [ "$systeme" = 1 ] && [ "$sans_paquets" = 0 ]; then
+  etape "paquets Debian : ${PAQUETS[*]}"
+  DEBIAN_FRONTEND=noninteractive apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${PAQUETS[@]}"
+  if ! command -v node >/dev/null 2>&1; then
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq nodejs
+  fi
+fi
+
+NODE="$(command -v node || true)"
+if [ -z "$NODE" ]; then
+  echo "Numora : node introuvable ; installez Node.js $NODE_MIN ou plus récent (apt-get install nodejs sur Debian 13)." >&2
+  exit 1
+fi
+version="$("$NODE" -p 'process.versions.node')"
+if ! "$NODE" -e "const [a,b,c]=process.argv[1].split('.').map(Number),[x,y,z]=process.argv[2].split('.').map(Number);process.exit(a!==x?(a>x?0:1):b!==y?(b>y?0:1):(c>=z?0:1))" "$version" "$NODE_MIN"; then
+  echo "Numora : Node.js $version est trop ancien ($NODE_MIN ou plus récent est requis ; Debian 13 le fournit)." >&2
+  exit 1
+fi
+
+# Unpacked beside the others first; `current` then points to it in one rename.
+travail="$(mktemp -d)"
+trap 'rm -rf "$travail"' EXIT
+tar -xzf "$archive" -C "$travail"
+nom="$(ls "$travail")"
+if [ "$(echo "$nom" | wc -l)" != 1 ] || [ ! -f "$travail/$nom/dist/host/main.js" ]; then
+  echo "Numora : $archive n'est pas une archive de Numora (npm run release)." >&2
+  exit 1
+fi
+# The native module must have been built for this Node: same ABI, same processor.
+attendu="$("$NODE" -p "const r=require(process.argv[1]); r.abi + ' ' + r.plateforme + '-' + r.arch" "$travail/$nom/dist/release.json")"
+ici="$("$NODE" -p "process.versions.modules + ' ' + process.platform + '-' + process.arch")"
+if [ "$attendu" != "$ici" ]; then
+  echo "Numora : l'archive a été construite pour ABI/machine « $attendu », cette machine est « $ici » ; construisez-la (npm run release) avec le même Node.js sur une machine de ce type." >&2
+  exit 1
+fi
+
+etape "application dans $OPT/releases/$nom"
+mkdir -p "$OPT/releases"
+rm -rf "$OPT/releases/$nom"
+mv "$travail/$nom" "$OPT/releases/$nom"
+ln -sfn "releases/$nom" "$OPT/current.nouveau"
+mv -T "$OPT/current.nouveau" "$OPT/current"
+
+etape "service systemd dans $UNITE"
+mkdir -p "$(dirname "$UNITE")"
+sed "s|^ExecStart=/usr/bin/node |ExecStart=$NODE |" "$OPT/current/deploy/numora.service" > "$UNITE.nouveau"
+chmod 0644 "$UNITE.nouveau"
+mv "$UNITE.nouveau" "$UNITE"
+
+mkdir -p "$DONNEES"
+chmod 0700 "$DONNEES"
+
+if [ "$systeme" = 1 ]; then
+  if ! id "$UTILISATEUR" >/dev/null 2>&1; then
+    etape "utilisateur $UTILISATEUR"
+    useradd --system --user-group --home-dir /var/lib/numora --no-create-home \
+      --shell /usr/sbin/nologin "$UTILISATEUR"
+  fi
+  # The display, the GPU and the remote (a keyboard to the system).
+  for groupe in video render input; do
+    if getent group "$groupe" >/dev/null; then usermod -aG "$groupe" "$UTILISATEUR"; fi
+  done
+  chown -R "$UTILISATEUR:$UTILISATEUR" "$DONNEES"
+  systemctl daemon-reload
+  systemctl enable numora.service
+  etape "installé ; au prochain démarrage le téléviseur montre le tableau (ou : systemctl start numora)"
+else
+  etape "installé sous $racine (utilisateur, paquets et systemctl non touchés)"
+fi

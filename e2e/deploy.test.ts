@@ -1,0 +1,279 @@
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join, resolve } from "node:path";
+import { trouverChromium } from "../src/host/platform/navigateur";
+
+const RACINE = resolve(import.meta.dirname, "..");
+const INSTALLEUR = join(RACINE, "deploy", "installer.sh");
+const UNITE = join(RACINE, "deploy", "numora.service");
+const VERSION = (
+  JSON.parse(readFileSync(join(RACINE, "package.json"), "utf8")) as { version: string }
+).version;
+const NOM = `numora-${VERSION}`;
+
+function surLePath(nom: string): string | undefined {
+  for (const dossier of (process.env.PATH ?? "").split(delimiter)) {
+    const chemin = join(dossier, nom);
+    if (existsSync(chemin)) return chemin;
+  }
+  return undefined;
+}
+
+function installer(args: string[]) {
+  return spawnSync("bash", [INSTALLEUR, ...args], { encoding: "utf8" });
+}
+
+let travail: string;
+let archive: string;
+
+beforeAll(() => {
+  travail = mkdtempSync(join(tmpdir(), "numora-deploy-"));
+  const r = spawnSync(
+    process.execPath,
+    [join(RACINE, "scripts", "release.mjs"), "--sortie", join(travail, "sortie")],
+    { cwd: RACINE, encoding: "utf8" },
+  );
+  if (r.status !== 0) throw new Error(`release échouée:\n${r.stdout}${r.stderr}`);
+  archive = join(travail, "sortie", `${NOM}.tar.gz`);
+}, 120_000);
+afterAll(() => rmSync(travail, { recursive: true, force: true }));
+
+const analyse = surLePath("systemd-analyze");
+if (!analyse) console.log("systemd-analyze introuvable: vérification de l'unité ignorée.");
+
+describe.skipIf(!analyse)("the systemd unit", () => {
+  it("passes systemd-analyze verify, with the hardening it promises", () => {
+    const r = spawnSync("systemd-analyze", ["verify", UNITE], { encoding: "utf8" });
+    expect(r.stderr).toBe("");
+    expect(r.status).toBe(0);
+    const texte = readFileSync(UNITE, "utf8");
+    for (const ligne of [
+      "User=numora",
+      "Restart=always",
+      "NoNewPrivileges=yes",
+      "ProtectSystem=strict",
+      "ReadWritePaths=/var/lib/numora",
+      "PrivateTmp=yes",
+      "StateDirectory=numora",
+    ]) {
+      expect(texte.split("\n")).toContain(ligne);
+    }
+  });
+});
+
+describe("deploy/installer.sh --racine", () => {
+  it("writes the application, the unit and the data folder, and nothing else; --retirer undoes it", () => {
+    const R = join(travail, "racine");
+    mkdirSync(R);
+    const r = installer(["--racine", R, archive]);
+    expect(r.stderr).toBe("");
+    expect(r.status).toBe(0);
+
+    expect(readdirSync(R).sort()).toEqual(["etc", "opt", "var"]);
+    expect(readdirSync(join(R, "etc", "systemd", "system"))).toEqual(["numora.service"]);
+    expect(readdirSync(join(R, "opt", "numora")).sort()).toEqual(["current", "releases"]);
+    expect(readdirSync(join(R, "opt", "numora", "releases"))).toEqual([NOM]);
+    expect(readlinkSync(join(R, "opt", "numora", "current"))).toBe(`releases/${NOM}`);
+    const app = join(R, "opt", "numora", "current");
+    for (const f of [
+      "dist/host/main.js",
+      "dist/screen/index.html",
+      "dist/release.json",
+      "deploy/numora.service",
+    ]) {
+      expect(existsSync(join(app, f))).toBe(true);
+    }
+    expect(statSync(join(R, "var", "lib", "numora")).mode & 0o777).toBe(0o700);
+    expect(readdirSync(join(R, "var", "lib", "numora"))).toEqual([]);
+
+    const unite = join(R, "etc", "systemd", "system", "numora.service");
+    expect(statSync(unite).mode & 0o777).toBe(0o644);
+    const execStart = /^ExecStart=(\S+) (.*)$/m.exec(readFileSync(unite, "utf8"));
+    expect(execStart?.[2]).toBe(
+      "/opt/numora/current/dist/host/main.js --data-dir /var/lib/numora --kiosk --cage",
+    );
+    expect(
+      lstatSync(execStart?.[1] ?? "").isFile() || lstatSync(execStart?.[1] ?? "").isSymbolicLink(),
+    ).toBe(true);
+    if (analyse) {
+      expect(spawnSync("systemd-analyze", ["verify", unite], { encoding: "utf8" }).status).toBe(0);
+    }
+    // The installed application answers from where it lies.
+    const aide = spawnSync(
+      execStart?.[1] ?? "node",
+      [join(app, "dist", "host", "main.js"), "--help"],
+      {
+        encoding: "utf8",
+      },
+    );
+    expect(aide.stdout).toMatch(/^Usage : /);
+
+    // Installed again (an update): the same tree, `current` on the new copy.
+    expect(installer(["--racine", R, archive]).status).toBe(0);
+    expect(readdirSync(join(R, "opt", "numora", "releases"))).toEqual([NOM]);
+
+    const retrait = installer(["--racine", R, "--retirer"]);
+    expect(retrait.status).toBe(0);
+    expect(existsSync(join(R, "opt", "numora"))).toBe(false);
+    expect(existsSync(unite)).toBe(false);
+    // The restaurant's data stay unless asked.
+    expect(existsSync(join(R, "var", "lib", "numora"))).toBe(true);
+    expect(installer(["--racine", R, "--retirer", "--purger"]).status).toBe(0);
+    expect(existsSync(join(R, "var", "lib", "numora"))).toBe(false);
+  });
+
+  it.each([
+    {
+      nom: "a file that is no release",
+      preparer: (d: string) => {
+        mkdirSync(join(d, "x", "autre"), { recursive: true });
+        writeFileSync(join(d, "x", "autre", "lisez-moi"), "rien");
+        return {
+          dossier: join(d, "x"),
+          ligne: "n'est pas une archive de Numora (npm run release).",
+        };
+      },
+    },
+    {
+      nom: "a release built for another machine",
+      preparer: (d: string) => {
+        spawnSync("tar", ["-xzf", archive, "-C", d]);
+        const f = join(d, NOM, "dist", "release.json");
+        writeFileSync(
+          f,
+          JSON.stringify({ ...JSON.parse(readFileSync(f, "utf8")), abi: "1", arch: "arm64" }),
+        );
+        return {
+          dossier: d,
+          ligne: "l'archive a été construite pour ABI/machine « 1 linux-arm64 »",
+        };
+      },
+    },
+  ])("refuses $nom with one line, writing nothing", ({ preparer }) => {
+    const d = mkdtempSync(join(travail, "refus-"));
+    const { dossier, ligne } = preparer(d);
+    const faux = join(d, "faux.tar.gz");
+    spawnSync("tar", [
+      "-czf",
+      faux,
+      "-C",
+      dossier,
+      readdirSync(dossier).filter((n) => n !== "faux.tar.gz")[0] ?? ".",
+    ]);
+    const R = join(d, "racine");
+    mkdirSync(R);
+    const r = installer(["--racine", R, faux]);
+    expect(r.status).toBe(1);
+    const lignes = r.stderr.trimEnd().split("\n");
+    expect(lignes).toHaveLength(1);
+    expect(lignes[0]).toContain(ligne);
+    expect(readdirSync(R)).toEqual([]);
+  });
+});
+
+/** Why the headless cage run cannot happen here; undefined when it can. */
+function sansCage(): string | undefined {
+  if (process.getuid?.() !== 0) return "il faut être root (runuser)";
+  if (!surLePath("cage")) return "cage absent (apt-get install cage xwayland)";
+  if (!surLePath("runuser")) return "runuser absent";
+  if ("raison" in trouverChromium(process.env)) return "Chromium absent";
+  if (spawnSync("id", ["-u", "nobody"]).status !== 0) return "pas d'utilisateur nobody";
+  return undefined;
+}
+
+const raisonCage = sansCage();
+if (raisonCage) console.log(`Test de cage sans écran ignoré: ${raisonCage}.`);
+
+describe.skipIf(raisonCage !== undefined)(
+  "the unit's command under cage's headless back-end",
+  () => {
+    let enfant: ChildProcess | undefined;
+    let marque = "";
+    afterEach(async () => {
+      if (enfant && enfant.exitCode === null) {
+        const fin = new Promise((ok) => enfant?.once("close", ok));
+        enfant.kill("SIGTERM");
+        await fin;
+      }
+      // Whatever still runs on this test's folders (cage, Chromium) was started by it.
+      for (const pid of readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
+        try {
+          if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(marque))
+            process.kill(Number(pid), "SIGKILL");
+        } catch {
+          // gone
+        }
+      }
+    });
+
+    it("runs the host as its own user, cage and Chromium show the board, whose page beats", async () => {
+      const d = mkdtempSync(join(tmpdir(), "numora-cage-"));
+      marque = d;
+      chmodSync(d, 0o755);
+      spawnSync("tar", ["-xzf", archive, "-C", d]);
+      const uid = Number(spawnSync("id", ["-u", "nobody"], { encoding: "utf8" }).stdout.trim());
+      const gid = Number(spawnSync("id", ["-g", "nobody"], { encoding: "utf8" }).stdout.trim());
+      const maison = join(d, "maison");
+      const execution = join(d, "run");
+      for (const dossier of [maison, execution]) {
+        mkdirSync(dossier, { mode: 0o700 });
+        chownSync(dossier, uid, gid);
+      }
+      const chromium = trouverChromium(process.env);
+      const chemin = "chemin" in chromium ? chromium.chemin : "";
+      enfant = spawn(
+        "runuser",
+        [
+          "-u",
+          "nobody",
+          "--",
+          "env",
+          `HOME=${maison}`,
+          `XDG_RUNTIME_DIR=${execution}`,
+          "WLR_BACKENDS=headless",
+          "WLR_RENDERER=pixman",
+          "WLR_LIBINPUT_NO_DEVICES=1",
+          `PATH=${process.env.PATH}`,
+          `CHROMIUM_PATH=${chemin}`,
+          process.execPath,
+          join(d, NOM, "dist", "host", "main.js"),
+          "--data-dir",
+          join(maison, "donnees"),
+          "--screen-port",
+          "0",
+          "--tcp-port",
+          "0",
+          "--kiosk",
+          "--cage",
+        ],
+        { cwd: join(d, NOM), stdio: ["ignore", "pipe", "pipe"] },
+      );
+      let sortie = "";
+      enfant.stdout?.on("data", (m: Buffer) => (sortie += m.toString("utf8")));
+      enfant.stderr?.on("data", (m: Buffer) => (sortie += m.toString("utf8")));
+      const limite = Date.now() + 45_000;
+      while (!sortie.includes("Mode kiosque: le tableau est affiché (cage)")) {
+        if (Date.now() > limite || enfant.exitCode !== null)
+          throw new Error(`tableau jamais affiché:\n${sortie}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(sortie).toMatch(/Numora: écran sur http:\/\/127\.0\.0\.1:\d+\//);
+      expect(sortie).not.toContain("s'est arrêté");
+      rmSync(d, { recursive: true, force: true });
+    }, 60_000);
+  },
+);
