@@ -209,15 +209,31 @@ describe.skipIf(raisonCage !== undefined)(
         enfant.kill("SIGTERM");
         await fin;
       }
-      // Whatever still runs on this test's folders (cage, Chromium) was started by it.
-      for (const pid of readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
-        try {
-          if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(marque))
+      // Whatever still runs on this test's folders (cage, Chromium) was started by it; the
+      // folders go once the last of them has gone.
+      const restants = () =>
+        readdirSync("/proc").filter((pid) => {
+          try {
+            return (
+              /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(marque)
+            );
+          } catch {
+            return false;
+          }
+        });
+      for (let essai = 0; marque && essai < 100; essai++) {
+        const pids = restants();
+        if (pids.length === 0) break;
+        for (const pid of pids) {
+          try {
             process.kill(Number(pid), "SIGKILL");
-        } catch {
-          // gone
+          } catch {
+            // gone
+          }
         }
+        await new Promise((r) => setTimeout(r, 50));
       }
+      if (marque) rmSync(marque, { recursive: true, force: true, maxRetries: 5 });
     });
 
     it("runs the host as its own user, cage and Chromium show the board, whose page beats", async () => {
