@@ -1,10 +1,20 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { capturerJournal } from "../../common/journal";
 import type { Delai } from "./minuteur";
 import {
   argumentsKiosque,
+  arreterNavigateurOrphelin,
   DELAI_FERMETURE_NAVIGATEUR_MS,
   lancerProgramme,
   FICHIER_KIOSQUE,
@@ -272,6 +282,53 @@ describe("preparerKiosque", () => {
     ]);
     expect(args).not.toContain("--kiosk");
     expect(args.some((a) => a.startsWith("--force-device-scale-factor"))).toBe(false);
+  });
+});
+
+describe("arreterNavigateurOrphelin", () => {
+  let journal: ReturnType<typeof capturerJournal>;
+  let dossier: string;
+  beforeEach(() => {
+    journal = capturerJournal();
+    dossier = mkdtempSync(path.join(tmpdir(), "numora-nav-"));
+  });
+  afterEach(() => {
+    journal.restaurer();
+    rmSync(dossier, { recursive: true, force: true });
+  });
+
+  const resteEnVie = (args: string[]) =>
+    lancerProgramme(process.execPath, ["-e", "setInterval(() => {}, 1000)", ...args]);
+
+  it.each([
+    { nom: "a browser left on this profile is stopped", surCeProfil: true },
+    { nom: "a process on another profile is left alone", surCeProfil: false },
+  ])("$nom", async ({ surCeProfil }) => {
+    const profil = path.join(dossier, "chromium");
+    mkdirSync(profil);
+    const autre = path.join(dossier, "autre");
+    const p = await resteEnVie([`--user-data-dir=${surCeProfil ? profil : autre}`]);
+    const pid = p.pid ?? 0;
+    symlinkSync(`hote-${pid}`, path.join(profil, "SingletonLock"));
+    try {
+      expect(arreterNavigateurOrphelin(profil)).toBe(surCeProfil ? pid : undefined);
+      if (surCeProfil) {
+        expect((await p.sortie).signal).toBe("SIGKILL");
+        expect(journal.textes()).toEqual([
+          `Mode kiosque: un Chromium laissé par un hôte précédent (pid ${pid}) est arrêté`,
+        ]);
+      } else {
+        expect(journal.textes()).toEqual([]);
+      }
+    } finally {
+      await p.fermer();
+    }
+  });
+
+  it("no lock, or a lock naming no live process: nothing", () => {
+    expect(arreterNavigateurOrphelin(path.join(dossier, "absent"))).toBeUndefined();
+    symlinkSync("hote-999999999", path.join(dossier, "SingletonLock"));
+    expect(arreterNavigateurOrphelin(dossier)).toBeUndefined();
   });
 });
 

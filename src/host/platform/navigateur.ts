@@ -1,5 +1,13 @@
 import { spawn } from "node:child_process";
-import { accessSync, constants, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { journal } from "../../common/journal";
 import { type Delai, delaiSysteme } from "./minuteur";
@@ -113,6 +121,8 @@ export interface FinProgramme {
 }
 
 export interface ProgrammeLance {
+  /** its process id, when the system gives one */
+  readonly pid?: number;
   /** settles once the program has exited, whatever its status */
   readonly sortie: Promise<FinProgramme>;
   /** Asks it to stop (SIGTERM), kills it after the grace delay, and waits for its exit. */
@@ -183,6 +193,7 @@ export function lancerProgramme(
       // A later failure (a signal that cannot be sent) must not take the host down.
       enfant.on("error", (erreur) => journal.avertir("Erreur navigateur:", erreur));
       resoudre({
+        pid: enfant.pid,
         sortie,
         async fermer() {
           if (termine) return;
@@ -219,6 +230,37 @@ export interface Kiosque {
   lancer(url: string, facteurEchelle: number | undefined): Promise<ProgrammeLance>;
 }
 
+/**
+ * A browser left running on this profile by an earlier host that was killed: Chromium
+ * would hand the new address to it and exit at once, over and over. Only one host uses a
+ * data folder at a time, so a live process that runs on this profile (Chromium names it
+ * in its "SingletonLock" link, "host-pid") is such a leftover, and is stopped. Linux only.
+ */
+export function arreterNavigateurOrphelin(profil: string): number | undefined {
+  let cible: string;
+  try {
+    cible = readlinkSync(path.join(profil, "SingletonLock"));
+  } catch {
+    return undefined;
+  }
+  const pid = Number(/-(\d+)$/.exec(cible)?.[1]);
+  if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) return undefined;
+  let args: string[];
+  try {
+    args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+  } catch {
+    return undefined;
+  }
+  if (!args.includes(`--user-data-dir=${profil}`)) return undefined;
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch {
+    return undefined;
+  }
+  journal.avertir(`Mode kiosque: un Chromium laissé par un hôte précédent (pid ${pid}) est arrêté`);
+  return pid;
+}
+
 /** A program of that name on the PATH (absolute entries only). */
 function surLePath(
   nom: string,
@@ -249,7 +291,13 @@ export function preparerKiosque(options: OptionsKiosque): Kiosque | undefined {
     return undefined;
   }
   const uid = "uid" in options ? options.uid : process.getuid?.();
-  const lancer = options.lancer ?? ((c: string, a: readonly string[]) => lancerProgramme(c, a));
+  const profil = path.join(options.dossierDonnees, DOSSIER_PROFIL_CHROMIUM);
+  const lancerDirect =
+    options.lancer ?? ((c: string, a: readonly string[]) => lancerProgramme(c, a));
+  const lancer = (c: string, a: readonly string[]) => {
+    arreterNavigateurOrphelin(profil);
+    return lancerDirect(c, a);
+  };
   const args = (url: string, facteurEchelle: number | undefined) =>
     argumentsKiosque({
       url,
