@@ -7,7 +7,7 @@
 set -euo pipefail
 
 UTILISATEUR=numora
-PAQUETS=(chromium cage xwayland fonts-dejavu-core)
+PAQUETS=(chromium cage xwayland fonts-dejavu-core espeak-ng)
 NODE_MIN="20.19.0"
 
 racine=/

@@ -214,26 +214,31 @@ describe.skipIf(raisonCage !== undefined)(
       const restants = () =>
         readdirSync("/proc").filter((pid) => {
           try {
-            return (
-              /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(marque)
+            // Chromium's helpers do not all name the folders, but all inherit the environment.
+            if (!/^\d+$/.test(pid)) return false;
+            return ["cmdline", "environ"].some((f) =>
+              readFileSync(`/proc/${pid}/${f}`, "utf8").includes(marque),
             );
           } catch {
             return false;
           }
         });
-      for (let essai = 0; marque && essai < 100; essai++) {
-        const pids = restants();
-        if (pids.length === 0) break;
-        for (const pid of pids) {
+      // A helper may still be writing the profile as it dies: kill and remove until clean.
+      for (let essai = 0; marque && existsSync(marque); essai++) {
+        for (const pid of restants()) {
           try {
             process.kill(Number(pid), "SIGKILL");
           } catch {
             // gone
           }
         }
-        await new Promise((r) => setTimeout(r, 50));
+        await new Promise((r) => setTimeout(r, 100));
+        try {
+          rmSync(marque, { recursive: true, force: true });
+        } catch (erreur) {
+          if (essai >= 50) throw erreur;
+        }
       }
-      if (marque) rmSync(marque, { recursive: true, force: true, maxRetries: 5 });
     });
 
     it("runs the host as its own user, cage and Chromium show the board, whose page beats", async () => {
@@ -289,7 +294,6 @@ describe.skipIf(raisonCage !== undefined)(
       }
       expect(sortie).toMatch(/Numora: écran sur http:\/\/127\.0\.0\.1:\d+\//);
       expect(sortie).not.toContain("s'est arrêté");
-      rmSync(d, { recursive: true, force: true });
     }, 60_000);
   },
 );

@@ -309,6 +309,10 @@ describe("arreterNavigateurOrphelin", () => {
     const autre = path.join(dossier, "autre");
     const p = await resteEnVie([`--user-data-dir=${surCeProfil ? profil : autre}`]);
     const pid = p.pid ?? 0;
+    // Until its exec is done, the process still shows the test runner's arguments.
+    while (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("setInterval")) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
     symlinkSync(`hote-${pid}`, path.join(profil, "SingletonLock"));
     try {
       expect(arreterNavigateurOrphelin(profil)).toBe(surCeProfil ? pid : undefined);
