@@ -3,11 +3,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { construire } from "../../scripts/construire.mjs";
 import type { Instantane } from "../../src/common/protocole";
 
 const RACINE = resolve(import.meta.dirname, "../..");
-/** The built host, as `npm start` runs it (the global setup builds it). */
+/** The built host, as `npm start` runs it. */
 const MAIN = join(RACINE, "dist", "host", "main.js");
+/** Built once per process, when stale (the end-to-end setup has already built it). */
+let construction: Promise<void> | undefined;
 
 /** A free TCP port on 127.0.0.1 (the kernel picks it; it stays free in practice). */
 export async function portLibre(): Promise<number> {
@@ -46,6 +49,8 @@ export async function lancerHote(
     enveloppe?: string[];
   } = {},
 ): Promise<HoteLance> {
+  construction ??= construire({ siPerime: true });
+  await construction;
   const donnees = options.donnees ?? mkdtempSync(join(tmpdir(), "numora-e2e-"));
   const portTcp = options.portTcp ?? (await portLibre());
   let journal = "";

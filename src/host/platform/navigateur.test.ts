@@ -298,7 +298,7 @@ describe("arreterNavigateurOrphelin", () => {
   });
 
   const resteEnVie = (args: string[]) =>
-    lancerProgramme(process.execPath, ["-e", "setInterval(() => {}, 1000)", ...args]);
+    lancerProgramme(process.execPath, ["-e", "setInterval(() => {}, 1000)", "--", ...args]);
 
   it.each([
     { nom: "a browser left on this profile is stopped", surCeProfil: true },
