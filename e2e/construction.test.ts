@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { attendreEtat, type HoteLance, lancerHote } from "./support/hote";
@@ -13,9 +13,9 @@ interface Lance {
   fin: Promise<number | null>;
 }
 
-function lancer(commande: string, args: string[]): Lance {
+function lancer(commande: string, args: string[], cwd = RACINE): Lance {
   const enfant = spawn(commande, args, {
-    cwd: RACINE,
+    cwd,
     env: { ...process.env, NUMORA_SECRET_KEY: "" },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -142,19 +142,19 @@ describe("npm start", () => {
   });
 
   it("--help answers at once, without building the screen", async () => {
-    const page = join(RACINE, "dist", "screen", "index.html");
-    const avant = statSync(page).mtime;
-    // A screen build older than every source: a start would build it again.
-    utimesSync(page, new Date(0), new Date(0));
-    try {
-      const l = npmStart(["--help"]);
-      expect(await l.fin).toBe(0);
-      expect(l.sortie()).toMatch(/^Usage : npm start -- \[options\]/);
-      expect(l.sortie()).not.toContain("Construction de l'écran");
-      expect(statSync(page).mtime.getTime()).toBe(0);
-    } finally {
-      utimesSync(page, avant, avant);
+    // A checkout of its own whose screen was never built: a start would build it.
+    const copie = donnees();
+    for (const lien of ["src", "assets", "node_modules", "vite.config.ts"]) {
+      symlinkSync(join(RACINE, lien), join(copie, lien));
     }
+    cpSync(join(RACINE, "scripts"), join(copie, "scripts"), { recursive: true });
+    cpSync(join(RACINE, "package.json"), join(copie, "package.json"));
+    const l = lancer("npm", ["start", "--silent", "--", "--help"], copie);
+    lances.push(l);
+    expect(await l.fin).toBe(0);
+    expect(l.sortie()).toMatch(/^(Construction de l'hôte...\n)?Usage : npm start -- \[options\]/);
+    expect(l.sortie()).not.toContain("Construction de l'écran");
+    expect(existsSync(join(copie, "dist", "screen"))).toBe(false);
   });
 });
 

@@ -1,15 +1,18 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { construire } from "../../scripts/construire.mjs";
+import { construire, SORTIE_ECRAN } from "../../scripts/construire.mjs";
 import type { Instantane } from "../../src/common/protocole";
 
 const RACINE = resolve(import.meta.dirname, "../..");
 /** The built host, as `npm start` runs it. */
 const MAIN = join(RACINE, "dist", "host", "main.js");
-/** Built once per process, when stale (the end-to-end setup has already built it). */
+/**
+ * Built once per process when stale (the end-to-end setup has already built it); the
+ * screen only when missing, so that no test rebuilds it under another one's feet.
+ */
 let construction: Promise<void> | undefined;
 
 /** A free TCP port on 127.0.0.1 (the kernel picks it; it stays free in practice). */
@@ -49,7 +52,7 @@ export async function lancerHote(
     enveloppe?: string[];
   } = {},
 ): Promise<HoteLance> {
-  construction ??= construire({ siPerime: true });
+  construction ??= construire({ siPerime: true, ecran: !existsSync(SORTIE_ECRAN) });
   await construction;
   const donnees = options.donnees ?? mkdtempSync(join(tmpdir(), "numora-e2e-"));
   const portTcp = options.portTcp ?? (await portLibre());
