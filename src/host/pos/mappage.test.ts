@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { creerHorodateur } from "../store/horodatage";
+import { capturerJournal } from "../../common/journal";
+import { LONGUEUR_MAX_CHAMP } from "../sources/bornesChamps";
 import { NumoraRealmService } from "../store/numoraRealmService";
 import type { BaseCommandes } from "../store/numoraOrder";
 import { appliquerEnvois, appliquerInstantane, type Envoi, evenementDepuis } from "./mappage";
@@ -139,10 +141,184 @@ describe("change-feed pages", () => {
     expect(base.parId("orva:B2")?.readyAt).toBe(T0 + 2);
   });
 
-  it("applies nothing of a page when one record is refused", () => {
-    const page = [pret("H8"), { id: "H9", statut: "pret", pickupNumber: 12 }];
-    expect(() => appliquerEnvois(base, page, T0)).toThrow();
-    expect(base.parId("orva:H8")).toBeUndefined();
+  it("a database failure still rolls the whole page back", async () => {
+    // A second handle on the same file, read-only: its write fails inside the transaction.
+    const autre = new NumoraRealmService({
+      surConnexion: (db) => db.pragma("query_only = true"),
+    });
+    await autre.initialize({ path: join(dossier, "commandes.sqlite") });
+    try {
+      expect(() => appliquerEnvois(autre.realmOuvert(), [pret("H8"), pret("H9")], T0)).toThrow();
+      expect(base.parId("orva:H8")).toBeUndefined();
+    } finally {
+      autre.close();
+    }
+  });
+});
+
+describe("a page with bad entries", () => {
+  let journal: ReturnType<typeof capturerJournal>;
+  beforeEach(() => {
+    journal = capturerJournal();
+  });
+  afterEach(() => journal.restaurer());
+
+  const long = "9".repeat(LONGUEUR_MAX_CHAMP + 1);
+
+  it.each([
+    ["not an object", "texte", "position 1: pas un objet"],
+    [
+      "an id that is not a text",
+      { id: 7, statut: "pret", pickupNumber: "7" },
+      "position 1: id n'est pas un texte",
+    ],
+    [
+      "an id past the bound",
+      { ...pret("H9"), id: long },
+      `position 1: id depasse ${LONGUEUR_MAX_CHAMP} caracteres`,
+    ],
+    [
+      "a pickup number that is not a text",
+      pret("H9", { pickupNumber: 12 as never }),
+      'id "H9": pickupNumber n\'est pas un texte',
+    ],
+    [
+      "a pager number that is not a text",
+      pret("H9", { bipperNumber: 12 as never }),
+      'id "H9": bipperNumber n\'est pas un texte',
+    ],
+    [
+      "a pickup number past the bound",
+      pret("H9", { pickupNumber: long }),
+      `id "H9": pickupNumber depasse ${LONGUEUR_MAX_CHAMP} caracteres`,
+    ],
+    [
+      "a pager number past the bound",
+      pret("H9", { bipperNumber: long }),
+      `id "H9": bipperNumber depasse ${LONGUEUR_MAX_CHAMP} caracteres`,
+    ],
+    [
+      "a table label past the bound",
+      pret("H9", { tableLabel: long }),
+      `id "H9": tableLabel depasse ${LONGUEUR_MAX_CHAMP} caracteres`,
+    ],
+    [
+      "no createdAt while in preparation",
+      envoi("H9", { createdAt: undefined }),
+      'id "H9": createdAt manquant ou illisible',
+    ],
+    [
+      "an unreadable createdAt",
+      envoi("H9", { createdAt: "hier" }),
+      'id "H9": createdAt manquant ou illisible',
+    ],
+    [
+      "an id with a control character",
+      { ...envoi("H\u202E9"), createdAt: undefined },
+      'id "H\\u{202e}9": createdAt manquant ou illisible',
+    ],
+  ])("a change-feed page skips %s and applies the rest", (_nom, mauvais, motif) => {
+    const r = appliquerEnvois(base, [pret("A"), mauvais, pret("B")], T0);
+    expect(r.passagesPret).toEqual(["orva:A", "orva:B"]);
+    expect(
+      base
+        .toutes()
+        .map((c) => c.id)
+        .sort(),
+    ).toEqual(["orva:A", "orva:B"]);
+    expect(journal.lignes.map((l) => [l.niveau, l.ligne])).toEqual([
+      ["avertissement", `Envoi ignore: ${motif}`],
+    ]);
+  });
+
+  it("keeps an id and numbers of exactly the bound", () => {
+    const id = "i".repeat(LONGUEUR_MAX_CHAMP);
+    const numero = "8".repeat(LONGUEUR_MAX_CHAMP);
+    appliquerEnvois(
+      base,
+      [pret(id, { pickupNumber: numero, bipperNumber: numero, tableLabel: numero })],
+      T0,
+    );
+    expect(base.parId(`orva:${id}`)).toMatchObject({ numCommande: numero, tableNumber: numero });
+    expect(journal.lignes).toEqual([]);
+  });
+
+  it("a known entry that keeps its status needs no createdAt; a remis entry needs only its id", () => {
+    appliquerEnvois(base, [envoi("K1"), envoi("K2", { pickupNumber: "22" })], T0);
+    appliquerEnvois(
+      base,
+      [
+        envoi("K1", { createdAt: undefined, tableLabel: "T4" }),
+        { id: "K2", statut: "remis", pickupNumber: 5, bipperNumber: {} },
+      ],
+      T0,
+    );
+    expect(base.parId("orva:K1")?.tableNumber).toBe("T4");
+    expect(base.parId("orva:K2")).toBeUndefined();
+    expect(journal.lignes).toEqual([]);
+  });
+
+  it("a snapshot skips bad entries, keeps their records, and still deletes the unlisted ones", () => {
+    appliquerEnvois(base, [pret("K1", { pickupNumber: "11" }), envoi("K2"), envoi("K3")], T0);
+    const r = appliquerInstantane(
+      base,
+      [
+        // Back to preparation without createdAt: refused, the record stays ready.
+        envoi("K1", { createdAt: undefined }),
+        { id: 42, statut: "pret" },
+        envoi("K2", { pickupNumber: 33 as never }),
+        pret("N1", { pretAt: iso(-1) }),
+      ],
+      T0,
+      true,
+    );
+    expect(base.parId("orva:K1")).toMatchObject({ status: "ready", numCommande: "11" });
+    expect(base.parId("orva:K2")).toBeDefined();
+    expect(base.parId("orva:K3")).toBeUndefined();
+    expect(base.parId("orva:N1")?.status).toBe("ready");
+    expect(r).toEqual({ passagesPret: [], rappels: [], retires: ["K3"] });
+    expect(journal.textes()).toEqual([
+      'Envoi ignore: id "K1": createdAt manquant ou illisible',
+      "Envoi ignore: position 1: id n'est pas un texte",
+      'Envoi ignore: id "K2": pickupNumber n\'est pas un texte',
+    ]);
+  });
+});
+
+describe("numbers of entries", () => {
+  it.each([
+    ["bidirectional overrides", { pickupNumber: "\u202Eabc\u202D12" }, { numCommande: "abc12" }],
+    ["a zero-width space and a line feed", { pickupNumber: "4\u200B\n2" }, { numCommande: "42" }],
+    [
+      "a pager number of control characters",
+      { pickupNumber: "5", bipperNumber: "\u200E\u0007" },
+      { numCommande: "5", buzzerNumber: undefined },
+    ],
+    ["a table label of white space", { tableLabel: " \t " }, { tableNumber: undefined }],
+  ])("are cleaned of control and format characters: %s", (_nom, champs, attendu) => {
+    appliquerEnvois(base, [envoi("M1", champs as Partial<Envoi>)], T0);
+    const rec = base.parId("orva:M1");
+    expect(rec).toBeDefined();
+    for (const [champ, valeur] of Object.entries(attendu)) {
+      expect(rec?.[champ as keyof typeof rec]).toBe(valeur);
+    }
+  });
+
+  it.each([
+    [
+      "a pickup number of format characters, even with a pager number",
+      { pickupNumber: "\u202E\u202D", bipperNumber: "9" },
+    ],
+    ["a pickup number of white space", { pickupNumber: "   " }],
+    [
+      "no pickup number and a pager number of format characters",
+      { pickupNumber: null, bipperNumber: "\u200B" },
+    ],
+  ])("an entry counts as gone with %s", (_nom, champs) => {
+    appliquerEnvois(base, [envoi("M2", { pickupNumber: "22" })], T0);
+    const r = appliquerEnvois(base, [envoi("M2", champs as Partial<Envoi>)], T0);
+    expect(r.retires).toEqual(["22"]);
+    expect(base.parId("orva:M2")).toBeUndefined();
   });
 });
 

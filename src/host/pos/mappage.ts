@@ -1,4 +1,12 @@
+import { journal } from "../../common/journal";
 import type { EvenementPassage } from "../../common/source";
+import {
+  ChampInvalide,
+  identifiantBorne,
+  LONGUEUR_MAX_CHAMP,
+  numeroNettoye,
+  pourJournal,
+} from "../sources/bornesChamps";
 import type { Horodateur } from "../store/horodatage";
 import type { BaseCommandes, NumoraOrder } from "../store/numoraOrder";
 
@@ -40,15 +48,136 @@ function instantOptionnel(valeur: unknown): number | undefined {
   return Number.isFinite(ms) ? ms : undefined;
 }
 
-function texteOptionnel(valeur: unknown, champ: string): string | undefined {
+/** An optional number of an entry: bounded and cleaned; empty after cleaning is absent. */
+function numeroOptionnel(valeur: unknown, champ: string): string | undefined {
   if (valeur === undefined || valeur === null) return undefined;
-  if (typeof valeur !== "string") throw new TypeError(`Envoi: ${champ} n'est pas un texte`);
-  return valeur;
+  if (typeof valeur !== "string") throw new ChampInvalide(`${champ} n'est pas un texte`);
+  return numeroNettoye(valeur, champ);
 }
 
 interface Annonce {
   cle: string;
   instant: number;
+}
+
+/** What one application is about, and what it has gathered so far. */
+interface Application {
+  base: BaseCommandes;
+  maintenant: number;
+  instantane: boolean;
+  annoncer: boolean;
+  horodater: Horodateur;
+  /** keys that the snapshot lists: their records stay */
+  gardees: Set<string>;
+  annonces: Annonce[];
+  rappels: string[];
+  retires: string[];
+}
+
+/** The store key of an entry whose id is usable, else undefined. */
+function cleDe(brut: unknown): string | undefined {
+  const id = typeof brut === "object" && brut !== null ? (brut as { id?: unknown }).id : undefined;
+  return typeof id === "string" && id.length <= LONGUEUR_MAX_CHAMP ? PREFIXE_CLE + id : undefined;
+}
+
+/** Applies one entry. A `ChampInvalide` is thrown before any write of this entry. */
+function appliquerUn(a: Application, brut: unknown): void {
+  const { base, maintenant, instantane, annoncer, horodater } = a;
+  if (typeof brut !== "object" || brut === null || Array.isArray(brut)) {
+    throw new ChampInvalide("pas un objet");
+  }
+  const e = brut as Record<string, unknown>;
+  if (typeof e.id !== "string") throw new ChampInvalide("id n'est pas un texte");
+  const id = identifiantBorne(e.id, "id");
+  const cle = PREFIXE_CLE + id;
+  const existante = base.parId(cle);
+  const gone = e.statut === "remis" || e.isTraining === true;
+  // Only the id matters to an entry that leaves the board.
+  const bipper = gone ? undefined : numeroOptionnel(e.bipperNumber, "bipperNumber");
+  const numero = gone
+    ? undefined
+    : e.pickupNumber !== undefined && e.pickupNumber !== null
+      ? numeroOptionnel(e.pickupNumber, "pickupNumber")
+      : bipper;
+  const tableNumber = gone ? undefined : numeroOptionnel(e.tableLabel, "tableLabel");
+
+  if (numero === undefined) {
+    if (existante) {
+      a.retires.push(numeroAffiche(existante));
+      base.supprimer(cle);
+    }
+    return;
+  }
+
+  a.gardees.add(cle);
+  const pret = e.statut === "pret";
+  const statut = pret ? "ready" : "preparing";
+  const precedent = existante?.status;
+  const pretAt = instantOptionnel(e.pretAt);
+  const annonce = instantOptionnel(e.annonceAt);
+  const ramene = instantOptionnel(e.rameneAt);
+  // The host's own time for an entry the server gave no ready time, taken once.
+  let instantHote: number | undefined;
+  const hote = () => {
+    instantHote ??= horodater(maintenant);
+    return instantHote;
+  };
+  const annonceNouvelle = annonce !== undefined && annonce !== existante?.annonceAt;
+  const permis = !instantane || annoncer;
+  let updatedAt = existante?.updatedAt;
+  if (!existante || precedent !== statut) {
+    updatedAt = pret ? (pretAt ?? hote()) : instantOptionnel(e.createdAt);
+    if (updatedAt === undefined) throw new ChampInvalide("createdAt manquant ou illisible");
+  }
+
+  const champs = {
+    source: "orva" as const,
+    serverEnvoiId: id,
+    codeTicket: numero,
+    numCommande: numero,
+    buzzerNumber: bipper,
+    tableNumber,
+    status: statut,
+    readyAt: pret ? (pretAt ?? existante?.readyAt ?? hote()) : undefined,
+    annonceAt: annonce,
+    updatedAt: updatedAt as number,
+  };
+
+  if (!existante) {
+    base.creer({
+      id: cle,
+      ...champs,
+      kdsSourceId: "orva",
+      kdsSources: JSON.stringify(["orva"]),
+      kdsValidations: "[]",
+      numKDS: 1,
+    });
+  } else {
+    const differents: Partial<NumoraOrder> = {};
+    for (const [champ, valeur] of Object.entries(champs) as [keyof typeof champs, unknown][]) {
+      if (existante[champ] !== valeur) (differents as Record<string, unknown>)[champ] = valeur;
+    }
+    if (Object.keys(differents).length > 0) base.modifier(cle, differents);
+  }
+
+  if (pret && precedent !== "ready") {
+    const t = pretAt ?? hote();
+    if (ramene === undefined) {
+      if (!instantane) a.annonces.push({ cle, instant: t });
+      else if (
+        annoncer &&
+        precedent === "preparing" &&
+        maintenant - t < FENETRE_ANNONCE_INSTANTANE_MS
+      )
+        a.annonces.push({ cle, instant: t });
+    } else if (annonceNouvelle && annonce !== undefined && annonce > ramene && permis) {
+      a.annonces.push({ cle, instant: annonce });
+    }
+  } else if (pret && annonceNouvelle && annonce !== undefined && permis) {
+    a.annonces.push({ cle, instant: annonce });
+  } else if (!pret && precedent === "ready") {
+    a.rappels.push(cle);
+  }
 }
 
 function appliquer(
@@ -59,118 +188,50 @@ function appliquer(
   annoncer: boolean,
   horodater: Horodateur,
 ): ResultatApplication {
-  const annonces: Annonce[] = [];
-  const rappels: string[] = [];
-  const retires: string[] = [];
-  const permis = !instantane || annoncer;
+  const a: Application = {
+    base,
+    maintenant,
+    instantane,
+    annoncer,
+    horodater,
+    gardees: new Set(),
+    annonces: [],
+    rappels: [],
+    retires: [],
+  };
 
   base.transaction(() => {
-    const gardees = new Set<string>();
-    for (const brut of envois) {
-      if (typeof brut !== "object" || brut === null) throw new TypeError("Envoi: pas un objet");
-      const e = brut as Record<string, unknown>;
-      if (typeof e.id !== "string") throw new TypeError("Envoi: id n'est pas un texte");
-      const cle = PREFIXE_CLE + e.id;
-      const bipper = texteOptionnel(e.bipperNumber, "bipperNumber");
-      const numero =
-        e.pickupNumber !== undefined && e.pickupNumber !== null
-          ? texteOptionnel(e.pickupNumber, "pickupNumber")
-          : bipper;
-      const existante = base.parId(cle);
-
-      if (e.statut === "remis" || e.isTraining === true || !numero) {
-        if (existante) {
-          retires.push(numeroAffiche(existante));
-          base.supprimer(cle);
-        }
-        continue;
-      }
-
-      gardees.add(cle);
-      const pret = e.statut === "pret";
-      const statut = pret ? "ready" : "preparing";
-      const precedent = existante?.status;
-      const pretAt = instantOptionnel(e.pretAt);
-      const annonce = instantOptionnel(e.annonceAt);
-      const ramene = instantOptionnel(e.rameneAt);
-      // The host's own time for an entry the server gave no ready time, taken once.
-      let instantHote: number | undefined;
-      const hote = () => {
-        instantHote ??= horodater(maintenant);
-        return instantHote;
-      };
-      const annonceNouvelle = annonce !== undefined && annonce !== existante?.annonceAt;
-      const changeStatut = !existante || precedent !== statut;
-      let updatedAt = existante?.updatedAt;
-      if (changeStatut) {
-        // A preparing entry without a readable creation instant is refused by the store.
-        updatedAt = pret ? (pretAt ?? hote()) : (instantOptionnel(e.createdAt) ?? Number.NaN);
-      }
-
-      const champs = {
-        source: "orva" as const,
-        serverEnvoiId: e.id,
-        codeTicket: numero,
-        numCommande: numero,
-        buzzerNumber: bipper,
-        tableNumber: texteOptionnel(e.tableLabel, "tableLabel"),
-        status: statut,
-        readyAt: pret ? (pretAt ?? existante?.readyAt ?? hote()) : undefined,
-        annonceAt: annonce,
-        updatedAt: updatedAt as number,
-      };
-
-      if (!existante) {
-        base.creer({
-          id: cle,
-          ...champs,
-          kdsSourceId: "orva",
-          kdsSources: JSON.stringify(["orva"]),
-          kdsValidations: "[]",
-          numKDS: 1,
-        });
-      } else {
-        const differents: Partial<NumoraOrder> = {};
-        for (const [champ, valeur] of Object.entries(champs) as [keyof typeof champs, unknown][]) {
-          if (existante[champ] !== valeur) (differents as Record<string, unknown>)[champ] = valeur;
-        }
-        if (Object.keys(differents).length > 0) base.modifier(cle, differents);
-      }
-
-      if (pret && precedent !== "ready") {
-        const t = pretAt ?? hote();
-        if (ramene === undefined) {
-          if (!instantane) annonces.push({ cle, instant: t });
-          else if (
-            annoncer &&
-            precedent === "preparing" &&
-            maintenant - t < FENETRE_ANNONCE_INSTANTANE_MS
-          )
-            annonces.push({ cle, instant: t });
-        } else if (annonceNouvelle && annonce !== undefined && annonce > ramene && permis) {
-          annonces.push({ cle, instant: annonce });
-        }
-      } else if (pret && annonceNouvelle && annonce !== undefined && permis) {
-        annonces.push({ cle, instant: annonce });
-      } else if (!pret && precedent === "ready") {
-        rappels.push(cle);
+    for (const [position, brut] of envois.entries()) {
+      try {
+        appliquerUn(a, brut);
+      } catch (erreur) {
+        // A bad entry is skipped and the page goes on; any other failure rolls it all back.
+        if (!(erreur instanceof ChampInvalide)) throw erreur;
+        const cle = cleDe(brut);
+        const nom =
+          cle === undefined
+            ? `position ${position}`
+            : `id ${pourJournal(cle.slice(PREFIXE_CLE.length))}`;
+        journal.avertir("Envoi ignore:", `${nom}: ${erreur.message}`);
+        // Listed by a snapshot, its record stays as it was.
+        if (cle !== undefined) a.gardees.add(cle);
       }
     }
 
     if (instantane) {
       for (const commande of base.parSource("orva")) {
-        if (gardees.has(commande.id)) continue;
-        retires.push(numeroAffiche(commande));
+        if (a.gardees.has(commande.id)) continue;
+        a.retires.push(numeroAffiche(commande));
         base.supprimer(commande.id);
       }
     }
   });
 
   if (instantane && !annoncer) return { passagesPret: [], rappels: [], retires: [] };
-  annonces.sort((a, b) =>
-    a.instant !== b.instant ? a.instant - b.instant : a.cle < b.cle ? -1 : a.cle > b.cle ? 1 : 0,
+  a.annonces.sort((x, y) =>
+    x.instant !== y.instant ? x.instant - y.instant : x.cle < y.cle ? -1 : x.cle > y.cle ? 1 : 0,
   );
-  return { passagesPret: annonces.map((a) => a.cle), rappels, retires };
+  return { passagesPret: a.annonces.map((x) => x.cle), rappels: a.rappels, retires: a.retires };
 }
 
 /** Applies one change-feed page in one write transaction. */

@@ -10,6 +10,7 @@ import type { ConnexionTcp, OuvrirServeurTcp, ServeurTcp } from "../platform/ser
 import { expirerEnPreparation, expirerPrets } from "../store/expiration";
 import type { MiseAJourCommande } from "../store/numoraOrder";
 import type { NumoraRealmService } from "../store/numoraRealmService";
+import { numeroNettoye } from "./bornesChamps";
 import type { SourceNumeros } from "./source";
 import { TamponTrames } from "./tamponTrames";
 
@@ -43,9 +44,9 @@ function estObjet(valeur: unknown): valeur is Record<string, unknown> {
   return typeof valeur === "object" && valeur !== null;
 }
 
-/** Optional text fields: anything but a text counts as absent. */
-function texteOptionnel(valeur: unknown): string | undefined {
-  return typeof valeur === "string" ? valeur : undefined;
+/** Optional number fields: anything but a text counts as absent; a text is bounded and cleaned. */
+function numeroOptionnel(valeur: unknown, champ: string): string | undefined {
+  return typeof valeur === "string" ? numeroNettoye(valeur, champ) : undefined;
 }
 
 /**
@@ -278,16 +279,18 @@ export class TcpSource implements SourceNumeros {
     if (typeof data.codeTicket !== "string")
       throw new TrameInvalide("codeTicket n'est pas un texte");
 
-    const codeTicket = data.codeTicket;
-    const cashierCode = texteOptionnel(data.cashierCode) || undefined;
+    // Every field is bounded and cleaned before the store sees any of them.
+    const codeTicket = numeroNettoye(data.codeTicket, "codeTicket");
+    if (codeTicket === undefined) throw new TrameInvalide("codeTicket vide");
+    const cashierCode = numeroOptionnel(data.cashierCode, "cashierCode");
     const maj: MiseAJourCommande = {
       codeTicket,
       status,
       kdsSourceId,
       cashierCode,
-      numCommande: texteOptionnel(data.numCommande),
-      buzzerNumber: texteOptionnel(data.buzzerNumber),
-      tableNumber: texteOptionnel(data.tableNumber),
+      numCommande: numeroOptionnel(data.numCommande, "numCommande"),
+      buzzerNumber: numeroOptionnel(data.buzzerNumber, "buzzerNumber"),
+      tableNumber: numeroOptionnel(data.tableNumber, "tableNumber"),
     };
 
     if (status === "preparing") {

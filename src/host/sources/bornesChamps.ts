@@ -1,0 +1,61 @@
+/**
+ * Bounds and cleaning of the fields that peers send: the numbers of kitchen frames and
+ * point-of-sale entries, and the texts of the point-of-sale server that the screen shows.
+ */
+
+/**
+ * Longest ticket code, order, pager, table or till number, and point-of-sale entry id,
+ * in UTF-16 code units as sent. A longer one refuses its frame or its entry.
+ */
+export const LONGUEUR_MAX_CHAMP = 64;
+
+/** The store name and the profile's texts are cut to this many UTF-16 code units. */
+export const LONGUEUR_MAX_TEXTE_SERVEUR = 128;
+
+/** A field that a frame or an entry cannot carry; its message names the field. */
+export class ChampInvalide extends Error {}
+
+/** Control and format characters: line controls, bidirectional overrides, zero-width marks. */
+const CONTROLE_OU_FORMAT = /[\p{Cc}\p{Cf}]/gu;
+
+/** The text without its control and format characters. */
+export function sansControle(texte: string): string {
+  return texte.replace(CONTROLE_OU_FORMAT, "");
+}
+
+/**
+ * A number as it is stored and shown: refused past `LONGUEUR_MAX_CHAMP`, control and
+ * format characters removed; undefined when nothing but white space is left. Other
+ * white space is kept, so that the ids of records stored before stay the same.
+ */
+export function numeroNettoye(valeur: string, champ: string): string | undefined {
+  if (valeur.length > LONGUEUR_MAX_CHAMP) {
+    throw new ChampInvalide(`${champ} depasse ${LONGUEUR_MAX_CHAMP} caracteres`);
+  }
+  const propre = sansControle(valeur);
+  return propre.trim() === "" ? undefined : propre;
+}
+
+/** An identifier within `LONGUEUR_MAX_CHAMP`, kept as it is. */
+export function identifiantBorne(valeur: string, champ: string): string {
+  if (valeur.length > LONGUEUR_MAX_CHAMP) {
+    throw new ChampInvalide(`${champ} depasse ${LONGUEUR_MAX_CHAMP} caracteres`);
+  }
+  return valeur;
+}
+
+/** A server text cut to `longueur`, never in the middle of a surrogate pair. */
+export function texteCoupe(texte: string, longueur = LONGUEUR_MAX_TEXTE_SERVEUR): string {
+  if (texte.length <= longueur) return texte;
+  const code = texte.charCodeAt(longueur - 1);
+  const fin = code >= 0xd800 && code <= 0xdbff ? longueur - 1 : longueur;
+  return texte.slice(0, fin);
+}
+
+/** A short text fit for a log line: quoted, control and format characters escaped. */
+export function pourJournal(texte: string): string {
+  return JSON.stringify(texte).replace(
+    CONTROLE_OU_FORMAT,
+    (c) => `\\u{${(c.codePointAt(0) ?? 0).toString(16)}}`,
+  );
+}
