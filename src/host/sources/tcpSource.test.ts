@@ -19,6 +19,8 @@ import {
 } from "../platform/serveurTcp";
 import type { NumoraOrder } from "../store/numoraOrder";
 import { NumoraRealmService } from "../store/numoraRealmService";
+import { numeroDe } from "../board/commandes";
+import { LONGUEUR_MAX_CHAMP } from "./bornesChamps";
 import { PLAFOND_TAMPON } from "./tamponTrames";
 import { PERIODE_EXPIRATION_MS, PERIODE_REESSAI_ECOUTE_MS, TcpSource } from "./tcpSource";
 
@@ -321,6 +323,77 @@ describe("TcpSource frames", () => {
     const vide = journal.textes().find((t) => t.startsWith("Tampon TCP vide: "))!;
     expect(Number(vide.split(" ")[3])).toBeGreaterThan(PLAFOND_TAMPON);
   });
+
+  it.each(["codeTicket", "numCommande", "buzzerNumber", "tableNumber", "cashierCode"] as const)(
+    "a frame whose %s is longer than the bound is refused with one line",
+    async (champ) => {
+      const { evenements, cuisine, envoyer } = await demarrer();
+      const c = await cuisine();
+      const trame = (valeur: string) =>
+        trameCommande({ codeTicket: "1", status: "ready", [champ]: valeur });
+      await envoyer(c, trame("7".repeat(LONGUEUR_MAX_CHAMP + 1)));
+      expect(store.getAllOrders()).toEqual([]);
+      expect(evenements).toEqual([]);
+      expect(journal.lignes.map((l) => [l.niveau, l.ligne])).toEqual([
+        ["erreur", `Erreur traitement trame: ${champ} depasse ${LONGUEUR_MAX_CHAMP} caracteres`],
+      ]);
+
+      await envoyer(c, trame("7".repeat(LONGUEUR_MAX_CHAMP)));
+      expect(store.getAllOrders()).toHaveLength(1);
+      expect(evenements).toHaveLength(1);
+      expect(journal.lignes).toHaveLength(1);
+    },
+  );
+
+  it("removes control and format characters from numbers; one left empty counts as absent", async () => {
+    const { evenements, cuisine, envoyer } = await demarrer();
+    const c = await cuisine();
+    await envoyer(
+      c,
+      trameCommande({
+        codeTicket: "\u202E21\u202D",
+        status: "preparing",
+        numCommande: "\u202Eabc\u202D12",
+      }),
+      trameCommande({
+        codeTicket: "5",
+        status: "preparing",
+        cashierCode: "\u200B",
+        numCommande: "\u200B\u200D",
+        buzzerNumber: "7\u0000",
+        tableNumber: "\t",
+      }),
+      // The same ticket behind a zero-width space is the same order.
+      trameCommande({ codeTicket: "3\u200B3", status: "ready" }),
+      trameCommande({ codeTicket: "33", status: "completed" }),
+    );
+    expect(store.getOrderByCodeTicket("21")).toMatchObject({ id: "21", numCommande: "abc12" });
+    const cinq = store.getOrderByCodeTicket("5")!;
+    expect(cinq).toMatchObject({ id: "5", buzzerNumber: "7" });
+    expect([cinq.cashierCode, cinq.numCommande, cinq.tableNumber]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(numeroDe(cinq)).toBe("7");
+    expect(tickets()).toEqual(["21:preparing", "5:preparing"]);
+    expect(evenements).toStrictEqual([{ passagesPret: ["33"], rappels: [] }]);
+    expect(journal.textes()).toEqual([]);
+  });
+
+  it.each(["preparing", "ready", "completed"])(
+    "a %s frame whose ticket code is empty once cleaned is refused with one line",
+    async (status) => {
+      const { evenements, cuisine, envoyer } = await demarrer();
+      const c = await cuisine();
+      for (const codeTicket of ["\u202E\u202D", " \u200B ", ""]) {
+        await envoyer(c, trameCommande({ codeTicket, status, numCommande: "9" }));
+      }
+      expect(store.getAllOrders()).toEqual([]);
+      expect(evenements).toEqual([]);
+      expect(journal.textes()).toEqual(Array(3).fill("Erreur traitement trame: codeTicket vide"));
+    },
+  );
 
   it("keeps one buffer per connection", async () => {
     const { cuisine, ecrire, envoyer } = await demarrer();
