@@ -4,7 +4,8 @@ import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import { appelReseau } from "../platform/http";
 import { magasinMemoire } from "../platform/magasinCleValeur";
 import { appairer, normaliserCodeAppairage, urlDeBase } from "./appairage";
-import { CLE_IDENTITE, lireIdentite } from "./identite";
+import { LONGUEUR_MAX_TEXTE_SERVEUR } from "../sources/bornesChamps";
+import { CLE_IDENTITE, lireIdentite, sansCle } from "./identite";
 
 describe("urlDeBase", () => {
   it.each([
@@ -117,6 +118,25 @@ describe("appairer against the server", () => {
       serveur.emettreCode("numora", { storeName: null }),
     );
     expect(resultat.ok && resultat.identite.storeName).toBe("");
+  });
+
+  it("cuts a long store name before it is stored, and shows a stored long one cut", async () => {
+    const nom = "N".repeat(LONGUEUR_MAX_TEXTE_SERVEUR + 1);
+    const resultat = await appairer(
+      deps(),
+      adresse(),
+      serveur.emettreCode("numora", { storeName: nom }),
+    );
+    expect(resultat.ok && resultat.identite.storeName).toBe(nom.slice(0, -1));
+    expect((await lireIdentite(stockage))?.storeName).toBe(nom.slice(0, -1));
+    const ancienne = {
+      url: "http://a:1",
+      storeId: "s",
+      storeName: nom,
+      deviceId: "d",
+      deviceKey: "k",
+    };
+    expect(sansCle(ancienne).storeName).toBe(nom.slice(0, -1));
   });
 
   it.each([

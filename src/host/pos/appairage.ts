@@ -3,6 +3,7 @@ import type { EchecAppairage, MotifAppairage } from "../../common/messageAppaira
 import { abandonnerCorps, avantEcheance, type EnvoiHttp, lireTexteBorne } from "../platform/http";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { type Delai, delaiSysteme } from "../platform/minuteur";
+import { texteCoupe } from "../sources/bornesChamps";
 import { TAILLE_MAX_REPONSE_OCTETS } from "./clientOrva";
 import { ecrireIdentite, type IdentiteAppareil } from "./identite";
 
@@ -158,7 +159,7 @@ async function enregistrer(
   const identite: IdentiteAppareil = {
     url,
     storeId,
-    storeName: typeof storeName === "string" ? storeName : "",
+    storeName: typeof storeName === "string" ? texteCoupe(storeName) : "",
     deviceId,
     deviceKey,
   };

@@ -1,5 +1,6 @@
 import type { IdentitePublique } from "../../common/protocole";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
+import { texteCoupe } from "../sources/bornesChamps";
 
 /** The paired point-of-sale server and this display's credentials. `deviceKey` is a secret. */
 export interface IdentiteAppareil {
@@ -55,7 +56,8 @@ export function sansCle(identite: IdentiteAppareil): IdentitePublique {
   return {
     url: identite.url,
     storeId: identite.storeId,
-    storeName: identite.storeName,
+    // An identity stored before store names were bounded is shown cut too.
+    storeName: texteCoupe(identite.storeName),
     deviceId: identite.deviceId,
   };
 }

@@ -8,6 +8,7 @@ import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serve
 import { magasinMemoire } from "../platform/magasinCleValeur";
 import { appelReseau } from "../platform/http";
 import { ouvrirSocketPoussee } from "../platform/socketPoussee";
+import { LONGUEUR_MAX_TEXTE_SERVEUR } from "../sources/bornesChamps";
 import { NumoraRealmService } from "../store/numoraRealmService";
 import { ClientOrva } from "./clientOrva";
 import {
@@ -267,6 +268,13 @@ describe("OrvaSource against the substitute server", () => {
     const tard: unknown[] = [];
     source.surConfig((d) => tard.push(d));
     expect(tard).toEqual([{ version: "v1", theme: "clair" }]);
+  });
+
+  it("cuts a long store name from the login answer", async () => {
+    serveur.storeName = "M".repeat(LONGUEUR_MAX_TEXTE_SERVEUR + 1);
+    const { source } = creerSource();
+    await source.start();
+    expect(source.etat().magasin).toBe("M".repeat(LONGUEUR_MAX_TEXTE_SERVEUR));
   });
 
   it("sends the heartbeat with the application's version", async () => {

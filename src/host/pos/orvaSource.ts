@@ -4,8 +4,9 @@ import { notifierTous } from "../../common/observable";
 import type { EtatConnexion, EvenementPassage } from "../../common/source";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { maintenantSysteme, minuteurSysteme } from "../platform/minuteur";
-import { creerHorodateur } from "../store/horodatage";
+import { texteCoupe } from "../sources/bornesChamps";
 import type { SourceNumeros } from "../sources/source";
+import { creerHorodateur } from "../store/horodatage";
 import type { BaseCommandes } from "../store/numoraOrder";
 import type { ReponseApi } from "./clientOrva";
 import { RefusConnexion } from "./clientOrva";
@@ -230,7 +231,7 @@ export class OrvaSource implements SourceNumeros {
     try {
       const reponse = await this.client.connecter();
       const nom = estObjet(reponse) ? reponse.storeName : undefined;
-      this.magasin = typeof nom === "string" ? nom : undefined;
+      this.magasin = typeof nom === "string" ? texteCoupe(nom) : undefined;
       this.joignable(true);
       return true;
     } catch (erreur) {

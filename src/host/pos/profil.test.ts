@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { ConfigEcran } from "../../common/configEcran";
 import { fsMedias } from "../platform/fsMedias";
 import { magasinMemoire } from "../platform/magasinCleValeur";
+import { LONGUEUR_MAX_TEXTE_SERVEUR } from "../sources/bornesChamps";
 import {
   CLE_CONFIG,
   configDepuisProfil,
@@ -45,6 +46,15 @@ describe("configDepuisProfil", () => {
     [C, `${DOSSIER}/${C}.jpg`],
     [B, `${DOSSIER}/${B}.png`],
   ]);
+
+  it("cuts the profile's long texts", () => {
+    const long = "t".repeat(LONGUEUR_MAX_TEXTE_SERVEUR + 1);
+    const config = configDepuisProfil(documentAvec({ theme: long, disposition: long }), chemins);
+    expect([config.theme.length, config.disposition.length]).toEqual([
+      LONGUEUR_MAX_TEXTE_SERVEUR,
+      LONGUEUR_MAX_TEXTE_SERVEUR,
+    ]);
+  });
 
   it("copies the profile as it comes and keeps only the images in the folder, in order", () => {
     expect(configDepuisProfil(documentAvec(), chemins)).toEqual({

@@ -1,6 +1,7 @@
 import type { ConfigEcran, MediaEcran } from "../../common/configEcran";
 import type { FsMedias } from "../platform/fsMedias";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
+import { texteCoupe } from "../sources/bornesChamps";
 
 /** Key of the last configuration document received, in the persistent key-value store. */
 export const CLE_CONFIG = "numora.orva.config";
@@ -118,8 +119,8 @@ export function configDepuisProfil(
   }
   const logo = profil.logo ? chemins.get(digestDe(profil.logo) as string) : undefined;
   return {
-    theme: profil.theme,
-    disposition: profil.disposition,
+    theme: texteCoupe(profil.theme),
+    disposition: texteCoupe(profil.disposition),
     sonActif: profil.sonActif,
     sonVolume: profil.sonVolume,
     vedetteSecondes: profil.vedetteSecondes,

@@ -44,12 +44,15 @@ export function identifiantBorne(valeur: string, champ: string): string {
   return valeur;
 }
 
-/** A server text cut to `longueur`, never in the middle of a surrogate pair. */
-export function texteCoupe(texte: string, longueur = LONGUEUR_MAX_TEXTE_SERVEUR): string {
-  if (texte.length <= longueur) return texte;
-  const code = texte.charCodeAt(longueur - 1);
+/**
+ * A server text cut to `longueur`, never in the middle of a surrogate pair. A value that
+ * is not a text comes back as it is: its checks belong to its reader.
+ */
+export function texteCoupe<T>(valeur: T, longueur = LONGUEUR_MAX_TEXTE_SERVEUR): T {
+  if (typeof valeur !== "string" || valeur.length <= longueur) return valeur;
+  const code = valeur.charCodeAt(longueur - 1);
   const fin = code >= 0xd800 && code <= 0xdbff ? longueur - 1 : longueur;
-  return texte.slice(0, fin);
+  return valeur.slice(0, fin) as T;
 }
 
 /** A short text fit for a log line: quoted, control and format characters escaped. */
