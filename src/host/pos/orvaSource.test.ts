@@ -8,7 +8,7 @@ import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serve
 import { magasinMemoire } from "../platform/magasinCleValeur";
 import { appelReseau } from "../platform/http";
 import { ouvrirSocketPoussee } from "../platform/socketPoussee";
-import { LONGUEUR_MAX_TEXTE_SERVEUR } from "../sources/bornesChamps";
+import { LONGUEUR_MAX_CHAMP, LONGUEUR_MAX_TEXTE_SERVEUR } from "../sources/bornesChamps";
 import { NumoraRealmService } from "../store/numoraRealmService";
 import { ClientOrva } from "./clientOrva";
 import {
@@ -142,6 +142,41 @@ describe("OrvaSource against the substitute server", () => {
     await source.relancer();
     expect(serveur.requetesVers("/kds/changes")).toHaveLength(2);
     expect(store.getAllOrders()).toHaveLength(600);
+  });
+
+  it("skips bad entries of the snapshot and of the feed, and keeps following the feed", async () => {
+    const journal = capturerJournal();
+    try {
+      serveur.ajouterEnvoi(enCours("v1", "101"));
+      serveur.ajouterEnvoi({ id: "b1", statut: "en_cours", pickupNumber: "102" });
+      const { source, passages } = creerSource();
+      await source.start();
+      const numeros = () =>
+        store
+          .getAllOrders()
+          .map((c) => c.numCommande)
+          .sort();
+      expect(numeros()).toEqual(["101"]);
+      expect(kv.contenu.get(CLE_CURSEUR)).toBe(String(serveur.curseur()));
+
+      serveur.ajouterEnvoi(pret("v2", "103"));
+      serveur.ajouterEnvoi({ ...pret("b2"), pickupNumber: "9".repeat(LONGUEUR_MAX_CHAMP + 1) });
+      await source.relancer();
+      expect(numeros()).toEqual(["101", "103"]);
+      expect(passages).toEqual([{ passagesPret: ["orva:v2"], rappels: [] }]);
+      expect(kv.contenu.get(CLE_CURSEUR)).toBe(String(serveur.curseur()));
+
+      // The bad entries are behind the cursor: the next page brings only what is new.
+      serveur.ajouterEnvoi(pret("v3", "104"));
+      await source.relancer();
+      expect(numeros()).toEqual(["101", "103", "104"]);
+      expect(journal.textes().filter((t) => t.startsWith("Envoi ignore:"))).toEqual([
+        'Envoi ignore: id "b1": createdAt manquant ou illisible',
+        `Envoi ignore: id "b2": pickupNumber depasse ${LONGUEUR_MAX_CHAMP} caracteres`,
+      ]);
+    } finally {
+      journal.restaurer();
+    }
   });
 
   it("takes an announcing snapshot when the feed asks for a resync", async () => {
