@@ -126,7 +126,8 @@ const CAS: CasHostile[] = [
       '{"type":"order_update","data":{"codeTicket":"N\0A","status":"preparing"}}\n',
       ligne(trameCommande({ codeTicket: "N\u0000B", status: "preparing" })),
     ],
-    tickets: { "N\u0000B": { status: "preparing" } },
+    // NUL is a control character: it leaves the number.
+    tickets: { NB: { status: "preparing" } },
   },
   {
     nom: "imbrication sur 100 000 niveaux",

@@ -23,12 +23,13 @@ import { ouvrirServeurEcran, type ServeurEcran } from "../../src/host/app/serveu
 import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
 import { type Cuisine, connecterCuisine, trameCommande } from "../peers/cuisine";
 import { demarrerServeurOrva } from "../peers/serveurOrva";
+import { LONGUEUR_MAX_CHAMP } from "../../src/host/sources/bornesChamps";
 import { executerHote } from "./processusHote";
 
 const FICHIER_COMMANDES = "numora-commandes.sqlite";
 const FICHIER_KV = "numora-kv.sqlite";
-/** A number long enough that a few orders fill a page of the file. */
-const LONG = "n".repeat(400);
+/** A number as long as a frame may carry, so that a few orders fill a page of the file. */
+const LONG = "n".repeat(LONGUEUR_MAX_CHAMP);
 
 const aFermer: Array<() => unknown> = [];
 afterEach(async () => {
