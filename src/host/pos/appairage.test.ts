@@ -129,14 +129,20 @@ describe("appairer against the server", () => {
     );
     expect(resultat.ok && resultat.identite.storeName).toBe(nom.slice(0, -1));
     expect((await lireIdentite(stockage))?.storeName).toBe(nom.slice(0, -1));
+    // An identity stored whole (before the bound) reaches the screen cut; the device key never.
     const ancienne = {
       url: "http://a:1",
-      storeId: "s",
+      storeId: nom,
       storeName: nom,
-      deviceId: "d",
+      deviceId: nom,
       deviceKey: "k",
     };
-    expect(sansCle(ancienne).storeName).toBe(nom.slice(0, -1));
+    expect(sansCle(ancienne)).toStrictEqual({
+      url: "http://a:1",
+      storeId: nom.slice(0, -1),
+      storeName: nom.slice(0, -1),
+      deviceId: nom.slice(0, -1),
+    });
   });
 
   it.each([

@@ -51,14 +51,16 @@ export async function effacerIdentite(stockage: Pick<MagasinCleValeur, "effacer"
   await stockage.effacer(CLE_IDENTITE);
 }
 
-/** The identity as the screen may see it, without the device key. */
+/**
+ * The identity as the screen may see it, without the device key. The server's texts are
+ * cut here, for the screen only: the stored ids stay whole, since the login sends them.
+ */
 export function sansCle(identite: IdentiteAppareil): IdentitePublique {
   return {
     url: identite.url,
-    storeId: identite.storeId,
-    // An identity stored before store names were bounded is shown cut too.
+    storeId: texteCoupe(identite.storeId),
     storeName: texteCoupe(identite.storeName),
-    deviceId: identite.deviceId,
+    deviceId: texteCoupe(identite.deviceId),
   };
 }
 
