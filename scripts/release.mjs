@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// `npm run release [-- --sortie DIR]`: numora-<version>.tar.gz, an archive that runs by
+// `npm run release [-- --sortie DIR] [--cle CLE_PRIVEE.pem]`: numora-<version>.tar.gz, an archive that runs by
 // itself (`node dist/host/main.js`): the built host and screen, package.json, the lock file,
 // and the production packages as installed here, native module included (built for this
 // machine's processor and Node). Nothing is downloaded: the packages are copied from
-// node_modules, dev-only ones left out, as the lock file marks them.
+// node_modules, dev-only ones left out, as the lock file marks them. With --cle, also the
+// update package numora-<version>.paquet: the archive signed with the maker's Ed25519 key
+// (format in deploy/paquet.mjs).
 import { spawnSync } from "node:child_process";
 import {
   cpSync,
@@ -17,6 +19,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join, relative, sep } from "node:path";
+import { signerArchive } from "../deploy/paquet.mjs";
 import { construire, RACINE } from "./construire.mjs";
 
 /** Parts of the native package that only its build needs: sources, objects, the test addon. */
@@ -32,8 +35,27 @@ const HORS_ARCHIVE_NATIF = [
 ];
 
 function lireArgs(argv) {
-  const i = argv.indexOf("--sortie");
-  return { sortie: i >= 0 && argv[i + 1] ? argv[i + 1] : RACINE };
+  const valeur = (nom) => {
+    const i = argv.indexOf(nom);
+    return i >= 0 && argv[i + 1] ? argv[i + 1] : undefined;
+  };
+  return { sortie: valeur("--sortie") ?? RACINE, cle: valeur("--cle") };
+}
+
+function lireCle(cheminCle) {
+  try {
+    return readFileSync(cheminCle);
+  } catch {
+    throw new Error(`clé privée illisible : ${cheminCle}`);
+  }
+}
+
+/** The signed update package beside an archive: numora-<version>.paquet. */
+export function signerRelease(archive, cheminCle) {
+  const pem = lireCle(cheminCle);
+  const paquet = archive.replace(/\.tar\.gz$/, ".paquet");
+  writeFileSync(paquet, signerArchive(readFileSync(archive), pem));
+  return paquet;
 }
 
 /** The lock file's installed packages that production needs (not marked dev). */
@@ -58,7 +80,9 @@ function copierPaquet(chemin, destination) {
   return true;
 }
 
-export async function publier({ sortie }) {
+export async function publier({ sortie, cle }) {
+  // A key that cannot be read stops the release before the build.
+  if (cle) lireCle(cle);
   await construire({ siPerime: true });
   const manifeste = JSON.parse(readFileSync(join(RACINE, "package.json"), "utf8"));
   const nom = `numora-${manifeste.version}`;
@@ -101,6 +125,7 @@ export async function publier({ sortie }) {
       `${basename(archive)}: ${mo} Mo, ${copies} paquets de production (${process.platform}-${process.arch}, Node ${process.version})`,
     );
     console.log(archive);
+    if (cle) console.log(signerRelease(archive, cle));
     return archive;
   } finally {
     rmSync(travail, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import { CATALOGUE } from "../src/screen/i18n/catalogue";
 
 // The reference table of every text the display shows, as the product defines it.
 const DOCUMENT = new URL("./fixtures/messages.md", import.meta.url);
-const NOMBRE_CLES = 134;
+const NOMBRE_CLES = 140;
 
 interface Tables {
   annonce: number;

@@ -15,10 +15,31 @@ export type PhaseMaj =
   | "disponible"
   | "telechargement"
   | "installation"
+  /** installed by the box's installer; the host is restarting on the new release */
+  | "redemarrage"
   | "erreur";
 
-/** Reason of the last failed check or installation. */
-export type MotifErreurMaj = "reseau" | "http" | "reponse_invalide" | "taille" | "installation";
+/**
+ * Reason of the last failed check or installation; "signature", "version" and "archive" are
+ * the box installer's refusals (the maker's signature, a build number not higher, a damaged
+ * archive).
+ */
+export type MotifErreurMaj =
+  | "reseau"
+  | "http"
+  | "reponse_invalide"
+  | "taille"
+  | "installation"
+  | "signature"
+  | "version"
+  | "archive";
+
+/** What the last self-update of the box came to, as the running host finds it. */
+export type BilanInstallation =
+  /** `version` was installed and the display restarted on it */
+  | { issue: "installee"; version: string }
+  /** `version` did not start or answer and `precedente` (running now) was put back */
+  | { issue: "retablie"; version: string; precedente: string };
 
 export interface NotesMaj {
   nouveautes: string[];
@@ -60,4 +81,6 @@ export interface EtatMajPublic extends EtatMaj {
   versionCode: number;
   /** the channel shown in the updates section */
   canal: CanalMaj;
+  /** the last self-update on the box, when it concerns the running release */
+  bilan?: BilanInstallation;
 }

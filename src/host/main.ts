@@ -14,6 +14,7 @@ import { ouvrirStockageSecurise } from "./platform/stockageSecurise";
 import { type VerrouDonnees, verrouillerDossier } from "./platform/verrouDonnees";
 import { DOSSIER_MEDIAS } from "./pos/profil";
 import { creerMaj } from "./update/creerMaj";
+import { STATUT_REDEMARRAGE } from "./update/installationBoitier";
 
 export const FICHIER_KV = "numora-kv.sqlite";
 export const FICHIER_COMMANDES = "numora-commandes.sqlite";
@@ -65,6 +66,11 @@ async function principal(): Promise<void> {
     kv,
     storeUrl: options.storeUrl,
     installeur: options.installeur,
+    // Once the box's installer has switched releases; the unit starts the new one.
+    redemarrer: () => {
+      console.log("Numora : mise à jour installée ; redémarrage sur la nouvelle version");
+      void arreter(STATUT_REDEMARRAGE);
+    },
   });
   const application = new Application({
     kv,

@@ -37,13 +37,14 @@ function estPaquet(nom: string): boolean {
 export interface DependancesControleurMaj {
   chercher(canal: CanalMaj): Promise<OffreMaj | undefined>;
   fs: FsMaj;
-  installer(chemin: string): Promise<void>;
+  /** "redemarrage": the package is installed and the host restarts on it */
+  installer(chemin: string): Promise<unknown>;
   lireCanal(): Promise<CanalMaj>;
   maintenant?: Maintenant;
 }
 
 /** Thrown inside `installer` to end in "erreur" with a given reason. */
-class Echec extends Error {
+export class Echec extends Error {
   constructor(readonly motif: MotifErreurMaj) {
     super(motif);
   }
@@ -94,7 +95,8 @@ export class ControleurMaj implements Observable<EtatMaj> {
   }
 
   private occupe(): boolean {
-    return this.courant.phase === "telechargement" || this.courant.phase === "installation";
+    const { phase } = this.courant;
+    return phase === "telechargement" || phase === "installation" || phase === "redemarrage";
   }
 
   async verifier(): Promise<void> {
@@ -148,10 +150,18 @@ export class ControleurMaj implements Observable<EtatMaj> {
       this.poser({ phase: "erreur", erreur: erreur instanceof Echec ? erreur.motif : "reseau" });
       return;
     }
+    let issue: unknown;
     try {
-      await this.deps.installer(cible);
-    } catch {
-      this.poser({ phase: "erreur", erreur: "installation" });
+      issue = await this.deps.installer(cible);
+    } catch (erreur) {
+      this.poser({
+        phase: "erreur",
+        erreur: erreur instanceof Echec ? erreur.motif : "installation",
+      });
+      return;
+    }
+    if (issue === "redemarrage") {
+      this.poser({ phase: "redemarrage", progres: 1 });
       return;
     }
     // The installer is in front; `maj` stays so that a cancelled installation can restart.

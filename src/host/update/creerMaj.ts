@@ -13,6 +13,12 @@ import { ecrireCanal, lireCanal } from "./canal";
 import { chercherMaj, creerFetchAvecDelai, fetchAvecDelai } from "./clientStore";
 import { ControleurMaj } from "./controleurMaj";
 import { choisirInstalleur, creerInstallerApk, type Executer, installerApk } from "./installerApk";
+import {
+  bilanInstallation,
+  installerBoitier,
+  lireInstallation,
+  versionExclue,
+} from "./installationBoitier";
 import { urlStoreDepuis } from "./urlStore";
 import { versionCodeInstalle } from "./versionInstallee";
 
@@ -25,15 +31,21 @@ export function controleurMaj(options: {
   fs: FsMaj;
   /** validated base URL of the store; absent: every check fails with "reseau" */
   storeUrl: string | undefined;
-  installer?: (chemin: string) => Promise<void>;
+  installer?: (chemin: string) => Promise<unknown>;
   envoi?: EnvoiHttp;
   versionCode?: () => number;
+  /** a build number put back after a failed start: offers up to it are skipped */
+  exclue?: () => number;
   maintenant?: Maintenant;
 }): ControleurMaj {
   const envoi = options.envoi ?? fetchAvecDelai;
   const versionCode = options.versionCode ?? versionCodeInstalle;
+  const exclue = options.exclue ?? (() => 0);
   return new ControleurMaj({
-    chercher: (canal) => chercherMaj(envoi, versionCode(), canal, options.storeUrl),
+    chercher: async (canal) => {
+      const offre = await chercherMaj(envoi, versionCode(), canal, options.storeUrl);
+      return offre && offre.versionCode <= exclue() ? undefined : offre;
+    },
     fs: options.fs,
     installer: options.installer ?? installerApk,
     lireCanal: () => lireCanal(options.kv),
@@ -67,6 +79,8 @@ export function creerMaj(options: {
   info?: InfoApplication;
   /** free space of a folder; statfs by default */
   espaceLibre?: LecteurEspaceLibre;
+  /** ends the host so that it starts again on a release just installed */
+  redemarrer?: () => void;
 }): Maj {
   const { url: storeUrl, raison } = urlStoreDepuis({ argument: options.storeUrl });
   if (raison) journal.avertir("Mises à jour indisponibles :", raison);
@@ -86,17 +100,24 @@ export function creerMaj(options: {
     plateforme: options.plateforme ?? process.platform,
     ...(options.installeur !== undefined ? { commande: options.installeur } : {}),
   });
+  // The box's last self-update, read once: the running release does not change under us.
+  const installation = lireInstallation(options.dossierDonnees);
+  const bilan = bilanInstallation(installation, info.versionCode);
   const controleur = controleurMaj({
     kv: options.kv,
     fs,
     storeUrl,
     envoi,
-    installer: creerInstallerApk({
-      installeur,
-      ...(options.executer ? { executer: options.executer } : {}),
-      ...(options.delai ? { delai: options.delai } : {}),
-    }),
+    installer: installerBoitier(
+      creerInstallerApk({
+        installeur,
+        ...(options.executer ? { executer: options.executer } : {}),
+        ...(options.delai ? { delai: options.delai } : {}),
+      }),
+      { dossierDonnees: options.dossierDonnees, versionCode: () => info.versionCode },
+    ),
     versionCode: () => info.versionCode,
+    exclue: () => versionExclue(installation),
     ...(options.maintenant ? { maintenant: options.maintenant } : {}),
   });
 
@@ -107,10 +128,15 @@ export function creerMaj(options: {
     versionInstallee: info.version,
     versionCode: info.versionCode,
     canal,
+    ...(bilan ? { bilan } : {}),
   });
   const etat = valeurObservable<EtatMajPublic>(composer());
   const publier = () => etat.set(composer());
   controleur.abonner(publier);
+  // After the screens were told.
+  controleur.abonner((e) => {
+    if (e.phase === "redemarrage") options.redemarrer?.();
+  });
 
   void lireCanal(options.kv).then((lu) => {
     // A channel chosen meanwhile wins over the stored one read late.

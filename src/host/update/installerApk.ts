@@ -49,6 +49,13 @@ export function choisirInstalleur({
   return { fichier, arguments: (chemin) => [chemin] };
 }
 
+/** The installer program ended with a status other than 0. */
+export class ErreurInstalleur extends Error {
+  constructor(readonly statut: number) {
+    super(`L'installeur a termine avec le statut ${statut}`);
+  }
+}
+
 export type Executer = (
   fichier: string,
   args: readonly string[],
@@ -74,7 +81,7 @@ export function creerInstallerApk(options: {
     const code = await avantEcheance(delai, delaiMs, (signal) =>
       executer(installeur.fichier, installeur.arguments(chemin), { signal }),
     );
-    if (code !== 0) throw new Error(`L'installeur a termine avec le statut ${code}`);
+    if (code !== 0) throw new ErreurInstalleur(code);
   };
 }
 

@@ -19,6 +19,7 @@ import {
   dateLisible,
   groupesNonVides,
   offreAffichee,
+  texteBilan,
   texteStatut,
   titreOffre,
 } from "./textesMaj";
@@ -112,6 +113,7 @@ export function SectionMaj({ couleurs, scale }: ProprietesSectionMaj) {
   const desactive = controlesDesactives(etat.phase);
   const offre = offreAffichee(etat);
   const statut = texteStatut(etat);
+  const bilan = texteBilan(etat.bilan);
 
   // Read by callbacks that finish after later renders.
   const dernier = useRef({ etat, canal });
@@ -165,6 +167,11 @@ export function SectionMaj({ couleurs, scale }: ProprietesSectionMaj) {
             </span>
           }
         />
+        {bilan ? (
+          <div data-bilan={etat.bilan?.issue}>
+            <LigneTv {...commun} titre={bilan} />
+          </div>
+        ) : null}
         <LigneTv {...commun} titre={t("maj.canal")}>
           <SegmentsTv
             {...commun}

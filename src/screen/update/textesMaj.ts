@@ -1,8 +1,20 @@
-import type { EtatMaj, MotifErreurMaj, NotesMaj, OffreMaj, PhaseMaj } from "../../common/etatMaj";
+import type {
+  BilanInstallation,
+  EtatMaj,
+  MotifErreurMaj,
+  NotesMaj,
+  OffreMaj,
+  PhaseMaj,
+} from "../../common/etatMaj";
 import { t } from "../i18n";
 
 /** While one of these runs, the section's controls do nothing. */
-const PHASES_OCCUPEES: readonly PhaseMaj[] = ["verification", "telechargement", "installation"];
+const PHASES_OCCUPEES: readonly PhaseMaj[] = [
+  "verification",
+  "telechargement",
+  "installation",
+  "redemarrage",
+];
 /** Phases in which a release found by the last check is shown with its notes. */
 const PHASES_AVEC_OFFRE: readonly PhaseMaj[] = [
   "disponible",
@@ -16,6 +28,9 @@ const MOTIFS: readonly MotifErreurMaj[] = [
   "reponse_invalide",
   "taille",
   "installation",
+  "signature",
+  "version",
+  "archive",
 ];
 
 /** The note groups in the order they are shown. */
@@ -54,11 +69,21 @@ export function texteStatut(etat: EtatMaj): string {
       return t("maj.etats.telechargement", { pourcentage: pourcentage(etat.progres) });
     case "installation":
       return t("maj.etats.installation");
+    case "redemarrage":
+      return t("maj.etats.redemarrage", { version: etat.maj?.version ?? "" });
     case "erreur": {
       const motif = etat.erreur && MOTIFS.includes(etat.erreur) ? etat.erreur : "reseau";
       return t(`maj.erreurs.${motif}`);
     }
   }
+}
+
+/** What the box's last self-update came to, for the running release; empty when nothing. */
+export function texteBilan(bilan: BilanInstallation | undefined): string {
+  if (!bilan) return "";
+  return bilan.issue === "installee"
+    ? t("maj.bilan.installee", { version: bilan.version })
+    : t("maj.bilan.retablie", { version: bilan.version, precedente: bilan.precedente });
 }
 
 const deuxChiffres = (n: number) => String(n).padStart(2, "0");

@@ -1,0 +1,17 @@
+export declare const DELAI_REPONSE_MS: number;
+export declare const FENETRE_ARRETS_MS: number;
+export declare const ARRETS_MAX: number;
+export declare const INTERVALLE_SONDE_MS: number;
+export declare function avantDemarrage(options?: {
+  racine?: string;
+  maintenant?: () => number;
+  journal?: (ligne: string) => void;
+}): number;
+export declare function apresDemarrage(options?: {
+  racine?: string;
+  port?: number;
+  maintenant?: () => number;
+  attendre?: (ms: number) => Promise<void>;
+  sonder?: (url: string, versionCode: number) => Promise<boolean>;
+  journal?: (ligne: string) => void;
+}): Promise<number>;

@@ -1,0 +1,4 @@
+export declare const STATUTS: Record<
+  "installe" | "autre" | "signature" | "version" | "archive",
+  number
+>;
