@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Watchdog of a freshly switched release, run by the unit around each start of the host:
 //   gardien.mjs [--racine DIR] avant            (ExecStartPre) counts the start; a release
-//       that already started three times within 5 minutes, or that is still untried 60 s
-//       after the switch, is switched back to the previous release before it starts again;
+//       that stopped three times within 5 minutes (in the first minutes after the switch),
+//       or that is still untried 60 s after the switch, is switched back to the previous
+//       release before it starts again;
 //   gardien.mjs [--racine DIR] [--port N] apres (ExecStartPost) waits for /api/etat to
 //       answer with the new build number; after 60 s from the switch it switches back and
 //       fails, so that the unit restarts the host on the previous release.
@@ -23,10 +24,13 @@ export const ARRETS_MAX = 3;
 export const INTERVALLE_SONDE_MS = 1000;
 export const PORT_DEFAUT = 3036;
 
-/** The trial under way, if `current` still points at the release it switched to. */
-function essaiEnCours(c) {
+/**
+ * The release switched to, while `current` still points at it: untried ("essai"), or
+ * answered ("saine", its stops still counted for 5 minutes after the switch).
+ */
+function releaseSuivie(c, etats) {
   const etat = lireInstallation(c);
-  if (etat?.etat !== "essai" || !etat.nouvelle) return undefined;
+  if (!etats.includes(etat?.etat) || !etat.nouvelle) return undefined;
   return cibleCourante(c) === etat.nouvelle.dossier ? etat : undefined;
 }
 
@@ -53,13 +57,19 @@ export function avantDemarrage({
   journal = console.error,
 } = {}) {
   const c = chemins(racine);
-  const etat = essaiEnCours(c);
-  if (!etat) return 0;
+  const etat = releaseSuivie(c, ["essai", "saine"]);
   const t = maintenant();
+  if (!etat) return 0;
+  if (etat.etat === "saine" && t - etat.bascule >= FENETRE_ARRETS_MS + DELAI_REPONSE_MS) return 0;
+  // Every start but the first follows a stop.
   const demarrages = (etat.demarrages ?? []).filter((d) => t - d < FENETRE_ARRETS_MS);
   if (demarrages.length >= ARRETS_MAX) {
     retablir(c, etat, `s'est arrêtée ${ARRETS_MAX} fois en 5 minutes`, maintenant, journal);
-  } else if (demarrages.length > 0 && t - etat.bascule >= DELAI_REPONSE_MS) {
+  } else if (
+    etat.etat === "essai" &&
+    demarrages.length > 0 &&
+    t - etat.bascule >= DELAI_REPONSE_MS
+  ) {
     retablir(c, etat, "n'a pas répondu dans les 60 s après la bascule", maintenant, journal);
   } else {
     ecrireInstallation(c, { ...etat, demarrages: [...demarrages, t] });
@@ -89,11 +99,15 @@ export async function apresDemarrage({
   const c = chemins(racine);
   const url = `http://127.0.0.1:${port}/api/etat`;
   for (;;) {
-    const etat = essaiEnCours(c);
+    const etat = releaseSuivie(c, ["essai"]);
     if (!etat) return 0;
     if (await sonder(url, etat.nouvelle.versionCode)) {
       // Read again: a start counted meanwhile is kept.
-      ecrireInstallation(c, { ...(essaiEnCours(c) ?? etat), etat: "saine", quand: maintenant() });
+      ecrireInstallation(c, {
+        ...(releaseSuivie(c, ["essai"]) ?? etat),
+        etat: "saine",
+        quand: maintenant(),
+      });
       console.log(`Numora : la version ${nommer(etat.nouvelle)} répond ; elle est gardée`);
       return 0;
     }

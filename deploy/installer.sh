@@ -1,7 +1,11 @@
 #!/bin/bash
 # Installs Numora on a Debian box so that the TV shows the board at boot:
-#   sudo deploy/installer.sh numora-<version>.tar.gz      install (or update) and enable
+#   sudo deploy/installer.sh [--cle-publique CLE.pem]... numora-<version>.tar.gz
+#                                                         install (or update) and enable
 #   sudo deploy/installer.sh --retirer [--purger]         undo it (--purger: the data too)
+# --cle-publique: the maker's public key(s) that signed updates must match, written to
+# /etc/numora/cle-publique.pem (given twice: the current key and the next one; without it
+# the keys installed before stay). Self-updates are refused while no key is installed.
 # --racine DIR writes every file below DIR instead of / and leaves the system alone
 # (packages, user, systemctl): a test can check the tree it writes.
 set -euo pipefail
@@ -15,9 +19,10 @@ retirer=0
 purger=0
 sans_paquets=0
 archive=""
+cles=()
 
 usage() {
-  echo "Usage : $0 [--racine DOSSIER] [--sans-paquets] ARCHIVE.tar.gz" >&2
+  echo "Usage : $0 [--racine DOSSIER] [--sans-paquets] [--cle-publique CLE.pem]... ARCHIVE.tar.gz" >&2
   echo "        $0 [--racine DOSSIER] --retirer [--purger]" >&2
   exit 2
 }
@@ -28,6 +33,7 @@ while [ $# -gt 0 ]; do
     --retirer) retirer=1; shift ;;
     --purger) purger=1; shift ;;
     --sans-paquets) sans_paquets=1; shift ;;
+    --cle-publique) [ $# -ge 2 ] || usage; cles+=("$2"); shift 2 ;;
     -h|--help) usage ;;
     -*) echo "Option inconnue : $1" >&2; usage ;;
     *) [ -z "$archive" ] || usage; archive="$1"; shift ;;
@@ -46,6 +52,7 @@ R="${racine%/}"
 OPT="$R/opt/numora"
 UNITE="$R/etc/systemd/system/numora.service"
 DONNEES="$R/var/lib/numora"
+CLES="$R/etc/numora"
 
 etape() { echo "Numora : $*"; }
 
@@ -57,6 +64,7 @@ if [ "$retirer" = 1 ]; then
   rm -f "$UNITE"
   [ "$systeme" = 1 ] && command -v systemctl >/dev/null 2>&1 && systemctl daemon-reload || true
   rm -rf "$OPT"
+  rm -rf "$CLES"
   if [ "$purger" = 1 ]; then
     rm -rf "$DONNEES"
     etape "données effacées ($DONNEES)"
@@ -72,6 +80,12 @@ fi
 
 [ -n "$archive" ] || usage
 [ -f "$archive" ] || { echo "Numora : archive introuvable : $archive" >&2; exit 1; }
+for cle in ${cles[@]+"${cles[@]}"}; do
+  if ! grep -q -- "-----BEGIN PUBLIC KEY-----" "$cle" 2>/dev/null; then
+    echo "Numora : $cle n'est pas une clé publique (node deploy/creer-cles.mjs la crée)." >&2
+    exit 1
+  fi
+done
 
 if [ "$systeme" = 1 ] && [ "$sans_paquets" = 0 ]; then
   etape "paquets Debian : ${PAQUETS[*]}"
@@ -117,9 +131,32 @@ mv "$travail/$nom" "$OPT/releases/$nom"
 ln -sfn "releases/$nom" "$OPT/current.nouveau"
 mv -T "$OPT/current.nouveau" "$OPT/current"
 
+# The update installer and its watchdog stay as installed here: a broken release cannot
+# take away the means to put the previous one back.
+mkdir -p "$OPT/outils" "$OPT/bin"
+for f in paquet.mjs releases.mjs installer-maj.mjs gardien.mjs; do
+  cp "$OPT/current/deploy/$f" "$OPT/outils/$f.nouveau"
+  mv "$OPT/outils/$f.nouveau" "$OPT/outils/$f"
+done
+absolue="$(cd "$racine" && pwd -P)"
+for outil in installer-maj gardien; do
+  printf '#!/bin/sh\nexec "%s" "%s" --racine "%s" "$@"\n' "$NODE" "${absolue%/}/opt/numora/outils/$outil.mjs" "$absolue" > "$OPT/bin/numora-$outil.nouveau"
+  chmod 0755 "$OPT/bin/numora-$outil.nouveau"
+  mv "$OPT/bin/numora-$outil.nouveau" "$OPT/bin/numora-$outil"
+done
+if [ ${#cles[@]} -gt 0 ]; then
+  mkdir -p "$CLES"
+  cat "${cles[@]}" > "$CLES/cle-publique.pem.nouveau"
+  chmod 0644 "$CLES/cle-publique.pem.nouveau"
+  mv "$CLES/cle-publique.pem.nouveau" "$CLES/cle-publique.pem"
+  etape "clé publique des mises à jour dans $CLES/cle-publique.pem"
+elif [ ! -f "$CLES/cle-publique.pem" ]; then
+  etape "aucune clé publique (--cle-publique) : les mises à jour seront refusées"
+fi
+
 etape "service systemd dans $UNITE"
 mkdir -p "$(dirname "$UNITE")"
-sed "s|^ExecStart=/usr/bin/node |ExecStart=$NODE |" "$OPT/current/deploy/numora.service" > "$UNITE.nouveau"
+sed "s|^\(ExecStart[A-Za-z]*=\)/usr/bin/node |\1$NODE |" "$OPT/current/deploy/numora.service" > "$UNITE.nouveau"
 chmod 0644 "$UNITE.nouveau"
 mv "$UNITE.nouveau" "$UNITE"
 
@@ -137,6 +174,11 @@ if [ "$systeme" = 1 ]; then
     if getent group "$groupe" >/dev/null; then usermod -aG "$groupe" "$UTILISATEUR"; fi
   done
   chown -R "$UTILISATEUR:$UTILISATEUR" "$DONNEES"
+  # The host installs updates itself: releases and `current` are its own; the tools and
+  # the key stay root's.
+  chown "$UTILISATEUR:$UTILISATEUR" "$OPT"
+  chown -R "$UTILISATEUR:$UTILISATEUR" "$OPT/releases"
+  chown -h "$UTILISATEUR:$UTILISATEUR" "$OPT/current"
   systemctl daemon-reload
   systemctl enable numora.service
   etape "installé ; au prochain démarrage le téléviseur montre le tableau (ou : systemctl start numora)"

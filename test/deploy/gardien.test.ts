@@ -1,0 +1,190 @@
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { apresDemarrage, avantDemarrage } from "../../deploy/gardien.mjs";
+
+/** A box below a temporary root: releases 1 and 2, `current` on 2, a switch at time 0. */
+function boitier(options: { precedente?: boolean } = {}) {
+  const racine = mkdtempSync(join(tmpdir(), "numora-gardien-"));
+  const opt = join(racine, "opt", "numora");
+  for (const code of [1, 2]) {
+    mkdirSync(join(opt, "releases", String(code)), { recursive: true });
+    writeFileSync(
+      join(opt, "releases", String(code), "package.json"),
+      JSON.stringify({ version: `1.${code}.0`, versionCode: code }),
+    );
+  }
+  symlinkSync("releases/2", join(opt, "current"));
+  const donnees = join(racine, "var", "lib", "numora");
+  mkdirSync(donnees, { recursive: true });
+  const fichier = join(donnees, "numora-installation.json");
+  writeFileSync(
+    fichier,
+    JSON.stringify({
+      etat: "essai",
+      nouvelle: { version: "1.2.0", versionCode: 2, dossier: "releases/2" },
+      ...(options.precedente === false
+        ? {}
+        : { precedente: { version: "1.1.0", versionCode: 1, dossier: "releases/1" } }),
+      bascule: 0,
+      demarrages: [],
+    }),
+  );
+  let t = 0;
+  const lignes: string[] = [];
+  return {
+    racine,
+    lignes,
+    horloge: {
+      maintenant: () => t,
+      journal: (l: string) => lignes.push(l),
+    },
+    avancer(ms: number) {
+      t += ms;
+    },
+    a(ms: number) {
+      t = ms;
+    },
+    courant: () => readlinkSync(join(opt, "current")),
+    etat: () => JSON.parse(readFileSync(fichier, "utf8")) as { etat: string },
+    detruire: () => rmSync(racine, { recursive: true, force: true }),
+  };
+}
+
+const RETOUR = "la version 1.2.0 (code 2)";
+
+describe("watchdog of a switched release", () => {
+  let b: ReturnType<typeof boitier>;
+  afterEach(() => b.detruire());
+
+  it("keeps a release that answers, and stops counting after", async () => {
+    b = boitier();
+    avantDemarrage({ racine: b.racine, ...b.horloge });
+    const sondes: string[] = [];
+    let reponses = 0;
+    const code = await apresDemarrage({
+      racine: b.racine,
+      port: 4321,
+      ...b.horloge,
+      attendre: async (ms) => b.avancer(ms),
+      sonder: async (url, versionCode) => {
+        sondes.push(`${url} ${versionCode}`);
+        return ++reponses === 3;
+      },
+    });
+    expect(code).toBe(0);
+    expect(sondes[0]).toBe("http://127.0.0.1:4321/api/etat 2");
+    expect(b.etat().etat).toBe("saine");
+    expect(b.courant()).toBe("releases/2");
+    // Started again later: nothing to watch.
+    expect(await apresDemarrage({ racine: b.racine, sonder: async () => false })).toBe(0);
+    expect(b.lignes).toEqual([]);
+  });
+
+  it("puts the previous release back when nothing answers 60 s after the switch", async () => {
+    b = boitier();
+    b.a(5_000);
+    avantDemarrage({ racine: b.racine, ...b.horloge });
+    const code = await apresDemarrage({
+      racine: b.racine,
+      ...b.horloge,
+      attendre: async (ms) => b.avancer(ms),
+      sonder: async () => false,
+    });
+    expect(code).toBe(1);
+    expect(b.courant()).toBe("releases/1");
+    expect(b.etat().etat).toBe("retablie");
+    expect(b.lignes).toEqual([
+      `Numora : ${RETOUR} n'a pas répondu dans les 60 s après la bascule ; retour à la version 1.1.0 (code 1)`,
+    ]);
+    // The previous release then starts untouched.
+    avantDemarrage({ racine: b.racine, ...b.horloge });
+    expect(b.courant()).toBe("releases/1");
+    expect(b.lignes).toHaveLength(1);
+  });
+
+  it.each([
+    { nom: "untried", sain: false },
+    { nom: "answered once", sain: true },
+  ])("$nom: the fourth start within 5 minutes goes to the previous release", ({ sain }) => {
+    b = boitier();
+    for (const t of [1_000, 8_000, 15_000]) {
+      b.a(t);
+      avantDemarrage({ racine: b.racine, ...b.horloge });
+      if (sain && t === 1_000) {
+        const etat = b.etat();
+        writeFileSync(
+          join(b.racine, "var", "lib", "numora", "numora-installation.json"),
+          JSON.stringify({ ...etat, etat: "saine" }),
+        );
+      }
+      expect(b.courant()).toBe("releases/2");
+    }
+    b.a(22_000);
+    avantDemarrage({ racine: b.racine, ...b.horloge });
+    expect(b.courant()).toBe("releases/1");
+    expect(b.lignes).toEqual([
+      `Numora : ${RETOUR} s'est arrêtée 3 fois en 5 minutes ; retour à la version 1.1.0 (code 1)`,
+    ]);
+  });
+
+  it("an answered release stopping now and then over more than 5 minutes stays", () => {
+    b = boitier();
+    avantDemarrage({ racine: b.racine, ...b.horloge });
+    const fichier = join(b.racine, "var", "lib", "numora", "numora-installation.json");
+    writeFileSync(fichier, JSON.stringify({ ...b.etat(), etat: "saine" }));
+    for (const t of [120_000, 240_000, 360_000, 480_000]) {
+      b.a(t);
+      avantDemarrage({ racine: b.racine, ...b.horloge });
+    }
+    expect(b.courant()).toBe("releases/2");
+    expect(b.lignes).toEqual([]);
+  });
+
+  it("an untried release started again after 60 s goes back at once", () => {
+    b = boitier();
+    b.a(2_000);
+    avantDemarrage({ racine: b.racine, ...b.horloge });
+    b.a(61_000);
+    avantDemarrage({ racine: b.racine, ...b.horloge });
+    expect(b.courant()).toBe("releases/1");
+    expect(b.lignes[0]).toContain("n'a pas répondu dans les 60 s");
+  });
+
+  it("with no previous release: one line, the record marked failed, `current` kept", async () => {
+    b = boitier({ precedente: false });
+    const code = await apresDemarrage({
+      racine: b.racine,
+      ...b.horloge,
+      attendre: async (ms) => b.avancer(ms),
+      sonder: async () => false,
+    });
+    expect(code).toBe(1);
+    expect(b.courant()).toBe("releases/2");
+    expect(b.etat().etat).toBe("echec");
+    expect(b.lignes).toEqual([
+      `Numora : ${RETOUR} n'a pas répondu dans les 60 s après la bascule ; aucune version précédente à rétablir`,
+    ]);
+  });
+
+  it("does nothing when `current` is no longer the release switched to", async () => {
+    b = boitier();
+    rmSync(join(b.racine, "opt", "numora", "current"));
+    symlinkSync("releases/1", join(b.racine, "opt", "numora", "current"));
+    b.a(100_000);
+    expect(avantDemarrage({ racine: b.racine, ...b.horloge })).toBe(0);
+    expect(
+      await apresDemarrage({ racine: b.racine, ...b.horloge, sonder: async () => false }),
+    ).toBe(0);
+    expect(b.etat().etat).toBe("essai");
+    expect(b.lignes).toEqual([]);
+  });
+});
