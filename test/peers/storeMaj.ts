@@ -32,16 +32,19 @@ export interface StoreMaj {
   url: string;
   requetes: RequeteStore[];
   repondre(canal: string, reponse: ReponseLatest): void;
-  /** Serves a package; gives its download URL. */
-  servirPaquet(nom: string, taille: number, mode?: ModePaquet): string;
+  /** Serves a package (`octets`, or made-up bytes of `taille`); gives its download URL. */
+  servirPaquet(nom: string, taille: number, mode?: ModePaquet, octets?: Buffer): string;
   /** A valid latest-release answer for a package served here (served in full by default). */
   offre(options: {
     canal?: string;
     versionCode: number;
-    taille: number;
+    /** size of made-up bytes; ignored when `octets` are given */
+    taille?: number;
     version?: string;
     mode?: ModePaquet;
     autres?: Record<string, unknown>;
+    /** the package's bytes */
+    octets?: Buffer;
   }): Record<string, unknown>;
   /** Releases held answers and slow packages. */
   reprendre(): void;
@@ -60,11 +63,16 @@ export function octetsPaquet(taille: number): Buffer {
 export async function demarrerStoreMaj(): Promise<StoreMaj> {
   const requetes: RequeteStore[] = [];
   const reponses = new Map<string, ReponseLatest>();
-  const paquets = new Map<string, { taille: number; mode: ModePaquet }>();
+  const paquets = new Map<string, { taille: number; mode: ModePaquet; octets?: Buffer }>();
   let enAttente: Array<() => void> = [];
 
-  function envoyerPaquet(res: ServerResponse, taille: number, mode: ModePaquet): void {
-    const octets = octetsPaquet(taille);
+  function envoyerPaquet(
+    res: ServerResponse,
+    taille: number,
+    mode: ModePaquet,
+    donnes?: Buffer,
+  ): void {
+    const octets = donnes ?? octetsPaquet(taille);
     const corps =
       mode === "court"
         ? octets.subarray(0, taille - 1)
@@ -113,7 +121,7 @@ export async function demarrerStoreMaj(): Promise<StoreMaj> {
     const paquet = /^\/paquets\/([^/]+)$/.exec(url.pathname);
     const decrit = paquet ? paquets.get(paquet[1] ?? "") : undefined;
     if (req.method === "GET" && decrit) {
-      envoyerPaquet(res, decrit.taille, decrit.mode);
+      envoyerPaquet(res, decrit.taille, decrit.mode, decrit.octets);
       return;
     }
     res.writeHead(404).end();
@@ -129,16 +137,21 @@ export async function demarrerStoreMaj(): Promise<StoreMaj> {
     repondre(canal, reponse) {
       reponses.set(canal, reponse);
     },
-    servirPaquet(nom, taille, mode = "complet") {
-      paquets.set(nom, { taille, mode });
+    servirPaquet(nom, taille, mode = "complet", octets) {
+      paquets.set(nom, { taille, mode, ...(octets ? { octets } : {}) });
       return `${base}/paquets/${nom}`;
     },
-    offre({ canal = "stable", versionCode, taille, version, mode, autres }) {
+    offre({ canal = "stable", versionCode, taille, version, mode, autres, octets }) {
       const corps = {
         version: version ?? `2.${versionCode}.0`,
         versionCode,
-        size: taille,
-        downloadUrl: store.servirPaquet(`orva-numora-${versionCode}.apk`, taille, mode),
+        size: octets?.length ?? taille ?? 0,
+        downloadUrl: store.servirPaquet(
+          `orva-numora-${versionCode}.apk`,
+          octets?.length ?? taille ?? 0,
+          mode,
+          octets,
+        ),
         ...autres,
       };
       reponses.set(canal, { type: "json", corps });

@@ -8,7 +8,8 @@ export interface OptionsExecution {
 /**
  * Runs a program directly, never through a shell, so that no argument is ever parsed as a
  * command line. Gives its exit status; fails when it cannot be started, or when `signal`
- * aborts it (the program is then killed).
+ * aborts it (the program is then killed). What it writes goes to the host's own output and
+ * error output once it has ended (its log lines then reach the host's log).
  */
 export function executerProgramme(
   fichier: string,
@@ -25,7 +26,9 @@ export function executerProgramme(
         killSignal: "SIGKILL",
         ...(options.signal ? { signal: options.signal } : {}),
       },
-      (erreur) => {
+      (erreur, sortie, erreurs) => {
+        if (sortie) process.stdout.write(String(sortie));
+        if (erreurs) process.stderr.write(String(erreurs));
         if (!erreur) {
           resoudre(0);
           return;
