@@ -64,9 +64,10 @@ describe.skipIf(!analyse)("the systemd unit", () => {
     for (const ligne of [
       "User=numora",
       "Restart=always",
+      "RestartForceExitStatus=75",
       "NoNewPrivileges=yes",
       "ProtectSystem=strict",
-      "ReadWritePaths=/var/lib/numora",
+      "ReadWritePaths=/var/lib/numora /opt/numora",
       "PrivateTmp=yes",
       "StateDirectory=numora",
     ]) {
@@ -85,7 +86,16 @@ describe("deploy/installer.sh --racine", () => {
 
     expect(readdirSync(R).sort()).toEqual(["etc", "opt", "var"]);
     expect(readdirSync(join(R, "etc", "systemd", "system"))).toEqual(["numora.service"]);
-    expect(readdirSync(join(R, "opt", "numora")).sort()).toEqual(["current", "releases"]);
+    expect(readdirSync(join(R, "opt", "numora")).sort()).toEqual([
+      "bin",
+      "current",
+      "outils",
+      "releases",
+    ]);
+    expect(readdirSync(join(R, "opt", "numora", "bin")).sort()).toEqual([
+      "numora-gardien",
+      "numora-installer-maj",
+    ]);
     expect(readdirSync(join(R, "opt", "numora", "releases"))).toEqual([NOM]);
     expect(readlinkSync(join(R, "opt", "numora", "current"))).toBe(`releases/${NOM}`);
     const app = join(R, "opt", "numora", "current");
@@ -102,9 +112,17 @@ describe("deploy/installer.sh --racine", () => {
 
     const unite = join(R, "etc", "systemd", "system", "numora.service");
     expect(statSync(unite).mode & 0o777).toBe(0o644);
-    const execStart = /^ExecStart=(\S+) (.*)$/m.exec(readFileSync(unite, "utf8"));
+    const texteUnite = readFileSync(unite, "utf8");
+    const execStart = /^ExecStart=(\S+) (.*)$/m.exec(texteUnite);
     expect(execStart?.[2]).toBe(
-      "/opt/numora/current/dist/host/main.js --data-dir /var/lib/numora --kiosk --cage",
+      "/opt/numora/current/dist/host/main.js --data-dir /var/lib/numora --kiosk --cage --installer /opt/numora/bin/numora-installer-maj",
+    );
+    // The watchdog runs with the same node.
+    expect(texteUnite).toContain(
+      `ExecStartPre=${execStart?.[1]} /opt/numora/outils/gardien.mjs avant`,
+    );
+    expect(texteUnite).toContain(
+      `ExecStartPost=${execStart?.[1]} /opt/numora/outils/gardien.mjs apres`,
     );
     expect(
       lstatSync(execStart?.[1] ?? "").isFile() || lstatSync(execStart?.[1] ?? "").isSymbolicLink(),
