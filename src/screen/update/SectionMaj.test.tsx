@@ -164,11 +164,14 @@ describe("SectionMaj", () => {
     ["verification", { phase: "verification" }],
     ["telechargement", { phase: "telechargement", progres: 0.42, maj: OFFRE }],
     ["installation", { phase: "installation", progres: 1, maj: OFFRE }],
+    ["redemarrage", { phase: "redemarrage", progres: 1, maj: OFFRE }],
   ] as const)("while %s every control is disabled and OK does nothing", async (_cas, champs) => {
     monter(maj(champs));
     envoye.mockClear();
     const cles = [`${CLE_CANAL}.beta`, CLE_RECHERCHER];
-    if (champs.phase !== "verification") cles.push(CLE_INSTALLER);
+    if (champs.phase === "telechargement" || champs.phase === "installation") {
+      cles.push(CLE_INSTALLER);
+    }
     for (const cle of cles) {
       await okSur(cle);
       expect(document.activeElement).toHaveAttribute("aria-disabled", "true");
@@ -178,6 +181,33 @@ describe("SectionMaj", () => {
     if (champs.phase === "telechargement") {
       expect(statut()).toHaveTextContent("Téléchargement : 42 %");
     }
+  });
+
+  it.each([
+    [
+      { issue: "installee", version: "2.2.0" },
+      "Version 2.2.0 installée ; l'affichage a redémarré dessus.",
+    ],
+    [
+      { issue: "retablie", version: "2.3.0", precedente: "2.2.0" },
+      "Échec de la version 2.3.0 ; retour à la version 2.2.0.",
+    ],
+  ] as const)("tells what the last self-update came to (%o)", async (bilan, texte) => {
+    const { publier } = monter(maj({ phase: "a_jour", bilan }));
+    expect(screen.getByText(texte)).toBeInTheDocument();
+    expect(screen.getByText(texte).closest("[data-bilan]")).toHaveAttribute(
+      "data-bilan",
+      bilan.issue,
+    );
+    await publier(maj({ phase: "a_jour" }));
+    expect(screen.queryByText(texte)).toBeNull();
+  });
+
+  it("while the host restarts on an installed release, says so", () => {
+    monter(maj({ phase: "redemarrage", progres: 1, maj: OFFRE }));
+    expect(statut()).toHaveTextContent(
+      `Version ${OFFRE.version} installée. Redémarrage de l'affichage...`,
+    );
   });
 
   it("after a failed installation shows the reason with the release and an enabled Installer", async () => {

@@ -45,6 +45,26 @@ describe("status text", () => {
       "L'installeur d'Android n'a pas pu s'ouvrir.",
     ],
     [
+      "reason signature",
+      { phase: "erreur", erreur: "signature" },
+      "Mise à jour refusée : elle n'est pas signée par le fabricant.",
+    ],
+    [
+      "reason version",
+      { phase: "erreur", erreur: "version" },
+      "Mise à jour refusée : elle n'est pas plus récente.",
+    ],
+    [
+      "reason archive",
+      { phase: "erreur", erreur: "archive" },
+      "Mise à jour refusée : le fichier est abîmé. Réessayez.",
+    ],
+    [
+      "restarting on the installed release",
+      { phase: "redemarrage", maj: offre },
+      "Version 2.4.0 installée. Redémarrage de l'affichage...",
+    ],
+    [
       "no reason",
       { phase: "erreur" },
       "Impossible de joindre le VELMOR Store. Vérifiez la connexion.",
