@@ -4,10 +4,16 @@ import { type Observable, valeurObservable } from "../../common/observable";
 import type { EntreeListe } from "../../common/protocole";
 import { instantLu } from "../store/horodatage";
 import type { NumoraOrder } from "../store/numoraOrder";
+import type { ChangementCommandes } from "../store/numoraRealmService";
+import { ListeVivante } from "./listeVivante";
 
-/** What the live list needs from the order store. */
+/**
+ * What the live list needs from the order store: its changes record by record when it
+ * tells them (the order store does), else the whole set after each change.
+ */
 export interface SourceCommandes {
   observerCommandes(ecouteur: (commandes: readonly NumoraOrder[]) => void): () => void;
+  observerChangements?(ecouteur: (changement: ChangementCommandes) => void): () => void;
 }
 
 type ChampsNumero = Pick<
@@ -126,10 +132,22 @@ export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommand
       storeSuivi = store;
       if (!store) return;
       const maGeneration = generation;
-      const fin = store.observerCommandes((commandes) => {
-        if (maGeneration !== generation) return;
-        liste.set(ordonner(commandes));
-      });
+      let fin: () => void;
+      if (store.observerChangements) {
+        const vivante = new ListeVivante();
+        fin = store.observerChangements((changement) => {
+          if (maGeneration !== generation) return;
+          const nouvelle = vivante.appliquer(changement);
+          // A new store's first list may equal the last one shown: keep that one then.
+          const meme = changement.complet && memesEntrees(liste.get(), nouvelle);
+          liste.set(meme ? liste.get() : nouvelle);
+        });
+      } else {
+        fin = store.observerCommandes((commandes) => {
+          if (maGeneration !== generation) return;
+          liste.set(ordonner(commandes));
+        });
+      }
       if (maGeneration === generation) desabonner = fin;
       else fin();
     },

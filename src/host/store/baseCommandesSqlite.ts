@@ -92,6 +92,18 @@ function versResume(ligne: unknown[]): ResumeCommande {
   return resume as unknown as ResumeCommande;
 }
 
+/** A record with its storage rank (rowid): the store's own order among equal records. */
+export interface LigneRangee {
+  commande: NumoraOrder;
+  rang: number;
+}
+
+/** What changed since the last time it was asked: some ids, or anything (a full read is due). */
+export interface ChangementsEnAttente {
+  tout: boolean;
+  ids: ReadonlySet<string>;
+}
+
 /**
  * The open order table. Every write outside `transaction` is its own transaction; after
  * each commit that changed rows, `surChangement` is called (still synchronously, the
@@ -103,6 +115,9 @@ export class BaseCommandesSqlite implements BaseCommandes {
   private readonly enTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
   private readonly requetesModifier = new Map<string, Database.Statement>();
   private readonly q;
+  /** ids written since `prendreChangements` (a rolled-back write leaves one: reading it is harmless) */
+  private modifiees = new Set<string>();
+  private toutModifie = false;
 
   constructor(
     private readonly db: Database.Database,
@@ -126,6 +141,8 @@ export class BaseCommandesSqlite implements BaseCommandes {
         .prepare(`SELECT ${COLONNES} FROM ${t} WHERE source = ? ORDER BY rowid`)
         .raw(true),
       toutes: db.prepare(`SELECT ${COLONNES} FROM ${t} ORDER BY rowid`).raw(true),
+      rangeeParId: db.prepare(`SELECT ${COLONNES}, rowid FROM ${t} WHERE id = ?`).raw(true),
+      toutesRangees: db.prepare(`SELECT ${COLONNES}, rowid FROM ${t} ORDER BY rowid`).raw(true),
       resumes: db.prepare(`SELECT ${NOMS_RESUME.join(", ")} FROM ${t} ORDER BY rowid`).raw(true),
       inserer: db.prepare(
         `INSERT INTO ${t} (${COLONNES}) VALUES (${NOMS_CHAMPS.map(() => "?").join(", ")})`,
@@ -133,23 +150,33 @@ export class BaseCommandesSqlite implements BaseCommandes {
       supprimer: db.prepare(`DELETE FROM ${t} WHERE id = ?`),
       compterSource: db.prepare(`SELECT COUNT(*) FROM ${t} WHERE source = ?`).pluck(true),
       // Preparing before ready, each oldest first; never the record just written.
-      debordement: db.prepare(
-        `DELETE FROM ${t} WHERE rowid IN (SELECT rowid FROM ${t} WHERE source = ? AND id <> ?
-         ORDER BY status = 'preparing' DESC, updatedAt, rowid LIMIT ?)`,
-      ),
+      debordement: db
+        .prepare(
+          `DELETE FROM ${t} WHERE rowid IN (SELECT rowid FROM ${t} WHERE source = ? AND id <> ?
+         ORDER BY status = 'preparing' DESC, updatedAt, rowid LIMIT ?) RETURNING id`,
+        )
+        .pluck(true),
       supprimerTout: db.prepare(`DELETE FROM ${t}`),
-      purgerPrets: db.prepare(
-        `DELETE FROM ${t} WHERE status = 'ready' AND readyAt IS NOT NULL AND readyAt < ? AND source <> 'orva'`,
-      ),
-      ramenerPrets: db.prepare(
-        `UPDATE ${t} SET readyAt = ? WHERE status = 'ready' AND readyAt > ? AND source <> 'orva'`,
-      ),
-      ramenerEnPreparation: db.prepare(
-        `UPDATE ${t} SET updatedAt = ? WHERE status = 'preparing' AND updatedAt > ? AND source <> 'orva'`,
-      ),
-      purgerEnPreparation: db.prepare(
-        `DELETE FROM ${t} WHERE status = 'preparing' AND updatedAt < ? AND source <> 'orva'`,
-      ),
+      purgerPrets: db
+        .prepare(
+          `DELETE FROM ${t} WHERE status = 'ready' AND readyAt IS NOT NULL AND readyAt < ? AND source <> 'orva' RETURNING id`,
+        )
+        .pluck(true),
+      ramenerPrets: db
+        .prepare(
+          `UPDATE ${t} SET readyAt = ? WHERE status = 'ready' AND readyAt > ? AND source <> 'orva' RETURNING id`,
+        )
+        .pluck(true),
+      ramenerEnPreparation: db
+        .prepare(
+          `UPDATE ${t} SET updatedAt = ? WHERE status = 'preparing' AND updatedAt > ? AND source <> 'orva' RETURNING id`,
+        )
+        .pluck(true),
+      purgerEnPreparation: db
+        .prepare(
+          `DELETE FROM ${t} WHERE status = 'preparing' AND updatedAt < ? AND source <> 'orva' RETURNING id`,
+        )
+        .pluck(true),
     };
   }
 
@@ -168,6 +195,38 @@ export class BaseCommandesSqlite implements BaseCommandes {
       else this.surChangement();
     }
     return changements;
+  }
+
+  /** Gives what changed since the last call, and forgets it. */
+  prendreChangements(): ChangementsEnAttente {
+    const changements = { tout: this.toutModifie, ids: this.modifiees };
+    this.modifiees = new Set();
+    this.toutModifie = false;
+    return changements;
+  }
+
+  /** Marks everything as changed, so that the next reader reads every record. */
+  toutRelire(): void {
+    this.toutModifie = true;
+    this.modifiees.clear();
+  }
+
+  private noter(id: string, changements: number): void {
+    if (changements > 0 && !this.toutModifie) this.modifiees.add(id);
+  }
+
+  rangeeParId(id: string): LigneRangee | undefined {
+    this.verifierOuverte();
+    const ligne = this.q.rangeeParId.get(exigerTexte(id, "id")) as unknown[] | undefined;
+    return ligne && { commande: versCommande(ligne), rang: ligne[NOMS_CHAMPS.length] as number };
+  }
+
+  toutesRangees(): LigneRangee[] {
+    this.verifierOuverte();
+    return (this.q.toutesRangees.all() as unknown[][]).map((ligne) => ({
+      commande: versCommande(ligne),
+      rang: ligne[NOMS_CHAMPS.length] as number,
+    }));
   }
 
   parId(id: string): NumoraOrder | undefined {
@@ -216,10 +275,14 @@ export class BaseCommandesSqlite implements BaseCommandes {
     if (this.q.existe.get(valeurs[0])) throw new Error(`Commande ${valeurs[0]} deja presente`);
     const source = valeurs[NOMS_CHAMPS.indexOf("source")] as string;
     this.transaction(() => {
-      this.compter(this.q.inserer.run(valeurs).changes);
+      const changements = this.q.inserer.run(valeurs).changes;
+      this.noter(valeurs[0] as string, changements);
+      this.compter(changements);
       const enTrop = (this.q.compterSource.get(source) as number) - this.plafond;
       if (enTrop <= 0) return;
-      const supprimees = this.compter(this.q.debordement.run(source, valeurs[0], enTrop).changes);
+      const ids = this.q.debordement.all(source, valeurs[0], enTrop) as string[];
+      for (const id of ids) this.noter(id, 1);
+      const supprimees = this.compter(ids.length);
       if (supprimees > 0) this.surDebordement(source, supprimees);
     });
   }
@@ -238,6 +301,7 @@ export class BaseCommandesSqlite implements BaseCommandes {
       // Only a real change counts, so that rewriting the same values notifies nobody.
       const changements = this.requeteModifier(cles).run(...valeurs, id, ...valeurs).changes;
       if (changements > 0) {
+        this.noter(id, changements);
         this.compter(changements);
         return;
       }
@@ -262,42 +326,50 @@ export class BaseCommandesSqlite implements BaseCommandes {
 
   supprimer(id: string): void {
     this.verifierOuverte();
-    this.compter(this.q.supprimer.run(exigerTexte(id, "id")).changes);
+    const changements = this.q.supprimer.run(exigerTexte(id, "id")).changes;
+    this.noter(id, changements);
+    this.compter(changements);
   }
 
   supprimerTout(): number {
     this.verifierOuverte();
-    return this.compter(this.q.supprimerTout.run().changes);
+    const changements = this.q.supprimerTout.run().changes;
+    if (changements > 0) this.toutRelire();
+    return this.compter(changements);
   }
 
   supprimerPretsAvant(coupure: number): number {
     this.verifierOuverte();
-    return this.compter(this.q.purgerPrets.run(exigerDate(coupure, "coupure")).changes);
+    return this.purger(this.q.purgerPrets, coupure);
   }
 
   /** Local ready records whose ready time is after `limite` get `maintenant` instead. */
   ramenerPretsApres(limite: number, maintenant: number): number {
     this.verifierOuverte();
-    const changes = this.q.ramenerPrets.run(
-      exigerDate(maintenant, "maintenant"),
-      exigerDate(limite, "limite"),
-    ).changes;
-    return this.compter(changes);
+    return this.ramener(this.q.ramenerPrets, limite, maintenant);
   }
 
   /** Local preparing records whose change time is after `limite` get `maintenant` instead. */
   ramenerEnPreparationApres(limite: number, maintenant: number): number {
     this.verifierOuverte();
-    const changes = this.q.ramenerEnPreparation.run(
-      exigerDate(maintenant, "maintenant"),
-      exigerDate(limite, "limite"),
-    ).changes;
-    return this.compter(changes);
+    return this.ramener(this.q.ramenerEnPreparation, limite, maintenant);
+  }
+
+  private ramener(requete: Database.Statement, limite: number, maintenant: number): number {
+    const ids = requete.all(exigerDate(maintenant, "maintenant"), exigerDate(limite, "limite"));
+    for (const id of ids as string[]) this.noter(id, 1);
+    return this.compter(ids.length);
   }
 
   supprimerEnPreparationAvant(coupure: number): number {
     this.verifierOuverte();
-    return this.compter(this.q.purgerEnPreparation.run(exigerDate(coupure, "coupure")).changes);
+    return this.purger(this.q.purgerEnPreparation, coupure);
+  }
+
+  private purger(requete: Database.Statement, coupure: number): number {
+    const ids = requete.all(exigerDate(coupure, "coupure")) as string[];
+    for (const id of ids) this.noter(id, 1);
+    return this.compter(ids.length);
   }
 
   /** A nested call joins the outer transaction (as a savepoint: its own throw undoes only its part). */

@@ -7,6 +7,7 @@ import type { Maintenant } from "../../common/minuteur";
 import { preparerFichierPrive } from "../platform/dossierDonnees";
 import {
   BaseCommandesSqlite,
+  type LigneRangee,
   MESSAGE_NON_INITIALISE,
   PLAFOND_COMMANDES_PAR_SOURCE,
   type ResumeCommande,
@@ -23,6 +24,19 @@ export const MESSAGE_MIGRATION_ECHOUEE =
 const LIGNE_NON_INITIALISE = "Realm non initialisé";
 
 export type EcouteurCommandes = (commandes: readonly NumoraOrder[]) => void;
+
+export type { LigneRangee } from "./baseCommandesSqlite";
+
+/**
+ * What a change notification says: every record (at the first call, and after a wipe or
+ * anything the store cannot follow record by record), or the records written since the
+ * last call and the ids of those that are gone.
+ */
+export type ChangementCommandes =
+  | { complet: true; lignes: readonly LigneRangee[] }
+  | { complet: false; modifiees: readonly LigneRangee[]; supprimees: readonly string[] };
+
+export type EcouteurChangements = (changement: ChangementCommandes) => void;
 
 export interface OptionsNumoraRealmService {
   maintenant?: Maintenant;
@@ -51,7 +65,9 @@ export function cheminParDefaut(): string {
 }
 
 interface Abonnement {
-  ecouteur: EcouteurCommandes;
+  ecouteur: EcouteurCommandes | EcouteurChangements;
+  /** given only what changed, rather than every record */
+  parChangements: boolean;
   /** still waiting for its first call */
   nouveau: boolean;
 }
@@ -309,7 +325,22 @@ export class NumoraRealmService {
    */
   observerCommandes(ecouteur: EcouteurCommandes): () => void {
     if (!this.base) return () => {};
-    const abonnement: Abonnement = { ecouteur, nouveau: true };
+    const abonnement: Abonnement = { ecouteur, parChangements: false, nouveau: true };
+    this.abonnements.add(abonnement);
+    this.planifierNotification();
+    return () => {
+      this.abonnements.delete(abonnement);
+    };
+  }
+
+  /**
+   * Follows the records by their changes: called soon after with every record, then after
+   * every committed change with the records written and the ids deleted since, so that a
+   * follower never reads the whole table for one change.
+   */
+  observerChangements(ecouteur: EcouteurChangements): () => void {
+    if (!this.base) return () => {};
+    const abonnement: Abonnement = { ecouteur, parChangements: true, nouveau: true };
     this.abonnements.add(abonnement);
     this.planifierNotification();
     return () => {
@@ -404,7 +435,11 @@ export class NumoraRealmService {
   }
 
   private signalerChangement(): void {
-    if (this.abonnements.size === 0) return;
+    if (this.abonnements.size === 0) {
+      // Nobody follows: what changed need not be kept.
+      this.base?.prendreChangements();
+      return;
+    }
     this.changementEnAttente = true;
     this.planifierNotification();
   }
@@ -423,19 +458,58 @@ export class NumoraRealmService {
     this.changementEnAttente = false;
     const cibles = [...this.abonnements].filter((a) => tous || a.nouveau);
     if (cibles.length === 0) return;
-    for (const a of cibles) a.nouveau = false;
-    let commandes: readonly NumoraOrder[];
+    const base = this.base;
+    const changements = tous ? base.prendreChangements() : undefined;
+    // Each form is read at most once per round, and only when someone needs it.
+    let lignes: readonly LigneRangee[] | undefined;
+    let partiel: ChangementCommandes | undefined;
+    const toutes = (): readonly LigneRangee[] => {
+      lignes ??= Object.freeze(
+        base
+          .toutesRangees()
+          .map((l) => Object.freeze({ commande: Object.freeze(l.commande), rang: l.rang })),
+      );
+      return lignes;
+    };
+    const complet = (): ChangementCommandes => ({ complet: true, lignes: toutes() });
+    const delta = (): ChangementCommandes => {
+      if (!changements || changements.tout) return complet();
+      if (partiel) return partiel;
+      const modifiees: LigneRangee[] = [];
+      const supprimees: string[] = [];
+      for (const id of changements.ids) {
+        const ligne = base.rangeeParId(id);
+        if (ligne)
+          modifiees.push(
+            Object.freeze({ commande: Object.freeze(ligne.commande), rang: ligne.rang }),
+          );
+        else supprimees.push(id);
+      }
+      partiel = { complet: false, modifiees, supprimees };
+      return partiel;
+    };
+    let commandes: readonly NumoraOrder[] | undefined;
+    let messages: Array<{ a: Abonnement; valeur: ChangementCommandes | readonly NumoraOrder[] }>;
     try {
-      commandes = Object.freeze(this.base.toutes().map((c) => Object.freeze(c)));
+      messages = cibles.map((a) => {
+        if (!a.parChangements) {
+          commandes ??= Object.freeze(toutes().map((l) => Object.freeze(l.commande)));
+          return { a, valeur: commandes };
+        }
+        return { a, valeur: a.nouveau ? complet() : delta() };
+      });
     } catch (erreur) {
+      // What changed is not lost: the next round reads everything again.
+      base.toutRelire();
       journal.erreur("Erreur lors de la récupération des commandes:", erreur);
       return;
     }
-    for (const a of cibles) {
+    for (const a of cibles) a.nouveau = false;
+    for (const { a, valeur } of messages) {
       // One listener may have removed another during this round.
       if (!this.abonnements.has(a)) continue;
       try {
-        a.ecouteur(commandes);
+        (a.ecouteur as (v: typeof valeur) => void)(valeur);
       } catch (erreur) {
         journal.avertir("Abonne aux commandes en echec:", erreur);
       }

@@ -1,0 +1,170 @@
+import type { EntreeListe } from "../../common/protocole";
+import type { ChangementCommandes, LigneRangee } from "../store/numoraRealmService";
+import { numeroDe } from "./commandes";
+
+/** One record as the board orders it. */
+interface Place {
+  id: string;
+  instant: number;
+  codeTicket: string;
+  rang: number;
+  entree: EntreeListe;
+}
+
+/** A missing (or unreadable) time counts as zero, so that the comparison stays consistent. */
+function instant(t: unknown): number {
+  return typeof t === "number" && Number.isFinite(t) ? t : 0;
+}
+
+// The board's order: ready newest first, preparing oldest first; then the ticket; then the
+// store's own order, which is what a stable sort of the rows in storage order gives.
+function avantPret(a: Place, b: Place): number {
+  return b.instant - a.instant || a.codeTicket.localeCompare(b.codeTicket) || a.rang - b.rang;
+}
+function avantPreparation(a: Place, b: Place): number {
+  return a.instant - b.instant || a.codeTicket.localeCompare(b.codeTicket) || a.rang - b.rang;
+}
+
+/** Where `p` goes in the sorted `liste`. */
+function rangInsertion(liste: readonly Place[], p: Place, avant: (a: Place, b: Place) => number) {
+  let bas = 0;
+  let haut = liste.length;
+  while (bas < haut) {
+    const milieu = (bas + haut) >>> 1;
+    if (avant(liste[milieu] as Place, p) < 0) bas = milieu + 1;
+    else haut = milieu;
+  }
+  return bas;
+}
+
+function placeDe({ commande, rang }: LigneRangee): Place | undefined {
+  if (commande.status !== "ready" && commande.status !== "preparing") return undefined;
+  return {
+    id: commande.id,
+    instant: instant(commande.updatedAt),
+    codeTicket: commande.codeTicket,
+    rang,
+    entree: { id: commande.id, numero: numeroDe(commande), statut: commande.status },
+  };
+}
+
+/**
+ * The board's list kept in memory beside the writes: each change costs a few binary searches
+ * and one copy of the list, never a read of every record. The list itself is the one a full
+ * sort of every record gives, and the very same array comes back when nothing visible changed.
+ */
+export class ListeVivante {
+  #places = new Map<string, Place>();
+  #prets: Place[] = [];
+  #preparation: Place[] = [];
+  #liste: EntreeListe[] = [];
+
+  get liste(): EntreeListe[] {
+    return this.#liste;
+  }
+
+  appliquer(changement: ChangementCommandes): EntreeListe[] {
+    if (changement.complet) return this.#toutRemplacer(changement.lignes);
+    // Indices before anything moves, to tell a real move from a record put back in its place.
+    const anciennes = new Map<string, number>();
+    for (const id of changement.supprimees) this.#noterIndice(id, anciennes);
+    for (const l of changement.modifiees) this.#noterIndice(l.commande.id, anciennes);
+    let visible = false;
+    for (const id of changement.supprimees) visible = this.#retirer(id) || visible;
+    const nouvelles: Place[] = [];
+    for (const ligne of changement.modifiees) {
+      const ancienne = this.#places.get(ligne.commande.id);
+      const place = placeDe(ligne);
+      if (ancienne) this.#retirer(ancienne.id);
+      if (!place) {
+        visible ||= ancienne !== undefined;
+        continue;
+      }
+      if (!ancienne) visible = true;
+      else if (
+        ancienne.entree.numero === place.entree.numero &&
+        ancienne.entree.statut === place.entree.statut
+      ) {
+        // Unchanged as shown: keep the entry itself.
+        place.entree = ancienne.entree;
+      } else visible = true;
+      this.#inserer(place);
+      nouvelles.push(place);
+    }
+    if (!visible) {
+      // Same records, same texts: the list is the same unless one of them moved.
+      visible = nouvelles.some((p) => this.#indice(p) !== anciennes.get(p.id));
+    }
+    if (visible) this.#liste = this.#construire();
+    return this.#liste;
+  }
+
+  #noterIndice(id: string, anciennes: Map<string, number>): void {
+    const place = this.#places.get(id);
+    if (place && !anciennes.has(id)) anciennes.set(id, this.#indice(place));
+  }
+
+  #toutRemplacer(lignes: readonly LigneRangee[]): EntreeListe[] {
+    const anciennes = this.#places;
+    this.#places = new Map();
+    this.#prets = [];
+    this.#preparation = [];
+    for (const ligne of lignes) {
+      const place = placeDe(ligne);
+      if (!place) continue;
+      const ancienne = anciennes.get(place.id);
+      if (
+        ancienne &&
+        ancienne.entree.numero === place.entree.numero &&
+        ancienne.entree.statut === place.entree.statut
+      ) {
+        place.entree = ancienne.entree;
+      }
+      this.#places.set(place.id, place);
+      (place.entree.statut === "ready" ? this.#prets : this.#preparation).push(place);
+    }
+    this.#prets.sort(avantPret);
+    this.#preparation.sort(avantPreparation);
+    const liste = this.#construire();
+    const meme = liste.length === this.#liste.length && liste.every((e, i) => e === this.#liste[i]);
+    if (!meme) this.#liste = liste;
+    return this.#liste;
+  }
+
+  /** Removes the record; true when it was on the board. */
+  #retirer(id: string): boolean {
+    const place = this.#places.get(id);
+    if (!place) return false;
+    const indice = this.#indice(place);
+    const pret = place.entree.statut === "ready";
+    const partie = pret ? this.#prets : this.#preparation;
+    partie.splice(pret ? indice : indice - this.#prets.length, 1);
+    this.#places.delete(id);
+    return true;
+  }
+
+  #inserer(place: Place): void {
+    const pret = place.entree.statut === "ready";
+    const partie = pret ? this.#prets : this.#preparation;
+    partie.splice(rangInsertion(partie, place, pret ? avantPret : avantPreparation), 0, place);
+    this.#places.set(place.id, place);
+  }
+
+  /** The record's index in the whole list. */
+  #indice(place: Place): number {
+    const pret = place.entree.statut === "ready";
+    const partie = pret ? this.#prets : this.#preparation;
+    let i = rangInsertion(partie, place, pret ? avantPret : avantPreparation);
+    // Equal keys cannot happen (the rank is unique), but the record itself is what counts.
+    while (partie[i] !== place && i < partie.length) i++;
+    return pret ? i : this.#prets.length + i;
+  }
+
+  #construire(): EntreeListe[] {
+    const liste = new Array<EntreeListe>(this.#prets.length + this.#preparation.length);
+    let i = 0;
+    for (const p of this.#prets) liste[i++] = p.entree;
+    for (const p of this.#preparation) liste[i++] = p.entree;
+    return liste;
+  }
+}
