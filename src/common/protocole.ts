@@ -1,5 +1,6 @@
 import type { ConfigEcran } from "./configEcran";
 import type { EtatMajPublic } from "./etatMaj";
+import type { MessageDelta } from "./fluxDelta";
 import type { Reglages } from "./reglages";
 import type { EtatConnexion, IdSource } from "./source";
 
@@ -60,11 +61,20 @@ export interface Instantane {
   maj?: EtatMajPublic;
 }
 
-/** Messages the host pushes on the WebSocket. */
+/**
+ * Messages the host pushes on the WebSocket: the whole snapshot at connect and on request,
+ * then what changed (`delta`, see fluxDelta.ts); `seq` numbers the state messages.
+ */
 export type MessageFlux =
-  | { type: "etat"; etat: Instantane }
+  | { type: "etat"; etat: Instantane; seq?: number }
+  | MessageDelta
   /** `annonce`: the URL of the spoken clip to play once the chime has ended */
   | { type: "carillon"; volume: number; annonce?: string };
+
+/** What a screen that missed a message sends on the WebSocket: the whole snapshot again. */
+export interface DemandeResynchronisation {
+  type: "resynchroniser";
+}
 
 /** Commands the screen sends as JSON over HTTP POST, path → body. */
 export interface Commandes {

@@ -7,7 +7,9 @@ import {
   type ValeurObservable,
   valeurObservable,
 } from "../../common/observable";
+import type { OperationListe } from "../../common/fluxDelta";
 import {
+  type EntreeListe,
   type Instantane,
   PORT_TCP_DEFAUT,
   type ResultatAppairagePublic,
@@ -178,6 +180,11 @@ export class Application {
   /** The state every screen receives. */
   get instantane(): Observable<Instantane> {
     return this.#instantane;
+  }
+
+  /** The live list's steps from `depuis`, a list published lately, to the current one. */
+  operationsListe(depuis: readonly EntreeListe[]): readonly OperationListe[] | undefined {
+    return this.#commandes.operationsDepuis(depuis);
   }
 
   /**

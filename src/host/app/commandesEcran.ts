@@ -2,7 +2,13 @@
  * The commands a screen may send: one typed table, each entry with the validation of its
  * body and the application operation it runs. A malformed body never reaches the host.
  */
-import type { Commandes, ResultatAppairagePublic, Instantane } from "../../common/protocole";
+import type { OperationListe } from "../../common/fluxDelta";
+import type {
+  Commandes,
+  EntreeListe,
+  Instantane,
+  ResultatAppairagePublic,
+} from "../../common/protocole";
 import type { Observable } from "../../common/observable";
 import { type CanalMaj, estCanalMaj } from "../../common/etatMaj";
 import type { Reglages } from "../../common/reglages";
@@ -11,6 +17,8 @@ import { estIdSource, type IdSource } from "../../common/source";
 /** What the screen server drives: the application, seen through its commands. */
 export interface HoteEcran {
   readonly instantane: Observable<Instantane>;
+  /** the live list's steps since a list published lately, when known (smaller pushes) */
+  operationsListe?(depuis: readonly EntreeListe[]): readonly OperationListe[] | undefined;
   readonly carillons: {
     subscribe(ecouteur: (volume: number, annonce?: string) => void): () => void;
   };

@@ -30,6 +30,8 @@ import { PREFIXE_URL_MEDIAS } from "../pos/profil";
 import { serialiserEtat } from "./serialisationEtat";
 import { type DemandeEcran, ecouteTout, nomHote, peutLire, peutPiloter } from "./accesEcran";
 import { RefusCommande } from "./application";
+import { creerDiffusion } from "./diffusion";
+import { type TableMessagesEcran, traiterMessageEcran } from "./messagesEcran";
 import {
   COMMANDES,
   type CheminServi,
@@ -191,15 +193,11 @@ export async function ouvrirServeurEcran(
     return piloter ? peutPiloter(demande) : peutLire(demande);
   }
 
-  // One text per snapshot, shared by every screen; undefined when it cannot be written.
-  let dernierEtat: { instantane: Instantane; texte: string | undefined } | undefined;
+  // One text per message, shared by every screen: the whole snapshot, then what changed;
+  // undefined when it cannot be written.
+  const diffusion = creerDiffusion(hote);
   function texteEtat(): string | undefined {
-    const instantane = hote.instantane.get();
-    if (dernierEtat?.instantane !== instantane) {
-      const message: MessageFlux = { type: "etat", etat: instantane };
-      dernierEtat = { instantane, texte: serialiserEtat(message) };
-    }
-    return dernierEtat.texte;
+    return diffusion.complet();
   }
 
   function envoyer(ws: WebSocket, texte: string): void {
@@ -212,7 +210,7 @@ export async function ouvrirServeurEcran(
 
   const desabonnements = [
     hote.instantane.subscribe(() => {
-      const texte = texteEtat();
+      const texte = diffusion.suivant();
       if (texte !== undefined) diffuser(texte);
     }),
     hote.carillons.subscribe((volume, annonce) => {
@@ -221,13 +219,24 @@ export async function ouvrirServeurEcran(
     }),
   ];
 
-  wss.on("connection", (ws) => {
-    ws.on("error", () => ws.terminate());
-    // Screens only send heartbeats on this socket; anything else is ignored.
-    ws.on("message", (donnees, binaire) => {
+  const messagesEcran: TableMessagesEcran<WebSocket> = {
+    // The page's heartbeat, for whoever supervises the browser.
+    battement: (_ws, donnees, binaire) => {
       const message = options.surMessageEcran && lireMessageEcran(donnees, binaire);
       if (message) options.surMessageEcran?.(message);
-    });
+    },
+    // A screen that missed a message asks for the whole snapshot again.
+    resynchroniser: (ws) => {
+      const texte = texteEtat();
+      if (texte !== undefined) envoyer(ws, texte);
+    },
+  };
+
+  wss.on("connection", (ws) => {
+    ws.on("error", () => ws.terminate());
+    ws.on("message", (donnees, binaire) =>
+      traiterMessageEcran(messagesEcran, ws, donnees, binaire),
+    );
     const texte = texteEtat();
     if (texte !== undefined) envoyer(ws, texte);
   });

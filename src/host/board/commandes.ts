@@ -1,5 +1,6 @@
 import { journal } from "../../common/journal";
 import type { Maintenant } from "../../common/minuteur";
+import type { OperationListe } from "../../common/fluxDelta";
 import { type Observable, valeurObservable } from "../../common/observable";
 import type { EntreeListe } from "../../common/protocole";
 import { instantLu } from "../store/horodatage";
@@ -79,8 +80,16 @@ export function listeAffichee(
   return memesEntrees(precedente, liste) ? precedente : liste;
 }
 
+/** Lists recently published, kept so that a follower can ask for the steps between two. */
+const HISTORIQUE_LISTES = 4;
+
 export interface SuiviCommandes {
   liste: Observable<EntreeListe[]>;
+  /**
+   * The steps that turn `depuis`, a list published lately, into the current one; undefined
+   * when they are not known (a full read came between, or `depuis` is too old).
+   */
+  operationsDepuis(depuis: readonly EntreeListe[]): OperationListe[] | undefined;
   /** Follows this store, or none; the last list stays published when the store goes away. */
   brancher(store: SourceCommandes | undefined): void;
   fermer(): void;
@@ -97,6 +106,15 @@ export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommand
   let desabonner: (() => void) | undefined;
   // Bumped at every re-subscription so that a late notification of an earlier store is dropped.
   let generation = 0;
+  /** the latest published lists, each with the steps from the one before (undefined: unknown) */
+  const historique: Array<{ liste: EntreeListe[]; operations?: readonly OperationListe[] }> = [];
+
+  function publier(nouvelle: EntreeListe[], operations?: readonly OperationListe[]): void {
+    if (nouvelle === liste.get()) return;
+    historique.push({ liste: nouvelle, operations });
+    if (historique.length > HISTORIQUE_LISTES) historique.shift();
+    liste.set(nouvelle);
+  }
 
   function ordonner(commandes: readonly NumoraOrder[]): EntreeListe[] {
     const t = maintenant();
@@ -126,6 +144,17 @@ export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommand
 
   return {
     liste,
+    operationsDepuis(depuis) {
+      if (depuis === liste.get()) return [];
+      const k = historique.findIndex((h) => h.liste === depuis);
+      if (k < 0) return undefined;
+      const operations: OperationListe[] = [];
+      for (const h of historique.slice(k + 1)) {
+        if (!h.operations) return undefined;
+        operations.push(...h.operations);
+      }
+      return operations;
+    },
     brancher(store) {
       if (store === storeSuivi) return;
       arreter();
@@ -139,13 +168,13 @@ export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommand
           if (maGeneration !== generation) return;
           const nouvelle = vivante.appliquer(changement);
           // A new store's first list may equal the last one shown: keep that one then.
-          const meme = changement.complet && memesEntrees(liste.get(), nouvelle);
-          liste.set(meme ? liste.get() : nouvelle);
+          if (changement.complet && memesEntrees(liste.get(), nouvelle)) return;
+          publier(nouvelle, vivante.operations);
         });
       } else {
         fin = store.observerCommandes((commandes) => {
           if (maGeneration !== generation) return;
-          liste.set(ordonner(commandes));
+          publier(ordonner(commandes));
         });
       }
       if (maGeneration === generation) desabonner = fin;

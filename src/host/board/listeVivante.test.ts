@@ -1,3 +1,4 @@
+import { appliquerOperations } from "../../common/fluxDelta";
 import type { EntreeListe } from "../../common/protocole";
 import type { NumoraOrder } from "../store/numoraOrder";
 import { NumoraRealmService } from "../store/numoraRealmService";
@@ -45,10 +46,22 @@ async function comparer(graine: number, tours: number) {
   });
   const modele = new ListeVivante();
   vivante = modele.liste;
+  // What a screen makes of the steps alone, starting from the list it had.
+  let ecran: EntreeListe[] = [];
+  let parEtapes = 0;
   store.observerChangements((changement) => {
     const l = modele.appliquer(changement);
     if (l === vivante) identiquesVivant++;
     vivante = l;
+    const operations = modele.operations;
+    if (operations === undefined) ecran = [...l];
+    else {
+      if (operations.length > 0) parEtapes++;
+      const suivante = appliquerOperations(ecran, operations);
+      expect(suivante, `graine ${graine}: étapes hors de la liste`).toBeDefined();
+      ecran = suivante as EntreeListe[];
+    }
+    expect(ecran).toEqual(l);
   });
   const tickets = Array.from({ length: 25 }, (_, i) => String(i % 19));
   const caisses = [undefined, "C1", "C2"];
@@ -99,12 +112,13 @@ async function comparer(graine: number, tours: number) {
     expect(vivante, `graine ${graine}, tour ${tour}`).toEqual(complete);
   }
   store.close();
+  expect(parEtapes).toBeGreaterThan(tours / 4);
   return { identiquesComplet, identiquesVivant };
 }
 
 describe("the live list kept from the changes", () => {
   it.each([1, 2, 3, 42, 2026])(
-    "equals the list sorted from every record after each change (seed %i)",
+    "equals the list sorted from every record after each change, and its steps rebuild it (seed %i)",
     async (graine) => {
       const { identiquesComplet, identiquesVivant } = await comparer(graine, 400);
       // The "same list back when nothing visible changed" rule holds on both paths alike.

@@ -1,3 +1,4 @@
+import type { OperationListe } from "../../common/fluxDelta";
 import type { EntreeListe } from "../../common/protocole";
 import type { ChangementCommandes, LigneRangee } from "../store/numoraRealmService";
 import { numeroDe } from "./commandes";
@@ -48,23 +49,71 @@ function placeDe({ commande, rang }: LigneRangee): Place | undefined {
   };
 }
 
+/** A step as it was taken, with the entry that went (so that a no-op pair can be dropped). */
+interface Pas {
+  retrait: boolean;
+  indice: number;
+  entree: EntreeListe;
+}
+/**
+ * The steps without the pairs that take an entry out and put the very same one back at the
+ * same index (a record rewritten with nothing visible changed).
+ */
+function operationsDe(pas: readonly Pas[]): OperationListe[] {
+  const operations: OperationListe[] = [];
+  for (let i = 0; i < pas.length; i++) {
+    const p = pas[i] as Pas;
+    const suivant = pas[i + 1];
+    if (
+      p.retrait &&
+      suivant &&
+      !suivant.retrait &&
+      suivant.indice === p.indice &&
+      suivant.entree === p.entree
+    ) {
+      i++;
+      continue;
+    }
+    operations.push(p.retrait ? ["-", p.indice, p.entree.id] : ["+", p.indice, p.entree]);
+  }
+  return operations;
+}
+
 /**
  * The board's list kept in memory beside the writes: each change costs a few binary searches
  * and one copy of the list, never a read of every record. The list itself is the one a full
  * sort of every record gives, and the very same array comes back when nothing visible changed.
+ * It also tells the steps that led from the previous list to the current one, so that a
+ * follower can be told what changed at a cost that does not grow with the board.
  */
 export class ListeVivante {
   #places = new Map<string, Place>();
   #prets: Place[] = [];
   #preparation: Place[] = [];
   #liste: EntreeListe[] = [];
+  #pas: Pas[] = [];
+  #operations: OperationListe[] | undefined = [];
 
   get liste(): EntreeListe[] {
     return this.#liste;
   }
 
+  /**
+   * The steps from the list before the last `appliquer` to the current one: empty when it
+   * did not change, undefined when it was rebuilt whole (a full read).
+   */
+  get operations(): readonly OperationListe[] | undefined {
+    return this.#operations;
+  }
+
   appliquer(changement: ChangementCommandes): EntreeListe[] {
-    if (changement.complet) return this.#toutRemplacer(changement.lignes);
+    this.#pas = [];
+    if (changement.complet) {
+      const avant = this.#liste;
+      const liste = this.#toutRemplacer(changement.lignes);
+      this.#operations = liste === avant ? [] : undefined;
+      return liste;
+    }
     // Indices before anything moves, to tell a real move from a record put back in its place.
     const anciennes = new Map<string, number>();
     for (const id of changement.supprimees) this.#noterIndice(id, anciennes);
@@ -96,6 +145,8 @@ export class ListeVivante {
       visible = nouvelles.some((p) => this.#indice(p) !== anciennes.get(p.id));
     }
     if (visible) this.#liste = this.#construire();
+    this.#operations = visible ? operationsDe(this.#pas) : [];
+    this.#pas = [];
     return this.#liste;
   }
 
@@ -140,14 +191,21 @@ export class ListeVivante {
     const partie = pret ? this.#prets : this.#preparation;
     partie.splice(pret ? indice : indice - this.#prets.length, 1);
     this.#places.delete(id);
+    this.#pas.push({ retrait: true, indice, entree: place.entree });
     return true;
   }
 
   #inserer(place: Place): void {
     const pret = place.entree.statut === "ready";
     const partie = pret ? this.#prets : this.#preparation;
-    partie.splice(rangInsertion(partie, place, pret ? avantPret : avantPreparation), 0, place);
+    const rang = rangInsertion(partie, place, pret ? avantPret : avantPreparation);
+    partie.splice(rang, 0, place);
     this.#places.set(place.id, place);
+    this.#pas.push({
+      retrait: false,
+      indice: pret ? rang : this.#prets.length + rang,
+      entree: place.entree,
+    });
   }
 
   /** The record's index in the whole list. */

@@ -42,6 +42,27 @@ class FauxSocket implements SocketFlux {
 
 const etat = (version: string) => ({ version }) as unknown as Instantane;
 
+const entree = (id: string, statut: "ready" | "preparing" = "preparing") => ({
+  id,
+  numero: `n${id}`,
+  statut,
+});
+
+/** A snapshot with a list and a few parts, as the host sends it whole. */
+const plein = (ids: string[]) =>
+  ({
+    version: "1",
+    vedette: null,
+    reglages: { sonVolume: 50 },
+    liste: ids.map((id) => entree(id)),
+  }) as unknown as Instantane;
+
+const RESYNCHRONISER = { type: "resynchroniser" };
+
+/** What the screen asked for on this socket, heartbeats aside. */
+const demandes = (s: FauxSocket) =>
+  s.envoyes.map((t) => JSON.parse(t)).filter((m) => m.type !== "battement");
+
 function monter() {
   FauxSocket.ouvertes = [];
   const temps = fauxTemps();
@@ -185,6 +206,69 @@ describe("connexion a l'hote", () => {
       type: "battement",
       ...attendu,
     });
+  });
+
+  it("applies numbered deltas to the snapshot, keeping the parts they do not name", () => {
+    const { connexion, notifications, derniere } = monter();
+    derniere().ouvrir();
+    derniere().recevoir({ type: "etat", seq: 7, etat: plein(["a", "b", "c"]) });
+    const avant = connexion.getSnapshot()!;
+    derniere().recevoir({
+      type: "delta",
+      seq: 8,
+      liste: [
+        ["-", 1, "b"],
+        ["+", 0, entree("b", "ready")],
+        ["+", 3, entree("d")],
+      ],
+      parties: { vedette: "nb" },
+    });
+    derniere().recevoir({ type: "delta", seq: 9, absentes: ["version"] });
+    const apres = connexion.getSnapshot()!;
+    expect(apres.liste).toEqual([entree("b", "ready"), entree("a"), entree("c"), entree("d")]);
+    expect(apres.vedette).toBe("nb");
+    expect("version" in apres).toBe(false);
+    expect(apres.reglages).toBe(avant.reglages);
+    expect(avant.liste.map((e) => e.id)).toEqual(["a", "b", "c"]);
+    expect(notifications).toHaveBeenCalledTimes(3);
+    expect(demandes(derniere())).toEqual([]);
+  });
+
+  it.each([
+    ["a gap in the sequence", { type: "delta", seq: 3, parties: { vedette: "x" } }],
+    ["a step that does not fit the list", { type: "delta", seq: 2, liste: [["-", 0, "z"]] }],
+    ["a step out of range", { type: "delta", seq: 2, liste: [["+", 9, entree("z")]] }],
+  ])("on %s asks once for the whole snapshot and waits for it", (_cas, fautif) => {
+    const { connexion, derniere } = monter();
+    derniere().ouvrir();
+    derniere().recevoir({ type: "etat", seq: 1, etat: plein(["a"]) });
+    derniere().recevoir(fautif);
+    // Later deltas are not applied on a snapshot that missed one.
+    derniere().recevoir({ type: "delta", seq: 4, parties: { vedette: "y" } });
+    expect(connexion.getSnapshot()).toEqual(plein(["a"]));
+    expect(demandes(derniere())).toEqual([RESYNCHRONISER]);
+
+    derniere().recevoir({ type: "etat", seq: 4, etat: plein(["a", "b"]) });
+    derniere().recevoir({ type: "delta", seq: 5, liste: [["-", 0, "a"]] });
+    expect(connexion.getSnapshot()?.liste).toEqual([entree("b")]);
+    expect(demandes(derniere())).toEqual([RESYNCHRONISER]);
+  });
+
+  it("after a reconnection waits for the whole snapshot: a delta alone is not applied", () => {
+    const { connexion, temps, derniere } = monter();
+    derniere().ouvrir();
+    derniere().recevoir({ type: "etat", seq: 1, etat: plein(["a"]) });
+    derniere().couper();
+    temps.avancer(RECONNEXION_INITIALE_MS);
+    const nouvelle = derniere();
+    nouvelle.ouvrir();
+    // The next number of the old connection means nothing on the new one.
+    nouvelle.recevoir({ type: "delta", seq: 2, parties: { vedette: "x" } });
+    expect(connexion.getSnapshot()).toBeNull();
+    expect(demandes(nouvelle)).toEqual([RESYNCHRONISER]);
+    nouvelle.recevoir({ type: "etat", seq: 40, etat: plein(["b"]) });
+    nouvelle.recevoir({ type: "delta", seq: 41, parties: { vedette: "nb" } });
+    expect(connexion.getSnapshot()).toEqual({ ...plein(["b"]), vedette: "nb" });
   });
 
   it.each([

@@ -2,8 +2,10 @@ import { createContext, useContext, useSyncExternalStore } from "react";
 import { MOTIF_NOM_ANNONCE, PREFIXE_URL_ANNONCES } from "../../common/annonce";
 import { journal } from "../../common/journal";
 import { notifierTous } from "../../common/observable";
+import { appliquerDelta, type MessageDelta } from "../../common/fluxDelta";
 import {
   CHEMIN_FLUX,
+  type DemandeResynchronisation,
   type Instantane,
   type MessageEcran,
   type MessageFlux,
@@ -73,9 +75,11 @@ function lireMessage(donnees: unknown): MessageFlux | undefined {
   const message: unknown = JSON.parse(donnees);
   if (typeof message !== "object" || message === null) return undefined;
   const m = message as Record<string, unknown>;
+  const seq = Number.isSafeInteger(m.seq) ? (m.seq as number) : undefined;
   if (m.type === "etat" && typeof m.etat === "object" && m.etat !== null) {
-    return { type: "etat", etat: m.etat as Instantane };
+    return { type: "etat", etat: m.etat as Instantane, seq };
   }
+  if (m.type === "delta" && seq !== undefined) return { ...(m as unknown as MessageDelta), seq };
   if (m.type === "carillon" && typeof m.volume === "number" && Number.isFinite(m.volume)) {
     // Only a clip of the host's own announcements is ever played.
     const annonce =
@@ -100,6 +104,10 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
   let attenteMs = RECONNEXION_INITIALE_MS;
   let actif = false;
   let arreterBattement: (() => void) | undefined;
+  /** sequence number of the last state message applied; undefined: deltas cannot apply */
+  let seq: number | undefined;
+  /** the whole snapshot was asked for: deltas wait for it */
+  let resynchronisation = false;
 
   function publier(valeur: Instantane | null): void {
     if (valeur === instantane) return;
@@ -117,6 +125,27 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
     }, attente);
   }
 
+  /** A delta applies only right after the state it follows; otherwise the whole snapshot is asked for. */
+  function recevoirDelta(s: SocketFlux, delta: MessageDelta): void {
+    if (resynchronisation) return;
+    const suivant =
+      instantane && seq !== undefined && delta.seq === seq + 1
+        ? appliquerDelta(instantane, delta)
+        : undefined;
+    if (!suivant) {
+      resynchronisation = true;
+      const demande: DemandeResynchronisation = { type: "resynchroniser" };
+      try {
+        s.send(JSON.stringify(demande));
+      } catch (erreur) {
+        journal.avertir("Resynchronisation impossible:", erreur);
+      }
+      return;
+    }
+    seq = delta.seq;
+    publier(suivant);
+  }
+
   function ouvrir(): void {
     if (!actif) return;
     let s: SocketFlux;
@@ -128,6 +157,8 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
       return;
     }
     socket = s;
+    seq = undefined;
+    resynchronisation = false;
     s.onopen = () => {
       if (socket !== s) return;
       attenteMs = RECONNEXION_INITIALE_MS;
@@ -143,7 +174,11 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
         journal.avertir("Message du flux illisible:", erreur);
         return;
       }
-      if (message?.type === "etat") publier(message.etat);
+      if (message?.type === "etat") {
+        seq = message.seq;
+        resynchronisation = false;
+        publier(message.etat);
+      } else if (message?.type === "delta") recevoirDelta(s, message);
       else if (message?.type === "carillon") {
         notifierTous(carillons, "Carillon en echec:", message.volume, message.annonce);
       }

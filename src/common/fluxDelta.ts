@@ -1,0 +1,85 @@
+import type { EntreeListe, Instantane } from "./protocole";
+
+/**
+ * One step of the live list, applied in order on the whole list: the entry at an index
+ * goes (its id is given, so that a screen out of step notices), or an entry comes in at
+ * an index. A move is a removal followed by an insertion.
+ */
+export type OperationListe = ["-", number, string] | ["+", number, EntreeListe];
+
+/**
+ * What changed since the previous message of the push socket: the list's steps, the other
+ * parts of the snapshot that changed (whole), and those that are no longer present.
+ * `seq` follows the previous message's by exactly one.
+ */
+export interface MessageDelta {
+  type: "delta";
+  seq: number;
+  liste?: OperationListe[];
+  parties?: Partial<Instantane>;
+  absentes?: Array<keyof Instantane>;
+}
+
+function estEntree(valeur: unknown): valeur is EntreeListe {
+  if (typeof valeur !== "object" || valeur === null) return false;
+  const e = valeur as Record<string, unknown>;
+  return (
+    typeof e.id === "string" &&
+    typeof e.numero === "string" &&
+    (e.statut === "ready" || e.statut === "preparing")
+  );
+}
+
+function estIndice(valeur: unknown, borne: number): valeur is number {
+  return Number.isInteger(valeur) && (valeur as number) >= 0 && (valeur as number) <= borne;
+}
+
+/**
+ * Applies the list's steps to a copy of `liste`; undefined when a step does not fit it
+ * (out of range, another id at that place): the list is then not the one the steps start from.
+ */
+export function appliquerOperations(
+  liste: readonly EntreeListe[],
+  operations: readonly unknown[],
+): EntreeListe[] | undefined {
+  const resultat = liste.slice();
+  for (const operation of operations) {
+    if (!Array.isArray(operation) || operation.length !== 3) return undefined;
+    const [genre, indice, valeur] = operation as unknown[];
+    if (genre === "-") {
+      if (!estIndice(indice, resultat.length - 1) || resultat[indice]?.id !== valeur) {
+        return undefined;
+      }
+      resultat.splice(indice, 1);
+    } else if (genre === "+") {
+      if (!estIndice(indice, resultat.length) || !estEntree(valeur)) return undefined;
+      resultat.splice(indice, 0, valeur);
+    } else return undefined;
+  }
+  return resultat;
+}
+
+/**
+ * The snapshot that a delta makes of `instantane`, or undefined when the delta does not
+ * apply to it. Parts it does not name keep their identity.
+ */
+export function appliquerDelta(
+  instantane: Instantane,
+  delta: Pick<MessageDelta, "liste" | "parties" | "absentes">,
+): Instantane | undefined {
+  const parties = delta.parties ?? {};
+  if (typeof parties !== "object" || parties === null || Array.isArray(parties)) return undefined;
+  const suivant: Instantane = { ...instantane, ...parties };
+  if (delta.absentes !== undefined) {
+    if (!Array.isArray(delta.absentes)) return undefined;
+    for (const cle of delta.absentes) delete (suivant as unknown as Record<string, unknown>)[cle];
+  }
+  if (delta.liste !== undefined) {
+    if (!Array.isArray(delta.liste) || parties.liste !== undefined) return undefined;
+    const liste = appliquerOperations(instantane.liste, delta.liste);
+    if (!liste) return undefined;
+    suivant.liste = liste;
+  }
+  if (!Array.isArray(suivant.liste)) return undefined;
+  return suivant;
+}
