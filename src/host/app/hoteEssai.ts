@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import type { Observable } from "../../common/observable";
+import { appliquerDelta } from "../../common/fluxDelta";
 import type { Instantane, MessageFlux } from "../../common/protocole";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { type MagasinSqlite, ouvrirMagasinCleValeur } from "../platform/magasinSqlite";
@@ -147,10 +148,27 @@ export type HoteEssai = ReturnType<typeof creerHote>;
 /** A screen on the push socket: every message it received, and a wait on them. */
 export async function ecranFlux(url: string, entetes: Record<string, string> = {}) {
   const ws = new WebSocket(url, { headers: entetes });
+  /** what the screen makes of them: each delta is shown as the snapshot it gives */
   const messages: MessageFlux[] = [];
+  /** as received */
+  const bruts: MessageFlux[] = [];
   const attentes = new Set<() => void>();
+  let dernier: { etat: Instantane; seq: number | undefined } | undefined;
   ws.on("message", (donnees) => {
-    messages.push(JSON.parse(donnees.toString()) as MessageFlux);
+    const message = JSON.parse(donnees.toString()) as MessageFlux;
+    bruts.push(message);
+    if (message.type === "delta") {
+      const etat =
+        dernier && dernier.seq !== undefined && message.seq === dernier.seq + 1
+          ? appliquerDelta(dernier.etat, message)
+          : undefined;
+      if (!etat) throw new Error(`delta ${message.seq} hors séquence`);
+      dernier = { etat, seq: message.seq };
+      messages.push({ type: "etat", etat, seq: message.seq });
+    } else {
+      if (message.type === "etat") dernier = { etat: message.etat, seq: message.seq };
+      messages.push(message);
+    }
     for (const verifier of [...attentes]) verifier();
   });
   await new Promise<void>((resoudre, rejeter) => {
@@ -160,6 +178,7 @@ export async function ecranFlux(url: string, entetes: Record<string, string> = {
   return {
     ws,
     messages,
+    bruts,
     carillons: () => messages.filter((m) => m.type === "carillon"),
     dernierEtat: () => {
       const etats = messages.filter((m) => m.type === "etat");
