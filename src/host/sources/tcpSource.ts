@@ -12,10 +12,13 @@ import type { MiseAJourCommande } from "../store/numoraOrder";
 import type { NumoraRealmService } from "../store/numoraRealmService";
 import { numeroNettoye } from "./bornesChamps";
 import type { SourceNumeros } from "./source";
+import { FileTrames } from "./fileTrames";
 import { TamponTrames } from "./tamponTrames";
 
 /** Period of the expiry purges while the source runs. */
 export const PERIODE_EXPIRATION_MS = 30000;
+/** Time one batch of frames may hold the event loop before the rest waits for the next turn. */
+export const BUDGET_LOT_MS = 4;
 /** While the port cannot be listened on (taken, say), a new attempt this often. */
 export const PERIODE_REESSAI_ECOUTE_MS = 5000;
 
@@ -28,6 +31,8 @@ export interface OptionsTcpSource {
   ouvrirServeur?: OuvrirServeurTcp;
   /** caps on kitchen connections and their idle timeout; defaults in `limitesConnexions` */
   bornesConnexions?: Partial<BornesConnexions>;
+  /** gives the event loop back between batches of frames; default `setImmediate` */
+  reporter?: (action: () => void) => void;
 }
 
 type Ecouteur = (evenement: EvenementPassage) => void;
@@ -36,6 +41,9 @@ type Ecouteur = (evenement: EvenementPassage) => void;
 export type ActiviteCuisine =
   | { type: "ecoute" | "fermeture"; port: number }
   | { type: "connexion" | "deconnexion"; adresse: string };
+
+/** Thrown to undo the frames after a batch's last passage (they go in the next one). */
+const REPORTER = Symbol("reporter");
 
 /** A frame's content that cannot become an order update. */
 class TrameInvalide extends Error {}
@@ -74,6 +82,9 @@ export class TcpSource implements SourceNumeros {
   private ouverture: Promise<void> = Promise.resolve();
   private ouvreur: OuvrirServeurTcp | undefined;
   readonly #ecoute = valeurObservable(false, "TcpSource: abonne de l'ecoute en echec");
+  private readonly file: FileTrames;
+  /** passages of the batch being handled: told once it is committed */
+  private passagesDuLot: EvenementPassage[] | undefined;
 
   private readonly delaiExpirationMin: () => number | undefined;
   private readonly maintenant: Maintenant;
@@ -91,6 +102,10 @@ export class TcpSource implements SourceNumeros {
     this.port = options.port ?? PORT_TCP_DEFAUT;
     this.ouvreur = options.ouvrirServeur;
     this.bornesConnexions = options.bornesConnexions;
+    this.file = new FileTrames({
+      reporter: options.reporter,
+      traiterLot: (lignes, adresse) => this.traiterLot(lignes, adresse),
+    });
   }
 
   /** The bound port while listening. */
@@ -133,6 +148,7 @@ export class TcpSource implements SourceNumeros {
     const serveur = this.serveur;
     this.serveur = undefined;
     this.tampons.clear();
+    this.file.vider();
     if (serveur) {
       this.#ecoute.set(false);
       await serveur.fermer();
@@ -249,14 +265,86 @@ export class TcpSource implements SourceNumeros {
       tampon = new TamponTrames();
       this.tampons.set(connexion.id, tampon);
     }
-    for (const ligne of tampon.ajouter(morceau)) {
-      // A subscriber may have stopped the source while an earlier line was handled.
-      if (generation !== this.generation) return;
-      try {
-        this.traiterTrame(ligne, connexion.adresse);
-      } catch (erreur) {
-        journal.erreur("Erreur traitement trame:", erreur);
-      }
+    this.file.ajouter(connexion.id, connexion.adresse, tampon.ajouter(morceau));
+  }
+
+  /**
+   * One batch of a connection's frames in one durable transaction; the passages it made are
+   * told once it is committed. Frames after the batch's last passage wait for the next
+   * transaction (they are undone and given back): a listener told of that passage may stop
+   * the source, and what came after it must then stay out of the store.
+   */
+  private traiterLot(lignes: readonly string[], adresse: string): number {
+    const generation = this.generation;
+    const debut = this.maintenant();
+    const horsBudget = () => this.maintenant() - debut >= BUDGET_LOT_MS;
+    const passages: EvenementPassage[] = [];
+    let prises = 0;
+    this.passagesDuLot = passages;
+    try {
+      this.enTransaction((imbriquer) => {
+        while (prises < lignes.length) {
+          const depart = prises;
+          const avant = passages.length;
+          try {
+            imbriquer(() => {
+              while (prises < lignes.length && passages.length === avant) {
+                this.traiterLigne(lignes[prises++] as string, adresse);
+                if (horsBudget()) break;
+              }
+              if (passages.length === avant && avant > 0) throw REPORTER;
+            });
+          } catch (erreur) {
+            if (erreur !== REPORTER) throw erreur;
+            prises = depart;
+            return;
+          }
+          if (horsBudget()) return;
+        }
+      });
+    } catch (erreur) {
+      // The commit failed: nothing of the batch is kept, nothing is told.
+      journal.erreur("Erreur traitement trame:", erreur);
+      return lignes.length;
+    } finally {
+      this.passagesDuLot = undefined;
+    }
+    for (const passage of passages) {
+      // A listener may have stopped the source: the frames given back are then dropped.
+      if (generation !== this.generation) break;
+      this.publier(passage);
+    }
+    return prises;
+  }
+
+  private traiterLigne(ligne: string, adresse: string): void {
+    try {
+      this.traiterTrame(ligne, adresse);
+    } catch (erreur) {
+      journal.erreur("Erreur traitement trame:", erreur);
+    }
+  }
+
+  /** Runs the batch in one transaction; `imbriquer` runs a part that may be undone alone. */
+  private enTransaction(action: (imbriquer: (partie: () => void) => void) => void): void {
+    let base: ReturnType<NumoraRealmService["realmOuvert"]> | undefined;
+    try {
+      base = this.store.realmOuvert();
+    } catch {
+      // Not open: each store operation says so itself, and there is nothing to undo.
+      base = undefined;
+    }
+    if (base) {
+      const b = base;
+      b.transaction(() => action((partie) => b.transaction(partie)));
+    } else {
+      action((partie) => {
+        try {
+          partie();
+        } catch (erreur) {
+          if (erreur !== REPORTER) throw erreur;
+        }
+      });
     }
   }
 
@@ -320,6 +408,10 @@ export class TcpSource implements SourceNumeros {
   }
 
   private publier(evenement: EvenementPassage): void {
+    if (this.passagesDuLot) {
+      this.passagesDuLot.push(evenement);
+      return;
+    }
     notifierTous(this.abonnes, "TcpSource: abonne de passages en echec", evenement);
   }
 }

@@ -1,0 +1,168 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { capturerJournal } from "../../common/journal";
+import { trameCommande } from "../../../test/peers/cuisine";
+import { compteurTransactions } from "../../../test/support/compteurTransactions";
+import { fauxTemps } from "../../../test/support/fauxMinuteur";
+import type { SurDonneesTcp } from "../platform/serveurTcp";
+import { NumoraRealmService } from "../store/numoraRealmService";
+import { TRAMES_PAR_LOT } from "./fileTrames";
+import { BUDGET_LOT_MS, TcpSource } from "./tcpSource";
+
+const ligne = (champs: Parameters<typeof trameCommande>[0]) =>
+  `${JSON.stringify(trameCommande(champs))}\n`;
+const preparation = (i: number) => ligne({ codeTicket: `t${i}`, status: "preparing" });
+
+describe("frames of one chunk", () => {
+  let dossier: string;
+  let store: NumoraRealmService;
+  let journal: ReturnType<typeof capturerJournal>;
+  let compteur: ReturnType<typeof compteurTransactions>;
+  const temps = fauxTemps();
+
+  beforeEach(async () => {
+    journal = capturerJournal();
+    compteur = compteurTransactions();
+    dossier = mkdtempSync(join(tmpdir(), "numora-lots-"));
+    store = new NumoraRealmService({ maintenant: temps.maintenant });
+    await store.initialize({ path: join(dossier, "commandes.sqlite") });
+  });
+
+  afterEach(() => {
+    store.close();
+    compteur.retirer();
+    rmSync(dossier, { recursive: true, force: true });
+    journal.restaurer();
+  });
+
+  /** A started source fed chunks by hand; deferred batches wait in `reportes`. */
+  async function source(maintenant = temps.maintenant) {
+    let surDonnees: SurDonneesTcp | undefined;
+    const reportes: Array<() => void> = [];
+    const s = new TcpSource(store, {
+      minuteur: temps.minuteur,
+      maintenant,
+      reporter: (action) => reportes.push(action),
+      ouvrirServeur: async (_port, donnees) => {
+        surDonnees = donnees;
+        return { port: 1, fermer: async () => undefined };
+      },
+    });
+    const passages: string[] = [];
+    s.surPassages((e) => passages.push(...e.passagesPret));
+    await s.start();
+    compteur.remettre();
+    const envoyer = (texte: string, id = "c1") => surDonnees?.({ id, adresse: "10.0.0.5" }, texte);
+    const toutReporter = () => {
+      while (reportes.length > 0) reportes.shift()?.();
+    };
+    return { s, envoyer, passages, reportes, toutReporter };
+  }
+
+  const statuts = () =>
+    store
+      .getAllOrders()
+      .map((c) => `${c.codeTicket}:${c.status}`)
+      .sort();
+
+  it("are applied in one commit", async () => {
+    const { envoyer } = await source();
+    envoyer(Array.from({ length: 40 }, (_, i) => preparation(i)).join(""));
+    expect(compteur.lire()).toBe(1);
+    expect(store.getAllOrders()).toHaveLength(40);
+  });
+
+  it("a bad frame in the chunk is logged and the others are kept", async () => {
+    const { envoyer } = await source();
+    envoyer(
+      [
+        preparation(1),
+        "{pas du json\n",
+        `${JSON.stringify({ type: "order_update", data: "texte" })}\n`,
+        preparation(2),
+        ligne({ codeTicket: "t1", status: "completed" }),
+        preparation(3),
+      ].join(""),
+    );
+    expect(statuts()).toEqual(["t2:preparing", "t3:preparing"]);
+    expect(compteur.lire()).toBe(1);
+    expect(journal.textes().filter((t) => t.startsWith("Erreur traitement trame:"))).toHaveLength(
+      2,
+    );
+  });
+
+  it("a passage is told once its frame is committed, seen from another connection", async () => {
+    const { s, envoyer } = await source();
+    const lecteur = new Database(join(dossier, "commandes.sqlite"), { readonly: true });
+    const vus: string[] = [];
+    s.surPassages((e) => {
+      for (const id of e.passagesPret) {
+        const r = lecteur.prepare("SELECT status FROM commandes WHERE id = ?").get(id) as
+          | { status: string }
+          | undefined;
+        vus.push(`${id}:${r?.status}`);
+      }
+    });
+    envoyer(
+      [
+        preparation(1),
+        ligne({ codeTicket: "t1", status: "ready" }),
+        ligne({ codeTicket: "t2", status: "ready" }),
+        preparation(3),
+      ].join(""),
+    );
+    lecteur.close();
+    expect(vus).toEqual(["t1:ready", "t2:ready"]);
+    // Each passage ends a transaction; what follows the last one goes in the next.
+    expect(compteur.lire()).toBe(3);
+  });
+
+  it("a long chunk goes by batches, in order, behind it the next chunk of the same connection", async () => {
+    const { envoyer, reportes, toutReporter } = await source();
+    const n = 2 * TRAMES_PAR_LOT + 5;
+    envoyer(Array.from({ length: n }, (_, i) => preparation(i)).join(""));
+    expect(store.getAllOrders()).toHaveLength(TRAMES_PAR_LOT);
+    expect(reportes).toHaveLength(1);
+    // The same ticket's end comes later on the connection: it must not overtake its start.
+    envoyer(ligne({ codeTicket: `t${n - 1}`, status: "completed" }));
+    envoyer(preparation(9999), "c2");
+    expect(statuts()).toContain("t9999:preparing");
+    toutReporter();
+    expect(store.getAllOrders()).toHaveLength(n);
+    expect(statuts()).not.toContain(`t${n - 1}:preparing`);
+    // Three batches on the first connection (the late frame joins the last), one on the other.
+    expect(compteur.lire()).toBe(4);
+  });
+
+  it("past the time budget the rest of the batch waits for the next turn", async () => {
+    let t = 0;
+    const { envoyer, reportes, toutReporter, passages } = await source(() => t);
+    const lignes = [0, 1, 2].map((i) => [
+      preparation(i),
+      ligne({ codeTicket: `t${i}`, status: "ready" }),
+    ]);
+    // Each commit "takes" the whole budget.
+    const base = store.realmOuvert();
+    const transaction = base.transaction.bind(base);
+    base.transaction = <T>(fn: () => T): T => {
+      const r = transaction(fn);
+      t += BUDGET_LOT_MS;
+      return r;
+    };
+    envoyer(lignes.flat().join(""));
+    expect(passages).toEqual(["t0"]);
+    expect(reportes).toHaveLength(1);
+    toutReporter();
+    expect(passages).toEqual(["t0", "t1", "t2"]);
+  });
+
+  it("frames still waiting when the source stops never reach the store", async () => {
+    const { s, envoyer, toutReporter } = await source();
+    envoyer(Array.from({ length: TRAMES_PAR_LOT + 10 }, (_, i) => preparation(i)).join(""));
+    await s.stop();
+    toutReporter();
+    expect(store.getAllOrders()).toHaveLength(TRAMES_PAR_LOT);
+  });
+});
