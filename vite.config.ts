@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { compressionEcran } from "./vite.compression";
 
 const racine = fileURLToPath(new URL(".", import.meta.url));
 const dossierPolices = join(racine, "node_modules", "@expo-google-fonts", "hanken-grotesk");
@@ -73,7 +74,7 @@ export default defineConfig(({ command }) => {
     root: join(racine, "src", "screen"),
     base: "/",
     publicDir: false,
-    plugins: [react(), fichiersEcran()],
+    plugins: [react(), fichiersEcran(), compressionEcran()],
     build: {
       outDir: join(racine, "dist", "screen"),
       emptyOutDir: true,

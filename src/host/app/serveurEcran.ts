@@ -1,5 +1,4 @@
 import { createReadStream, lstatSync } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
 import {
   createServer,
   type IncomingMessage,
@@ -21,6 +20,7 @@ import {
   type MessageFlux,
   PORT_ECRAN_DEFAUT,
 } from "../../common/protocole";
+import { servirFichierEcran } from "../platform/fichiersEcran";
 import { servirMedia } from "../platform/fsMedias";
 import { journalEspace, PERIODE_JOURNAL_CONNEXIONS_MS } from "../platform/limitesConnexions";
 import { maintenantSysteme } from "../platform/minuteur";
@@ -53,26 +53,6 @@ export const LIMITE_CORPS_OCTETS = 16 * 1024;
 export const LIMITE_MESSAGE_WS_OCTETS = 4 * 1024;
 
 const DOSSIER_ECRAN_DEFAUT = path.join(racineApplication(), "dist", "screen");
-
-const TYPES_MIME: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".ttf": "font/ttf",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".wav": "audio/wav",
-  ".txt": "text/plain; charset=utf-8",
-};
 
 /** What the server needs from the application. */
 
@@ -300,44 +280,12 @@ export async function ouvrirServeurEcran(
     res: ServerResponse,
     chemin: string,
   ): Promise<void> {
-    let nom: string;
-    try {
-      nom = decodeURIComponent(chemin === "/" ? "/index.html" : chemin);
-    } catch {
-      refuser(res, 400, "Chemin invalide.");
-      return;
-    }
-    const introuvable = () => refuser(res, 404, "Introuvable.");
-    if (nom.includes("\0")) return introuvable();
-    let fichier: string;
-    let taille: number;
-    try {
-      const racine = await realpath(dossierEcran);
-      const dedans = (p: string) => p.startsWith(racine + path.sep);
-      const demande = path.resolve(racine, `.${nom}`);
-      if (!dedans(demande)) return introuvable();
-      // A link inside the folder must not lead out of it either.
-      fichier = await realpath(demande);
-      if (!dedans(fichier)) return introuvable();
-      const info = await stat(fichier);
-      if (!info.isFile()) return introuvable();
-      taille = info.size;
-    } catch {
-      return introuvable();
-    }
-    res.writeHead(200, {
-      ...ENTETES_COMMUNS,
-      "Content-Type": TYPES_MIME[path.extname(fichier).toLowerCase()] ?? "application/octet-stream",
-      "Content-Length": taille,
-      "Cache-Control": "no-cache",
+    const resultat = await servirFichierEcran(req, res, chemin, {
+      dossier: dossierEcran,
+      entetes: ENTETES_COMMUNS,
     });
-    if (req.method === "HEAD") {
-      res.end();
-      return;
-    }
-    const flux = createReadStream(fichier);
-    flux.on("error", () => res.destroy());
-    flux.pipe(res);
+    if (resultat === "invalide") refuser(res, 400, "Chemin invalide.");
+    else if (resultat === "introuvable") refuser(res, 404, "Introuvable.");
   }
 
   /** Only a validated digest name, from the media folder, as a regular file. */
