@@ -5,6 +5,7 @@ import { RootLayout } from "./app/RootLayout";
 import { initialiserTelecommande } from "./app/telecommande";
 import { jouerPassage } from "./board/annonceSonore";
 import { garderEcranAllume } from "./app/verrouEcran";
+import { demarrerClignotement } from "./board/clignotementVoile";
 
 const connexion = connexionHote();
 // Chimes are events, not state: each one the host pushes is played once.
@@ -14,6 +15,7 @@ connexion.surCarillon((volume, annonce) => {
 connexion.demarrer();
 initialiserTelecommande();
 garderEcranAllume();
+demarrerClignotement();
 
 const racine = document.getElementById("racine");
 if (racine) {
