@@ -159,11 +159,11 @@ function lireMesures(page: Page): Promise<MesureRendu[]> {
   return page.evaluate(() => window.__numoraMesures ?? []);
 }
 
-/** Where the highlighted card's blink is, in ms, while it runs. */
-function tempsVoile(page: Page): Promise<number | null> {
+/** The highlighted card's veil opacity now. */
+function opaciteVoile(page: Page): Promise<string | null> {
   return page.evaluate(() => {
-    const a = document.querySelector(".numora-voile")?.getAnimations()[0];
-    return a?.playState === "running" ? Number(a.currentTime) : null;
+    const v = document.querySelector<HTMLElement>(".numora-voile");
+    return v ? getComputedStyle(v).opacity : null;
   });
 }
 
@@ -242,9 +242,12 @@ async function mesurerCommits(
 
     // (c) Nothing changes while the card blinks: any commit now is a render for nothing.
     const avant = (await lireMesures(page)).length;
-    const debut = await tempsVoile(page);
-    await page.waitForTimeout(BENCH_ECRAN_CLIGNOTEMENT_MS);
-    const fin = await tempsVoile(page);
+    const niveaux = new Set<string | null>();
+    const echantillons = 30;
+    for (let i = 0; i < echantillons; i++) {
+      niveaux.add(await opaciteVoile(page));
+      await page.waitForTimeout(BENCH_ECRAN_CLIGNOTEMENT_MS / echantillons);
+    }
     const commits = (await lireMesures(page)).length - avant;
 
     // (g) The grids page by themselves: count the page changes, the frames during which a
@@ -295,9 +298,8 @@ async function mesurerCommits(
       },
       clignotement: {
         commits,
-        // The veil's animation ran through the whole watch: the card did blink.
-        animationEnCours:
-          debut !== null && fin !== null && fin - debut >= BENCH_ECRAN_CLIGNOTEMENT_MS / 2,
+        // The veil went through its levels during the watch: the card did blink.
+        animationEnCours: !niveaux.has(null) && niveaux.size >= 4,
         dureeMs: BENCH_ECRAN_CLIGNOTEMENT_MS,
       },
       pages: { ...vuPages, commits: commitsPages, dureeMs: BENCH_ECRAN_PAGES_MS },

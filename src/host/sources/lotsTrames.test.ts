@@ -94,7 +94,7 @@ describe("frames of one chunk", () => {
   });
 
   it("a passage is told once its frame is committed, seen from another connection", async () => {
-    const { s, envoyer } = await source();
+    const { s, envoyer, toutReporter } = await source();
     const lecteur = new Database(join(dossier, "commandes.sqlite"), { readonly: true });
     const vus: string[] = [];
     s.surPassages((e) => {
@@ -115,8 +115,12 @@ describe("frames of one chunk", () => {
     );
     lecteur.close();
     expect(vus).toEqual(["t1:ready", "t2:ready"]);
-    // Each passage ends a transaction; what follows the last one goes in the next.
-    expect(compteur.lire()).toBe(3);
+    // What follows the last passage waits for the next transaction, after the listeners.
+    expect(compteur.lire()).toBe(1);
+    expect(statuts()).toEqual(["t1:ready", "t2:ready"]);
+    toutReporter();
+    expect(compteur.lire()).toBe(2);
+    expect(statuts()).toEqual(["t1:ready", "t2:ready", "t3:preparing"]);
   });
 
   it("a long chunk goes by batches, in order, behind it the next chunk of the same connection", async () => {
@@ -136,26 +140,23 @@ describe("frames of one chunk", () => {
     expect(compteur.lire()).toBe(4);
   });
 
-  it("past the time budget the rest of the batch waits for the next turn", async () => {
+  it("past the time budget the rest of the batch waits for the next turn, in order", async () => {
+    // A clock that moves at every reading: the budget runs out after a few frames.
     let t = 0;
-    const { envoyer, reportes, toutReporter, passages } = await source(() => t);
-    const lignes = [0, 1, 2].map((i) => [
-      preparation(i),
-      ligne({ codeTicket: `t${i}`, status: "ready" }),
-    ]);
-    // Each commit "takes" the whole budget.
-    const base = store.realmOuvert();
-    const transaction = base.transaction.bind(base);
-    base.transaction = <T>(fn: () => T): T => {
-      const r = transaction(fn);
-      t += BUDGET_LOT_MS;
-      return r;
-    };
-    envoyer(lignes.flat().join(""));
-    expect(passages).toEqual(["t0"]);
+    const { envoyer, reportes, toutReporter } = await source(() => {
+      t += 1;
+      return t;
+    });
+    envoyer(Array.from({ length: 3 * BUDGET_LOT_MS }, (_, i) => preparation(i)).join(""));
+    const faites = store.getAllOrders().length;
+    expect(faites).toBeGreaterThan(0);
+    expect(faites).toBeLessThan(3 * BUDGET_LOT_MS);
     expect(reportes).toHaveLength(1);
     toutReporter();
-    expect(passages).toEqual(["t0", "t1", "t2"]);
+    expect(store.getAllOrders().map((c) => c.codeTicket)).toEqual(
+      Array.from({ length: 3 * BUDGET_LOT_MS }, (_, i) => `t${i}`),
+    );
+    expect(compteur.lire()).toBeGreaterThan(1);
   });
 
   it("frames still waiting when the source stops never reach the store", async () => {
