@@ -24,6 +24,8 @@ export const BENCH_ECRAN_TRAMES = 200;
 const TRAMES_ECHAUFFEMENT = 10;
 export const BENCH_ECRAN_PREPARATION = 150;
 export const BENCH_ECRAN_PRETS = 40;
+/** Preparing orders on the board for the second latency run. */
+export const BENCH_ECRAN_GRAND_TABLEAU = 2000;
 /** Board updates timed at 150 + 40 numbers (each a number that arrives or leaves). */
 const MISES_A_JOUR = 40;
 /** Page loads whose first draw of the full board is timed. */
@@ -35,8 +37,17 @@ export const BENCH_ECRAN_PAGES_MS = DUREE_PAGE_MS + 1500;
 /** Generous bound for one real event. */
 const ATTENTE_MS = 10_000;
 
+interface Latence {
+  medianeMs: number;
+  p99Ms: number;
+  maxMs: number;
+  trames: number;
+}
+
 export interface ResultatBenchEcran {
-  latence: { medianeMs: number; p99Ms: number; maxMs: number; trames: number };
+  latence: Latence;
+  /** the same with 2 000 preparing orders on the board */
+  latenceGrand: Latence;
   /** per commit, in ms; the first draw is the median over the page loads */
   commit: { montageMs: number; medianeMs: number; p99Ms: number; maxMs: number; commits: number };
   clignotement: { commits: number; animationEnCours: boolean; dureeMs: number };
@@ -109,7 +120,12 @@ async function servirEcranDepuis(page: Page, hote: HoteLance, dossier: string): 
 }
 
 /** (a) From writing a "ready" frame to the socket until its number is in the board's DOM. */
-async function mesurerLatence(navigateur: Browser, hote: HoteLance, cuisine: Cuisine) {
+async function mesurerLatence(
+  navigateur: Browser,
+  hote: HoteLance,
+  cuisine: Cuisine,
+  premierNumero = 5001,
+) {
   const contexte = await navigateur.newContext({ viewport: { width: 1920, height: 1080 } });
   try {
     const page = await contexte.newPage();
@@ -123,7 +139,7 @@ async function mesurerLatence(navigateur: Browser, hote: HoteLance, cuisine: Cui
 
     const latences: number[] = [];
     for (let i = 0; i < TRAMES_ECHAUFFEMENT + BENCH_ECRAN_TRAMES; i++) {
-      const numero = String(5001 + i);
+      const numero = String(premierNumero + i);
       const vu = new Promise<number>((resoudre, rejeter) => {
         const minuterie = setTimeout(
           () => rejeter(new Error(`numéro ${numero} jamais affiché`)),
@@ -323,6 +339,23 @@ export async function benchEcran(dossier: string): Promise<ResultatBenchEcran | 
     courant = await hotePret(donnees);
     const latence = await mesurerLatence(navigateur, courant.hote, courant.cuisine);
 
+    // The same on a board of 2 000 preparing orders.
+    if (!(await courant.hote.poster("/api/commandes/supprimer", {})).ok) {
+      throw new Error("suppression des commandes refusée");
+    }
+    for (let i = 0; i < BENCH_ECRAN_GRAND_TABLEAU; i++) {
+      const n = String(20000 + i);
+      await courant.cuisine.envoyer(
+        trameCommande({ codeTicket: `g${n}`, numCommande: n, status: "preparing" }),
+      );
+    }
+    await attendreEtat(
+      courant.hote,
+      (e) => e.liste.length === BENCH_ECRAN_GRAND_TABLEAU && e.vedette === null,
+      60_000,
+    );
+    const latenceGrand = await mesurerLatence(navigateur, courant.hote, courant.cuisine, 7001);
+
     // The measured board: 150 preparing and 40 ready numbers. A restart drops the
     // featured numbers still queued, so that no overlay or chime runs during the timing.
     const { hote, cuisine } = courant;
@@ -363,7 +396,7 @@ export async function benchEcran(dossier: string): Promise<ResultatBenchEcran | 
       courant.cuisine,
       ecranProfilage,
     );
-    return { latence, commit, clignotement, pages };
+    return { latence, latenceGrand, commit, clignotement, pages };
   } finally {
     await courant?.cuisine.fermer();
     await courant?.hote.arreter();

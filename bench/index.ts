@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   BENCH_ECRAN_CLIGNOTEMENT_MS,
+  BENCH_ECRAN_GRAND_TABLEAU,
   BENCH_ECRAN_PREPARATION,
   BENCH_ECRAN_PRETS,
   BENCH_ECRAN_TRAMES,
@@ -14,6 +15,18 @@ import {
 } from "./ecran";
 import { BENCH_ANNONCE_SYNTHESES, BENCH_ANNONCE_TRAMES, benchAnnonce } from "./annonce";
 import { BENCH_DEMARRAGE_ESSAIS, benchDemarrage } from "./demarrage";
+import {
+  BENCH_CHARGE_TAILLES,
+  BENCH_RUEE_PAR_SECONDE,
+  BENCH_RUEE_PAUSE_MS,
+  BENCH_RUEE_TABLEAU,
+  BENCH_RUEE_TRAMES,
+  benchChangement,
+  benchRuee,
+} from "./charge";
+import { BENCH_CLIGNOTEMENT_MS, benchClignotement } from "./clignotement";
+import { BENCH_RAFALE_TRAMES, benchRafale } from "./rafale";
+import { benchRechargement } from "./rechargement";
 import { benchEcrituresBrutes, benchNotification } from "./store";
 import { BENCH_TCP_CONNEXIONS, BENCH_TCP_TABLEAU, BENCH_TCP_TICKETS, benchTcp } from "./tcp";
 
@@ -35,6 +48,30 @@ try {
     `    ${f(tcp.transactionsParSeconde)} transactions/s (${f(tcp.transactions / tcp.trames, 2)} par trame), rapport à (a): ${f(ratio, 2)} (objectif ≥ 0,5)`,
   );
 
+  for (const genre of ["preparation", "mixte"] as const) {
+    const r = await benchRafale(dossier, genre);
+    const texte =
+      genre === "preparation"
+        ? "toutes « preparing »"
+        : "« preparing » puis « ready » par commande";
+    console.log(
+      `(b') rafale de ${BENCH_RAFALE_TRAMES} trames en un envoi (${texte}): ${f(r.tramesParSeconde)} trames/s durables en ${r.transactions} transactions, rapport à (a): ${f(r.tramesParSeconde / brutes, 2)} (objectif ≥ 2); plus long blocage de la boucle: ${f(r.blocageMaxMs, 1)} ms (objectif ≤ 20 ms)`,
+    );
+  }
+
+  const changements = [];
+  for (const n of BENCH_CHARGE_TAILLES) changements.push(await benchChangement(n));
+  const petit = changements[0]!;
+  for (const c of changements) {
+    console.log(
+      `(k) un changement du tableau à ${c.commandes} commandes: ${f(c.cpuUsParChangement)} µs de CPU de l'hôte (${f(c.cpuUsParChangement / petit.cpuUsParChangement, 2)} × celui à ${petit.commandes}), ${f(c.octetsParChangement)} octets poussés à l'écran (plus grand message ${c.plusGrandMessage} o; à la connexion ${c.octetsConnexion} o) (objectifs: ≤ 2 × à ${petit.commandes}, ≤ 1024 o)`,
+    );
+  }
+  const ruee = await benchRuee();
+  console.log(
+    `(l) ruée de ${BENCH_RUEE_TRAMES} trames « ready » à ${BENCH_RUEE_PAR_SECONDE}/s, ${BENCH_RUEE_TABLEAU} commandes, un écran qui ne lit plus pendant ${BENCH_RUEE_PAUSE_MS} ms: ${ruee.coupe ? "écran COUPÉ" : "écran jamais coupé"}, copie de l'écran ${ruee.aJour ? "à jour" : "PAS à jour"} (${ruee.messages} messages, ${ruee.octetsRecus} octets)`,
+  );
+
   const notif = await benchNotification(dossier);
   console.log(
     `(c) écriture validée → fin de notification, 500 commandes: médiane ${f(notif.medianeMs, 3)} ms, p99 ${f(notif.p99Ms, 3)} ms`,
@@ -49,9 +86,12 @@ try {
   if (!ecran) {
     console.log("(d)-(f) écran: Chromium introuvable (PATH ou CHROMIUM_PATH), mesures ignorées");
   } else {
-    const { latence, commit, clignotement, pages } = ecran;
+    const { latence, latenceGrand, commit, clignotement, pages } = ecran;
     console.log(
       `(d) trame "ready" écrite sur le port TCP → numéro dans le DOM de la page, ${BENCH_ECRAN_TRAMES} trames: médiane ${f(latence.medianeMs)} ms, p99 ${f(latence.p99Ms)} ms, max ${f(latence.maxMs)} ms (objectifs < 20 ms et < 50 ms)`,
+    );
+    console.log(
+      `    même mesure avec ${BENCH_ECRAN_GRAND_TABLEAU} commandes au tableau: médiane ${f(latenceGrand.medianeMs)} ms, p99 ${f(latenceGrand.p99Ms)} ms, max ${f(latenceGrand.maxMs)} ms; p99 ${f(latenceGrand.p99Ms / latence.p99Ms, 2)} × celui du petit tableau (objectifs p99 ≤ 8 ms et ≤ 1,5 ×)`,
     );
     console.log(
       `(e) commit React du tableau à ${BENCH_ECRAN_PREPARATION} en préparation + ${BENCH_ECRAN_PRETS} prêts, un numéro qui arrive ou part: médiane ${f(commit.medianeMs, 1)} ms, p99 ${f(commit.p99Ms, 1)} ms, max ${f(commit.maxMs, 1)} ms sur ${commit.commits} commits (objectif < 8 ms)`,
@@ -85,6 +125,24 @@ try {
     );
     console.log(ligne("numéro vu en préparation d'abord", annonce.prepare));
     console.log(ligne("numéro arrivé directement prêt", annonce.direct));
+  }
+
+  const cpu = await benchClignotement(join(dossier, "hote-clignotement"));
+  if (!cpu) console.log("(m) clignotement: Chromium introuvable, mesure ignorée");
+  else {
+    const ratio = (x: number, y: number) => (y > 0 ? `${f(x / y, 1)} ×` : "∞ ×");
+    console.log(
+      `(m) CPU des processus de rendu + GPU sur ${f(BENCH_CLIGNOTEMENT_MS / 1000)} s, un numéro prêt: clignotement actuel ${f(cpu.actuel, 2)} % d'un cœur (objectif ≤ 2 %), ${ratio(cpu.actuel, cpu.fixe)} la carte fixe (${f(cpu.fixe, 2)} %), ${ratio(cpu.actuel, cpu.vide)} about:blank (${f(cpu.vide, 2)} %); animation CSS continue d'avant ${f(cpu.continu, 2)} %, la même en steps(8) ${f(cpu.pas, 2)} %`,
+    );
+  }
+
+  const rech = await benchRechargement(join(dossier, "hote-rechargement"));
+  if (!rech) console.log("(n) rechargement: Chromium introuvable, mesure ignorée");
+  else {
+    const { premier: p, rechargement: r } = rech;
+    console.log(
+      `(n) octets des fichiers de la page: premier chargement ${f(p.octets / 1024, 1)} Kio (${p.requetes} requêtes); rechargement sans changement ${f(r.octets / 1024, 1)} Kio (${r.requetes} requêtes dont ${r.nonModifies} réponses 304, ${r.depuisCache} depuis le cache) (objectif ≤ 50 Kio)`,
+    );
   }
 } finally {
   rmSync(dossier, { recursive: true, force: true });
