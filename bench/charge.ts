@@ -221,7 +221,9 @@ export async function benchRuee(): Promise<ResultatRuee> {
         trameCommande({ codeTicket: `r${i}`, numCommande: String(9000 + i), status: "ready" }),
       );
     }
-    await m.h.etat((e) => e.liste.length === BENCH_RUEE_TABLEAU + BENCH_RUEE_TRAMES);
+    // The board's bound on orders per source may drop the oldest: wait for the last number.
+    const dernier = String(9000 + BENCH_RUEE_TRAMES - 1);
+    await m.h.etat((e) => e.liste.some((x) => x.numero === dernier && x.statut === "ready"));
     await new Promise((r) => setTimeout(r, 300));
     clearTimeout(reprise);
     ecran.ws.resume();

@@ -5,7 +5,7 @@
  */
 import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { trameCommande } from "../test/peers/cuisine";
 import { CHROMIUM, lancerChromium } from "../e2e/support/chromium";
 import construireEcran from "../e2e/support/construire";
@@ -22,8 +22,15 @@ const CSS_CONTINU = `@keyframes numora-clignotement-continu { 0% { opacity: 0 } 
 .numora-voile { animation: numora-clignotement-continu 1.6s ease-in-out infinite !important; }`;
 /** The same continuous loop in eight steps each way: fewer changes, the same frame clock. */
 const CSS_PAS = CSS_CONTINU.replace("ease-in-out", "steps(8)");
-/** Held still whatever sets its opacity. */
-const CSS_FIXE = ".numora-voile { animation: none !important; opacity: 0 !important; }";
+/** The veil held still: without its class, neither an animation nor the blink finds it. */
+const CSS_FIXE = ".numora-voile-fixe { animation: none !important; }";
+async function figer(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const v of [...document.querySelectorAll(".numora-voile")]) {
+      v.className = "numora-voile-fixe";
+    }
+  });
+}
 
 export interface ResultatClignotement {
   /** per cent of one core, renderer + GPU processes */
@@ -107,6 +114,7 @@ async function surPage(
   url: string | undefined,
   css: string | undefined,
   dureeMs: number,
+  preparer?: (page: Page) => Promise<void>,
 ): Promise<number> {
   let navigateur: Browser | undefined;
   try {
@@ -116,6 +124,7 @@ async function surPage(
       await page.goto(url);
       await page.getByTestId("carte-pret").waitFor({ timeout: ATTENTE_MS });
       if (css) await page.addStyleTag({ content: css });
+      await preparer?.(page);
     } else await page.goto("about:blank");
     await new Promise((r) => setTimeout(r, REPOS_MS));
     return await mesurerCpu(dureeMs);
@@ -143,7 +152,7 @@ export async function benchClignotement(
       continu: await surPage(hote.url, CSS_CONTINU, dureeMs),
       pas: await surPage(hote.url, CSS_PAS, dureeMs),
       actuel: await surPage(hote.url, undefined, dureeMs),
-      fixe: await surPage(hote.url, CSS_FIXE, dureeMs),
+      fixe: await surPage(hote.url, CSS_FIXE, dureeMs, figer),
       vide: await surPage(undefined, undefined, dureeMs),
       dureeMs,
     };

@@ -40,12 +40,13 @@ try {
   );
 
   const tcp = await benchTcp(dossier);
-  const ratio = tcp.transactionsParSeconde / brutes;
+  // Frames of one chunk share a transaction: what counts is frames made durable per second.
+  const ratio = tcp.tramesParSeconde / brutes;
   console.log(
     `(b) source TCP → base: ${f(tcp.tramesParSeconde)} trames/s (${BENCH_TCP_CONNEXIONS} connexions, ${BENCH_TCP_TICKETS} tickets, ${BENCH_TCP_TABLEAU} commandes au tableau)`,
   );
   console.log(
-    `    ${f(tcp.transactionsParSeconde)} transactions/s (${f(tcp.transactions / tcp.trames, 2)} par trame), rapport à (a): ${f(ratio, 2)} (objectif ≥ 0,5)`,
+    `    ${f(tcp.transactionsParSeconde)} transactions/s (${f(tcp.transactions / tcp.trames, 2)} par trame); trames/s durables rapportées à (a): ${f(ratio, 2)} (objectif ≥ 0,5)`,
   );
 
   for (const genre of ["preparation", "mixte"] as const) {

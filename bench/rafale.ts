@@ -12,6 +12,8 @@ import { connecterCuisine, trameCommande } from "../test/peers/cuisine";
 import { compteurTransactions } from "../test/support/compteurTransactions";
 
 export const BENCH_RAFALE_TRAMES = 10_000;
+/** Orders the burst is about: the board's own bound on orders per source is 2 000. */
+export const BENCH_RAFALE_TICKETS = 2000;
 
 export interface ResultatRafale {
   genre: string;
@@ -22,8 +24,9 @@ export interface ResultatRafale {
 }
 
 /**
- * "preparation": a kitchen screen's resynchronisation, every order preparing;
- * "mixte": each order preparing then ready, as frames come when the kitchen is busy.
+ * Five frames per order, then one "ready" frame that ends the burst (its passage is awaited).
+ * "preparation": a kitchen screen's resynchronisation, each order reported and updated;
+ * "mixte": each order reported, turned ready, and marked ready again.
  */
 export async function benchRafale(
   dossier: string,
@@ -40,23 +43,22 @@ export async function benchRafale(
     await source.start();
     cuisine = await connecterCuisine({ hote: "127.0.0.1", port: source.portEcoute()! });
     const lignes: string[] = [];
-    const tickets = genre === "mixte" ? BENCH_RAFALE_TRAMES / 2 : BENCH_RAFALE_TRAMES;
-    for (let t = 0; t < tickets; t++) {
+    const parTicket = BENCH_RAFALE_TRAMES / BENCH_RAFALE_TICKETS;
+    for (let t = 0; t < BENCH_RAFALE_TICKETS; t++) {
       const codeTicket = `${genre}-${t}`;
-      lignes.push(
-        JSON.stringify(trameCommande({ codeTicket, numCommande: String(t), status: "preparing" })),
-      );
-      if (genre === "mixte") {
-        lignes.push(JSON.stringify(trameCommande({ codeTicket, status: "ready" })));
+      for (let k = 0; k < parTicket; k++) {
+        const status = genre === "mixte" && k > 0 ? "ready" : "preparing";
+        lignes.push(
+          JSON.stringify(
+            trameCommande({ codeTicket, numCommande: String(t), tableNumber: `T${k}`, status }),
+          ),
+        );
       }
     }
+    lignes.push(JSON.stringify(trameCommande({ codeTicket: "fin", status: "ready" })));
     const fin = new Promise<void>((ok) => {
-      const desabonner = tableau.liste.subscribe((liste) => {
-        const prets = genre === "mixte" ? liste.filter((e) => e.statut === "ready").length : 0;
-        if (liste.length === tickets && (genre !== "mixte" || prets === tickets)) {
-          desabonner();
-          ok();
-        }
+      source.surPassages((e) => {
+        if (e.passagesPret.includes("fin")) ok();
       });
     });
     let dernier = performance.now();
