@@ -51,13 +51,16 @@ interface Monte {
 async function monter(): Promise<Monte> {
   const d = dossierTemporaire();
   let store: NumoraRealmService | undefined;
+  // The store keeps the host's own clock, so that no time reads as ahead of it.
+  let horloge: () => number = Date.now;
   const h = creerHote({
     dossier: d.dossier,
     creerStore: () => {
-      store = new NumoraRealmService();
+      store = new NumoraRealmService({ maintenant: () => horloge() });
       return store;
     },
   });
+  horloge = h.temps.maintenant;
   h.app.demarrer();
   await h.pret();
   const s = await ouvrirServeurEcran(h.app, { port: 0, dossierEcran: d.dossier });

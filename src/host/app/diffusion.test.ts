@@ -1,4 +1,5 @@
 import { appliquerDelta, type MessageDelta, type OperationListe } from "../../common/fluxDelta";
+import { capturerJournal } from "../../common/journal";
 import { valeurObservable } from "../../common/observable";
 import type { EntreeListe, Instantane, MessageFlux } from "../../common/protocole";
 import { NumoraRealmService } from "../store/numoraRealmService";
@@ -43,7 +44,7 @@ describe("the push socket's messages, composed", () => {
 
   it("names changed and vanished parts, numbers each message, and states the whole at its number", () => {
     const { instantane, diffusion, suivant } = monter();
-    const depart = JSON.parse(diffusion.complet()) as MessageFlux;
+    const depart = JSON.parse(diffusion.complet() ?? "null") as MessageFlux;
     expect(depart).toMatchObject({ type: "etat", seq: 0 });
     const { version: _version, ...sansVersion } = instantane.get();
     instantane.set({ ...sansVersion, vedette: "7", vedetteNumeros: ["7"] } as Instantane);
@@ -53,11 +54,28 @@ describe("the push socket's messages, composed", () => {
       parties: { vedette: "7", vedetteNumeros: ["7"] },
       absentes: ["version"],
     });
-    expect(JSON.parse(diffusion.complet())).toEqual({
+    expect(JSON.parse(diffusion.complet() ?? "null")).toEqual({
       type: "etat",
       seq: 1,
       etat: JSON.parse(JSON.stringify(instantane.get())),
     });
+  });
+
+  it("tells nothing while a part cannot be written, then everything since the last message", () => {
+    const journal = capturerJournal();
+    try {
+      const { instantane, suivant } = monter();
+      const cycle: Record<string, unknown> = {};
+      cycle.soi = cycle;
+      instantane.set({ ...instantane.get(), vedette: "7", maj: cycle } as unknown as Instantane);
+      expect(suivant()).toBeUndefined();
+      expect(journal.textes()[0]).toMatch(/^Etat de l'ecran non serialisable: /);
+      const { maj: _maj, ...sansMaj } = instantane.get();
+      instantane.set(sansMaj as Instantane);
+      expect(suivant()).toEqual({ type: "delta", seq: 1, parties: { vedette: "7" } });
+    } finally {
+      journal.restaurer();
+    }
   });
 
   it.each([

@@ -163,7 +163,7 @@ export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommand
       const maGeneration = generation;
       let fin: () => void;
       if (store.observerChangements) {
-        const vivante = new ListeVivante();
+        const vivante = new ListeVivante(maintenant);
         fin = store.observerChangements((changement) => {
           if (maGeneration !== generation) return;
           const nouvelle = vivante.appliquer(changement);

@@ -1,8 +1,9 @@
 import { appliquerOperations } from "../../common/fluxDelta";
+import { capturerJournal } from "../../common/journal";
 import type { EntreeListe } from "../../common/protocole";
 import type { NumoraOrder } from "../store/numoraOrder";
 import { NumoraRealmService } from "../store/numoraRealmService";
-import { listeAffichee } from "./commandes";
+import { listeAffichee, suivreCommandes } from "./commandes";
 import { ListeVivante } from "./listeVivante";
 
 /** A small deterministic generator, so that a failing sequence can be replayed. */
@@ -155,4 +156,59 @@ describe("the live list kept from the changes", () => {
     ]);
     store.close();
   });
+});
+
+describe("times too far ahead", () => {
+  it.each([7, 8, 9])(
+    "are ordered as the full sort orders them, also once the clock catches up (seed %i)",
+    async (graine) => {
+      const h = generateur(graine);
+      let temps = 1_000_000;
+      const rondes: Array<() => void> = [];
+      const store = new NumoraRealmService({
+        maintenant: () => temps,
+        planifier: (action) => rondes.push(action),
+      });
+      await store.initialize({ path: ":memory:" });
+      const base = store.realmOuvert();
+      const horloge = () => temps;
+      const vivante = suivreCommandes(horloge);
+      const complete = suivreCommandes(horloge);
+      vivante.brancher(store);
+      // Without record-by-record changes: every record is sorted again at each change.
+      complete.brancher({ observerCommandes: (e) => store.observerCommandes(e) });
+      const journal = capturerJournal();
+      try {
+        for (let i = 0; i < 12; i++) {
+          store.addOrUpdateOrder({ codeTicket: `t${i}`, status: "preparing", kdsSourceId: "k" });
+          if (i % 2) store.markOrderAsReady(`t${i}`, "k");
+        }
+        for (let tour = 0; tour < 300; tour++) {
+          const toutes = base.toutes();
+          const c = h.choisir(toutes);
+          const choix = h.entier(5);
+          if (choix === 0) base.modifier(c.id, { updatedAt: temps + 61_000 + h.entier(120_000) });
+          else if (choix === 1) store.markOrderAsReady(c.codeTicket, `k${h.entier(3)}`);
+          else if (choix === 2) base.modifier(c.id, { tableNumber: `T${h.entier(9)}` });
+          else if (choix === 3) temps += h.entier(90_000);
+          else
+            store.addOrUpdateOrder({
+              codeTicket: c.codeTicket,
+              status: "preparing",
+              kdsSourceId: "k",
+            });
+          for (const ronde of rondes.splice(0)) ronde();
+          expect(vivante.liste.get(), `graine ${graine}, tour ${tour}`).toEqual(
+            complete.liste.get(),
+          );
+        }
+        expect(journal.textes().some((t) => t.includes("heure dans le futur"))).toBe(true);
+      } finally {
+        journal.restaurer();
+        vivante.fermer();
+        complete.fermer();
+        store.close();
+      }
+    },
+  );
 });

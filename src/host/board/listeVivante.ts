@@ -1,12 +1,19 @@
 import type { OperationListe } from "../../common/fluxDelta";
+import { journal } from "../../common/journal";
 import type { EntreeListe } from "../../common/protocole";
+import { instantLu } from "../store/horodatage";
 import type { ChangementCommandes, LigneRangee } from "../store/numoraRealmService";
 import { numeroDe } from "./commandes";
 
 /** One record as the board orders it. */
 interface Place {
   id: string;
+  /** the time it is ordered by */
   instant: number;
+  /** its change time as stored */
+  brut: number;
+  /** the stored time was too far ahead: `instant` is the moment it was read */
+  futur: boolean;
   codeTicket: string;
   rang: number;
   entree: EntreeListe;
@@ -40,9 +47,12 @@ function rangInsertion(liste: readonly Place[], p: Place, avant: (a: Place, b: P
 
 function placeDe({ commande, rang }: LigneRangee): Place | undefined {
   if (commande.status !== "ready" && commande.status !== "preparing") return undefined;
+  const brut = instant(commande.updatedAt);
   return {
     id: commande.id,
-    instant: instant(commande.updatedAt),
+    instant: brut,
+    brut,
+    futur: false,
     codeTicket: commande.codeTicket,
     rang,
     entree: { id: commande.id, numero: numeroDe(commande), statut: commande.status },
@@ -93,6 +103,13 @@ export class ListeVivante {
   #liste: EntreeListe[] = [];
   #pas: Pas[] = [];
   #operations: OperationListe[] | undefined = [];
+  /** records ordered by the moment they were read, their stored time being too far ahead */
+  #futurs = new Set<Place>();
+  readonly #maintenant: () => number;
+
+  constructor(maintenant: () => number = Date.now) {
+    this.#maintenant = maintenant;
+  }
 
   get liste(): EntreeListe[] {
     return this.#liste;
@@ -108,9 +125,10 @@ export class ListeVivante {
 
   appliquer(changement: ChangementCommandes): EntreeListe[] {
     this.#pas = [];
+    const t = this.#maintenant();
     if (changement.complet) {
       const avant = this.#liste;
-      const liste = this.#toutRemplacer(changement.lignes);
+      const liste = this.#toutRemplacer(changement.lignes, t);
       this.#operations = liste === avant ? [] : undefined;
       return liste;
     }
@@ -118,12 +136,28 @@ export class ListeVivante {
     const anciennes = new Map<string, number>();
     for (const id of changement.supprimees) this.#noterIndice(id, anciennes);
     for (const l of changement.modifiees) this.#noterIndice(l.commande.id, anciennes);
+    // A time that was too far ahead and no longer is orders its record again.
+    const rattrapees: Place[] = [];
+    for (const p of this.#futurs) {
+      if (instantLu(p.brut, t) === p.brut && !anciennes.has(p.id)) {
+        this.#noterIndice(p.id, anciennes);
+        rattrapees.push(p);
+      }
+    }
     let visible = false;
     for (const id of changement.supprimees) visible = this.#retirer(id) || visible;
     const nouvelles: Place[] = [];
+    for (const p of rattrapees) {
+      this.#retirer(p.id);
+      p.instant = p.brut;
+      p.futur = false;
+      this.#inserer(p);
+      nouvelles.push(p);
+    }
     for (const ligne of changement.modifiees) {
       const ancienne = this.#places.get(ligne.commande.id);
       const place = placeDe(ligne);
+      if (place) this.#ordonnerDans(place, ancienne, t);
       if (ancienne) this.#retirer(ancienne.id);
       if (!place) {
         visible ||= ancienne !== undefined;
@@ -155,15 +189,32 @@ export class ListeVivante {
     if (place && !anciennes.has(id)) anciennes.set(id, this.#indice(place));
   }
 
-  #toutRemplacer(lignes: readonly LigneRangee[]): EntreeListe[] {
+  /**
+   * A stored time too far ahead stands for the moment it was first read, for as long as it
+   * stays the same; the warning is said once per such time.
+   */
+  #ordonnerDans(place: Place, ancienne: Place | undefined, t: number): void {
+    if (instantLu(place.brut, t) === place.brut) return;
+    place.futur = true;
+    if (ancienne?.futur && ancienne.brut === place.brut) place.instant = ancienne.instant;
+    else {
+      place.instant = t;
+      journal.avertir(`Commande ${place.id}: heure dans le futur prise pour maintenant`);
+    }
+  }
+
+  #toutRemplacer(lignes: readonly LigneRangee[], t: number): EntreeListe[] {
     const anciennes = this.#places;
     this.#places = new Map();
     this.#prets = [];
     this.#preparation = [];
+    this.#futurs = new Set();
     for (const ligne of lignes) {
       const place = placeDe(ligne);
       if (!place) continue;
       const ancienne = anciennes.get(place.id);
+      this.#ordonnerDans(place, ancienne, t);
+      if (place.futur) this.#futurs.add(place);
       if (
         ancienne &&
         ancienne.entree.numero === place.entree.numero &&
@@ -191,6 +242,7 @@ export class ListeVivante {
     const partie = pret ? this.#prets : this.#preparation;
     partie.splice(pret ? indice : indice - this.#prets.length, 1);
     this.#places.delete(id);
+    this.#futurs.delete(place);
     this.#pas.push({ retrait: true, indice, entree: place.entree });
     return true;
   }
@@ -201,6 +253,7 @@ export class ListeVivante {
     const rang = rangInsertion(partie, place, pret ? avantPret : avantPreparation);
     partie.splice(rang, 0, place);
     this.#places.set(place.id, place);
+    if (place.futur) this.#futurs.add(place);
     this.#pas.push({
       retrait: false,
       indice: pret ? rang : this.#prets.length + rang,
