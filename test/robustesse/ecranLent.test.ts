@@ -26,6 +26,11 @@ import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
 
 /** Orders on the board, so that each snapshot weighs tens of kilobytes. */
 const COMMANDES = 1000;
+/**
+ * One order whose number is this long: the host pushes only what changed, so each change of
+ * that number is a message of tens of kilobytes.
+ */
+const LONGUEUR_GROS_NUMERO = 64 * 1024;
 /** Largest WebSocket frame header the host adds to a message. */
 const ENTETE_TRAME_MAX = 14;
 
@@ -98,7 +103,14 @@ describe("a screen that stops reading", () => {
         });
       }
     });
-    await h.etat((i) => i.liste.length === COMMANDES);
+    const gros = (n: number) => `${n}-${"g".repeat(LONGUEUR_GROS_NUMERO)}`;
+    store.addOrUpdateOrder({
+      codeTicket: "GROS",
+      numCommande: gros(0),
+      status: "preparing",
+      kdsSourceId: "127.0.0.1",
+    });
+    await h.etat((i) => i.liste.length === COMMANDES + 1);
 
     // The host's own end of each connection, to read what it holds unsent.
     const cotesHote: Socket[] = [];
@@ -114,9 +126,8 @@ describe("a screen that stops reading", () => {
     );
     const coteMuet = cotesHote.find((c) => c.remotePort === muet.localPort) as Socket;
 
-    const taille = Buffer.byteLength(
-      JSON.stringify({ type: "etat", etat: h.app.instantane.get() }),
-    );
+    // A change of the long number: its entry leaves and comes back, with a few bytes more.
+    const taille = Buffer.byteLength(gros(0)) + 1024;
     const borne = LIMITE_TAMPON_WS_OCTETS + taille + ENTETE_TRAME_MAX;
     let pousse = 0;
     let plusGrand = 0;
@@ -124,22 +135,24 @@ describe("a screen that stops reading", () => {
     // Three times the limit is more than the kernel's buffers and the host's together.
     while (pousse < 3 * (LIMITE_TAMPON_WS_OCTETS + 4 * 1024 * 1024) && changements < 2000) {
       changements += 1;
-      h.app.changerReglages({ ...REGLAGES_DEFAUT, sonVolume: changements % 101 });
+      store.realmOuvert().modifier("GROS", { numCommande: gros(changements) });
       await tourSuivant();
       pousse += taille;
       plusGrand = Math.max(plusGrand, coteMuet.writableLength);
       if (coteMuet.destroyed) break;
     }
-    const volumeFinal = changements % 101;
+    const numeroFinal = gros(changements);
 
     expect(coteMuet.destroyed, `${pousse} octets poussés`).toBe(true);
     expect(plusGrand).toBeGreaterThan(LIMITE_TAMPON_WS_OCTETS);
     expect(plusGrand).toBeLessThanOrEqual(borne);
 
     // The screen that reads got every snapshot, the last one included, and stays connected.
-    await attentif.attendre((m) => m.type === "etat" && m.etat.reglages.sonVolume === volumeFinal);
+    await attentif.attendre(
+      (m) => m.type === "etat" && m.etat.liste.some((e) => e.numero === numeroFinal),
+    );
     expect(attentif.ws.readyState).toBe(WebSocket.OPEN);
-    expect(attentif.dernierEtat()?.liste).toHaveLength(COMMANDES);
+    expect(attentif.dernierEtat()?.liste).toHaveLength(COMMANDES + 1);
     const fini = new Promise<void>((r) => muet.once("close", () => r()));
     muet.resume();
     await fini;

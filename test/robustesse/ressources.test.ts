@@ -8,7 +8,6 @@ import { readdirSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { capturerJournal } from "../../src/common/journal";
 import { CHEMIN_FLUX } from "../../src/common/protocole";
-import { REGLAGES_DEFAUT } from "../../src/common/reglages";
 import {
   creerHote,
   dossierTemporaire,
@@ -290,7 +289,15 @@ describe("push-socket clients that never read", () => {
         });
       }
     });
-    await h.etat((i) => i.liste.length === 1000);
+    // The host pushes only what changed: each change of this long number weighs tens of kilobytes.
+    const gros = (n: number) => `${n}-${"g".repeat(64 * KIO)}`;
+    store.addOrUpdateOrder({
+      codeTicket: "GROS",
+      numCommande: gros(0),
+      status: "preparing",
+      kdsSourceId: "127.0.0.1",
+    });
+    await h.etat((i) => i.liste.length === 1001);
     const attentif = await ecranFlux(`ws://127.0.0.1:${s.port}${CHEMIN_FLUX}`);
     aFermer.push(() => attentif.fermer());
 
@@ -305,28 +312,31 @@ describe("push-socket clients that never read", () => {
     const taille = Buffer.byteLength(
       JSON.stringify({ type: "etat", etat: h.app.instantane.get() }),
     );
+    // Whole snapshots went at connect; what follows are changes.
     const borne = TAMPON_TOTAL + CLIENTS * (taille + ENTETE_TRAME_MAX);
     let plusHaut = 0;
     let changements = 0;
     // Until the host has cut every silent one off.
     while (changements < 400 && s.flux().clients > 1) {
       changements += 1;
-      h.app.changerReglages({ ...REGLAGES_DEFAUT, sonVolume: changements % 101 });
+      store.realmOuvert().modifier("GROS", { numCommande: gros(changements) });
       await tourSuivant();
       plusHaut = Math.max(plusHaut, s.flux().octetsEnAttente);
     }
-    const volume = changements % 101;
+    const numeroFinal = gros(changements);
     expect(plusHaut).toBeGreaterThan(TAMPON_CLIENT);
     expect(plusHaut).toBeLessThanOrEqual(borne);
     // The screen that reads got the last snapshot and stays connected.
-    await attentif.attendre((m) => m.type === "etat" && m.etat.reglages.sonVolume === volume);
+    await attentif.attendre(
+      (m) => m.type === "etat" && m.etat.liste.some((e) => e.numero === numeroFinal),
+    );
     expect(attentif.ws.readyState).toBe(attentif.ws.OPEN);
     expect((await fetch(`${s.url}api/etat`)).status).toBe(200);
 
     console.log(
       `écrans muets: ${CLIENTS} clients au plus (12 muets tentés), instantané de ${(taille / KIO).toFixed(0)} Kio, ` +
         `au plus ${(plusHaut / KIO).toFixed(0)} Kio en attente pour tous (borne totale ${TAMPON_TOTAL / KIO} Kio, ` +
-        `${TAMPON_CLIENT / KIO} Kio par client), tous coupés après ${changements} instantanés`,
+        `${TAMPON_CLIENT / KIO} Kio par client), tous coupés après ${changements} changements`,
     );
   }, 20_000);
 
