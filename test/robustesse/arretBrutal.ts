@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
 import { connecterCuisine, trameCommande } from "../peers/cuisine";
+import { TRAMES_PAR_LOT } from "../../src/host/sources/fileTrames";
 import { aleatoire, entre } from "./aleatoire";
 
 const ICI = fileURLToPath(new URL(".", import.meta.url));
@@ -172,6 +173,8 @@ export interface Verification {
   problemes: string[];
   /** the model synchronised with the file, to go on from */
   modele: Modele;
+  /** the first frame the file does not hold for sure: the burst goes on from there */
+  suite: number;
 }
 
 function decrire(etat: EtatCommande | undefined): string {
@@ -184,9 +187,16 @@ function memeEtat(a: EtatCommande | undefined, b: EtatCommande | undefined): boo
 }
 
 /**
+ * Frames the source applies in one transaction at most: when the child dies, that many
+ * frames after the last one reported may have committed together, their lines unwritten.
+ */
+const LOT_EN_VOL = TRAMES_PAR_LOT;
+
+/**
  * Checks the file after a run that reported the frames before `traitees` as handled. The
  * frame at `traitees`, in flight when the child died, may have committed in whole or (a
- * "ready" frame for an unknown ticket) only its first write.
+ * "ready" frame for an unknown ticket) only its first write; or a batch of frames from it
+ * may have committed as a whole.
  */
 export async function verifier(
   chemin: string,
@@ -214,6 +224,17 @@ export async function verifier(
 
   const modele: Modele = new Map(modeleAvant);
   for (let i = depuis; i < traitees; i++) appliquer(modele, trames[i]!);
+  // A batch from the frame in flight on, committed whole: the file is the model after it.
+  const lot: Modele = new Map(modele);
+  for (let j = traitees; j < Math.min(trames.length, traitees + LOT_EN_VOL); j++) {
+    appliquer(lot, trames[j]!);
+    const pareil =
+      lot.size === lues.size &&
+      [...lot].every(([ticket, etat]) => memeEtat(etat, lues.get(ticket)));
+    if (pareil && integrite === "ok") {
+      return { integrite, problemes: [], modele: new Map(lues), suite: j + 1 };
+    }
+  }
   const enVol = trames[traitees];
   const permis: Array<EtatCommande | undefined> = [];
   if (enVol) {
@@ -248,7 +269,7 @@ export async function verifier(
     if (lu) modele.set(enVol.codeTicket, lu);
     else modele.delete(enVol.codeTicket);
   }
-  return { integrite, problemes, modele };
+  return { integrite, problemes, modele, suite: traitees };
 }
 
 export interface RapportCampagne {
@@ -304,7 +325,7 @@ export async function campagne(options: {
     );
     modele = v.modele;
     // The frame in flight is sent again: every frame of the burst is idempotent.
-    depuis = resultat.traitees;
+    depuis = v.suite;
   }
   rapport.commandes = modele.size;
   if (depuis !== taille) rapport.problemes.push(`la rafale s'arrete a ${depuis} sur ${taille}`);

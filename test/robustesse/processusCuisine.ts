@@ -1,13 +1,14 @@
 /**
  * Child process of the kill tests: the real order store on the file given as argument and
  * the real TCP source on an ephemeral port. It prints "port <n>" once listening, then
- * "handled <codeTicket> <status>" each time a store write of a frame has returned. Lines
- * are written synchronously, so a line the parent read was committed before it.
+ * "handled <codeTicket> <status>" for each store write of a frame, once its transaction has
+ * committed (the source applies a batch of frames in one). Lines are written synchronously,
+ * so a line the parent read was committed before it.
  * Closing its stdin stops it cleanly.
  */
 import { writeSync } from "node:fs";
 import { TcpSource } from "../../src/host/sources/tcpSource";
-import type { MiseAJourCommande } from "../../src/host/store/numoraOrder";
+import type { BaseCommandes, MiseAJourCommande } from "../../src/host/store/numoraOrder";
 import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
 
 function signaler(texte: string): void {
@@ -15,9 +16,44 @@ function signaler(texte: string): void {
 }
 
 class StoreTemoin extends NumoraRealmService {
+  /** lines of the transactions under way, innermost last: told at the outer commit */
+  private readonly enCours: string[][] = [];
+
+  private noter(texte: string): void {
+    const courant = this.enCours.at(-1);
+    if (courant) courant.push(texte);
+    else signaler(texte);
+  }
+
+  /** The open table, whose transactions hold their lines until they commit. */
+  override realmOuvert(): BaseCommandes {
+    const base = super.realmOuvert();
+    const transaction = <T>(fn: () => T): T => {
+      this.enCours.push([]);
+      let resultat: T;
+      try {
+        resultat = base.transaction(fn);
+      } catch (erreur) {
+        // Undone: its writes are not there, nor are their lines.
+        this.enCours.pop();
+        throw erreur;
+      }
+      const lignes = this.enCours.pop() ?? [];
+      for (const ligne of lignes) this.noter(ligne);
+      return resultat;
+    };
+    return new Proxy(base, {
+      get(cible, nom) {
+        if (nom === "transaction") return transaction;
+        const valeur = Reflect.get(cible, nom, cible);
+        return typeof valeur === "function" ? valeur.bind(cible) : valeur;
+      },
+    });
+  }
+
   override addOrUpdateOrder(maj: MiseAJourCommande): void {
     super.addOrUpdateOrder(maj);
-    signaler(`handled ${maj.codeTicket} ${maj.status}`);
+    this.noter(`handled ${maj.codeTicket} ${maj.status}`);
   }
 
   override markOrderAsReady(
@@ -27,12 +63,12 @@ class StoreTemoin extends NumoraRealmService {
     quand?: number,
   ): void {
     super.markOrderAsReady(codeTicket, kdsSourceId, cashierCode, quand);
-    signaler(`handled ${codeTicket} ready`);
+    this.noter(`handled ${codeTicket} ready`);
   }
 
   override removeOrder(codeTicket: string, cashierCode?: string): void {
     super.removeOrder(codeTicket, cashierCode);
-    signaler(`handled ${codeTicket} completed`);
+    this.noter(`handled ${codeTicket} completed`);
   }
 }
 
