@@ -73,6 +73,37 @@ export const journal = {
   },
 };
 
+/**
+ * Holds the lines written from now on: `relacher` writes them to the sink in use before,
+ * `oublier` drops them (what they told is going to be told again). Either ends the hold.
+ */
+export function retenirJournal(): { relacher(): void; oublier(): void } {
+  const retenues: LigneJournal[] = [];
+  const restaurer = definirPuits((l) => retenues.push(l));
+  let fini = false;
+  const finir = () => {
+    if (fini) return false;
+    fini = true;
+    restaurer();
+    return true;
+  };
+  return {
+    relacher() {
+      if (!finir()) return;
+      for (const l of retenues) {
+        try {
+          puits(l);
+        } catch {
+          // A failing sink must never take the caller down.
+        }
+      }
+    },
+    oublier() {
+      finir();
+    },
+  };
+}
+
 /** For tests: captures every line until `restaurer` is called. */
 export function capturerJournal(): {
   lignes: LigneJournal[];

@@ -22,11 +22,18 @@ describe("frames of one chunk", () => {
   let compteur: ReturnType<typeof compteurTransactions>;
   const temps = fauxTemps();
 
+  let connexion: Database.Database | undefined;
+
   beforeEach(async () => {
     journal = capturerJournal();
     compteur = compteurTransactions();
     dossier = mkdtempSync(join(tmpdir(), "numora-lots-"));
-    store = new NumoraRealmService({ maintenant: temps.maintenant });
+    store = new NumoraRealmService({
+      maintenant: temps.maintenant,
+      surConnexion: (db) => {
+        connexion = db;
+      },
+    });
     await store.initialize({ path: join(dossier, "commandes.sqlite") });
   });
 
@@ -157,6 +164,23 @@ describe("frames of one chunk", () => {
       Array.from({ length: 3 * BUDGET_LOT_MS }, (_, i) => `t${i}`),
     );
     expect(compteur.lire()).toBeGreaterThan(1);
+  });
+
+  it("a batch that cannot commit is handled frame by frame, each failure told once", async () => {
+    const { envoyer, passages } = await source();
+    connexion?.pragma("query_only = ON");
+    envoyer(
+      [preparation(1), preparation(2), ligne({ codeTicket: "t3", status: "ready" })].join(""),
+    );
+    const echecs = journal
+      .textes()
+      .filter((t) => t.endsWith("attempt to write a readonly database"));
+    expect(echecs.length).toBeGreaterThanOrEqual(3);
+    expect(journal.textes().filter((t) => t.includes("ajout/mise à jour"))).toHaveLength(3);
+    connexion?.pragma("query_only = OFF");
+    envoyer([preparation(4), ligne({ codeTicket: "t4", status: "ready" })].join(""));
+    expect(statuts()).toEqual(["t4:ready"]);
+    expect(passages).toEqual(["t4"]);
   });
 
   it("frames still waiting when the source stops never reach the store", async () => {

@@ -1,4 +1,4 @@
-import { journal } from "../../common/journal";
+import { journal, retenirJournal } from "../../common/journal";
 import type { Maintenant, Minuteur, Poignee } from "../../common/minuteur";
 import { notifierTous, type Observable, valeurObservable } from "../../common/observable";
 import { PORT_TCP_DEFAUT } from "../../common/protocole";
@@ -44,6 +44,8 @@ export type ActiviteCuisine =
 
 /** Thrown to undo the frames after a batch's last passage (they go in the next one). */
 const REPORTER = Symbol("reporter");
+/** Thrown when the database gave a batch's transaction up. */
+const LOT_PERDU = Symbol("lot perdu");
 
 /** A frame's content that cannot become an order update. */
 class TrameInvalide extends Error {}
@@ -281,8 +283,10 @@ export class TcpSource implements SourceNumeros {
     const passages: EvenementPassage[] = [];
     let prises = 0;
     this.passagesDuLot = passages;
+    // What the batch logs is said once it stands: a batch done again says it again.
+    const lignesDuLot = retenirJournal();
     try {
-      this.enTransaction((imbriquer) => {
+      this.enTransaction((imbriquer, ouverte) => {
         while (prises < lignes.length) {
           const depart = prises;
           const avant = passages.length;
@@ -290,6 +294,8 @@ export class TcpSource implements SourceNumeros {
             imbriquer(() => {
               while (prises < lignes.length && passages.length === avant) {
                 this.traiterLigne(lignes[prises++] as string, adresse);
+                // The database gave the transaction up (a full disk, say): the batch is lost.
+                if (!ouverte()) throw LOT_PERDU;
                 if (horsBudget()) break;
               }
               if (passages.length === avant && avant > 0) throw REPORTER;
@@ -302,11 +308,19 @@ export class TcpSource implements SourceNumeros {
           if (horsBudget()) return;
         }
       });
-    } catch (erreur) {
-      // The commit failed: nothing of the batch is kept, nothing is told.
-      journal.erreur("Erreur traitement trame:", erreur);
+      lignesDuLot.relacher();
+    } catch {
+      // The batch could not commit (its failure undid it): each frame is handled again on
+      // its own, as it would be without batches, and tells its own failure.
+      lignesDuLot.oublier();
+      this.passagesDuLot = undefined;
+      for (const ligne of lignes) {
+        if (generation !== this.generation) break;
+        this.traiterLigne(ligne, adresse);
+      }
       return lignes.length;
     } finally {
+      lignesDuLot.relacher();
       this.passagesDuLot = undefined;
     }
     for (const passage of passages) {
@@ -325,8 +339,13 @@ export class TcpSource implements SourceNumeros {
     }
   }
 
-  /** Runs the batch in one transaction; `imbriquer` runs a part that may be undone alone. */
-  private enTransaction(action: (imbriquer: (partie: () => void) => void) => void): void {
+  /**
+   * Runs the batch in one transaction; `imbriquer` runs a part that may be undone alone,
+   * `ouverte` says whether the transaction still stands.
+   */
+  private enTransaction(
+    action: (imbriquer: (partie: () => void) => void, ouverte: () => boolean) => void,
+  ): void {
     let base: ReturnType<NumoraRealmService["realmOuvert"]> | undefined;
     try {
       base = this.store.realmOuvert();
@@ -336,15 +355,23 @@ export class TcpSource implements SourceNumeros {
     }
     if (base) {
       const b = base;
-      b.transaction(() => action((partie) => b.transaction(partie)));
+      b.transaction(() =>
+        action(
+          (partie) => b.transaction(partie),
+          () => b.dansTransaction?.() ?? true,
+        ),
+      );
     } else {
-      action((partie) => {
-        try {
-          partie();
-        } catch (erreur) {
-          if (erreur !== REPORTER) throw erreur;
-        }
-      });
+      action(
+        (partie) => {
+          try {
+            partie();
+          } catch (erreur) {
+            if (erreur !== REPORTER) throw erreur;
+          }
+        },
+        () => true,
+      );
     }
   }
 

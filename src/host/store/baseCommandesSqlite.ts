@@ -372,6 +372,10 @@ export class BaseCommandesSqlite implements BaseCommandes {
     return this.compter(ids.length);
   }
 
+  dansTransaction(): boolean {
+    return this.db.open && this.db.inTransaction;
+  }
+
   /** A nested call joins the outer transaction (as a savepoint: its own throw undoes only its part). */
   transaction<T>(fn: () => T): T {
     this.verifierOuverte();

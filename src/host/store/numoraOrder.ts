@@ -57,4 +57,6 @@ export interface BaseCommandes {
   supprimer(id: string): void;
   /** Runs the function in one write transaction; a throw rolls everything back and propagates. */
   transaction<T>(fn: () => T): T;
+  /** Whether a transaction is open on the connection (the database may give one up on its own). */
+  dansTransaction?(): boolean;
 }
