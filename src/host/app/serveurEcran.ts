@@ -15,7 +15,6 @@ import {
   CHEMIN_FLUX,
   type Commandes,
   type ErreurCommande,
-  type Instantane,
   type MessageEcran,
   type MessageFlux,
   PORT_ECRAN_DEFAUT,
