@@ -1,26 +1,37 @@
+import type { OperationListe } from "../../common/fluxDelta";
 import type { Observable } from "../../common/observable";
 import type { EntreeListe } from "../../common/protocole";
 import type { Annonces } from "./annonces";
 
+/** The live list as followed here: the list, and the steps from one published list to the next. */
+export interface ListeSuivie {
+  liste: Observable<EntreeListe[]>;
+  operationsDepuis?(depuis: readonly EntreeListe[]): OperationListe[] | undefined;
+}
+
 /**
  * Makes each number's clip when it first appears on the board, while the announcements are
- * on, so that the clip is ready the moment the number turns ready.
+ * on, so that the clip is ready the moment the number turns ready. Only the entries a change
+ * put on the list are looked at; a list reached without known steps is read whole.
  */
 export function suivreAnnonces(
-  annonces: Annonces,
-  liste: Observable<readonly EntreeListe[]>,
+  annonces: Pick<Annonces, "preparer">,
+  suivie: ListeSuivie,
   actives: () => boolean,
 ): () => void {
-  let vus = new Set<string>();
+  let precedente: readonly EntreeListe[] = [];
   const suivre = (entrees: readonly EntreeListe[]) => {
-    const presents = new Set<string>();
-    const actif = actives();
-    for (const { numero } of entrees) {
-      presents.add(numero);
-      if (actif && !vus.has(numero)) annonces.preparer(numero);
+    const operations = suivie.operationsDepuis?.(precedente);
+    precedente = entrees;
+    if (!actives()) return;
+    if (!operations) {
+      for (const { numero } of entrees) annonces.preparer(numero);
+      return;
     }
-    vus = presents;
+    for (const operation of operations) {
+      if (operation[0] === "+") annonces.preparer(operation[2].numero);
+    }
   };
-  suivre(liste.get());
-  return liste.subscribe(suivre);
+  suivre(suivie.liste.get());
+  return suivie.liste.subscribe(suivre);
 }

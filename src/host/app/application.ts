@@ -219,7 +219,7 @@ export class Application {
       const annonces = this.#annonces;
       this.#desabonnements.push(
         annonces.disponible.subscribe(publier),
-        suivreAnnonces(annonces, this.#commandes.liste, () => this.#annoncesActives()),
+        suivreAnnonces(annonces, this.#commandes, () => this.#annoncesActives()),
       );
       void annonces.ouvrir();
     }
