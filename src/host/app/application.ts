@@ -40,6 +40,8 @@ import { NumoraRealmService } from "../store/numoraRealmService";
 import { ecrireReglages, lireReglages, premierLancement } from "../store/reglagesStockage";
 import { type RequetesIp, rechercherAdresseIp, requetesIpSysteme } from "./adresseIp";
 import { surUneLigne } from "./journalActivite";
+import { passeReentrante } from "./passeReentrante";
+import { type EtatRegle, etatRegleInitial, regleSource } from "./regleSource";
 import { suivreEcouteCuisine } from "./ecouteCuisine";
 
 export interface DependancesApplication {
@@ -124,17 +126,18 @@ export class Application {
   #desabonnements: Array<() => void> = [];
 
   #sourceActive: { id: IdSource; valeur: SourceActive; desabonner: () => void } | undefined;
-  /** the pair the start and stop rule last saw, and the source it started */
-  #paire: { source?: SourceNumeros; peutTourner: boolean } = { peutTourner: false };
-  #demarreeParRegle: SourceNumeros | undefined;
+  /** what the start and stop rule last saw, and the source it started */
+  #etatRegle: EtatRegle<SourceNumeros> = etatRegleInitial();
   #arretsEnCours = new Set<Promise<void>>();
   #orvaLiee: { source?: SourceNumeros; client?: ClientOrva } = {};
 
   #appairageEnCours = false;
   #redemarrageBase = false;
-  #enActualisation = false;
-  #aRefaire = false;
   #publicationPrevue = false;
+  readonly #passeLiaison = passeReentrante(
+    () => this.#lier(),
+    () => this.#vivante,
+  );
 
   constructor(deps: DependancesApplication) {
     this.#deps = deps;
@@ -490,20 +493,7 @@ export class Application {
    */
   #actualiser(): void {
     if (!this.#vivante) return;
-    if (this.#enActualisation) {
-      this.#aRefaire = true;
-      return;
-    }
-    this.#enActualisation = true;
-    try {
-      do {
-        this.#aRefaire = false;
-        this.#lier();
-      } while (this.#aRefaire && this.#vivante);
-    } finally {
-      this.#enActualisation = false;
-    }
-    this.#planifierPublication();
+    if (this.#passeLiaison()) this.#planifierPublication();
   }
 
   #lier(): void {
@@ -525,22 +515,16 @@ export class Application {
     this.#lierOrva(id === "orva" ? r.orva : undefined, r.client);
   }
 
-  /** The start and stop rule on the pair (active source object, may run). */
+  /** Carries out the start and stop rule on the pair (active source object, may run). */
   #regle(source: SourceNumeros | undefined, peutTourner: boolean): void {
-    const paire = this.#paire;
-    if (paire.source === source && paire.peutTourner === peutTourner) return;
-    this.#paire = { source, peutTourner };
-    const demarree = this.#demarreeParRegle;
-    this.#demarreeParRegle = undefined;
-    if (demarree) {
-      const arret = sansAttendre(() => demarree.stop(), "Erreur arret source:");
+    const { etat, arreter, demarrer } = regleSource(this.#etatRegle, source, peutTourner);
+    this.#etatRegle = etat;
+    if (arreter) {
+      const arret = sansAttendre(() => arreter.stop(), "Erreur arret source:");
       this.#arretsEnCours.add(arret);
       void arret.finally(() => this.#arretsEnCours.delete(arret));
     }
-    if (source && peutTourner) {
-      this.#demarreeParRegle = source;
-      void sansAttendre(() => source.start(), "Erreur demarrage source:");
-    }
+    if (demarrer) void sansAttendre(() => demarrer.start(), "Erreur demarrage source:");
   }
 
   #lierOrva(source: SourceNumeros | undefined, client: ClientOrva | undefined): void {
