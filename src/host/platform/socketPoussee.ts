@@ -1,5 +1,5 @@
 import WebSocket from "ws";
-import type { SocketPoussee } from "../pos/orvaSource";
+import type { SocketPoussee } from "../pos/socketOrva";
 
 /** Largest push message accepted; the server only sends small notices. */
 export const TAILLE_MAX_MESSAGE_POUSSEE = 64 * 1024;
