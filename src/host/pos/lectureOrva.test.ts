@@ -2,11 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";
+import { clientOrvaEssai } from "../../../test/support/clientOrvaEssai";
 import type { EvenementPassage } from "../../common/source";
-import { appelReseau } from "../platform/http";
 import { magasinMemoire } from "../platform/magasinCleValeur";
 import { NumoraRealmService } from "../store/numoraRealmService";
-import { ClientOrva } from "./clientOrva";
 import { CLE_CURSEUR, LectureOrva } from "./lectureOrva";
 
 let dossier: string;
@@ -36,17 +35,7 @@ const envoi = (id: string, statut: "pret" | "en_cours") => ({
 
 /** A read loop on the substitute server, with the run state in the test's hands. */
 function creerLecture(stockage = magasinMemoire()) {
-  const appareil = serveur.ajouterAppareil();
-  const client = new ClientOrva({
-    fetch: appelReseau,
-    identite: {
-      url: serveur.url,
-      storeId: serveur.storeId,
-      storeName: "",
-      deviceId: appareil.deviceId,
-      deviceKey: appareil.deviceKey,
-    },
-  });
+  const client = clientOrvaEssai(serveur);
   const run = { enMarche: true, generation: 1 };
   const lecture = new LectureOrva({
     base: () => store.realmOuvert(),

@@ -1,8 +1,7 @@
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";
+import { clientOrvaEssai } from "../../../test/support/clientOrvaEssai";
 import { capturerJournal } from "../../common/journal";
-import { appelReseau } from "../platform/http";
 import { ouvrirSocketPoussee } from "../platform/socketPoussee";
-import { ClientOrva } from "./clientOrva";
 import { GardienSocket, type SocketPoussee } from "./socketOrva";
 
 let serveur: ServeurOrva;
@@ -21,17 +20,7 @@ afterEach(async () => {
 async function creerGardien(
   options: { connecte?: boolean; ouvrir?: (url: string) => SocketPoussee } = {},
 ) {
-  const appareil = serveur.ajouterAppareil();
-  const client = new ClientOrva({
-    fetch: appelReseau,
-    identite: {
-      url: serveur.url,
-      storeId: serveur.storeId,
-      storeName: "",
-      deviceId: appareil.deviceId,
-      deviceKey: appareil.deviceKey,
-    },
-  });
+  const client = clientOrvaEssai(serveur);
   if (options.connecte ?? true) await client.connecter();
   const etat = { enMarche: true, changements: 0 };
   const gardien = new GardienSocket({
