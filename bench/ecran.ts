@@ -191,13 +191,22 @@ function deuxImages(page: Page): Promise<void> {
   );
 }
 
-async function attendreTableauPlein(page: Page): Promise<void> {
-  await page.waitForFunction(
-    (n) => document.querySelectorAll(".numora-board .numora-tuile").length === n,
-    // The newest ready number is in the highlighted card, not in a tile.
-    BENCH_ECRAN_PREPARATION + BENCH_ECRAN_PRETS - 1,
+/** Until the board's grids hold `n` numbers in all (only the shown pages draw tiles). */
+function attendreEntrees(page: Page, n: number): Promise<unknown> {
+  return page.waitForFunction(
+    (attendu) =>
+      [...document.querySelectorAll<HTMLElement>(".numora-board .numora-pages")].reduce(
+        (somme, grille) => somme + Number(grille.dataset.entrees),
+        0,
+      ) === attendu,
+    n,
     { timeout: ATTENTE_MS },
   );
+}
+
+async function attendreTableauPlein(page: Page): Promise<void> {
+  // The newest ready number is in the highlighted card, not in a tile.
+  await attendreEntrees(page, BENCH_ECRAN_PREPARATION + BENCH_ECRAN_PRETS - 1);
   await page.getByTestId("carte-pret").waitFor({ timeout: ATTENTE_MS });
   await deuxImages(page);
 }
@@ -231,8 +240,6 @@ async function mesurerCommits(
     montages.sort((a, b) => a - b);
 
     // Numbers arrive and leave one at a time: each commit is timed on a full board.
-    const tuile = (numero: string) =>
-      page.locator(".numora-numero-tuile").filter({ hasText: new RegExp(`^${numero}$`) });
     const durees: number[] = [];
     for (let i = 0; i < MISES_A_JOUR; i++) {
       const avant = (await lireMesures(page)).length;
@@ -245,10 +252,11 @@ async function mesurerCommits(
           status: arrivee ? "preparing" : "completed",
         }),
       );
-      await tuile(numero).waitFor({
-        state: arrivee ? "attached" : "detached",
-        timeout: ATTENTE_MS,
-      });
+      // The new number may fall on a page not shown, which holds no tiles.
+      await attendreEntrees(
+        page,
+        BENCH_ECRAN_PREPARATION + BENCH_ECRAN_PRETS - 1 + (arrivee ? 1 : 0),
+      );
       await deuxImages(page);
       const nouvelles = (await lireMesures(page)).slice(avant);
       if (nouvelles.length === 0) throw new Error(`aucun commit mesuré pour ${numero}`);

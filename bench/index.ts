@@ -104,9 +104,11 @@ try {
     console.log(
       `(f) clignotement de la carte « Prêt » pendant ${f(BENCH_ECRAN_CLIGNOTEMENT_MS / 1000)} s: ${clignotement.commits} rendu React, animation ${clignotement.animationEnCours ? "en cours" : "arrêtée"} (${ok ? "aucun rendu: conforme" : "NON CONFORME"})`,
     );
-    const okPages = pages.commits === 0 && pages.changements > 0 && pages.imagesFondu > 0;
+    // A page change draws the new page's tiles: one render; its fade's frames none.
+    const rendusFondu = Math.max(0, pages.commits - pages.changements);
+    const okPages = rendusFondu === 0 && pages.changements > 0 && pages.imagesFondu > 0;
     console.log(
-      `(g) pages des grilles pendant ${f(pages.dureeMs / 1000, 1)} s: ${pages.changements} changement(s) de page, ${pages.imagesFondu} images de fondu, ${pages.commits} rendu React (${f(pages.imagesFondu > 0 ? pages.commits / pages.imagesFondu : 0, 2)} par image; ${okPages ? "aucun rendu: conforme" : "NON CONFORME"})`,
+      `(g) pages des grilles pendant ${f(pages.dureeMs / 1000, 1)} s: ${pages.changements} changement(s) de page, ${pages.imagesFondu} images de fondu, ${pages.commits} rendu React (au plus un par changement; ${f(pages.imagesFondu > 0 ? rendusFondu / pages.imagesFondu : 0, 2)} par image de fondu; ${okPages ? "conforme" : "NON CONFORME"})`,
     );
   }
 

@@ -57,7 +57,12 @@ decrireAvecChromium("a full board and the remote in Chromium", () => {
   async function ouvrir(nombreTuiles: number): Promise<void> {
     await page.goto(hote.url);
     await page.waitForFunction(
-      (n) => document.querySelectorAll(".numora-board .numora-tuile").length === n,
+      // Only the shown pages hold tiles: count the entries each grid was given.
+      (n) =>
+        [...document.querySelectorAll<HTMLElement>(".numora-board .numora-pages")].reduce(
+          (somme, grille) => somme + Number(grille.dataset.entrees),
+          0,
+        ) === n,
       nombreTuiles,
       { timeout: ATTENTE_MS },
     );

@@ -318,7 +318,7 @@ describe("Board paging on a full board", () => {
   const indicateur = (colonne: HTMLElement) =>
     colonne.querySelector(".numora-indicateur-page")?.textContent;
 
-  it("shows 90 preparing numbers on two pages of whole rows, in list order, turning every 6 s without a render", () => {
+  it("shows 90 preparing numbers on two pages of whole rows, in list order, turning every 6 s with one render per page change", () => {
     let rendus = 0;
     const liste = enPreparation(...serie(200, 90));
     const rendu = render(
@@ -334,21 +334,25 @@ describe("Board paging on a full board", () => {
     );
     mesurer1080();
     const colonne = colonnePreparation();
-    const pages = pagesDe(colonne);
-    expect(pages.map((p) => p.length)).toEqual([48, 42]);
-    expect(pages.flat()).toEqual(serie(200, 90));
+    // Only the shown page holds its tiles.
+    expect(pagesDe(colonne)).toEqual([serie(200, 48), []]);
     expect(visible(colonne)).toBe(0);
     expect(indicateur(colonne)).toBe("1/2");
 
     const avant = rendus;
     act(() => vi.advanceTimersByTime(5999));
     expect(visible(colonne)).toBe(0);
+    expect(rendus).toBe(avant);
     act(() => vi.advanceTimersByTime(1));
     expect(visible(colonne)).toBe(1);
     expect(indicateur(colonne)).toBe("2/2");
+    // The page fading out keeps its tiles: whole rows, in list order.
+    expect(pagesDe(colonne)).toEqual([serie(200, 48), serie(248, 42)]);
+    expect(rendus).toBe(avant + 1);
     act(() => vi.advanceTimersByTime(6000));
     expect(visible(colonne)).toBe(0);
-    expect(rendus).toBe(avant);
+    expect(pagesDe(colonne).flat()).toEqual(serie(200, 90));
+    expect(rendus).toBe(avant + 2);
 
     // Back to 20 numbers: one page, no indicator, no timer left.
     rendu.rerender(
@@ -371,11 +375,12 @@ describe("Board paging on a full board", () => {
     const colonne = colonnePret();
     const carte = within(colonne).getByTestId("carte-pret");
     expect(carte).toHaveTextContent(/^500$/);
-    expect(pagesDe(colonne).flat()).toEqual(serie(501, 100));
     expect(pagesDe(colonne)).toHaveLength(2);
+    expect(pagesDe(colonne)[1]).toEqual([]);
     expect(indicateur(colonne)).toBe("1/2");
     act(() => vi.advanceTimersByTime(6000));
     expect(visible(colonne)).toBe(1);
+    expect(pagesDe(colonne).flat()).toEqual(serie(501, 100));
     expect(within(colonne).getByTestId("carte-pret")).toBe(carte);
     expect(carte).toHaveTextContent(/^500$/);
     // The preparation column has nothing to page.

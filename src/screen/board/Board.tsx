@@ -162,6 +162,7 @@ function BoardNu({ liste, config, horsLigne, onOuvrirReglages, scale, colonneIma
           scale={scale}
           remplit
           refPages={pagesPrep.refPages}
+          dessinees={pagesPrep.dessinees}
         />
       </section>
 
@@ -202,6 +203,7 @@ function BoardNu({ liste, config, horsLigne, onOuvrirReglages, scale, colonneIma
               couleur={palette.text}
               scale={scale}
               refPages={pagesPret.refPages}
+              dessinees={pagesPret.dessinees}
             />
           )}
         </div>

@@ -1,5 +1,6 @@
 import { type CSSProperties, memo, type Ref } from "react";
 import type { EntreeListe } from "../../common/protocole";
+import type { PagesDessinees } from "./pagination";
 import { TexteAjuste } from "./TexteAjuste";
 import { type DispositionGrille, HAUTEUR_MIN_TUILE, MARGE_TUILE } from "./tailles";
 /** A tile takes at most (100 ÷ columns − this) per cent of its row. */
@@ -27,22 +28,27 @@ export interface PropsGrille {
   remplit?: boolean;
   /** the element holding the pages, one child each, for the pager to show one */
   refPages?: Ref<HTMLDivElement>;
+  /** the pages whose tiles are drawn (the others are empty); the first page by default */
+  dessinees?: PagesDessinees;
 }
 
-/** The entries of each page, in list order: whole rows, `rangeesParPage` of them a page. */
-export function decouperPages<T>(
+const PREMIERE_PAGE: PagesDessinees = { page: 0 };
+
+/** The entries of page `page`, in list order: whole rows, `rangeesParPage` of them a page. */
+export function entreesDePage<T>(
   entrees: readonly T[],
-  { colonnes, rangeesParPage, pages }: DispositionGrille,
-): T[][] {
+  { colonnes, rangeesParPage }: DispositionGrille,
+  page: number,
+): T[] {
   const parPage = Math.max(1, colonnes * rangeesParPage);
-  return Array.from({ length: Math.max(1, pages) }, (_, i) =>
-    entrees.slice(i * parPage, (i + 1) * parPage),
-  );
+  return entrees.slice(page * parPage, (page + 1) * parPage);
 }
 
 /**
- * A grid of number tiles. Every page is drawn, stacked in the same place; only the one
- * the pager marks is opaque. With a single page it is always shown.
+ * A grid of number tiles. Every page has its element, stacked in the same place; only the
+ * one the pager marks is opaque. Only the shown page and the one fading out hold tiles,
+ * so a change of the board costs one page's tiles whatever the board's size. With a
+ * single page it is always shown.
  */
 export function Grille({
   entrees,
@@ -52,6 +58,7 @@ export function Grille({
   scale,
   remplit = false,
   refPages,
+  dessinees = PREMIERE_PAGE,
 }: PropsGrille) {
   const { colonnes, taille, hauteur } = disposition;
   const ecart = MARGE_TUILE * scale;
@@ -72,34 +79,38 @@ export function Grille({
     "--tuile-texte": couleur,
   } as CSSProperties;
 
-  const pages = decouperPages(entrees, disposition);
+  const pages = Math.max(1, disposition.pages);
+  const stylePage: CSSProperties = {
+    display: "grid",
+    gridTemplateColumns: `repeat(${colonnes}, minmax(0, 1fr))`,
+    columnGap: ecart,
+    alignContent: "start",
+    listStyle: "none",
+    margin: 0,
+    padding: 0,
+  };
+  const dessinee = (i: number) => i === dessinees.page || i === dessinees.precedente;
   return (
     <div
       ref={refPages}
       className="numora-pages"
-      data-pages={pages.length}
+      data-pages={pages}
+      data-entrees={entrees.length}
       style={{ ...variables, ...(remplit ? { flex: 1, minHeight: 0 } : null) }}
     >
-      {pages.map((page, i) => (
+      {Array.from({ length: pages }, (_, i) => (
         <ul
           // One element per page position: the pager's mark stays on it across renders.
           // biome-ignore lint/suspicious/noArrayIndexKey: a page is its position
           key={i}
           className="numora-page"
           data-colonnes={colonnes}
-          style={{
-            display: "grid",
-            gridTemplateColumns: `repeat(${colonnes}, minmax(0, 1fr))`,
-            columnGap: ecart,
-            alignContent: "start",
-            listStyle: "none",
-            margin: 0,
-            padding: 0,
-          }}
+          style={stylePage}
         >
-          {page.map((e) => (
-            <Tuile key={e.id} numero={e.numero} taille={taille} />
-          ))}
+          {dessinee(i) &&
+            entreesDePage(entrees, disposition, i).map((e) => (
+              <Tuile key={e.id} numero={e.numero} taille={taille} />
+            ))}
         </ul>
       ))}
     </div>

@@ -52,8 +52,8 @@ export class Pagineur {
 
 /**
  * Shows one page: marks the page element to show (the cross-fade is a CSS transition on
- * its opacity) and writes the indicator. Both are written to the elements directly, so a
- * page change costs no React render.
+ * its opacity) and writes the indicator. Both are written to the elements directly, so the
+ * fade's frames cost no React render.
  */
 export function afficherPage(
   conteneur: HTMLElement | null,
@@ -71,25 +71,40 @@ export function afficherPage(
   }
 }
 
+/** The pages whose tiles are drawn: the one shown and the one it replaced (fading out). */
+export interface PagesDessinees {
+  page: number;
+  precedente?: number;
+}
+
 /**
- * Paging of one grid: the element holding its pages and the indicator in its header. The
- * caller renders one child per page in `refPages`, and an empty element in `refIndicateur`.
+ * Paging of one grid: the element holding its pages, the indicator in its header, and the
+ * pages to draw. The caller renders one child per page in `refPages` (only `dessinees`
+ * with their tiles), and an empty element in `refIndicateur`. A page change is one React
+ * render, which draws the new page's tiles before it is marked to fade in; the previous
+ * page keeps its tiles until the next change, so its fade-out needs no render either.
  */
 export function usePagination(pages: number, minuteur: Minuteur = minuteurPage) {
   const refPages = useRef<HTMLDivElement>(null);
   const refIndicateur = useRef<HTMLSpanElement>(null);
+  const [dessinees, setDessinees] = useState<PagesDessinees>({ page: 0 });
+  const courante = useRef(0);
   const [pagineur] = useState(
     () =>
-      new Pagineur(
-        (page, n) => afficherPage(refPages.current, refIndicateur.current, page, n),
-        minuteur,
-      ),
+      new Pagineur((page) => {
+        if (page === courante.current) return;
+        const precedente = courante.current;
+        courante.current = page;
+        setDessinees({ page, precedente });
+      }, minuteur),
   );
   // After every commit, so that page elements drawn anew are marked too; a running timer
   // is left as it is.
   useLayoutEffect(() => {
     pagineur.definir(pages);
+    const page = dessinees.page < pages ? dessinees.page : 0;
+    afficherPage(refPages.current, refIndicateur.current, page, Math.max(1, pages));
   });
   useLayoutEffect(() => () => pagineur.arreter(), [pagineur]);
-  return { refPages, refIndicateur };
+  return { refPages, refIndicateur, dessinees };
 }
