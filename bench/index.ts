@@ -80,7 +80,7 @@ try {
 
   const demarrage = await benchDemarrage(dossier);
   console.log(
-    `(g) démarrage de l'hôte construit jusqu'à la réponse de /api/etat: médiane ${f(demarrage.hoteMs)} ms sur ${BENCH_DEMARRAGE_ESSAIS} essais; serveur HTTP Node nu: ${f(demarrage.nuMs)} ms; rapport ${f(demarrage.ratio, 2)} (objectif ≤ 3)`,
+    `(j) démarrage de l'hôte construit jusqu'à la réponse de /api/etat: médiane ${f(demarrage.hoteMs)} ms sur ${BENCH_DEMARRAGE_ESSAIS} essais; serveur HTTP Node nu: ${f(demarrage.nuMs)} ms; rapport ${f(demarrage.ratio, 2)} (objectif ≤ 3)`,
   );
 
   const ecran = await benchEcran(dossier);
