@@ -2,19 +2,8 @@ import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
+import { EXTENSIONS_COMPRESSEES } from "./src/common/fichiersCompresses";
 
-/** Kinds worth compressing; the host serves the copies to browsers that take them. */
-const EXTENSIONS = new Set([
-  ".html",
-  ".js",
-  ".mjs",
-  ".css",
-  ".json",
-  ".map",
-  ".svg",
-  ".ttf",
-  ".txt",
-]);
 /** Smaller files gain less than the headers cost. */
 const TAILLE_MIN = 1024;
 
@@ -25,7 +14,7 @@ const TAILLE_MIN = 1024;
 export function compresserFichiers(dossier: string, noms: Iterable<string>): string[] {
   const ecrits: string[] = [];
   for (const nom of noms) {
-    if (!EXTENSIONS.has(extname(nom).toLowerCase())) continue;
+    if (!EXTENSIONS_COMPRESSEES.has(extname(nom).toLowerCase())) continue;
     const chemin = join(dossier, nom);
     if (statSync(chemin).size < TAILLE_MIN) continue;
     const octets = readFileSync(chemin);

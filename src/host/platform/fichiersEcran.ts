@@ -2,6 +2,7 @@ import { createReadStream, type Stats } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
+import { EXTENSIONS_COMPRESSEES } from "../../common/fichiersCompresses";
 
 const TYPES_MIME: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -22,19 +23,6 @@ const TYPES_MIME: Readonly<Record<string, string>> = {
   ".wav": "audio/wav",
   ".txt": "text/plain; charset=utf-8",
 };
-
-/** Kinds the build may have compressed beside the file (".br", ".gz"). */
-export const EXTENSIONS_COMPRESSEES: ReadonlySet<string> = new Set([
-  ".html",
-  ".js",
-  ".mjs",
-  ".css",
-  ".json",
-  ".map",
-  ".svg",
-  ".ttf",
-  ".txt",
-]);
 
 /** Encodings in the order they are preferred, with the suffix of their precomputed file. */
 const ENCODAGES = [
