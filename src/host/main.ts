@@ -3,6 +3,8 @@ import { descriptionErreur, journal } from "../common/journal";
 import { Application } from "./app/application";
 import { suivreActivite } from "./app/journalActivite";
 import { analyserLigneCommande, texteAide } from "./app/ligneCommande";
+import { urlAutresEcrans } from "./app/autresEcrans";
+import { CodeInstallateur } from "./app/codeInstallateur";
 import { ouvrirServeurEcran, type ServeurEcran } from "./app/serveurEcran";
 import { dossierPersonnel, preparerDossierDonnees } from "./platform/dossierDonnees";
 import { type MagasinSqlite, ouvrirMagasinCleValeur } from "./platform/magasinSqlite";
@@ -10,6 +12,7 @@ import { maintenantSysteme } from "./platform/minuteur";
 import { verifierModuleNatif } from "./platform/moduleNatif";
 import { lancerKiosque } from "./app/kiosque";
 import type { SuperviseurKiosque } from "./app/superviseurKiosque";
+import { adressesLocales } from "./platform/reseau";
 import { ouvrirStockageSecurise } from "./platform/stockageSecurise";
 import { type VerrouDonnees, verrouillerDossier } from "./platform/verrouDonnees";
 import { DOSSIER_MEDIAS } from "./pos/profil";
@@ -117,6 +120,7 @@ async function principal(): Promise<void> {
       port: options.portEcran,
       dossierMedias: path.join(dossier, DOSSIER_MEDIAS),
       surMessageEcran: (message) => kiosque?.recevoir(message),
+      installateur: new CodeInstallateur({ kv }),
     });
   } catch (erreur) {
     console.error(
@@ -126,6 +130,8 @@ async function principal(): Promise<void> {
     return;
   }
   console.log(`Numora: écran sur ${serveur.url}`);
+  const autres = urlAutresEcrans(serveur.hote, serveur.port, adressesLocales());
+  if (autres !== null) console.log(`Numora: autres écrans sur ${autres}`);
   if (options.kiosque && !arret) {
     kiosque = lancerKiosque({ serveur, dossierDonnees: dossier, cage: options.cage });
   }

@@ -1,4 +1,12 @@
-import { type DemandeEcran, estBouclage, peutLire, peutPiloter } from "./accesEcran";
+import {
+  autorise,
+  type DemandeEcran,
+  type EtatSession,
+  estBouclage,
+  peutLire,
+  peutPiloter,
+  type Usage,
+} from "./accesEcran";
 
 const PORT = 3036;
 /** The machine as the rule is told about it: loopback, one LAN address, one IPv6 address. */
@@ -215,5 +223,56 @@ describe("may this request drive the display", () => {
     ["", false],
   ])("%s is loopback: %s", (adresse, attendu) => {
     expect(estBouclage(adresse)).toBe(attendu);
+  });
+});
+
+describe("several screens: what each one may do", () => {
+  /** Bound to every address: the host's own screen, and a TV elsewhere on the network. */
+  const local = demande({ adresseEcoute: "0.0.0.0" });
+  const distant = demande({
+    adresseEcoute: "0.0.0.0",
+    adresseDistante: DISTANT,
+    hote: LAN,
+    origine: `http://${LAN}`,
+  });
+  const distantMappe = { ...distant, adresseDistante: `::ffff:${DISTANT}` };
+  const SESSIONS: EtatSession[] = ["aucune", "valide", "expiree", "forgee"];
+  type Cas = [string, DemandeEcran, Usage, boolean, EtatSession, boolean];
+  const cas: Cas[] = [];
+  for (const codeDefini of [false, true]) {
+    for (const session of SESSIONS) {
+      // The host's own screen does everything, code or not, session or not.
+      for (const usage of ["lire", "flux", "commande", "codeInstallateur"] as const) {
+        cas.push(["local", local, usage, codeDefini, session, true]);
+      }
+      cas.push(["local", local, "session", codeDefini, session, codeDefini]);
+      // Any screen shows the board live.
+      cas.push(["remote", distant, "lire", codeDefini, session, true]);
+      cas.push(["remote", distant, "flux", codeDefini, session, true]);
+      // It may give the code once one is set, and never sets it.
+      cas.push(["remote", distant, "session", codeDefini, session, codeDefini]);
+      cas.push(["remote", distant, "codeInstallateur", codeDefini, session, false]);
+      // It changes the display only with a valid session of a code that is set.
+      const pilote = codeDefini && session === "valide";
+      cas.push(["remote", distant, "commande", codeDefini, session, pilote]);
+      cas.push(["remote ::ffff:", distantMappe, "commande", codeDefini, session, pilote]);
+    }
+  }
+  it.each(cas)(
+    "%s, %s, code set %s, session %s → %s",
+    (_nom, d, usage, codeDefini, session, attendu) => {
+      expect(autorise(d, usage, { codeDefini, session })).toBe(attendu);
+    },
+  );
+
+  it.each<[string, Partial<DemandeEcran>]>([
+    ["another site's page", { origine: "http://evil.example" }],
+    ["a program on the network, no Origin", { origine: undefined }],
+    ["a foreign Host", { hote: `evil.example:${PORT}` }],
+  ])("a valid session does not let %s in", (_nom, champs) => {
+    const d = { ...distant, ...champs };
+    for (const usage of ["flux", "session", "commande", "codeInstallateur"] as const) {
+      expect(autorise(d, usage, { codeDefini: true, session: "valide" }), usage).toBe(false);
+    }
   });
 });

@@ -75,3 +75,46 @@ export function peutPiloter(demande: DemandeEcran): boolean {
     o.slice("http://".length),
   );
 }
+
+/** A peer on this machine: the screen of the host itself, or a program beside it. */
+export function estLocale(demande: DemandeEcran): boolean {
+  return estBouclage(demande.adresseDistante);
+}
+
+/** What a session token the page presents is worth now. */
+export type EtatSession = "aucune" | "valide" | "expiree" | "forgee";
+
+/**
+ * What a request asks of the server: read (the page, the snapshot), the push socket, open a
+ * session with the installer code, set that code, or any other command.
+ */
+export type Usage = "lire" | "flux" | "session" | "codeInstallateur" | "commande";
+
+/** The installer code's side of the rule. */
+export interface ContexteInstallateur {
+  codeDefini: boolean;
+  session: EtatSession;
+}
+
+/**
+ * The whole rule. Any screen of this server may show the board live; only the screen on
+ * this machine, or a screen elsewhere with a valid session opened by the installer code,
+ * may change anything; the code itself is set only from this machine.
+ */
+export function autorise(demande: DemandeEcran, usage: Usage, contexte: ContexteInstallateur) {
+  switch (usage) {
+    case "lire":
+      return peutLire(demande);
+    case "flux":
+      return peutPiloter(demande);
+    case "session":
+      return peutPiloter(demande) && contexte.codeDefini;
+    case "codeInstallateur":
+      return peutPiloter(demande) && estLocale(demande);
+    case "commande":
+      return (
+        peutPiloter(demande) &&
+        (estLocale(demande) || (contexte.codeDefini && contexte.session === "valide"))
+      );
+  }
+}

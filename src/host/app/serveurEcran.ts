@@ -27,7 +27,20 @@ import { racineApplication } from "../platform/racineApplication";
 import { adressesLocales as adressesLocalesSysteme } from "../platform/reseau";
 import { PREFIXE_URL_MEDIAS } from "../pos/profil";
 import { serialiserEtat } from "./serialisationEtat";
-import { type DemandeEcran, ecouteTout, nomHote, peutLire, peutPiloter } from "./accesEcran";
+import { vueDepuis } from "../../common/ecrans";
+import { magasinMemoire } from "../platform/magasinCleValeur";
+import {
+  autorise,
+  type DemandeEcran,
+  ecouteTout,
+  nomHote,
+  peutLire,
+  peutPiloter,
+} from "./accesEcran";
+import { creerAccesInstallateur } from "./accesInstallateur";
+import { urlAutresEcrans } from "./autresEcrans";
+import { CodeInstallateur } from "./codeInstallateur";
+import { EcransConnectes } from "./ecransConnectes";
 import { RefusCommande } from "./application";
 import { creerDiffusion } from "./diffusion";
 import { type TableMessagesEcran, traiterMessageEcran } from "./messagesEcran";
@@ -69,6 +82,9 @@ export interface OptionsServeurEcran {
   adressesLocales?: () => readonly string[];
   /** a page's heartbeat (the kiosk's supervisor watches it) */
   surMessageEcran?: (message: MessageEcran) => void;
+  /** the installer code and its sessions; without it, one kept in memory only */
+  installateur?: CodeInstallateur;
+  maintenant?: () => number;
 }
 
 export interface ServeurEcran {
@@ -159,9 +175,15 @@ export async function ouvrirServeurEcran(
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITE_MESSAGE_WS_OCTETS });
 
-  /** Reading needs a Host that names this server; driving needs a page of it too. */
-  function demandeAcceptee(req: IncomingMessage, piloter: boolean): boolean {
-    const demande: DemandeEcran = {
+  const maintenant = options.maintenant ?? maintenantSysteme;
+  const ecrans = new EcransConnectes(maintenant);
+  const acces = creerAccesInstallateur(
+    options.installateur ?? new CodeInstallateur({ kv: magasinMemoire(), maintenant }),
+    () => urlAutresEcrans(adresseLiee, port, adressesLocales()),
+  );
+
+  function demandeDe(req: IncomingMessage): DemandeEcran {
+    return {
       adresseDistante: req.socket.remoteAddress,
       hote: req.headers.host,
       origine: req.headers.origin,
@@ -169,6 +191,11 @@ export async function ouvrirServeurEcran(
       port,
       adressesLocales: ecouteTout(adresseLiee) ? adressesLocales() : [],
     };
+  }
+
+  /** Reading needs a Host that names this server; driving needs a page of it too. */
+  function demandeAcceptee(req: IncomingMessage, piloter: boolean): boolean {
+    const demande = demandeDe(req);
     return piloter ? peutPiloter(demande) : peutLire(demande);
   }
 
@@ -199,10 +226,12 @@ export async function ouvrirServeurEcran(
   ];
 
   const messagesEcran: TableMessagesEcran<WebSocket> = {
-    // The page's heartbeat, for whoever supervises the browser.
-    battement: (_ws, donnees, binaire) => {
-      const message = options.surMessageEcran && lireMessageEcran(donnees, binaire);
-      if (message) options.surMessageEcran?.(message);
+    // The page's heartbeat, for the list of screens and whoever supervises the browser.
+    battement: (ws, donnees, binaire) => {
+      const message = lireMessageEcran(donnees, binaire);
+      if (!message) return;
+      ecrans.signe(ws);
+      options.surMessageEcran?.(message);
     },
     // A screen that missed a message asks for the whole snapshot again.
     resynchroniser: (ws) => {
@@ -211,8 +240,11 @@ export async function ouvrirServeurEcran(
     },
   };
 
-  wss.on("connection", (ws) => {
+  wss.on("connection", (ws, req: IncomingMessage) => {
     ws.on("error", () => ws.terminate());
+    const recherche = new URL(req.url ?? "/", "http://localhost").search;
+    ecrans.ajouter(ws, req.socket.remoteAddress, vueDepuis(recherche));
+    ws.on("close", () => ecrans.retirer(ws));
     ws.on("message", (donnees, binaire) =>
       traiterMessageEcran(messagesEcran, ws, donnees, binaire),
     );
@@ -344,9 +376,12 @@ export async function ouvrirServeurEcran(
       return;
     }
     const chemin = new URL(req.url ?? "/", "http://localhost").pathname;
+    const repondre = (statut: number, corps: unknown, entetes: OutgoingHttpHeaders = {}) =>
+      repondreJson(res, statut, corps, entetes);
+    if (await acces.servir(req, chemin, demandeDe(req), repondre)) return;
     if (chemin === CHEMIN_ETAT) {
       if (req.method !== "GET") return refuser(res, 405, "Méthode non permise.", { Allow: "GET" });
-      const texte = serialiserEtat(hote.instantane.get());
+      const texte = serialiserEtat({ ...hote.instantane.get(), ecrans: ecrans.liste() });
       if (texte === undefined) return refuser(res, 500, "État illisible.");
       repondreTexteJson(res, 200, texte);
       return;
@@ -354,6 +389,13 @@ export async function ouvrirServeurEcran(
     if (estCheminServi(chemin)) {
       if (req.method !== "POST")
         return refuser(res, 405, "Méthode non permise.", { Allow: "POST" });
+      if (!autorise(demandeDe(req), "commande", await acces.contexte(req))) {
+        return refuser(
+          res,
+          403,
+          "Cet écran montre le tableau seulement : code installateur requis.",
+        );
+      }
       await executerCommande(req, res, chemin);
       return;
     }

@@ -1,0 +1,151 @@
+import { capturerJournal } from "../../common/journal";
+import { magasinMemoire } from "../platform/magasinCleValeur";
+import {
+  CLE_CODE_INSTALLATEUR,
+  CodeInstallateur,
+  CodeInvalide,
+  DUREE_SESSION_MS,
+  DUREE_VERROU_MS,
+} from "./codeInstallateur";
+
+function monter() {
+  let t = Date.UTC(2026, 0, 1, 12);
+  const kv = magasinMemoire();
+  const code = new CodeInstallateur({ kv, maintenant: () => t });
+  return {
+    kv,
+    code,
+    avancer: (ms: number) => {
+      t += ms;
+    },
+  };
+}
+
+let journal: ReturnType<typeof capturerJournal>;
+beforeEach(() => {
+  journal = capturerJournal();
+});
+afterEach(() => journal.restaurer());
+
+describe("the installer code", () => {
+  it("is stored as a salted hash, never in clear, and a second setting salts anew", async () => {
+    const { kv, code } = monter();
+    expect(await code.estDefini()).toBe(false);
+    await code.definir("123456");
+    const premier = kv.contenu.get(CLE_CODE_INSTALLATEUR) ?? "";
+    expect(premier).not.toContain("123456");
+    expect(JSON.parse(premier)).toEqual({
+      sel: expect.stringMatching(/^[0-9a-f]{32}$/),
+      empreinte: expect.stringMatching(/^[0-9a-f]{64}$/),
+      cout: 16384,
+    });
+    await code.definir("123456");
+    expect(kv.contenu.get(CLE_CODE_INSTALLATEUR)).not.toBe(premier);
+    // A new instance over the same store knows the code.
+    const relu = new CodeInstallateur({ kv });
+    expect(await relu.estDefini()).toBe(true);
+    expect((await relu.ouvrirSession("10.0.0.2", "123456")).ok).toBe(true);
+  });
+
+  it.each(["12345", "123456789", "12345a", " 123456", "１２３４５６", ""])(
+    "refuses %j as a code and keeps the one before",
+    async (mauvais) => {
+      const { kv, code } = monter();
+      await code.definir("87654321");
+      const avant = kv.contenu.get(CLE_CODE_INSTALLATEUR);
+      await expect(code.definir(mauvais)).rejects.toBeInstanceOf(CodeInvalide);
+      expect(kv.contenu.get(CLE_CODE_INSTALLATEUR)).toBe(avant);
+    },
+  );
+
+  it("a stored value that is not a hash counts as no code", async () => {
+    const kv = magasinMemoire({ [CLE_CODE_INSTALLATEUR]: "123456" });
+    const code = new CodeInstallateur({ kv });
+    expect(await code.estDefini()).toBe(false);
+    expect(await code.ouvrirSession("10.0.0.2", "123456")).toEqual({ ok: false, motif: "absent" });
+  });
+});
+
+describe("sessions", () => {
+  it("the right code opens a session for 30 minutes; then it is expired, not forged", async () => {
+    const { code, avancer } = monter();
+    await code.definir("123456");
+    const r = await code.ouvrirSession("10.0.0.2", "123456");
+    if (!r.ok) throw new Error("session refusée");
+    expect(r.jeton).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(code.session(r.jeton)).toBe("valide");
+    expect(code.session("A".repeat(43))).toBe("forgee");
+    expect(code.session(undefined)).toBe("aucune");
+    avancer(DUREE_SESSION_MS - 1);
+    expect(code.resteSession(r.jeton)).toBe(1);
+    avancer(1);
+    expect(code.session(r.jeton)).toBe("expiree");
+    expect(code.resteSession(r.jeton)).toBeUndefined();
+  });
+
+  it("a new code ends every open session", async () => {
+    const { code } = monter();
+    await code.definir("123456");
+    const r = await code.ouvrirSession("10.0.0.2", "123456");
+    await code.definir("654321");
+    expect(r.ok && code.session(r.jeton)).toBe("expiree");
+    expect((await code.ouvrirSession("10.0.0.2", "123456")).ok).toBe(false);
+  });
+});
+
+describe("wrong codes", () => {
+  it("five from one address lock it out for 5 minutes, with one log line; others still try", async () => {
+    const { code, avancer } = monter();
+    await code.definir("123456");
+    for (let i = 0; i < 4; i++) {
+      expect(await code.ouvrirSession("10.0.0.2", "000000")).toEqual({ ok: false, motif: "faux" });
+    }
+    expect(await code.ouvrirSession("10.0.0.2", "000000")).toEqual({
+      ok: false,
+      motif: "verrouille",
+      reessayerDansMs: DUREE_VERROU_MS,
+    });
+    // Even the right code waits out the lockout.
+    expect(await code.ouvrirSession("10.0.0.2", "123456")).toMatchObject({ motif: "verrouille" });
+    expect((await code.ouvrirSession("10.0.0.3", "123456")).ok).toBe(true);
+    expect(journal.textes()).toEqual([
+      "Ecran 10.0.0.2 verrouille 5 min apres 5 codes installateur faux",
+    ]);
+    expect(journal.textes().join()).not.toContain("000000");
+    avancer(DUREE_VERROU_MS);
+    expect((await code.ouvrirSession("10.0.0.2", "123456")).ok).toBe(true);
+  });
+
+  it("a right code resets the count; after a lockout the count starts again", async () => {
+    const { code, avancer } = monter();
+    await code.definir("123456");
+    for (let i = 0; i < 4; i++) await code.ouvrirSession("10.0.0.2", "000000");
+    expect((await code.ouvrirSession("10.0.0.2", "123456")).ok).toBe(true);
+    for (let i = 0; i < 4; i++) {
+      expect(await code.ouvrirSession("10.0.0.2", "000000")).toMatchObject({ motif: "faux" });
+    }
+    expect(await code.ouvrirSession("10.0.0.2", "000000")).toMatchObject({ motif: "verrouille" });
+    avancer(DUREE_VERROU_MS);
+    expect(await code.ouvrirSession("10.0.0.2", "000000")).toMatchObject({ motif: "faux" });
+  });
+
+  it("tries sent together meet the lockout after five", async () => {
+    const { code } = monter();
+    await code.definir("123456");
+    const essais = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        code.ouvrirSession("10.0.0.2", i === 7 ? "123456" : "000000"),
+      ),
+    );
+    expect(essais.map((e) => (e.ok ? "ok" : e.motif))).toEqual([
+      "faux",
+      "faux",
+      "faux",
+      "faux",
+      "verrouille",
+      "verrouille",
+      "verrouille",
+      "verrouille",
+    ]);
+  });
+});

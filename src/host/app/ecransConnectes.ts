@@ -1,0 +1,57 @@
+import type { EcranConnecte, VueEcran } from "../../common/ecrans";
+import type { Maintenant } from "../../common/minuteur";
+
+interface Entree {
+  adresse: string;
+  vue: VueEcran;
+  depuis: number;
+  dernierSigne: number | null;
+}
+
+/** The address as a person reads it: an IPv4 peer without its "::ffff:" prefix. */
+export function adresseLisible(adresse: string | undefined): string {
+  if (adresse === undefined) return "";
+  return adresse.toLowerCase().startsWith("::ffff:") ? adresse.slice("::ffff:".length) : adresse;
+}
+
+/**
+ * The screens on the push socket now: one entry per socket, removed when it closes, so the
+ * list is never longer than the sockets the server accepts.
+ */
+export class EcransConnectes {
+  readonly #maintenant: Maintenant;
+  readonly #entrees = new Map<object, Entree>();
+
+  constructor(maintenant: Maintenant) {
+    this.#maintenant = maintenant;
+  }
+
+  ajouter(socket: object, adresse: string | undefined, vue: VueEcran): void {
+    this.#entrees.set(socket, {
+      adresse: adresseLisible(adresse),
+      vue,
+      depuis: this.#maintenant(),
+      dernierSigne: null,
+    });
+  }
+
+  /** The page said something on its socket: it is alive. */
+  signe(socket: object): void {
+    const e = this.#entrees.get(socket);
+    if (e) e.dernierSigne = this.#maintenant();
+  }
+
+  retirer(socket: object): void {
+    this.#entrees.delete(socket);
+  }
+
+  liste(): EcranConnecte[] {
+    const iso = (ms: number) => new Date(ms).toISOString();
+    return [...this.#entrees.values()].map((e) => ({
+      adresse: e.adresse,
+      vue: e.vue,
+      depuis: iso(e.depuis),
+      dernierSigne: e.dernierSigne === null ? null : iso(e.dernierSigne),
+    }));
+  }
+}
