@@ -23,6 +23,8 @@ export type ResultatClient = {
   nom: string;
   statut?: number | "ouvert";
   corps?: string;
+  /** the first "name=value" of a Set-Cookie header, as a Cookie header sends it back */
+  cookie?: string;
   joint?: boolean;
 };
 
@@ -39,11 +41,13 @@ function http(r: RequeteClient): Promise<ResultatClient> {
       (res) => {
         const morceaux: Buffer[] = [];
         res.on("data", (m: Buffer) => morceaux.push(m));
+        const cookie = res.headers["set-cookie"]?.[0]?.split(";")[0];
         res.on("end", () =>
           resoudre({
             nom: r.nom,
             statut: res.statusCode ?? 0,
             corps: Buffer.concat(morceaux).toString("utf8"),
+            ...(cookie ? { cookie } : {}),
           }),
         );
       },

@@ -10,6 +10,7 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import WebSocket from "ws";
 import { lancerHote } from "../../e2e/support/hote";
+import { CHEMIN_CODE_INSTALLATEUR, CHEMIN_SESSION } from "../../src/common/ecrans";
 import { CHEMIN_ETAT, CHEMIN_FLUX } from "../../src/common/protocole";
 import { CLE_REGLAGES, REGLAGES_DEFAUT } from "../../src/common/reglages";
 import {
@@ -247,47 +248,53 @@ describe("over a network made by the test", () => {
     ]);
   }, 60_000);
 
-  it("bound to every address, only its own pages and programs on its machine drive it", async (ctx) => {
+  it("bound to every address, its pages show the board and only the host's own screen drives it", async (ctx) => {
     if (!espaces) return ctx.skip();
     const e = espaces;
     const { port } = await lancerDans(e, ["--screen-host", "0.0.0.0"]);
     const page = (a: string) => `http://${a}:${port}`;
     const cas = [
       {
-        nom: "a page served from the network address",
+        nom: "a page served from the network address, on another machine",
         espace: e.client,
         origine: page(e.adresseServeur),
-        attendu: 200,
+        commande: 403,
+        flux: "ouvert",
       },
       {
         nom: "a page served from 127.0.0.1",
         espace: e.serveur,
         origine: page("127.0.0.1"),
-        attendu: 200,
+        commande: 200,
+        flux: "ouvert",
       },
       {
         nom: "a program on its machine, no Origin",
         espace: e.serveur,
         origine: undefined,
-        attendu: 200,
+        commande: 200,
+        flux: "ouvert",
       },
       {
         nom: "a program on the network, no Origin",
         espace: e.client,
         origine: undefined,
-        attendu: 403,
+        commande: 403,
+        flux: 403,
       },
       {
         nom: "another site's page, from the network",
         espace: e.client,
         origine: "http://evil.example",
-        attendu: 403,
+        commande: 403,
+        flux: 403,
       },
       {
         nom: "another site's page, on its machine",
         espace: e.serveur,
         origine: "http://evil.example",
-        attendu: 403,
+        commande: 403,
+        flux: 403,
       },
     ];
     for (const [i, c] of cas.entries()) {
@@ -309,15 +316,103 @@ describe("over a network made by the test", () => {
         // Reading the snapshot stays possible from the network, for monitoring.
         { nom: "lecture", type: "http", adresse, port, chemin: CHEMIN_ETAT },
       ]);
-      expect(commande?.statut, c.nom).toBe(c.attendu);
-      expect(flux?.statut, c.nom).toBe(c.attendu === 200 ? "ouvert" : 403);
+      expect(commande?.statut, c.nom).toBe(c.commande);
+      expect(flux?.statut, c.nom).toBe(c.flux);
       expect(lecture?.statut, c.nom).toBe(200);
       const [etat] = await e.requetes(e.serveur, [
         { nom: "etat", type: "http", adresse: "127.0.0.1", port, chemin: CHEMIN_ETAT },
       ]);
       const sonVolume = JSON.parse(etat?.corps ?? "{}").reglages?.sonVolume;
-      if (c.attendu === 200) expect(sonVolume, c.nom).toBe(volume);
+      if (c.commande === 200) expect(sonVolume, c.nom).toBe(volume);
       else expect(sonVolume, c.nom).not.toBe(volume);
     }
+  }, 120_000);
+
+  it("a screen on the network drives nothing until the installer code, and is locked out after five wrong ones", async (ctx) => {
+    if (!espaces) return ctx.skip();
+    const e = espaces;
+    const { port } = await lancerDans(e, ["--screen-host", "0.0.0.0"]);
+    const distant = e.adresseServeur;
+    const page = { Origin: `http://${distant}:${port}`, "Content-Type": "application/json" };
+    const poster = (nom: string, chemin: string, corps: unknown, entetes = {}): RequeteClient => ({
+      nom,
+      type: "http",
+      adresse: distant,
+      port,
+      methode: "POST",
+      chemin,
+      entetes: { ...page, ...entetes },
+      corps: JSON.stringify(corps),
+    });
+    const acces = (cookie?: string): RequeteClient => ({
+      nom: "acces",
+      type: "http",
+      adresse: distant,
+      port,
+      chemin: CHEMIN_SESSION,
+      entetes: cookie ? { Cookie: cookie } : {},
+    });
+    const corps = (r: { corps?: string } | undefined) => JSON.parse(r?.corps ?? "{}");
+
+    // No code set: the page may only show the board; it cannot set a code either.
+    const [avant, sansCode, regler] = await e.requetes(e.client, [
+      acces(),
+      poster("session", CHEMIN_SESSION, { code: "12345678" }),
+      poster("code", CHEMIN_CODE_INSTALLATEUR, { code: "12345678" }),
+    ]);
+    expect(corps(avant)).toEqual({
+      local: false,
+      pilotage: false,
+      codeDefini: false,
+      resteMs: null,
+      autresEcrans: `http://${distant}:${port}/`,
+    });
+    expect([sansCode?.statut, regler?.statut]).toEqual([403, 403]);
+
+    // The host's own screen sets the code.
+    const [defini] = await e.requetes(e.serveur, [
+      {
+        ...poster("code", CHEMIN_CODE_INSTALLATEUR, { code: "12345678" }),
+        adresse: "127.0.0.1",
+        entetes: { "Content-Type": "application/json" },
+      },
+    ]);
+    expect(defini?.statut).toBe(200);
+
+    const [vider, faux, bon] = await e.requetes(e.client, [
+      poster("vider", "/api/commandes/supprimer", {}),
+      poster("faux", CHEMIN_SESSION, { code: "00000000" }),
+      poster("bon", CHEMIN_SESSION, { code: "12345678" }),
+    ]);
+    expect([vider?.statut, faux?.statut, bon?.statut]).toEqual([403, 403, 200]);
+    const cookie = bon?.cookie ?? "";
+    expect(cookie).toMatch(/^numora-session=[A-Za-z0-9_-]{43}$/);
+
+    const [apres, viderAvecCode, forge] = await e.requetes(e.client, [
+      acces(cookie),
+      poster("vider", "/api/commandes/supprimer", {}, { Cookie: cookie }),
+      poster(
+        "forge",
+        "/api/commandes/supprimer",
+        {},
+        { Cookie: `numora-session=${"A".repeat(43)}` },
+      ),
+    ]);
+    expect(corps(apres)).toMatchObject({ local: false, pilotage: true, codeDefini: true });
+    expect([viderAvecCode?.statut, forge?.statut]).toEqual([200, 403]);
+
+    // The right code reset the count: five wrong ones in a row lock the address out, the
+    // right one included.
+    const essais = await e.requetes(e.client, [
+      ...Array.from({ length: 5 }, (_, i) =>
+        poster(`faux${i}`, CHEMIN_SESSION, { code: "00000000" }),
+      ),
+      poster("bon", CHEMIN_SESSION, { code: "12345678" }),
+    ]);
+    expect(essais.map((r) => r.statut)).toEqual([403, 403, 403, 403, 429, 429]);
+    const [etat] = await e.requetes(e.serveur, [
+      { nom: "etat", type: "http", adresse: "127.0.0.1", port, chemin: CHEMIN_ETAT },
+    ]);
+    expect(JSON.stringify(corps(etat))).not.toContain(cookie.split("=")[1]);
   }, 120_000);
 });
