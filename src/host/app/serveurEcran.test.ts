@@ -4,6 +4,7 @@ import path from "node:path";
 import WebSocket from "ws";
 import { capturerJournal } from "../../common/journal";
 import { valeurObservable } from "../../common/observable";
+import { CHEMIN_CODE_INSTALLATEUR, CHEMIN_SESSION } from "../../common/ecrans";
 import type { Instantane } from "../../common/protocole";
 import { CLE_REGLAGES, REGLAGES_DEFAUT } from "../../common/reglages";
 import { creerHote, dossierTemporaire, ecranFlux, type HoteEssai, tourSuivant } from "./hoteEssai";
@@ -161,7 +162,11 @@ describe("serveur de l'écran", () => {
   it("answers the snapshot, and refuses unknown paths and wrong methods", async () => {
     const etat = await envoyer(s.port, { chemin: "/api/etat" });
     expect(etat.statut).toBe(200);
-    expect(JSON.parse(etat.corps)).toEqual(JSON.parse(JSON.stringify(h.app.instantane.get())));
+    // The snapshot, and the screens connected now.
+    expect(JSON.parse(etat.corps)).toEqual({
+      ...JSON.parse(JSON.stringify(h.app.instantane.get())),
+      ecrans: [],
+    });
     expect((await envoyer(s.port, { chemin: "/api/inconnu" })).statut).toBe(404);
     expect((await poster(s.port, "/api/commande-inconnue", {})).statut).toBe(404);
     expect((await envoyer(s.port, { chemin: "/api/reglages" })).statut).toBe(405);
@@ -221,6 +226,90 @@ describe("serveur de l'écran", () => {
     expect((await envoyer(partout.port, { chemin: "/api/etat", entetes: etranger })).statut).toBe(
       403,
     );
+  });
+
+  it("tells each page what it may do, and the address other TVs open when it listens beyond this machine", async () => {
+    const page = { Origin: `http://127.0.0.1:${s.port}` };
+    expect(JSON.parse((await envoyer(s.port, { chemin: CHEMIN_SESSION })).corps)).toEqual({
+      local: true,
+      pilotage: true,
+      codeDefini: false,
+      resteMs: null,
+      autresEcrans: null,
+    });
+    const partout = await ouvrirServeurEcran(h.app, {
+      hote: "0.0.0.0",
+      port: 0,
+      dossierEcran: ecranDossier,
+      adressesLocales: () => ["127.0.0.1", "::1", "fe80::1", "169.254.3.4", "192.168.1.20"],
+    });
+    aFermer.push(() => partout.fermer());
+    const acces = JSON.parse((await envoyer(partout.port, { chemin: CHEMIN_SESSION })).corps);
+    expect(acces.autresEcrans).toBe(`http://192.168.1.20:${partout.port}/`);
+
+    // The host's own screen sets the code: 6 to 8 digits, nowhere in clear.
+    for (const code of ["12345", "123456789", "12 3456", 123456]) {
+      const r = await poster(s.port, CHEMIN_CODE_INSTALLATEUR, { code }, page);
+      expect(r.statut, String(code)).toBe(400);
+    }
+    expect(
+      (await poster(s.port, CHEMIN_CODE_INSTALLATEUR, { code: "24681357" }, page)).statut,
+    ).toBe(200);
+    const etat = await envoyer(s.port, { chemin: "/api/etat" });
+    expect(etat.corps).not.toContain("24681357");
+    expect(JSON.parse((await envoyer(s.port, { chemin: CHEMIN_SESSION })).corps).codeDefini).toBe(
+      true,
+    );
+    // The host's own screen still drives without a session.
+    expect(
+      (await poster(s.port, "/api/reglages", { ...reglages, sonVolume: 20 }, page)).statut,
+    ).toBe(200);
+    // A session cookie is HttpOnly and SameSite=Strict.
+    const r = await poster(s.port, CHEMIN_SESSION, { code: "24681357" }, page);
+    expect(r.statut).toBe(200);
+    expect(r.entetes["set-cookie"]?.[0]).toMatch(
+      /^numora-session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/; Max-Age=1800$/,
+    );
+    expect(r.corps).not.toContain(String(r.entetes["set-cookie"]?.[0]).slice(15, 58));
+  });
+
+  it("lists the screens on the push socket in /api/etat: address, view, since when, last sign", async () => {
+    let t = Date.UTC(2026, 0, 1, 12);
+    const serveur = await ouvrirServeurEcran(h.app, {
+      port: 0,
+      dossierEcran: ecranDossier,
+      maintenant: () => t,
+    });
+    aFermer.push(() => serveur.fermer());
+    const ecrans = async () =>
+      JSON.parse((await envoyer(serveur.port, { chemin: "/api/etat" })).corps).ecrans;
+    const tableau = await ecranFlux(`ws://127.0.0.1:${serveur.port}/api/flux`);
+    t += 1000;
+    const pret = await ecranFlux(`ws://127.0.0.1:${serveur.port}/api/flux?vue=pret`);
+    aFermer.push(() => pret.fermer());
+    expect(await ecrans()).toEqual([
+      {
+        adresse: "127.0.0.1",
+        vue: "tableau",
+        depuis: "2026-01-01T12:00:00.000Z",
+        dernierSigne: null,
+      },
+      { adresse: "127.0.0.1", vue: "pret", depuis: "2026-01-01T12:00:01.000Z", dernierSigne: null },
+    ]);
+    t += 1000;
+    pret.ws.send("{}");
+    const ferme = new Promise((r) => tableau.ws.once("close", r));
+    tableau.ws.close();
+    await ferme;
+    await new Promise((r) => setImmediate(r));
+    expect(await ecrans()).toEqual([
+      {
+        adresse: "127.0.0.1",
+        vue: "pret",
+        depuis: "2026-01-01T12:00:01.000Z",
+        dernierSigne: "2026-01-01T12:00:02.000Z",
+      },
+    ]);
   });
 
   const reglages = { ...REGLAGES_DEFAUT };
