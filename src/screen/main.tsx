@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { sourceAcces } from "./app/accesPage";
 import { connexionHote } from "./app/connexionHote";
 import { RootLayout } from "./app/RootLayout";
 import { initialiserTelecommande } from "./app/telecommande";
@@ -13,6 +14,7 @@ connexion.surCarillon((volume, annonce) => {
   void jouerPassage(volume, annonce);
 });
 connexion.demarrer();
+sourceAcces().demarrer();
 initialiserTelecommande();
 garderEcranAllume();
 demarrerClignotement();

@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type VueEcran, vueDepuis } from "../../common/ecrans";
 import { journal } from "../../common/journal";
 import type { Instantane } from "../../common/protocole";
 import type { Reglages } from "../../common/reglages";
@@ -12,8 +13,11 @@ import { t } from "../i18n";
 import { ChoixSource, type CouleursChoix } from "../settings/ChoixSource";
 import { EcranReglages, SAISIE_VIDE, type SaisieAppairage } from "../settings/EcranReglages";
 import { couleursReglages } from "../settings/kit/palette";
+import { DemandeCode } from "../settings/DemandeCode";
 import { SectionSource } from "../settings/SectionSource";
 import { SectionMaj } from "../update/SectionMaj";
+import { useAccesPage, useSourceAcces } from "./accesPage";
+import { creerDetecteurAppel } from "./appelCode";
 import { envoyerCommande } from "./commandes";
 import { useInstantane } from "./connexionHote";
 import { FournisseurConfirmation, useDemanderConfirmation } from "./DialogueConfirmation";
@@ -186,9 +190,42 @@ export function useReglagesCourants(instantane: Instantane): ReglagesCourants {
   return { courants, changer, changerSource };
 }
 
+/**
+ * On a screen that may not change the display, a long press of OK (or three presses within
+ * 2 s) asks for the installer code.
+ */
+function useAppelCode(actif: boolean, appeler: () => void): void {
+  const dernier = useRef(appeler);
+  dernier.current = appeler;
+  useEffect(() => {
+    if (!actif) return;
+    const detecter = creerDetecteurAppel();
+    const surTouche = (e: KeyboardEvent) => {
+      const type = e.type === "keyup" ? "keyup" : "keydown";
+      if (detecter({ type, key: e.key, repeat: e.repeat, instant: e.timeStamp })) {
+        dernier.current();
+      }
+    };
+    window.addEventListener("keydown", surTouche, true);
+    window.addEventListener("keyup", surTouche, true);
+    return () => {
+      window.removeEventListener("keydown", surTouche, true);
+      window.removeEventListener("keyup", surTouche, true);
+    };
+  }, [actif]);
+}
+
+/** The view the page's address asks for, read once. */
+function useVue(): VueEcran {
+  const [vue] = useState(() => vueDepuis(window.location.search));
+  return vue;
+}
+
 function Tableau({
   instantane,
   scale,
+  pilote,
+  vue,
   reglagesVisibles,
   ouvrirReglages,
   fermerReglages,
@@ -196,6 +233,9 @@ function Tableau({
 }: {
   instantane: Instantane;
   scale: number;
+  /** this screen may change the display: the gear, the first-start choice, the settings */
+  pilote: boolean;
+  vue: VueEcran;
   reglagesVisibles: boolean;
   ouvrirReglages: () => void;
   fermerReglages: () => void;
@@ -240,10 +280,12 @@ function Tableau({
           horsLigne={horsLigne}
           onOuvrirReglages={ouvrirReglages}
           scale={scale}
+          reglagesPermis={pilote}
+          vue={vue}
           colonneImages={<ColonneImages medias={config.medias} fond={palette.background} />}
         />
       </AccesReglages>
-      {instantane.premierLancement && (
+      {pilote && instantane.premierLancement && (
         <ChoixSource
           scale={scale}
           couleurs={couleursChoix(reglages.courants.theme)}
@@ -262,7 +304,7 @@ function Tableau({
         />
       )}
       <EcranReglages
-        visible={reglagesVisibles}
+        visible={pilote && reglagesVisibles}
         onFermer={fermerReglages}
         sectionInitiale={besoinAppairage(instantane) ? "source" : "ecran"}
         scale={scale}
@@ -289,6 +331,27 @@ export function Index() {
   const ouvrirReglages = useCallback(() => setReglagesVisibles(true), []);
   const fermerReglages = useCallback(() => setReglagesVisibles(false), []);
   const saisie = useState<SaisieAppairage>(SAISIE_VIDE);
+  const acces = useAccesPage();
+  const sourceAcces = useSourceAcces();
+  const vue = useVue();
+  const pilote = acces.pilotage;
+  const [demandeCode, setDemandeCode] = useState(false);
+  useAppelCode(!pilote && !acces.local && !demandeCode, () => setDemandeCode(true));
+  const codeAccepte = useCallback(async () => {
+    await sourceAcces.rafraichir();
+    setDemandeCode(false);
+    setReglagesVisibles(true);
+  }, [sourceAcces]);
+
+  // After each reconnection the host says again what this page may do.
+  const connecte = instantane !== null;
+  useEffect(() => {
+    if (connecte) void sourceAcces.rafraichir();
+  }, [connecte, sourceAcces]);
+  // A session that ends closes the settings.
+  useEffect(() => {
+    if (!pilote) setReglagesVisibles(false);
+  }, [pilote]);
 
   // Each time pairing becomes needed the settings open; closing them sticks until it
   // has stopped being needed and is needed again. A lost host decides nothing.
@@ -296,9 +359,9 @@ export function Index() {
   const besoinPrecedent = useRef(false);
   useEffect(() => {
     if (besoin === undefined) return;
-    if (besoin && !besoinPrecedent.current) setReglagesVisibles(true);
+    if (besoin && !besoinPrecedent.current && pilote) setReglagesVisibles(true);
     besoinPrecedent.current = besoin;
-  }, [besoin]);
+  }, [besoin, pilote]);
 
   const ecran = ecranPour(instantane);
   let contenu: ReactNode;
@@ -309,6 +372,8 @@ export function Index() {
       <Tableau
         instantane={instantane}
         scale={scale}
+        pilote={pilote}
+        vue={vue}
         reglagesVisibles={reglagesVisibles}
         ouvrirReglages={ouvrirReglages}
         fermerReglages={fermerReglages}
@@ -323,6 +388,15 @@ export function Index() {
       sombre={instantane ? instantane.config.theme === "sombre" : true}
     >
       {contenu}
+      {demandeCode && ecran === "tableau" && (
+        <DemandeCode
+          scale={scale}
+          sombre={instantane ? instantane.config.theme === "sombre" : true}
+          codeDefini={acces.codeDefini}
+          onOuvert={() => void codeAccepte()}
+          onFermer={() => setDemandeCode(false)}
+        />
+      )}
     </FournisseurConfirmation>
   );
 }

@@ -1,5 +1,6 @@
 import { createContext, useContext, useSyncExternalStore } from "react";
 import { MOTIF_NOM_ANNONCE, PREFIXE_URL_ANNONCES } from "../../common/annonce";
+import { vueDepuis } from "../../common/ecrans";
 import { journal } from "../../common/journal";
 import { notifierTous } from "../../common/observable";
 import { appliquerDelta, type MessageDelta } from "../../common/fluxDelta";
@@ -65,9 +66,13 @@ export interface OptionsConnexion {
   battement?: () => MessageEcran;
 }
 
-export function urlFlux(lieu: Pick<Location, "protocol" | "host"> = window.location): string {
+export function urlFlux(
+  lieu: Pick<Location, "protocol" | "host"> & { search?: string } = window.location,
+): string {
   const schema = lieu.protocol === "https:" ? "wss" : "ws";
-  return `${schema}://${lieu.host}${CHEMIN_FLUX}`;
+  // The host lists each screen with the view its address asks for.
+  const vue = vueDepuis(lieu.search ?? "") === "pret" ? "?vue=pret" : "";
+  return `${schema}://${lieu.host}${CHEMIN_FLUX}${vue}`;
 }
 
 function lireMessage(donnees: unknown): MessageFlux | undefined {

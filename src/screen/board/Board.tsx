@@ -11,6 +11,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import type { ConfigEcran } from "../../common/configEcran";
+import type { VueEcran } from "../../common/ecrans";
 import type { EntreeListe } from "../../common/protocole";
 import { t } from "../i18n";
 import "./board.css";
@@ -37,6 +38,10 @@ export interface PropsBoard {
   scale: number;
   /** content of the image column, shown when the configuration asks for one */
   colonneImages?: ReactNode;
+  /** the gear is drawn: false on a screen that may not change the display */
+  reglagesPermis?: boolean;
+  /** the whole board, or the ready column alone across the screen */
+  vue?: VueEcran;
 }
 
 export interface HauteursDisponibles {
@@ -86,7 +91,16 @@ function useHauteursDisponibles(
   return hauteurs;
 }
 
-function BoardNu({ liste, config, horsLigne, onOuvrirReglages, scale, colonneImages }: PropsBoard) {
+function BoardNu({
+  liste,
+  config,
+  horsLigne,
+  onOuvrirReglages,
+  scale,
+  colonneImages,
+  reglagesPermis = true,
+  vue = "tableau",
+}: PropsBoard) {
   const palette = useMemo(
     () => couleursEcran(config.theme, config.accent),
     [config.theme, config.accent],
@@ -115,7 +129,9 @@ function BoardNu({ liste, config, horsLigne, onOuvrirReglages, scale, colonneIma
   const pagesPrep = usePagination(dispoPrep.pages);
   const pagesPret = usePagination(m > 0 ? dispoPret.grille.pages : 1);
 
-  const avecImages = config.disposition === DISPOSITION_MEDIAS && config.medias.length > 0;
+  const seulPret = vue === "pret";
+  const avecImages =
+    !seulPret && config.disposition === DISPOSITION_MEDIAS && config.medias.length > 0;
 
   const colonne: CSSProperties = {
     flex: "1 1 0",
@@ -142,7 +158,12 @@ function BoardNu({ liste, config, horsLigne, onOuvrirReglages, scale, colonneIma
         background: palette.background,
       }}
     >
-      <section ref={refPreparation} aria-labelledby={idPreparation} style={colonne}>
+      <section
+        ref={refPreparation}
+        aria-labelledby={idPreparation}
+        hidden={seulPret}
+        style={seulPret ? { display: "none" } : colonne}
+      >
         <EnTeteColonne
           Icone={ChefHat}
           titre={t("ecran.enPreparation")}
@@ -219,12 +240,14 @@ function BoardNu({ liste, config, horsLigne, onOuvrirReglages, scale, colonneIma
       )}
 
       {horsLigne && <IndicateurHorsLigne couleur={palette.text} scale={scale} />}
-      <BoutonReglages
-        onActiver={onOuvrirReglages}
-        texte={palette.text}
-        surface={palette.surface}
-        scale={scale}
-      />
+      {reglagesPermis && (
+        <BoutonReglages
+          onActiver={onOuvrirReglages}
+          texte={palette.text}
+          surface={palette.surface}
+          scale={scale}
+        />
+      )}
     </div>
   );
 }

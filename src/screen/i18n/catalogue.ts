@@ -77,6 +77,22 @@ export const CATALOGUE = {
   "reglages.supprimerTout": "Supprimer tous les numéros",
   "reglages.supprimerToutDesc":
     "Vide l'écran. En mode Caisse ORVA V3, les numéros en cours reviennent depuis la caisse.",
+  "reglages.autresEcrans": "Autres écrans : {{adresse}}",
+  "reglages.autresEcransDesc": "À ouvrir dans le navigateur des autres télévisions du réseau.",
+  "reglages.codeInstallateur": "Code installateur",
+  "reglages.codeInstallateurDesc":
+    "6 à 8 chiffres. Sur un autre écran, un appui long sur OK le demande et ouvre les réglages pendant 30 minutes.",
+  "reglages.codeInstallateurDefini": "Un code est enregistré. En saisir un autre le remplace.",
+  "reglages.codeInstallateurEnregistrer": "Enregistrer le code",
+  "reglages.codeInstallateurEnregistre": "Code enregistré.",
+  "reglages.codeInstallateurInvalide": "Le code doit compter de 6 à 8 chiffres.",
+  "reglages.codeDemandeMessage":
+    "Saisissez le code installateur pour ouvrir les réglages sur cet écran.",
+  "reglages.codeFaux": "Code faux.",
+  "reglages.codeVerrouille": "Trop de codes faux : réessayez dans 5 minutes.",
+  "reglages.codeAbsent": "Aucun code installateur n'est enregistré sur l'écran principal.",
+  "reglages.codeErreur": "Le code n'a pas pu être vérifié.",
+  "reglages.codeValider": "Valider",
   // suppression
   "suppression.titre": "Supprimer toutes les commandes",
   "suppression.message":

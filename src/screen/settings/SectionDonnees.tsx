@@ -4,6 +4,7 @@ import { GroupeTv } from "./kit/GroupeTv";
 import { LigneTv } from "./kit/LigneTv";
 import type { CommunTv } from "./kit/style";
 import { TitreSectionTv } from "./kit/TitreSectionTv";
+import { ReglageCodeInstallateur } from "./ReglageCodeInstallateur";
 
 export interface ProprietesSectionDonnees extends CommunTv {
   onToutSupprimer: () => void;
@@ -34,6 +35,7 @@ export function SectionDonnees({ onToutSupprimer, scale, couleurs }: ProprietesS
           />
         </LigneTv>
       </GroupeTv>
+      <ReglageCodeInstallateur {...commun} />
     </>
   );
 }

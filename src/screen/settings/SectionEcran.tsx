@@ -7,6 +7,7 @@ import {
   VOLUME_MAX,
   VOLUME_MIN,
 } from "../../common/reglages";
+import { useAccesPage } from "../app/accesPage";
 import { useInstantane } from "../app/connexionHote";
 import { t } from "../i18n";
 import { CompteurTv } from "./kit/CompteurTv";
@@ -78,6 +79,7 @@ export function SectionEcran({
   const commun = { scale, couleurs };
   const orva = reglages.source === "orva";
   const instantane = useInstantane();
+  const { autresEcrans } = useAccesPage();
   const voix = instantane?.syntheseVocale === true;
   // In point-of-sale mode the profile's sound governs the voice as it governs the chime.
   const sonActif = orva ? (instantane?.config.sonActif ?? reglages.sonActif) : reglages.sonActif;
@@ -128,6 +130,13 @@ export function SectionEcran({
           sousTitre={orva ? undefined : t("reglages.adresseIpDesc")}
           droite={<span style={police(26, "bold", ACCENT, scale)}>{adresseIp}</span>}
         />
+        {autresEcrans !== null && (
+          <LigneTv
+            {...commun}
+            titre={t("reglages.autresEcrans", { adresse: autresEcrans })}
+            sousTitre={t("reglages.autresEcransDesc")}
+          />
+        )}
       </GroupeTv>
       {orva ? (
         <>

@@ -1,0 +1,169 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import {
+  codeInstallateurComplet,
+  type IssueCode,
+  filtrerCodeInstallateur,
+  ouvrirSessionInstallateur,
+} from "../app/codeInstallateur";
+import { FocusContext, setFocus, useFocusable, useRetour } from "../app/telecommande";
+import { t } from "../i18n";
+import { ClavierEcran, clavierSystemePresent } from "./ClavierEcran";
+import { ChampCode } from "./kit/ChampCode";
+import { couleursReglages } from "./kit/palette";
+import { police } from "./kit/style";
+
+export const CLE_DEMANDE_CODE = "demandeCode";
+export const CLE_CHAMP_INSTALLATEUR = "demandeCode.champ";
+/** Above the board and its overlays, like the settings. */
+const NIVEAU_DEMANDE = 2000;
+
+export interface ProprietesDemandeCode {
+  scale: number;
+  sombre: boolean;
+  /** an installer code is set on the host: without one, the dialog only says so */
+  codeDefini: boolean;
+  /** the host took the code: the settings may open */
+  onOuvert: () => void;
+  onFermer: () => void;
+  ouvrirSession?: (code: string) => Promise<IssueCode>;
+  clavierSysteme?: boolean;
+}
+
+/**
+ * Asks for the installer code on a screen of another machine: the code boxes, and the
+ * display's own keyboard on a box without one. Back closes it; nothing is kept.
+ */
+export function DemandeCode({
+  scale,
+  sombre,
+  codeDefini,
+  onOuvert,
+  onFermer,
+  ouvrirSession = ouvrirSessionInstallateur,
+  clavierSysteme = clavierSystemePresent(),
+}: ProprietesDemandeCode) {
+  const couleurs = couleursReglages(sombre);
+  const [code, setCode] = useState("");
+  const [erreur, setErreur] = useState<string | null>(codeDefini ? null : t("reglages.codeAbsent"));
+  const occupe = useRef(false);
+  const dernier = useRef(code);
+  dernier.current = code;
+  const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
+    focusKey: CLE_DEMANDE_CODE,
+    isFocusBoundary: true,
+    autoRestoreFocus: false,
+  });
+  useRetour(onFermer, clavierSysteme);
+  useEffect(() => {
+    if (clavierSysteme) setFocus(CLE_CHAMP_INSTALLATEUR);
+  }, [clavierSysteme]);
+
+  const valider = useCallback(async () => {
+    const saisi = dernier.current;
+    if (occupe.current || !codeInstallateurComplet(saisi)) return;
+    occupe.current = true;
+    const issue = await ouvrirSession(saisi);
+    occupe.current = false;
+    if (issue === "ok") return onOuvert();
+    setCode("");
+    setErreur(
+      t(
+        issue === "verrouille"
+          ? "reglages.codeVerrouille"
+          : issue === "faux" || issue === "invalide"
+            ? codeDefini
+              ? "reglages.codeFaux"
+              : "reglages.codeAbsent"
+            : "reglages.codeErreur",
+      ),
+    );
+  }, [ouvrirSession, onOuvert, codeDefini]);
+
+  const ajouter = (texte: string) => {
+    setCode((avant) => filtrerCodeInstallateur(avant + texte));
+    setErreur(null);
+  };
+
+  return (
+    <div
+      style={{
+        position: "fixed",
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
+        zIndex: NIVEAU_DEMANDE,
+        background: "rgba(0, 0, 0, 0.6)",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        paddingTop: 80 * scale,
+      }}
+    >
+      <div
+        ref={ref}
+        role="dialog"
+        aria-modal
+        aria-labelledby="demande-code-titre"
+        style={{
+          boxSizing: "border-box",
+          maxWidth: 900 * scale,
+          padding: 40 * scale,
+          borderRadius: 32 * scale,
+          background: couleurs.surface,
+          textAlign: "center",
+        }}
+      >
+        <h2
+          id="demande-code-titre"
+          style={{ margin: 0, ...police(32, "bold", couleurs.text, scale) }}
+        >
+          {t("reglages.codeInstallateur")}
+        </h2>
+        <p
+          style={{
+            margin: `${16 * scale}px 0 ${28 * scale}px`,
+            ...police(22, "regular", couleurs.secondaire, scale),
+          }}
+        >
+          {t("reglages.codeDemandeMessage")}
+        </p>
+        <FocusContext.Provider value={focusKey}>
+          <ChampCode
+            valeur={code}
+            onChange={(brut) => {
+              setCode(filtrerCodeInstallateur(brut));
+              setErreur(null);
+            }}
+            groupes={[8]}
+            scale={0.8 * scale}
+            couleurs={{ ...couleurs, surface: couleurs.surfaceVariante }}
+            accessibilityLabel={t("reglages.codeInstallateur")}
+            focusKey={CLE_CHAMP_INSTALLATEUR}
+            editable={clavierSysteme}
+            onSubmit={() => void valider()}
+            enEdition={!clavierSysteme}
+          />
+        </FocusContext.Provider>
+        {erreur !== null && (
+          <div
+            role="alert"
+            style={{ marginTop: 20 * scale, ...police(22, "regular", couleurs.erreur, scale) }}
+          >
+            {erreur}
+          </div>
+        )}
+      </div>
+      {!clavierSysteme && (
+        <ClavierEcran
+          scale={scale}
+          couleurs={couleurs}
+          onCaractere={ajouter}
+          onEffacer={() => setCode((avant) => avant.slice(0, -1))}
+          onTerminer={() => void valider()}
+          onFermer={onFermer}
+        />
+      )}
+    </div>
+  );
+}
