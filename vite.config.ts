@@ -66,6 +66,9 @@ function fichiersEcran(): Plugin {
 // default its own screen port (PORT_ECRAN_DEFAUT; the config loader cannot import it).
 const hote = process.env.NUMORA_HOTE ?? "127.0.0.1:3036";
 
+/** The oldest browser the screen runs on. */
+const CIBLE_NAVIGATEUR = "chrome83";
+
 export default defineConfig(({ command }) => {
   // A build is always React's production one, whatever NODE_ENV the caller has (vitest
   // sets "test"): a development bundle would be served to the TV as it is.
@@ -78,6 +81,10 @@ export default defineConfig(({ command }) => {
     build: {
       outDir: join(racine, "dist", "screen"),
       emptyOutDir: true,
+      // Cheap TV boxes run old WebViews that cannot be updated: the screen runs on
+      // Chromium 83 and later (held by e2e/bundleChromium83.test.ts).
+      target: CIBLE_NAVIGATEUR,
+      cssTarget: CIBLE_NAVIGATEUR,
     },
     server: {
       proxy: {

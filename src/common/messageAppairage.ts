@@ -37,8 +37,11 @@ export function minutesAttente(ms: number): number {
   return Math.max(1, Math.ceil(ms / MS_PAR_MINUTE));
 }
 
+// Not Object.hasOwn: the screen runs on Chromium 83, which lacks it.
+const MOTIFS: ReadonlySet<string> = new Set(Object.keys(CLES_MOTIF));
+
 function estMotif(motif: unknown): motif is MotifAppairage {
-  return typeof motif === "string" && Object.hasOwn(CLES_MOTIF, motif);
+  return typeof motif === "string" && MOTIFS.has(motif);
 }
 
 /** The text shown under the pairing form for a failed attempt. */

@@ -1,3 +1,4 @@
+import "./compat";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { sourceAcces } from "./app/accesPage";

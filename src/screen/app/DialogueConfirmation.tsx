@@ -13,6 +13,7 @@ import { BoutonTvReglage } from "../settings/kit/BoutonTvReglage";
 import { couleursReglages } from "../settings/kit/palette";
 import { police } from "../settings/kit/style";
 import { FocusContext, setFocus, useFocusable, useRetour } from "./telecommande";
+import { ECART_LIGNE, ecart } from "../board/ecart";
 
 /** Above the settings screen, which is above every layer of the board. */
 export const NIVEAU_DIALOGUE = 3000;
@@ -68,7 +69,10 @@ export function DialogueConfirmation({
     <div
       style={{
         position: "fixed",
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         zIndex: NIVEAU_DIALOGUE,
         background: VOILE,
         display: "flex",
@@ -106,10 +110,11 @@ export function DialogueConfirmation({
         </p>
         <FocusContext.Provider value={focusKey}>
           <div
+            className={ECART_LIGNE}
             style={{
               display: "flex",
               justifyContent: "flex-end",
-              gap: 16 * scale,
+              ...ecart(16 * scale),
               marginTop: 32 * scale,
             }}
           >

@@ -54,7 +54,10 @@ export function couleursChoix(theme: string): CouleursChoix {
 
 const plein = {
   position: "fixed",
-  inset: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
   display: "flex",
   flexDirection: "column",
   alignItems: "center",
@@ -272,7 +275,7 @@ function Tableau({
   }, []);
 
   return (
-    <div style={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+    <div style={{ position: "fixed", top: 0, right: 0, bottom: 0, left: 0, overflow: "hidden" }}>
       <AccesReglages onOuvrir={ouvrirReglages}>
         <Board
           liste={instantane.liste}

@@ -25,6 +25,7 @@ import { IndicateurHorsLigne } from "./IndicateurHorsLigne";
 import { avecMesures } from "./mesures";
 import { usePagination } from "./pagination";
 import { dispositionGrille, dispositionPret, HAUTEUR_MIN_CARTE } from "./tailles";
+import { ECART_LIGNE, ecart } from "./ecart";
 
 /** The layout value that adds the image column. */
 export const DISPOSITION_MEDIAS = "colonnes_medias";
@@ -146,14 +147,17 @@ function BoardNu({
     // No z-index, opacity or transform here: the gear and the offline indicator must
     // stack against the overlays drawn beside the board.
     <div
-      className="numora-board"
+      className={`numora-board ${ECART_LIGNE}`}
       style={{
         position: "absolute",
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         overflow: "hidden",
         display: "flex",
         flexDirection: "row",
-        gap: MARGE_BOARD * scale,
+        ...ecart(MARGE_BOARD * scale),
         padding: MARGE_BOARD * scale,
         background: palette.background,
       }}

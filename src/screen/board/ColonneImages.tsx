@@ -60,7 +60,15 @@ export function ColonneImages({ medias, fond }: { medias: readonly MediaEcran[];
   return (
     <div
       data-testid="image-colonne"
-      style={{ position: "absolute", inset: 0, overflow: "hidden", background: fond }}
+      style={{
+        position: "absolute",
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
+        overflow: "hidden",
+        background: fond,
+      }}
     >
       <img
         src={media.chemin}

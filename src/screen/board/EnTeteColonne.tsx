@@ -1,6 +1,7 @@
 import type { LucideIcon } from "lucide-react";
 import { type CSSProperties, memo, type Ref, type SyntheticEvent, useState } from "react";
 import { POLICE } from "./polices";
+import { ECART_LIGNE, ecart } from "./ecart";
 
 /** Width ÷ height of the logo box until the image's own size is known. */
 export const RATIO_LOGO_INITIAL = 3.125;
@@ -59,7 +60,7 @@ export const EnTeteColonne = memo(function EnTeteColonne({
         borderRadius: 28 * scale,
         padding: `0 ${20 * scale}px`,
         marginBottom: MARGE_EN_TETE * scale,
-        gap: 18 * scale,
+        ...ecart(18 * scale),
       }}
     >
       <div
@@ -105,7 +106,7 @@ export const EnTeteColonne = memo(function EnTeteColonne({
       {refIndicateur !== undefined && (
         <span
           ref={refIndicateur}
-          className="numora-indicateur-page"
+          className={`numora-indicateur-page ${ECART_LIGNE}`}
           style={{
             flexShrink: 0,
             fontFamily: POLICE.semibold,

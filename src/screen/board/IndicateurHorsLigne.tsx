@@ -3,6 +3,7 @@ import { memo } from "react";
 import { t } from "../i18n";
 import { NIVEAUX } from "./niveaux";
 import { POLICE } from "./polices";
+import { ECART_LIGNE, ecart } from "./ecart";
 
 export const IndicateurHorsLigne = memo(function IndicateurHorsLigne({
   couleur,
@@ -14,19 +15,22 @@ export const IndicateurHorsLigne = memo(function IndicateurHorsLigne({
   const texte = t("ecran.horsLigne");
   return (
     <div
+      className={ECART_LIGNE}
       role="status"
       aria-label={texte}
       style={{
         position: "absolute",
         left: 12,
         bottom: 8,
+        // Placed by its offsets alone, not by the board's spacing of its columns.
+        margin: 0,
         zIndex: NIVEAUX.horsLigne,
         pointerEvents: "none",
         opacity: 0.6,
         display: "flex",
         flexDirection: "row",
         alignItems: "center",
-        gap: 6,
+        ...ecart(6),
       }}
     >
       <CloudOff size={20 * scale} color={couleur} aria-hidden />

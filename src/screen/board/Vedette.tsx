@@ -4,6 +4,7 @@ import { useTailleFenetre } from "./fenetre";
 import { NIVEAUX } from "./niveaux";
 import { POLICE } from "./polices";
 import { TexteAjuste } from "./TexteAjuste";
+import { ECART_COLONNE, ecart } from "./ecart";
 
 /** The overlay's lengths are in u = window height ÷ this. */
 export const HAUTEUR_REFERENCE = 720;
@@ -113,7 +114,10 @@ export function Vedette({
       aria-live="polite"
       style={{
         position: "fixed",
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         zIndex: NIVEAUX.vedette,
         pointerEvents: "none",
         display: "flex",
@@ -175,7 +179,13 @@ export function Vedette({
           <BellRing size={68 * u} color={fond} strokeWidth={2.25} aria-hidden />
         </div>
         <div
-          style={{ position: "relative", display: "flex", flexDirection: "column", gap: 18 * u }}
+          className={ECART_COLONNE}
+          style={{
+            position: "relative",
+            display: "flex",
+            flexDirection: "column",
+            ...ecart(18 * u),
+          }}
         >
           <TexteAjuste
             texte={t("ecran.commandePrete")}

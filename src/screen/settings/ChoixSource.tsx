@@ -8,6 +8,7 @@ import { useInstantane } from "../app/connexionHote";
 import { setFocus, useFocusable } from "../app/telecommande";
 import { t, tListe } from "../i18n";
 import { ACCENT, BLANC } from "./kit/palette";
+import { ECART_LIGNE, ecart } from "../board/ecart";
 
 export interface CouleursChoix {
   background: string;
@@ -106,7 +107,10 @@ function Carte({
         outline: "none",
       }}
     >
-      <div style={{ display: "flex", alignItems: "center", gap: s(16), marginBottom: s(12) }}>
+      <div
+        className={ECART_LIGNE}
+        style={{ display: "flex", alignItems: "center", ...ecart(s(16)), marginBottom: s(12) }}
+      >
         <span
           style={{
             fontFamily: POLICE.bold,
@@ -175,7 +179,10 @@ export function ChoixSource({ scale, couleurs, onChoisir }: ProprietesChoixSourc
     <div
       style={{
         position: "absolute",
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         zIndex: NIVEAUX.choixSource,
         background: couleurs.background,
         display: "flex",
@@ -228,9 +235,10 @@ export function ChoixSource({ scale, couleurs, onChoisir }: ProprietesChoixSourc
         {t("choixSource.description")}
       </div>
       <div
+        className={ECART_LIGNE}
         style={{
           display: "flex",
-          gap: s(40),
+          ...ecart(s(40)),
           width: "100%",
           maxWidth: LARGEUR_MAX_CARTES,
           alignItems: "stretch",

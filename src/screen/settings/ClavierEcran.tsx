@@ -5,6 +5,7 @@ import { POLICE } from "../board/polices";
 import { t } from "../i18n";
 import { ACCENT, BLANC, type PaletteReglages } from "./kit";
 import { resolveurLecture } from "./kit/ordreLecture";
+import { ECART_COLONNE, ECART_LIGNE, ecart } from "../board/ecart";
 
 /** The keys, row by row: every character an address or a pairing code can hold. */
 export const RANGEES_CLAVIER: readonly (readonly string[])[] = [
@@ -81,6 +82,7 @@ function Touche({
   const taille = TOUCHE * scale;
   return (
     <button
+      className={ECART_LIGNE}
       ref={ref}
       type="button"
       tabIndex={-1}
@@ -96,7 +98,7 @@ function Touche({
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        gap: 10 * scale,
+        ...ecart(10 * scale),
         borderRadius: 16 * scale,
         borderWidth: BORDURE * scale,
         borderStyle: "solid",
@@ -165,6 +167,7 @@ export function ClavierEcran({
   const commun = { scale, couleurs };
   return (
     <fieldset
+      className={ECART_COLONNE}
       ref={ref}
       aria-label={t("source.clavier.titre")}
       onKeyDown={surTouche}
@@ -183,7 +186,7 @@ export function ClavierEcran({
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
-        gap: ECART * scale,
+        ...ecart(ECART * scale),
         padding: `${20 * scale}px ${24 * scale}px ${28 * scale}px`,
         background: couleurs.surface,
         borderTopLeftRadius: 28 * scale,
@@ -193,7 +196,11 @@ export function ClavierEcran({
     >
       <FocusContext.Provider value={focusKey}>
         {RANGEES_CLAVIER.map((rangee) => (
-          <div key={rangee.join("")} style={{ display: "flex", gap: ECART * scale }}>
+          <div
+            className={ECART_LIGNE}
+            key={rangee.join("")}
+            style={{ display: "flex", ...ecart(ECART * scale) }}
+          >
             {rangee.map((caractere) => {
               const affiche = majuscules ? caractere : caractere.toLowerCase();
               return (
@@ -208,7 +215,7 @@ export function ClavierEcran({
             })}
           </div>
         ))}
-        <div style={{ display: "flex", gap: ECART * scale }}>
+        <div className={ECART_LIGNE} style={{ display: "flex", ...ecart(ECART * scale) }}>
           <Touche
             {...commun}
             focusKey={CLE_EFFACER}

@@ -29,6 +29,7 @@ import { BOUTON_NU, police, styleFocus } from "./kit/style";
 import { TitreSectionTv } from "./kit/TitreSectionTv";
 import { SectionDonnees } from "./SectionDonnees";
 import { SectionEcran } from "./SectionEcran";
+import { ECART_COLONNE, ECART_LIGNE, ecart } from "../board/ecart";
 
 export type SectionReglages = "ecran" | "source" | "maj" | "donnees";
 
@@ -133,6 +134,7 @@ function EntreeMenu({
   });
   return (
     <button
+      className={ECART_LIGNE}
       ref={ref}
       type="button"
       tabIndex={-1}
@@ -145,7 +147,7 @@ function EntreeMenu({
         ...styleFocus(focused, couleurs, scale),
         display: "flex",
         alignItems: "center",
-        gap: 16 * scale,
+        ...ecart(16 * scale),
         width: "100%",
         padding: `${12 * scale}px ${16 * scale}px`,
         borderRadius: 24 * scale,
@@ -228,6 +230,7 @@ function BoutonRetour({ onFermer, scale, couleurs }: CommunTv & { onFermer: () =
   });
   return (
     <button
+      className={ECART_LIGNE}
       ref={ref}
       type="button"
       tabIndex={-1}
@@ -238,7 +241,7 @@ function BoutonRetour({ onFermer, scale, couleurs }: CommunTv & { onFermer: () =
         ...styleFocus(focused, couleurs, scale),
         display: "flex",
         alignItems: "center",
-        gap: 12 * scale,
+        ...ecart(12 * scale),
         marginTop: 24 * scale,
         padding: `${12 * scale}px ${16 * scale}px`,
         borderRadius: 24 * scale,
@@ -412,7 +415,10 @@ export function EcranReglages({
       data-section={dessine ? section : undefined}
       style={{
         position: "fixed",
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         zIndex: NIVEAU_REGLAGES,
         display: "flex",
         boxSizing: "border-box",
@@ -455,13 +461,14 @@ export function EcranReglages({
               {t("reglages.titre")}
             </h1>
             <nav
+              className={ECART_COLONNE}
               style={{
                 background: couleurs.surface,
                 borderRadius: 32 * scale,
                 padding: 8 * scale,
                 display: "flex",
                 flexDirection: "column",
-                gap: 4 * scale,
+                ...ecart(4 * scale),
               }}
             >
               {SECTIONS.map((s) => (

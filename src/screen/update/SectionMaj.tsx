@@ -24,6 +24,7 @@ import {
   titreOffre,
 } from "./textesMaj";
 import { useMiseAJour } from "./useMiseAJour";
+import { ECART_COLONNE, ecart } from "../board/ecart";
 
 export const CLE_CANAL = "maj.canal";
 export const CLE_INSTALLER = "maj.installer";
@@ -201,12 +202,13 @@ export function SectionMaj({ couleurs, scale }: ProprietesSectionMaj) {
       {offre ? (
         <GroupeTv {...commun} titre={titreOffre(offre)}>
           <div
+            className={ECART_COLONNE}
             data-offre={offre.version}
             style={{
               padding: `${19 * scale}px ${21 * scale}px`,
               display: "flex",
               flexDirection: "column",
-              gap: 20 * scale,
+              ...ecart(20 * scale),
             }}
           >
             <NotesOffre offre={offre} {...commun} />

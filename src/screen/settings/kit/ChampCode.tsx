@@ -11,6 +11,7 @@ import { suivreFocusDom } from "./focusDom";
 import { ACCENT } from "./palette";
 import type { CommunTv } from "./style";
 import { police } from "./style";
+import { ECART_LIGNE, ecart } from "../../board/ecart";
 
 /** Extra characters the hidden entry accepts beyond the code's length (separators, slips). */
 export const MARGE_SAISIE_CODE = 6;
@@ -153,9 +154,9 @@ export function ChampCode({
   return (
     <div
       data-edition={enEdition ? "true" : undefined}
-      style={{ position: "relative", display: "inline-flex", gap: 12 * scale }}
+      style={{ position: "relative", display: "inline-flex" }}
     >
-      <div aria-hidden style={{ display: "flex", gap: 12 * scale }}>
+      <div className={ECART_LIGNE} aria-hidden style={{ display: "flex", ...ecart(12 * scale) }}>
         {cases}
       </div>
       <input
@@ -190,7 +191,10 @@ export function ChampCode({
         data-form-type="other"
         style={{
           position: "absolute",
-          inset: 0,
+          top: 0,
+          right: 0,
+          bottom: 0,
+          left: 0,
           width: "100%",
           height: "100%",
           boxSizing: "border-box",

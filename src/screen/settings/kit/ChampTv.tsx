@@ -121,7 +121,10 @@ export function ChampTv({
           data-testid="curseur-champ"
           style={{
             position: "absolute",
-            inset: 0,
+            top: 0,
+            right: 0,
+            bottom: 0,
+            left: 0,
             boxSizing: "border-box",
             padding: retrait,
             border: `${BORDURE_CHAMP}px solid transparent`,

@@ -10,6 +10,7 @@ import {
   styleFocus,
   useLigneAttenuee,
 } from "./style";
+import { ECART_LIGNE, ecart } from "../../board/ecart";
 
 /** The minus button can act while a whole step stays at or above the minimum. */
 export function peutReduire(valeur: number, min: number, pas: number): boolean {
@@ -122,10 +123,11 @@ export function CompteurTv({
   const terne = useLigneAttenuee();
   return (
     <div
+      className={ECART_LIGNE}
       style={{
         display: "inline-flex",
         alignItems: "center",
-        gap: 12 * scale,
+        ...ecart(12 * scale),
         padding: 6 * scale,
         borderRadius: 34 * scale,
         background: attenue(couleurs.surfaceVariante, terne),

@@ -9,6 +9,7 @@ import {
   styleFocus,
   useLigneAttenuee,
 } from "./style";
+import { ECART_LIGNE, ecart } from "../../board/ecart";
 
 export interface OptionSegment<V extends string> {
   valeur: V;
@@ -81,7 +82,10 @@ export function SegmentsTv<V extends string>({
   couleurs,
 }: ProprietesSegments<V>) {
   return (
-    <div style={{ display: "flex", flexWrap: "wrap", gap: 12 * scale }}>
+    <div
+      className={ECART_LIGNE}
+      style={{ display: "flex", flexWrap: "wrap", ...ecart(12 * scale) }}
+    >
       {options.map((option) => (
         <Segment
           key={option.valeur}
