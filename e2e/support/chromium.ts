@@ -38,9 +38,10 @@ export function decrireAvecChromium(nom: string, corps: () => void): void {
   describe.skip(nom, corps);
 }
 
-export async function lancerChromium(): Promise<Browser> {
+/** Chromium, or the program given, such as a script that runs it in a network namespace. */
+export async function lancerChromium(executable = CHROMIUM): Promise<Browser> {
   return chromium.launch({
-    executablePath: CHROMIUM,
+    executablePath: executable,
     headless: true,
     args: [
       "--disable-gpu",

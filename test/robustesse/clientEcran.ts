@@ -15,6 +15,7 @@ export interface RequeteClient {
   methode?: string;
   chemin?: string;
   entetes?: Record<string, string>;
+  /** HTTP: the body; tcp: bytes written once connected, then the connection ends */
   corps?: string;
 }
 
@@ -78,8 +79,13 @@ function ws(r: RequeteClient): Promise<ResultatClient> {
 function tcp(r: RequeteClient): Promise<ResultatClient> {
   return new Promise((resoudre) => {
     const s = connect({ host: r.adresse, port: r.port }, () => {
-      s.destroy();
-      resoudre({ nom: r.nom, joint: true });
+      if (r.corps === undefined) {
+        s.destroy();
+        resoudre({ nom: r.nom, joint: true });
+        return;
+      }
+      // The body goes out whole before the connection ends.
+      s.end(r.corps, () => resoudre({ nom: r.nom, joint: true }));
     });
     s.once("error", () => resoudre({ nom: r.nom, joint: false }));
   });

@@ -339,7 +339,11 @@ export function Index() {
   const vue = useVue();
   const pilote = acces.pilotage;
   const [demandeCode, setDemandeCode] = useState(false);
-  useAppelCode(!pilote && !acces.local && !demandeCode, () => setDemandeCode(true));
+  useAppelCode(!pilote && !acces.local && !demandeCode, () => {
+    setDemandeCode(true);
+    // Whether a code is set may have changed since the page asked.
+    void sourceAcces.rafraichir();
+  });
   const codeAccepte = useCallback(async () => {
     await sourceAcces.rafraichir();
     setDemandeCode(false);

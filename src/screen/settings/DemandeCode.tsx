@@ -44,7 +44,8 @@ export function DemandeCode({
 }: ProprietesDemandeCode) {
   const couleurs = couleursReglages(sombre);
   const [code, setCode] = useState("");
-  const [erreur, setErreur] = useState<string | null>(codeDefini ? null : t("reglages.codeAbsent"));
+  const [erreur, setErreur] = useState<string | null>(null);
+  const message = erreur ?? (codeDefini ? null : t("reglages.codeAbsent"));
   const occupe = useRef(false);
   const dernier = useRef(code);
   dernier.current = code;
@@ -145,12 +146,12 @@ export function DemandeCode({
             enEdition={!clavierSysteme}
           />
         </FocusContext.Provider>
-        {erreur !== null && (
+        {message !== null && (
           <div
             role="alert"
             style={{ marginTop: 20 * scale, ...police(22, "regular", couleurs.erreur, scale) }}
           >
-            {erreur}
+            {message}
           </div>
         )}
       </div>
