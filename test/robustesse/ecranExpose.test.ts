@@ -239,6 +239,7 @@ describe("over a network made by the test", () => {
     const e = espaces;
     const { hote, port } = await lancerDans(e);
     expect(new URL(hote.url).hostname).toBe("127.0.0.1");
+    expect(hote.sortie()).not.toContain("autres écrans");
     const tcp = (adresse: string): RequeteClient => ({ nom: adresse, type: "tcp", adresse, port });
     expect(await e.requetes(e.serveur, [tcp("127.0.0.1")])).toEqual([
       { nom: "127.0.0.1", joint: true },
@@ -331,8 +332,12 @@ describe("over a network made by the test", () => {
   it("a screen on the network drives nothing until the installer code, and is locked out after five wrong ones", async (ctx) => {
     if (!espaces) return ctx.skip();
     const e = espaces;
-    const { port } = await lancerDans(e, ["--screen-host", "0.0.0.0"]);
+    const { hote, port } = await lancerDans(e, ["--screen-host", "0.0.0.0"]);
     const distant = e.adresseServeur;
+    // The line printed right after the one that announces the screen.
+    await vi.waitFor(() =>
+      expect(hote.sortie()).toContain(`Numora: autres écrans sur http://${distant}:${port}/\n`),
+    );
     const page = { Origin: `http://${distant}:${port}`, "Content-Type": "application/json" };
     const poster = (nom: string, chemin: string, corps: unknown, entetes = {}): RequeteClient => ({
       nom,
