@@ -36,6 +36,6 @@ export interface EcranConnecte {
   vue: VueEcran;
   /** ISO times */
   depuis: string;
-  /** the last message the page sent on the socket; null until it sends one */
+  /** the page's last heartbeat on the socket; null until the first */
   dernierSigne: string | null;
 }

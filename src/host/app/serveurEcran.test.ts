@@ -297,7 +297,7 @@ describe("serveur de l'écran", () => {
       { adresse: "127.0.0.1", vue: "pret", depuis: "2026-01-01T12:00:01.000Z", dernierSigne: null },
     ]);
     t += 1000;
-    pret.ws.send("{}");
+    pret.ws.send(JSON.stringify({ type: "battement" }));
     const ferme = new Promise((r) => tableau.ws.once("close", r));
     tableau.ws.close();
     await ferme;
