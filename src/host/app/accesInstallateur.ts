@@ -30,7 +30,8 @@ export function jetonDuCookie(entete: string | undefined): string | undefined {
   return undefined;
 }
 
-function lireCode(req: IncomingMessage): Promise<string | undefined> {
+/** The code of a `{"code": text}` body; "trop" past the limit, which is not read further. */
+function lireCode(req: IncomingMessage): Promise<string | "trop" | undefined> {
   return new Promise((resoudre) => {
     const type = req.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
     if (type !== "application/json") return resoudre(undefined);
@@ -39,10 +40,11 @@ function lireCode(req: IncomingMessage): Promise<string | undefined> {
     req.on("data", (m: Buffer) => {
       taille += m.length;
       if (taille <= LIMITE_CORPS_CODE) morceaux.push(m);
+      else resoudre("trop");
     });
     req.on("error", () => resoudre(undefined));
     req.on("end", () => {
-      if (taille > LIMITE_CORPS_CODE) return resoudre(undefined);
+      if (taille > LIMITE_CORPS_CODE) return;
       try {
         const v: unknown = JSON.parse(Buffer.concat(morceaux).toString("utf8"));
         const code = typeof v === "object" && v !== null ? (v as { code?: unknown }).code : null;
@@ -65,6 +67,19 @@ export interface AccesInstallateur {
     demande: DemandeEcran,
     repondre: Repondre,
   ): Promise<boolean>;
+}
+
+function trop(repondre: Repondre): void {
+  // The rest of the body is not read: the connection goes with the answer.
+  repondre(
+    413,
+    { erreur: `Le corps dépasse ${LIMITE_CORPS_CODE} octets.` },
+    { Connection: "close" },
+  );
+}
+
+function mauvaisCorps(repondre: Repondre): void {
+  repondre(400, { erreur: 'Le corps doit être {"code": texte}, en JSON.' });
 }
 
 export function creerAccesInstallateur(
@@ -105,8 +120,8 @@ export function creerAccesInstallateur(
       return repondre(403, { erreur: "Aucun code installateur n'est défini." });
     }
     const saisi = await lireCode(req);
-    if (saisi === undefined)
-      return repondre(400, { erreur: 'Le corps doit être {"code": texte}.' });
+    if (saisi === "trop") return trop(repondre);
+    if (saisi === undefined) return mauvaisCorps(repondre);
     const r = await code.ouvrirSession(adresseLisible(demande.adresseDistante), saisi);
     if (r.ok) {
       const secondes = Math.round(DUREE_SESSION_MS / 1000);
@@ -141,8 +156,8 @@ export function creerAccesInstallateur(
       return repondre(403, { erreur: "Le code installateur se règle sur l'écran de l'hôte." });
     }
     const saisi = await lireCode(req);
-    if (saisi === undefined)
-      return repondre(400, { erreur: 'Le corps doit être {"code": texte}.' });
+    if (saisi === "trop") return trop(repondre);
+    if (saisi === undefined) return mauvaisCorps(repondre);
     try {
       await code.definir(saisi);
     } catch (erreur) {

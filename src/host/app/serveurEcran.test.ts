@@ -252,6 +252,19 @@ describe("serveur de l'écran", () => {
       const r = await poster(s.port, CHEMIN_CODE_INSTALLATEUR, { code }, page);
       expect(r.statut, String(code)).toBe(400);
     }
+    for (const [corps, statut] of [
+      [{ code: "24681357", autre: 1 }, 400],
+      ["24681357", 400],
+      [{ code: "1".repeat(2000) }, 413],
+    ] as const) {
+      for (const chemin of [CHEMIN_CODE_INSTALLATEUR, CHEMIN_SESSION]) {
+        const r = await poster(s.port, chemin, corps, page);
+        expect(r.statut, `${chemin} ${JSON.stringify(corps).slice(0, 40)}`).toBe(
+          // No code is set yet: a session is refused before its body is read.
+          chemin === CHEMIN_SESSION ? 403 : statut,
+        );
+      }
+    }
     expect(
       (await poster(s.port, CHEMIN_CODE_INSTALLATEUR, { code: "24681357" }, page)).statut,
     ).toBe(200);
