@@ -140,6 +140,7 @@ export function DemandeCode({
             scale={0.8 * scale}
             couleurs={{ ...couleurs, surface: couleurs.surfaceVariante }}
             accessibilityLabel={t("reglages.codeInstallateur")}
+            masque
             focusKey={CLE_CHAMP_INSTALLATEUR}
             editable={clavierSysteme}
             onSubmit={() => void valider()}

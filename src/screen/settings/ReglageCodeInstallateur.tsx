@@ -87,6 +87,7 @@ export function ReglageCodeInstallateur({
           scale={0.6 * scale}
           couleurs={{ ...couleurs, surface: couleurs.surfaceVariante }}
           accessibilityLabel={t("reglages.codeInstallateur")}
+          masque
           focusKey={CLE_CHAMP_CODE_INSTALLATEUR}
           onSubmit={() => {
             if (!clavierSysteme && dernier.current === "") setClavier(true);

@@ -38,6 +38,8 @@ export interface ProprietesChampCode extends CommunTv {
   focusKey?: string;
   /** edited from the on-screen keyboard: the cursor box and a caret show as if focused */
   enEdition?: boolean;
+  /** a secret: each box shows a dot, never the character */
+  masque?: boolean;
 }
 
 export function longueurCode(groupes: readonly number[]): number {
@@ -65,6 +67,7 @@ export function ChampCode({
   champRef,
   focusKey: cle,
   enEdition = false,
+  masque = false,
   scale,
   couleurs,
 }: ProprietesChampCode) {
@@ -142,7 +145,7 @@ export function ChampCode({
             ...police(44, "bold", couleurs.text, scale),
           }}
         >
-          {caractere ||
+          {(caractere && masque ? "•" : caractere) ||
             (actif && position === curseur ? (
               <span className="numora-curseur" data-testid="curseur" />
             ) : null)}
