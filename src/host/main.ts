@@ -16,11 +16,11 @@ import { adressesLocales } from "./platform/reseau";
 import { ouvrirStockageSecurise } from "./platform/stockageSecurise";
 import { type VerrouDonnees, verrouillerDossier } from "./platform/verrouDonnees";
 import { DOSSIER_MEDIAS } from "./pos/profil";
+import { FICHIER_COMMANDES } from "./store/numoraRealmService";
 import { creerMaj } from "./update/creerMaj";
 import { STATUT_REDEMARRAGE } from "./update/installationBoitier";
 
 export const FICHIER_KV = "numora-kv.sqlite";
-export const FICHIER_COMMANDES = "numora-commandes.sqlite";
 
 /** One clear line, no stack trace, and a failed exit. */
 function echouer(message: string): never {

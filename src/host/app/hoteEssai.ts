@@ -16,7 +16,7 @@ import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { type MagasinSqlite, ouvrirMagasinCleValeur } from "../platform/magasinSqlite";
 import type { SyntheseVocale } from "../platform/syntheseVocale";
 import type { DepsRuntime } from "../sources/runtime";
-import type { NumoraRealmService } from "../store/numoraRealmService";
+import { FICHIER_COMMANDES, type NumoraRealmService } from "../store/numoraRealmService";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import type { RequetesIp } from "./adresseIp";
 import { Application } from "./application";
@@ -113,7 +113,7 @@ export function creerHote(options: OptionsHoteEssai) {
     kv,
     secure: options.secure,
     dossierDonnees: options.dossier,
-    cheminBase: options.cheminBase ?? path.join(options.dossier, "numora-commandes.sqlite"),
+    cheminBase: options.cheminBase ?? path.join(options.dossier, FICHIER_COMMANDES),
     portTcp: options.portTcp ?? 0,
     minuteur: temps.minuteur,
     maintenant: temps.maintenant,

@@ -58,10 +58,13 @@ const planifierSysteme = (action: () => void): void => {
   setImmediate(action);
 };
 
+/** The order file's name in the data folder. */
+export const FICHIER_COMMANDES = "numora-commandes.sqlite";
+
 /** Where the order file lives when `initialize` is given no path: the user's data folder. */
 export function cheminParDefaut(): string {
   const donnees = process.env.XDG_DATA_HOME || join(homedir(), ".local", "share");
-  return join(donnees, "numora", "commandes.sqlite");
+  return join(donnees, "numora", FICHIER_COMMANDES);
 }
 
 interface Abonnement {
