@@ -3,6 +3,7 @@ import { rmSync } from "node:fs";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { demarrerServeurOrva, type ServeurOrva } from "../test/peers/serveurOrva";
 import { decrireAvecChromium, lancerChromium } from "./support/chromium";
+import { ecartsPerdus } from "./support/ecarts";
 import { telecommande } from "./support/telecommande";
 import { attendreEtat, type HoteLance, lancerHote } from "./support/hote";
 
@@ -238,6 +239,8 @@ decrireAvecChromium("l'appairage au clavier dans Chromium", () => {
     await page.keyboard.press("Enter");
     await clavier.waitFor({ timeout: ATTENTE_MS });
     await attendreFocus(touche("1"));
+    // The keys, the menu and the section keep their spacing.
+    expect(await ecartsPerdus(page)).toEqual([]);
     await page.keyboard.press("Enter");
     // Keys of a real keyboard go on working while it is open.
     await page.keyboard.type(`${orva.hote.slice(1)}:${orva.port}`);

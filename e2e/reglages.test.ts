@@ -4,6 +4,7 @@ import { type Cuisine, trameCommande } from "../test/peers/cuisine";
 import { decrireAvecChromium, lancerChromium } from "./support/chromium";
 import { connecterDesOuvert } from "./support/cuisineOuverte";
 import { attendreEtat, type HoteLance, lancerHote } from "./support/hote";
+import { ecartsPerdus } from "./support/ecarts";
 import { telecommande } from "./support/telecommande";
 
 /** Generous bound for one real event (a frame reaching the page, a redraw). */
@@ -76,6 +77,7 @@ decrireAvecChromium("les réglages au clavier dans Chromium", () => {
     await attendreFocus(page.locator('[data-menu="ecran"]'));
     expect(await reglages().getAttribute("data-section")).toBe("ecran");
     expect(await reglages().textContent()).toContain("Adresse IP de l'écran");
+    expect(await ecartsPerdus(page)).toEqual([]);
 
     // Theme: the board behind turns light, and the settings screen with it.
     await ok(reglages().getByRole("button", { name: "Clair", exact: true }));

@@ -6,6 +6,7 @@ import { REGLAGES_DEFAUT, type Reglages } from "../src/common/reglages";
 import { type Cuisine, trameCommande } from "../test/peers/cuisine";
 import { decrireAvecChromium, lancerChromium } from "./support/chromium";
 import { connecterDesOuvert } from "./support/cuisineOuverte";
+import { ecartsPerdus } from "./support/ecarts";
 import { attendreEtat, type HoteLance, lancerHote } from "./support/hote";
 import { lireSondes, sonderPage } from "./support/sondes";
 
@@ -63,6 +64,8 @@ decrireAvecChromium("le tableau dans Chromium", () => {
     const tcp = page.locator('[data-carte="tcp"]');
     await orva.and(page.locator('[data-focused="true"]')).waitFor({ timeout: ATTENTE_MS });
     expect(await orva.textContent()).toContain("Caisse ORVA V3");
+    // Rows and columns keep their spacing on the first start's choice and on the board.
+    expect(await ecartsPerdus(page)).toEqual([]);
     // The board is there, under the choice: its header is hidden by it.
     const enTete = await preparation().getByText("En préparation").boundingBox();
     expect(enTete).not.toBeNull();
@@ -151,6 +154,7 @@ decrireAvecChromium("le tableau dans Chromium", () => {
     expect(await pret().locator(".numora-tuile").count()).toBe(3);
     // The newest ready number takes the highlighted card.
     await pret().getByTestId("carte-pret").getByText("77", { exact: true }).waitFor();
+    expect(await ecartsPerdus(page)).toEqual([]);
 
     mkdirSync(ARTEFACTS, { recursive: true });
     const chemin = join(ARTEFACTS, "tableau-20-numeros-1920x1080.png");

@@ -2,8 +2,11 @@ import type { Locator, Page } from "playwright-core";
 
 /** Generous bound for the focus to land after a key press. */
 const ATTENTE_FOCUS_MS = 15_000;
-/** Arrow presses allowed to reach one control. */
-const PAS_MAX = 12;
+/**
+ * Arrow presses allowed to reach one control: the display's keyboard alone needs up to 13
+ * from "1" to its far corner, more when a row shorter than the others makes the walk zigzag.
+ */
+const PAS_MAX = 30;
 
 type Fleche = "ArrowUp" | "ArrowDown" | "ArrowLeft" | "ArrowRight";
 

@@ -49,6 +49,7 @@ export const EnTeteColonne = memo(function EnTeteColonne({
 }: PropsEnTeteColonne) {
   return (
     <header
+      className={ECART_LIGNE}
       style={{
         display: "flex",
         flexDirection: "row",

@@ -93,12 +93,10 @@ function Touche({
         boxSizing: "border-box",
         width: taille * largeur + ECART * scale * (largeur - 1),
         height: taille,
-        margin: 0,
         padding: 0,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        ...ecart(10 * scale),
         borderRadius: 16 * scale,
         borderWidth: BORDURE * scale,
         borderStyle: "solid",
@@ -115,7 +113,12 @@ function Touche({
       }}
     >
       {Icone ? <Icone size={30 * scale} aria-hidden /> : null}
-      {Icone ? <span style={{ fontSize: 22 * scale }}>{libelle}</span> : libelle}
+      {Icone ? (
+        // Its own margin: the key is an item of its row, spaced by the row.
+        <span style={{ fontSize: 22 * scale, marginLeft: 10 * scale }}>{libelle}</span>
+      ) : (
+        libelle
+      )}
     </button>
   );
 }

@@ -134,7 +134,6 @@ function EntreeMenu({
   });
   return (
     <button
-      className={ECART_LIGNE}
       ref={ref}
       type="button"
       tabIndex={-1}
@@ -147,7 +146,6 @@ function EntreeMenu({
         ...styleFocus(focused, couleurs, scale),
         display: "flex",
         alignItems: "center",
-        ...ecart(16 * scale),
         width: "100%",
         padding: `${12 * scale}px ${16 * scale}px`,
         borderRadius: 24 * scale,
@@ -156,7 +154,8 @@ function EntreeMenu({
       }}
     >
       <PastilleTv Icone={Icone} couleur={couleur} scale={scale} />
-      {t(`reglages.sections.${id}`)}
+      {/* Its own margin: the entry is an item of the menu's column, spaced by the column. */}
+      <span style={{ marginLeft: 16 * scale }}>{t(`reglages.sections.${id}`)}</span>
     </button>
   );
 }

@@ -72,4 +72,18 @@ describe("voisinLecture", () => {
     expect(aller("1.9", "down", agrandie("1.9"))).toBe("2.8");
     expect(aller("2.0", "up", agrandie("2.0"))).toBe("1.0");
   });
+
+  it("goes straight down between keys that touch, not to the left neighbour", () => {
+    // Two rows of four 64 px keys with no space between them.
+    const touches = [0, 1].flatMap((r) =>
+      [0, 1, 2, 3].map((i) => b(`${r}.${i}`, i * 64, r * 74, 64, 64)),
+    );
+    expect(["0.0", "0.1", "0.2", "0.3"].map((k) => aller(k, "down", touches))).toEqual([
+      "1.0",
+      "1.1",
+      "1.2",
+      "1.3",
+    ]);
+    expect(aller("1.2", "up", touches)).toBe("0.2");
+  });
 });

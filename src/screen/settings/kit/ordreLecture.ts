@@ -44,7 +44,8 @@ function plusProche<T>(candidats: readonly T[], cout: (c: T) => number[]): T | n
  * Where an arrow goes in a screen read line by line. Left and Right stay on the line and
  * stop at its ends. Down and Up go to the next line below or above (a control at the far
  * right of a row is never skipped for a wider one further down), to its control nearest
- * horizontally, the first in reading order on a tie. Nothing there: null.
+ * horizontally (boxes that touch or overlap: the one whose centre is nearest), the first in
+ * reading order on a tie. Nothing there: null.
  */
 export function voisinLecture<T>(
   direction: Direction,
@@ -71,7 +72,11 @@ export function voisinLecture<T>(
   ]);
   if (proche === null) return null;
   const ligne = hors.filter((c) => memeLigne(boite(c), boite(proche)));
-  return plusProche(ligne, (c) => [ecartHorizontal(courant, boite(c)), boite(c).left]);
+  return plusProche(ligne, (c) => [
+    ecartHorizontal(courant, boite(c)),
+    Math.abs(centreX(boite(c)) - centreX(courant)),
+    boite(c).left,
+  ]);
 }
 
 /**

@@ -68,9 +68,12 @@ export function styleFocus(
   };
 }
 
-/** What a plain <button> brings along and the kit does not want. */
+/**
+ * What a plain <button> brings along and the kit does not want. No margin here: Chromium
+ * gives buttons none, and an inline one would undo the space a row or column puts between
+ * its items (`ecart`).
+ */
 export const BOUTON_NU: CSSProperties = {
-  margin: 0,
   padding: 0,
   font: "inherit",
   background: "none",
