@@ -18,6 +18,8 @@ import {
 import type { Reglages } from "../../common/reglages";
 import type { IdSource } from "../../common/source";
 import { FocusContext, setFocus, useFocusable, useRetour } from "../app/telecommande";
+import { useTempsEcran } from "../app/tempsEcran";
+import { useDelai } from "../app/useDelai";
 import { t } from "../i18n";
 import { useActionTv } from "./kit/actionTv";
 import { DefilementReglages } from "./kit/DefilementReglages";
@@ -294,8 +296,10 @@ export function EcranReglages({
     setEnFondu(!visible);
     if (visible) setRouvertEnFondu(enFondu);
   }
+  const temps = useTempsEcran();
   const suivi = useRef(false);
-  const dernierDefilement = useRef(0);
+  // No scroll request yet: the guard is open from the start, whatever the clock's origin.
+  const dernierDefilement = useRef(Number.NEGATIVE_INFINITY);
   const focusAvant = useRef<string | null>(null);
   const etaitVisible = useRef(false);
   const zone = useRef<HTMLDivElement>(null);
@@ -329,22 +333,22 @@ export function EcranReglages({
     if (avant && doesFocusableExist(avant)) setFocus(avant);
   }, [visible]);
 
-  useEffect(() => {
-    if (!enFondu) return;
-    const minuterie = setTimeout(() => setEnFondu(false), FONDU_MS);
-    return () => clearTimeout(minuterie);
-  }, [enFondu]);
+  useDelai(() => setEnFondu(false), enFondu ? FONDU_MS : null);
 
-  // Opening, or a new initial section while shown.
+  // Opening, or a new initial section while shown: the focus goes to its entry, and follows
+  // the menu once the delay has passed.
   useEffect(() => {
     if (!visible) return;
     suivi.current = false;
     setFocus(cleMenu(sectionInitiale));
-    const minuterie = setTimeout(() => {
-      suivi.current = true;
-    }, DELAI_SUIVI_MENU_MS);
-    return () => clearTimeout(minuterie);
   }, [visible, sectionInitiale]);
+  useDelai(
+    () => {
+      suivi.current = true;
+    },
+    visible ? DELAI_SUIVI_MENU_MS : null,
+    sectionInitiale,
+  );
 
   // Each section starts at its top.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new section is the trigger
@@ -352,15 +356,18 @@ export function EcranReglages({
     if (zone.current) zone.current.scrollTop = 0;
   }, [section]);
 
-  const suivreFocus = useCallback((cible: SectionReglages) => {
-    if (!suivi.current) return;
-    if (Date.now() - dernierDefilement.current <= GARDE_DEFILEMENT_MS) return;
-    setSection(cible);
-  }, []);
+  const suivreFocus = useCallback(
+    (cible: SectionReglages) => {
+      if (!suivi.current) return;
+      if (temps.maintenant() - dernierDefilement.current <= GARDE_DEFILEMENT_MS) return;
+      setSection(cible);
+    },
+    [temps],
+  );
 
   const defilerVers = useCallback(
     (element: HTMLElement | null, gagne: boolean) => {
-      dernierDefilement.current = Date.now();
+      dernierDefilement.current = temps.maintenant();
       const z = zone.current;
       const c = contenu.current;
       if (!gagne || !element || !z || !c) return;
@@ -372,7 +379,7 @@ export function EcranReglages({
         // An element that cannot be measured is simply not brought into view.
       }
     },
-    [scale],
+    [scale, temps],
   );
 
   const commun = { scale, couleurs };
