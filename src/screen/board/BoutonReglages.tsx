@@ -1,5 +1,6 @@
 import { Settings } from "lucide-react";
 import { memo, useEffect, useRef, useState } from "react";
+import { useTempsEcran } from "../common/tempsEcran";
 import { t } from "../i18n";
 import { NIVEAUX } from "./niveaux";
 
@@ -15,15 +16,16 @@ const FONDU_ENGRENAGE_MS = 300;
 export function useTelecommandeUtilisee(delaiMs = DELAI_ENGRENAGE_MS): boolean {
   const [utilisee, setUtilisee] = useState(false);
   const dernier = useRef(false);
+  const temps = useTempsEcran();
   useEffect(() => {
-    let minuterie: ReturnType<typeof setTimeout> | undefined;
+    let annuler: (() => void) | undefined;
     const surTouche = () => {
       if (!dernier.current) {
         dernier.current = true;
         setUtilisee(true);
       }
-      clearTimeout(minuterie);
-      minuterie = setTimeout(() => {
+      annuler?.();
+      annuler = temps.armer(() => {
         dernier.current = false;
         setUtilisee(false);
       }, delaiMs);
@@ -32,9 +34,9 @@ export function useTelecommandeUtilisee(delaiMs = DELAI_ENGRENAGE_MS): boolean {
     window.addEventListener("keydown", surTouche, true);
     return () => {
       window.removeEventListener("keydown", surTouche, true);
-      clearTimeout(minuterie);
+      annuler?.();
     };
-  }, [delaiMs]);
+  }, [delaiMs, temps]);
   return utilisee;
 }
 

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import type { MediaEcran } from "../../common/configEcran";
+import { useTempsEcran } from "../common/tempsEcran";
 
 /** The shortest time an image stays on screen. */
 export const DUREE_MIN_S = 1;
@@ -45,15 +46,15 @@ export function ColonneImages({ medias, fond }: { medias: readonly MediaEcran[];
   const choix = prochaineImage(medias, position);
   const index = choix?.index;
   const dureeMs = choix?.dureeMs;
+  const temps = useTempsEcran();
 
   useEffect(() => {
     if (index === undefined || dureeMs === undefined) return;
-    const minuterie = setTimeout(
+    return temps.armer(
       () => setEtat({ identite, position: index + 1 }),
       Math.min(dureeMs, DELAI_MINUTERIE_MAX_MS),
     );
-    return () => clearTimeout(minuterie);
-  }, [identite, index, dureeMs]);
+  }, [identite, index, dureeMs, temps]);
 
   const media = index === undefined ? undefined : medias[index];
   if (!media) return null;

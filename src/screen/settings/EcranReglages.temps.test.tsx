@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import { REGLAGES_DEFAUT } from "../../common/reglages";
 import { initialiserTelecommande, setFocus } from "../app/telecommande";
-import { type Temps, TempsEcran } from "../app/tempsEcran";
+import { type Temps, TempsEcran } from "../common/tempsEcran";
 import {
   cleMenu,
   DELAI_SUIVI_MENU_MS,

@@ -18,8 +18,8 @@ import {
 import type { Reglages } from "../../common/reglages";
 import type { IdSource } from "../../common/source";
 import { FocusContext, setFocus, useFocusable, useRetour } from "../app/telecommande";
-import { useTempsEcran } from "../app/tempsEcran";
-import { useDelai } from "../app/useDelai";
+import { useTempsEcran } from "../common/tempsEcran";
+import { useDelai } from "../common/useDelai";
 import { t } from "../i18n";
 import { useActionTv } from "./kit/actionTv";
 import { DefilementReglages } from "./kit/DefilementReglages";
