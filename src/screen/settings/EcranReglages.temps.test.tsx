@@ -4,13 +4,13 @@ import { REGLAGES_DEFAUT } from "../../common/reglages";
 import { initialiserTelecommande, setFocus } from "../app/telecommande";
 import { type Temps, TempsEcran } from "../common/tempsEcran";
 import {
-  cleMenu,
   DELAI_SUIVI_MENU_MS,
   EcranReglages,
   FONDU_MS,
   GARDE_DEFILEMENT_MS,
   type SectionReglages,
 } from "./EcranReglages";
+import { cleMenu } from "./MenuReglages";
 import { type DemandeDefilement, useDefilementReglages } from "./kit/DefilementReglages";
 
 // No fake browser timers here: only the injected time moves, so a raw timer or clock in the

@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from "react";
 import { REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
 import { initialiserTelecommande, setFocus, useFocusable } from "../app/telecommande";
 import {
-  cleMenu,
   DELAI_SUIVI_MENU_MS,
   EcranReglages,
   FONDU_MS,
@@ -12,6 +11,7 @@ import {
   type ProprietesSectionSource,
   type SectionReglages,
 } from "./EcranReglages";
+import { cleMenu } from "./MenuReglages";
 import { ChampTv } from "./kit/ChampTv";
 import { useDefilementReglages } from "./kit/DefilementReglages";
 

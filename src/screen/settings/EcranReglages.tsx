@@ -4,7 +4,6 @@ import {
   getCurrentFocusKey,
   type NextFocusResolver,
 } from "@noriginmedia/norigin-spatial-navigation";
-import { ArrowLeft, CloudDownload, Link, type LucideIcon, Monitor, Trash2 } from "lucide-react";
 import {
   type CSSProperties,
   type ReactNode,
@@ -21,27 +20,15 @@ import { FocusContext, setFocus, useFocusable, useRetour } from "../app/telecomm
 import { useTempsEcran } from "../common/tempsEcran";
 import { useDelai } from "../common/useDelai";
 import { t } from "../i18n";
-import { useActionTv } from "./kit/actionTv";
 import { DefilementReglages } from "./kit/DefilementReglages";
 import { resolveurLecture } from "./kit/ordreLecture";
-import { ACCENT, ALPHA_20, avecAlpha, couleursReglages, type PaletteReglages } from "./kit/palette";
-import { PastilleTv } from "./kit/PastilleTv";
-import type { CommunTv } from "./kit/style";
-import { BOUTON_NU, police, styleFocus } from "./kit/style";
+import { couleursReglages, type PaletteReglages } from "./kit/palette";
 import { TitreSectionTv } from "./kit/TitreSectionTv";
 import { SectionDonnees } from "./SectionDonnees";
 import { SectionEcran } from "./SectionEcran";
-import { ECART_COLONNE, ECART_LIGNE, ecart } from "../board/ecart";
+import { cleMenu, MenuReglages } from "./MenuReglages";
 
 export type SectionReglages = "ecran" | "source" | "maj" | "donnees";
-
-/** The menu, in order, with each entry's badge. */
-export const SECTIONS: readonly { id: SectionReglages; Icone: LucideIcon; couleur: string }[] = [
-  { id: "ecran", Icone: Monitor, couleur: "#8B5CF6" },
-  { id: "source", Icone: Link, couleur: ACCENT },
-  { id: "maj", Icone: CloudDownload, couleur: "#10B981" },
-  { id: "donnees", Icone: Trash2, couleur: "#6B7280" },
-];
 
 /** After an opening, the focus may show sections only once this delay has passed. */
 export const DELAI_SUIVI_MENU_MS = 600;
@@ -55,13 +42,9 @@ const MARGE_DEFILEMENT = 24;
 export const NIVEAU_REGLAGES = 2000;
 
 export const CLE_REGLAGES = "reglages";
-export const CLE_RETOUR = "reglages.retour";
 /** The left column (menu and back button) and the shown section, the screen's two parts. */
 export const CLE_MENU = "reglages.menu";
 export const CLE_CONTENU = "reglages.contenu";
-export function cleMenu(section: SectionReglages): string {
-  return `reglages.menu.${section}`;
-}
 
 /** The pairing form's entries, kept by the screen so they outlive the source section. */
 export interface SaisieAppairage {
@@ -110,56 +93,6 @@ export interface ProprietesEcranReglages {
 
 function placer<P>(emplacement: Emplacement<P> | undefined, proprietes: P): ReactNode {
   return typeof emplacement === "function" ? emplacement(proprietes) : emplacement;
-}
-
-function EntreeMenu({
-  id,
-  Icone,
-  couleur,
-  choisie,
-  onAfficher,
-  onFocus,
-  scale,
-  couleurs,
-}: CommunTv & {
-  id: SectionReglages;
-  Icone: LucideIcon;
-  couleur: string;
-  choisie: boolean;
-  onAfficher: (section: SectionReglages) => void;
-  onFocus: (section: SectionReglages) => void;
-}) {
-  const { ref, focused, activer } = useActionTv<HTMLButtonElement>({
-    focusKey: cleMenu(id),
-    onPress: () => onAfficher(id),
-    onFocus: () => onFocus(id),
-  });
-  return (
-    <button
-      ref={ref}
-      type="button"
-      tabIndex={-1}
-      aria-current={choisie ? "page" : undefined}
-      data-menu={id}
-      data-focused={focused ? "true" : undefined}
-      onClick={activer}
-      style={{
-        ...BOUTON_NU,
-        ...styleFocus(focused, couleurs, scale),
-        display: "flex",
-        alignItems: "center",
-        width: "100%",
-        padding: `${12 * scale}px ${16 * scale}px`,
-        borderRadius: 24 * scale,
-        background: choisie ? avecAlpha(ACCENT, ALPHA_20) : "transparent",
-        ...police(24, choisie ? "bold" : "medium", couleurs.text, scale),
-      }}
-    >
-      <PastilleTv Icone={Icone} couleur={couleur} scale={scale} />
-      {/* Its own margin: the entry is an item of the menu's column, spaced by the column. */}
-      <span style={{ marginLeft: 16 * scale }}>{t(`reglages.sections.${id}`)}</span>
-    </button>
-  );
 }
 
 /**
@@ -221,37 +154,6 @@ function Partie({
     <div ref={attacher} data-contenu={section} style={style}>
       <FocusContext.Provider value={cle}>{children}</FocusContext.Provider>
     </div>
-  );
-}
-
-function BoutonRetour({ onFermer, scale, couleurs }: CommunTv & { onFermer: () => void }) {
-  const { ref, focused, activer } = useActionTv<HTMLButtonElement>({
-    focusKey: CLE_RETOUR,
-    onPress: onFermer,
-  });
-  return (
-    <button
-      className={ECART_LIGNE}
-      ref={ref}
-      type="button"
-      tabIndex={-1}
-      data-focused={focused ? "true" : undefined}
-      onClick={activer}
-      style={{
-        ...BOUTON_NU,
-        ...styleFocus(focused, couleurs, scale),
-        display: "flex",
-        alignItems: "center",
-        ...ecart(12 * scale),
-        marginTop: 24 * scale,
-        padding: `${12 * scale}px ${16 * scale}px`,
-        borderRadius: 24 * scale,
-        ...police(22, "regular", couleurs.secondaire, scale),
-      }}
-    >
-      <ArrowLeft size={26 * scale} color={couleurs.secondaire} aria-hidden />
-      {t("reglages.fermer")}
-    </button>
   );
 }
 
@@ -457,38 +359,13 @@ export function EcranReglages({
               overflowY: "auto",
             }}
           >
-            <h1
-              style={{
-                margin: 0,
-                marginBottom: 28 * scale,
-                ...police(48, "bold", couleurs.text, scale),
-              }}
-            >
-              {t("reglages.titre")}
-            </h1>
-            <nav
-              className={ECART_COLONNE}
-              style={{
-                background: couleurs.surface,
-                borderRadius: 32 * scale,
-                padding: 8 * scale,
-                display: "flex",
-                flexDirection: "column",
-                ...ecart(4 * scale),
-              }}
-            >
-              {SECTIONS.map((s) => (
-                <EntreeMenu
-                  key={s.id}
-                  {...s}
-                  {...commun}
-                  choisie={s.id === section}
-                  onAfficher={setSection}
-                  onFocus={suivreFocus}
-                />
-              ))}
-            </nav>
-            <BoutonRetour {...commun} onFermer={onFermer} />
+            <MenuReglages
+              {...commun}
+              section={section}
+              onAfficher={setSection}
+              onFocus={suivreFocus}
+              onFermer={onFermer}
+            />
           </Partie>
           <div ref={zone} style={{ flex: "1 1 auto", minWidth: 0, overflowY: "auto" }}>
             <Partie
