@@ -2,6 +2,7 @@ import { createContext, useContext, useSyncExternalStore } from "react";
 import { type AccesPage, CHEMIN_SESSION } from "../../common/ecrans";
 import { journal } from "../../common/journal";
 import { notifierTous } from "../../common/observable";
+import { tempsNavigateur } from "../common/tempsEcran";
 import type { DelaiReconnexion } from "./connexionHote";
 
 const BOUCLAGE = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i;
@@ -36,19 +37,12 @@ export interface SourceAcces {
   demarrer(): void;
 }
 
-const delaiNavigateur: DelaiReconnexion = {
-  armer(action, ms) {
-    const t = setTimeout(action, ms);
-    return () => clearTimeout(t);
-  },
-};
-
 /** The page's access as the host states it; asked again when an installer session ends. */
 export function creerSourceAcces(
   options: { charger?: typeof fetch; delai?: DelaiReconnexion; initial?: AccesPage } = {},
 ): SourceAcces {
   const charger = options.charger ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
-  const delai = options.delai ?? delaiNavigateur;
+  const delai = options.delai ?? tempsNavigateur;
   const ecouteurs = new Set<() => void>();
   let acces = options.initial ?? accesSuppose();
   let actif = false;

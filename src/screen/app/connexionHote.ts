@@ -11,6 +11,7 @@ import {
   type MessageEcran,
   type MessageFlux,
 } from "../../common/protocole";
+import { tempsNavigateur } from "../common/tempsEcran";
 import { demarrerBattement } from "./battement";
 
 /** First wait before reconnecting; it doubles after each failed attempt up to the ceiling. */
@@ -33,13 +34,6 @@ export type FabriqueSocket = new (url: string) => SocketFlux;
 export interface DelaiReconnexion {
   armer(action: () => void, ms: number): () => void;
 }
-
-const delaiNavigateur: DelaiReconnexion = {
-  armer(action, ms) {
-    const t = setTimeout(action, ms);
-    return () => clearTimeout(t);
-  },
-};
 
 /** What the screen reads: the latest snapshot, or null while the host is absent. */
 export interface SourceInstantane {
@@ -100,7 +94,7 @@ function lireMessage(donnees: unknown): MessageFlux | undefined {
 
 export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHote {
   const Socket: FabriqueSocket = options.Socket ?? WebSocket;
-  const delai = options.delai ?? delaiNavigateur;
+  const delai = options.delai ?? tempsNavigateur;
   const ecouteurs = new Set<() => void>();
   const carillons = new Set<(volume: number, annonce?: string) => void>();
   let instantane: Instantane | null = null;

@@ -5,6 +5,8 @@
  * second cost a few frames, close to a card held still. No React render is involved.
  */
 
+import { tempsNavigateur } from "../common/tempsEcran";
+
 /** Time each level is held: six levels in the 1.6 s loop. */
 export const PAS_CLIGNOTEMENT_MS = 1600 / 6;
 /**
@@ -21,18 +23,13 @@ export interface PortsClignotement {
   maintenant?: () => number;
 }
 
-const armerNavigateur = (action: () => void, ms: number) => {
-  const t = setTimeout(action, ms);
-  return () => clearTimeout(t);
-};
-
 /**
  * Blinks every veil in the document while there is one; the loop starts from 0 when a veil
  * appears after none, and stops when the last goes. Gives back the operation that stops it.
  */
 export function demarrerClignotement(ports: PortsClignotement = {}): () => void {
   const doc = ports.document ?? document;
-  const armer = ports.armer ?? armerNavigateur;
+  const armer = ports.armer ?? tempsNavigateur.armer;
   const maintenant = ports.maintenant ?? (() => performance.now());
   const voiles = doc.getElementsByClassName(CLASSE_VOILE);
   let debut: number | undefined;
