@@ -2,6 +2,7 @@ import { type CSSProperties, useCallback, useEffect, useRef, useState } from "re
 import type { CanalMaj, EtatMajPublic, OffreMaj } from "../../common/etatMaj";
 import { journal } from "../../common/journal";
 import { envoyerCommande } from "../app/commandes";
+import { useTempsEcran } from "../common/tempsEcran";
 import { POLICE } from "../board/polices";
 import { t } from "../i18n";
 import type { ProprietesSectionMaj } from "../settings/EcranReglages";
@@ -109,6 +110,7 @@ function envoyer(chemin: "/api/maj/verifier" | "/api/maj/installer", texteEchec:
  */
 export function SectionMaj({ couleurs, scale }: ProprietesSectionMaj) {
   const etat = useMiseAJour();
+  const temps = useTempsEcran();
   const [choix, setChoix] = useState<ChoixCanal | null>(null);
   const canal = canalAffiche(choix, etat);
   const desactive = controlesDesactives(etat.phase);
@@ -191,7 +193,7 @@ export function SectionMaj({ couleurs, scale }: ProprietesSectionMaj) {
               {...(etat.derniereVerification !== undefined
                 ? {
                     sousTitre: t("maj.derniereVerification", {
-                      quand: dateLisible(etat.derniereVerification),
+                      quand: dateLisible(etat.derniereVerification, temps.maintenant()),
                     }),
                   }
                 : {})}
