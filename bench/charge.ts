@@ -7,7 +7,8 @@ import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import type { Instantane } from "../src/common/protocole";
 import { creerHote, dossierTemporaire, type HoteEssai } from "../src/host/app/hoteEssai";
-import { ouvrirServeurEcran, type ServeurEcran } from "../src/host/app/serveurEcran";
+import type { ServeurEcran } from "../src/host/app/serveurEcran";
+import { ouvrirServeurEcran } from "../test/support/serveurEcranEssai";
 import { NumoraRealmService } from "../src/host/store/numoraRealmService";
 import { connecterCuisine, trameCommande } from "../test/peers/cuisine";
 

@@ -13,7 +13,8 @@ import { join } from "node:path";
 import { capturerJournal } from "../src/common/journal";
 import type { MessageEcran } from "../src/common/protocole";
 import { creerHote, type HoteEssai } from "../src/host/app/hoteEssai";
-import { ouvrirServeurEcran, type ServeurEcran } from "../src/host/app/serveurEcran";
+import type { ServeurEcran } from "../src/host/app/serveurEcran";
+import { ouvrirServeurEcran } from "../test/support/serveurEcranEssai";
 import {
   creerSuperviseurKiosque,
   SILENCE_MAX_MS,

@@ -19,7 +19,8 @@ import {
   type HoteEssai,
   tourSuivant,
 } from "../../src/host/app/hoteEssai";
-import { ouvrirServeurEcran, type ServeurEcran } from "../../src/host/app/serveurEcran";
+import type { ServeurEcran } from "../../src/host/app/serveurEcran";
+import { ouvrirServeurEcran } from "../support/serveurEcranEssai";
 import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
 import type { RequeteClient } from "./clientEcran";
 import { creerEspacesReseau, type EspacesReseau } from "./espacesReseau";

@@ -19,9 +19,9 @@ import {
 import {
   LIMITE_MESSAGE_WS_OCTETS,
   LIMITE_TAMPON_WS_OCTETS,
-  ouvrirServeurEcran,
   type ServeurEcran,
 } from "../../src/host/app/serveurEcran";
+import { ouvrirServeurEcran } from "../support/serveurEcranEssai";
 import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
 
 /** Orders on the board, so that each snapshot weighs tens of kilobytes. */

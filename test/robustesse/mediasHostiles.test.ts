@@ -17,7 +17,7 @@ import { createServer, type Server } from "node:http";
 import path from "node:path";
 import { demarrerServeurOrva, type ServeurOrva } from "../peers/serveurOrva";
 import { creerHote, dossierTemporaire, type HoteEssai } from "../../src/host/app/hoteEssai";
-import { ouvrirServeurEcran } from "../../src/host/app/serveurEcran";
+import { ouvrirServeurEcran } from "../support/serveurEcranEssai";
 import { capturerJournal } from "../../src/common/journal";
 import {
   fsMedias,

@@ -15,7 +15,8 @@ import {
   type HoteEssai,
   tourSuivant,
 } from "../../src/host/app/hoteEssai";
-import { ouvrirServeurEcran, type ServeurEcran } from "../../src/host/app/serveurEcran";
+import type { ServeurEcran } from "../../src/host/app/serveurEcran";
+import { ouvrirServeurEcran } from "../support/serveurEcranEssai";
 import type { SurDonneesTcp } from "../../src/host/platform/serveurTcp";
 import { PLAFOND_TAMPON, PLAFOND_TAMPON_OCTETS } from "../../src/host/sources/tamponTrames";
 import { TcpSource } from "../../src/host/sources/tcpSource";

@@ -13,7 +13,8 @@ import {
   portLibre,
   syntheseEssai,
 } from "../app/hoteEssai";
-import { ouvrirServeurEcran, type ServeurEcran } from "../app/serveurEcran";
+import type { ServeurEcran } from "../app/serveurEcran";
+import { ouvrirServeurEcran } from "../../../test/support/serveurEcranEssai";
 import type { SyntheseVocale } from "../platform/syntheseVocale";
 import { DOSSIER_ANNONCES } from "./annonces";
 

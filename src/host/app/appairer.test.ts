@@ -9,7 +9,8 @@ import {
   type HoteEssai,
   portLibre,
 } from "./hoteEssai";
-import { ouvrirServeurEcran, type ServeurEcran } from "./serveurEcran";
+import type { ServeurEcran } from "./serveurEcran";
+import { ouvrirServeurEcran } from "../../../test/support/serveurEcranEssai";
 
 const executer = (args: string[]) => executerScript("scripts/appairer.ts", args);
 

@@ -22,7 +22,8 @@ import {
   requetesIpEssai,
   tourSuivant,
 } from "./hoteEssai";
-import { ouvrirServeurEcran, type ServeurEcran } from "./serveurEcran";
+import type { ServeurEcran } from "./serveurEcran";
+import { ouvrirServeurEcran } from "../../../test/support/serveurEcranEssai";
 
 /** Whether a TCP connection to the port is refused (nothing listens). */
 function connexionRefusee(port: number): Promise<boolean> {

@@ -5,7 +5,8 @@ import type { EntreeListe, Instantane, MessageFlux } from "../../common/protocol
 import { NumoraRealmService } from "../store/numoraRealmService";
 import { creerDiffusion } from "./diffusion";
 import { creerHote, dossierTemporaire, ecranFlux, type HoteEssai, tourSuivant } from "./hoteEssai";
-import { ouvrirServeurEcran, type ServeurEcran } from "./serveurEcran";
+import type { ServeurEcran } from "./serveurEcran";
+import { ouvrirServeurEcran } from "../../../test/support/serveurEcranEssai";
 
 const entree = (id: string): EntreeListe => ({ id, numero: id, statut: "preparing" });
 

@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import { DOSSIER_MEDIAS } from "../pos/profil";
 import { creerHote, dossierTemporaire, type HoteEssai } from "./hoteEssai";
-import { ouvrirServeurEcran } from "./serveurEcran";
+import { ouvrirServeurEcran } from "../../../test/support/serveurEcranEssai";
 
 /** The smallest PNG signature followed by a few bytes: enough for the type check. */
 const PNG = Buffer.concat([

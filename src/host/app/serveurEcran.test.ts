@@ -12,9 +12,9 @@ import {
   type HoteEcran,
   LIMITE_CORPS_OCTETS,
   LIMITE_MESSAGE_WS_OCTETS,
-  ouvrirServeurEcran,
   type ServeurEcran,
 } from "./serveurEcran";
+import { ouvrirServeurEcran } from "../../../test/support/serveurEcranEssai";
 
 interface Reponse {
   statut: number;

@@ -1,4 +1,3 @@
-import { createReadStream, lstatSync } from "node:fs";
 import {
   createServer,
   type IncomingMessage,
@@ -7,28 +6,15 @@ import {
 } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
-import { type WebSocket, WebSocketServer } from "ws";
-import { MOTIF_NOM_ANNONCE, PREFIXE_URL_ANNONCES } from "../../common/annonce";
+import { MOTIF_NOM_ANNONCE } from "../../common/annonce";
 import { journal } from "../../common/journal";
-import {
-  CHEMIN_ETAT,
-  CHEMIN_FLUX,
-  type Commandes,
-  type ErreurCommande,
-  type MessageEcran,
-  type MessageFlux,
-  PORT_ECRAN_DEFAUT,
-} from "../../common/protocole";
-import { servirFichierEcran } from "../platform/fichiersEcran";
+import { type ErreurCommande, type MessageEcran, PORT_ECRAN_DEFAUT } from "../../common/protocole";
+import { servirFichierContenu, servirFichierEcran } from "../platform/fichiersEcran";
 import { servirMedia } from "../platform/fsMedias";
 import { journalEspace, PERIODE_JOURNAL_CONNEXIONS_MS } from "../platform/limitesConnexions";
 import { maintenantSysteme } from "../platform/minuteur";
 import { racineApplication } from "../platform/racineApplication";
 import { adressesLocales as adressesLocalesSysteme } from "../platform/reseau";
-import { PREFIXE_URL_MEDIAS } from "../pos/profil";
-import { serialiserEtat } from "./serialisationEtat";
-import { vueDepuis } from "../../common/ecrans";
-import { magasinMemoire } from "../platform/magasinCleValeur";
 import {
   autorise,
   type DemandeEcran,
@@ -39,34 +25,22 @@ import {
 } from "./accesEcran";
 import { creerAccesInstallateur } from "./accesInstallateur";
 import { urlAutresEcrans } from "./autresEcrans";
-import { CodeInstallateur } from "./codeInstallateur";
-import { EcransConnectes } from "./ecransConnectes";
-import { RefusCommande } from "./application";
-import { creerDiffusion } from "./diffusion";
-import { type TableMessagesEcran, traiterMessageEcran } from "./messagesEcran";
-import {
-  COMMANDES,
-  type CheminServi,
-  CorpsInvalide,
-  type DefinitionCommande,
-  estCheminServi,
-  type HoteEcran,
-} from "./commandesEcran";
-import { BORNES_ECRAN, type BornesEcran, envoyerBorne, octetsEnAttente } from "./limitesFlux";
-import { lireMessageEcran } from "./messageEcran";
+import type { CodeInstallateur } from "./codeInstallateur";
+import type { HoteEcran } from "./commandesEcran";
+import { executerCommande } from "./executionCommande";
+import { ouvrirFluxEcran, refuserUpgrade } from "./fluxEcran";
+import { BORNES_ECRAN, type BornesEcran } from "./limitesFlux";
+import { type RouteEcran, routeEcran, routeFlux } from "./routesEcran";
+import { serialiserEtat } from "./serialisationEtat";
 
 export type { HoteEcran } from "./commandesEcran";
+export { LIMITE_CORPS_OCTETS } from "./executionCommande";
+export { LIMITE_MESSAGE_WS_OCTETS } from "./fluxEcran";
 export { LIMITE_TAMPON_WS_OCTETS } from "./limitesFlux";
 
 export const HOTE_ECRAN_DEFAUT = "127.0.0.1";
-/** Largest command body accepted. */
-export const LIMITE_CORPS_OCTETS = 16 * 1024;
-/** Largest message a screen may send on the push socket (they are ignored anyway). */
-export const LIMITE_MESSAGE_WS_OCTETS = 4 * 1024;
 
 const DOSSIER_ECRAN_DEFAUT = path.join(racineApplication(), "dist", "screen");
-
-/** What the server needs from the application. */
 
 export interface OptionsServeurEcran {
   hote?: string;
@@ -82,8 +56,8 @@ export interface OptionsServeurEcran {
   adressesLocales?: () => readonly string[];
   /** a page's heartbeat (the kiosk's supervisor watches it) */
   surMessageEcran?: (message: MessageEcran) => void;
-  /** the installer code and its sessions; without it, one kept in memory only */
-  installateur?: CodeInstallateur;
+  /** the installer code and its sessions, kept where the host keeps its settings */
+  installateur: CodeInstallateur;
   maintenant?: () => number;
 }
 
@@ -123,43 +97,14 @@ function refuser(res: ServerResponse, statut: number, erreur: string, entetes = 
   repondreJson(res, statut, corps, entetes);
 }
 
-function refuserUpgrade(socket: Socket, statut: number, texte: string): void {
-  if (socket.writable) {
-    socket.end(`HTTP/1.1 ${statut} ${texte}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  }
-  socket.destroy();
-}
-
-/** Reads a body of at most `limite` bytes; undefined when it is larger. */
-function lireCorps(req: IncomingMessage, limite: number): Promise<Buffer | undefined> {
-  return new Promise((resoudre, rejeter) => {
-    const morceaux: Buffer[] = [];
-    let taille = 0;
-    let fini = false;
-    req.on("data", (morceau: Buffer) => {
-      if (fini) return;
-      taille += morceau.length;
-      if (taille > limite) {
-        fini = true;
-        resoudre(undefined);
-        return;
-      }
-      morceaux.push(morceau);
-    });
-    req.on("end", () => {
-      if (!fini) resoudre(Buffer.concat(morceaux));
-    });
-    req.on("error", rejeter);
-  });
-}
-
 /**
  * The screen's server: the built screen as static files, the snapshot, the commands, and a
  * push socket. Only pages served from its own names may drive it (Host and Origin checks).
+ * It composes the route table, the access rule, the file adapters and the push socket.
  */
 export async function ouvrirServeurEcran(
   hote: HoteEcran,
-  options: OptionsServeurEcran = {},
+  options: OptionsServeurEcran,
 ): Promise<ServeurEcran> {
   const adresseDemandee = options.hote ?? HOTE_ECRAN_DEFAUT;
   const dossierEcran = path.resolve(options.dossierEcran ?? DOSSIER_ECRAN_DEFAUT);
@@ -173,13 +118,14 @@ export async function ouvrirServeurEcran(
   );
   const adressesLocales = options.adressesLocales ?? adressesLocalesSysteme;
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITE_MESSAGE_WS_OCTETS });
-
-  const maintenant = options.maintenant ?? maintenantSysteme;
-  const ecrans = new EcransConnectes(maintenant);
-  const acces = creerAccesInstallateur(
-    options.installateur ?? new CodeInstallateur({ kv: magasinMemoire(), maintenant }),
-    () => urlAutresEcrans(adresseLiee, port, adressesLocales()),
+  const flux = ouvrirFluxEcran(hote, {
+    bornes,
+    maintenant: options.maintenant ?? maintenantSysteme,
+    surMessageEcran: options.surMessageEcran,
+    signaler,
+  });
+  const acces = creerAccesInstallateur(options.installateur, () =>
+    urlAutresEcrans(adresseLiee, port, adressesLocales()),
   );
 
   function demandeDe(req: IncomingMessage): DemandeEcran {
@@ -199,219 +145,85 @@ export async function ouvrirServeurEcran(
     return piloter ? peutPiloter(demande) : peutLire(demande);
   }
 
-  // One text per message, shared by every screen: the whole snapshot, then what changed;
-  // undefined when it cannot be written.
-  const diffusion = creerDiffusion(hote);
-  function texteEtat(): string | undefined {
-    return diffusion.complet();
-  }
-
-  function envoyer(ws: WebSocket, texte: string): void {
-    envoyerBorne([ws], wss.clients, texte, bornes);
-  }
-
-  function diffuser(texte: string): void {
-    envoyerBorne(wss.clients, wss.clients, texte, bornes);
-  }
-
-  const desabonnements = [
-    hote.instantane.subscribe(() => {
-      const texte = diffusion.suivant();
-      if (texte !== undefined) diffuser(texte);
-    }),
-    hote.carillons.subscribe((volume, annonce) => {
-      const message: MessageFlux = { type: "carillon", volume, ...(annonce ? { annonce } : {}) };
-      diffuser(JSON.stringify(message));
-    }),
-  ];
-
-  const messagesEcran: TableMessagesEcran<WebSocket> = {
-    // The page's heartbeat, for the list of screens and whoever supervises the browser.
-    battement: (ws, donnees, binaire) => {
-      const message = lireMessageEcran(donnees, binaire);
-      if (!message) return;
-      ecrans.signe(ws);
-      options.surMessageEcran?.(message);
-    },
-    // A screen that missed a message asks for the whole snapshot again.
-    resynchroniser: (ws) => {
-      const texte = texteEtat();
-      if (texte !== undefined) envoyer(ws, texte);
-    },
-  };
-
-  wss.on("connection", (ws, req: IncomingMessage) => {
-    ws.on("error", () => ws.terminate());
-    const recherche = new URL(req.url ?? "/", "http://localhost").search;
-    ecrans.ajouter(ws, req.socket.remoteAddress, vueDepuis(recherche));
-    ws.on("close", () => ecrans.retirer(ws));
-    ws.on("message", (donnees, binaire) =>
-      traiterMessageEcran(messagesEcran, ws, donnees, binaire),
-    );
-    const texte = texteEtat();
-    if (texte !== undefined) envoyer(ws, texte);
-  });
-
-  async function executerCommande(
+  /** A media image or an announcement clip, when there is such a file; else 404. */
+  function servirContenu(
     req: IncomingMessage,
     res: ServerResponse,
-    chemin: CheminServi,
+    fichier: { chemin: string; type: string } | undefined,
+  ): void {
+    const servi =
+      fichier && servirFichierContenu(req, res, fichier.chemin, fichier.type, ENTETES_COMMUNS);
+    if (servi !== "servi") refuser(res, 404, "Introuvable.");
+  }
+
+  async function servirRoute(
+    req: IncomingMessage,
+    res: ServerResponse,
+    route: RouteEcran,
   ): Promise<void> {
-    const typeContenu = req.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
-    if (typeContenu !== "application/json") {
-      refuser(res, 415, "Le corps doit être du JSON (Content-Type: application/json).");
-      return;
-    }
-    const annonce = Number(req.headers["content-length"]);
-    const corps =
-      Number.isFinite(annonce) && annonce > LIMITE_CORPS_OCTETS
-        ? undefined
-        : await lireCorps(req, LIMITE_CORPS_OCTETS);
-    if (corps === undefined) {
-      // The rest of the body is not read: the connection goes with the answer.
-      refuser(res, 413, `Le corps dépasse ${LIMITE_CORPS_OCTETS} octets.`, { Connection: "close" });
-      return;
-    }
-    const definition = COMMANDES[chemin] as DefinitionCommande<CheminServi>;
-    let commande: Commandes[CheminServi];
-    try {
-      let valeur: unknown;
-      try {
-        valeur = JSON.parse(corps.toString("utf8"));
-      } catch {
-        throw new CorpsInvalide("Le corps n'est pas du JSON valide.");
-      }
-      commande = definition.valider(valeur);
-    } catch (erreur) {
-      if (!(erreur instanceof CorpsInvalide)) throw erreur;
-      refuser(res, 400, erreur.message);
-      return;
-    }
-    let reponse: unknown;
-    try {
-      reponse = await definition.executer(hote, commande);
-    } catch (erreur) {
-      if (erreur instanceof RefusCommande) {
-        refuser(res, 409, erreur.message);
+    switch (route.vers) {
+      case "refus":
+        return refuser(
+          res,
+          route.statut,
+          route.erreur,
+          route.permises ? { Allow: route.permises } : {},
+        );
+      case "installateur":
+        await acces.servir(req, route.chemin, demandeDe(req), (statut, corps, entetes = {}) =>
+          repondreJson(res, statut, corps, entetes),
+        );
         return;
+      case "etat": {
+        const texte = serialiserEtat({ ...hote.instantane.get(), ecrans: flux.ecrans() });
+        if (texte === undefined) return refuser(res, 500, "État illisible.");
+        return repondreTexteJson(res, 200, texte);
       }
-      // Already logged by the application; the answer keeps its own words, never the error's.
-      refuser(res, 500, definition.echec);
-      return;
+      case "commande":
+        if (!autorise(demandeDe(req), "commande", await acces.contexte(req))) {
+          return refuser(
+            res,
+            403,
+            "Cet écran montre le tableau seulement : code installateur requis.",
+          );
+        }
+        return executerCommande(hote, req, route.chemin, (statut, corps, entetes = {}) =>
+          repondreJson(res, statut, corps, entetes),
+        );
+      case "annonce": {
+        // A clip of the spoken announcements, once made; its name is the digest of what it says.
+        const chemin = MOTIF_NOM_ANNONCE.test(route.nom)
+          ? await hote.fichierAnnonce?.(route.nom)
+          : undefined;
+        return servirContenu(
+          req,
+          res,
+          chemin === undefined ? undefined : { chemin, type: "audio/wav" },
+        );
+      }
+      case "media":
+        // Only a validated digest name, from the media folder, as a regular file.
+        return servirContenu(
+          req,
+          res,
+          dossierMedias === undefined ? undefined : servirMedia(dossierMedias, route.nom),
+        );
+      case "fichier": {
+        const resultat = await servirFichierEcran(req, res, route.chemin, {
+          dossier: dossierEcran,
+          entetes: ENTETES_COMMUNS,
+        });
+        if (resultat === "invalide") refuser(res, 400, "Chemin invalide.");
+        else if (resultat === "introuvable") refuser(res, 404, "Introuvable.");
+      }
     }
-    repondreJson(
-      res,
-      200,
-      typeof reponse === "object" && reponse !== null ? reponse : { ok: true },
-    );
-  }
-
-  async function servirFichier(
-    req: IncomingMessage,
-    res: ServerResponse,
-    chemin: string,
-  ): Promise<void> {
-    const resultat = await servirFichierEcran(req, res, chemin, {
-      dossier: dossierEcran,
-      entetes: ENTETES_COMMUNS,
-    });
-    if (resultat === "invalide") refuser(res, 400, "Chemin invalide.");
-    else if (resultat === "introuvable") refuser(res, 404, "Introuvable.");
-  }
-
-  /** Only a validated digest name, from the media folder, as a regular file. */
-  function servirImage(req: IncomingMessage, res: ServerResponse, nom: string): void {
-    const media = dossierMedias === undefined ? undefined : servirMedia(dossierMedias, nom);
-    let taille: number | undefined;
-    try {
-      taille = media && lstatSync(media.chemin).size;
-    } catch {
-      taille = undefined;
-    }
-    if (!media || taille === undefined) {
-      refuser(res, 404, "Introuvable.");
-      return;
-    }
-    res.writeHead(200, {
-      ...ENTETES_COMMUNS,
-      "Content-Type": media.type,
-      "Content-Length": taille,
-      // A name is a digest of the content: it never changes.
-      "Cache-Control": "max-age=31536000, immutable",
-    });
-    if (req.method === "HEAD") {
-      res.end();
-      return;
-    }
-    const flux = createReadStream(media.chemin);
-    flux.on("error", () => res.destroy());
-    flux.pipe(res);
-  }
-
-  /** A clip of the spoken announcements, once made; its name is the digest of what it says. */
-  async function servirAnnonce(req: IncomingMessage, res: ServerResponse, nom: string) {
-    const chemin = MOTIF_NOM_ANNONCE.test(nom) ? await hote.fichierAnnonce?.(nom) : undefined;
-    let taille: number | undefined;
-    try {
-      taille = chemin === undefined ? undefined : lstatSync(chemin).size;
-    } catch {
-      taille = undefined;
-    }
-    if (chemin === undefined || taille === undefined) return refuser(res, 404, "Introuvable.");
-    res.writeHead(200, {
-      ...ENTETES_COMMUNS,
-      "Content-Type": "audio/wav",
-      "Content-Length": taille,
-      "Cache-Control": "max-age=31536000, immutable",
-    });
-    if (req.method === "HEAD") return res.end();
-    const flux = createReadStream(chemin);
-    flux.on("error", () => res.destroy());
-    flux.pipe(res);
   }
 
   async function traiter(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!demandeAcceptee(req, req.method !== "GET" && req.method !== "HEAD")) {
-      refuser(res, 403, "Hôte ou origine refusés.");
-      return;
+      return refuser(res, 403, "Hôte ou origine refusés.");
     }
-    const chemin = new URL(req.url ?? "/", "http://localhost").pathname;
-    const repondre = (statut: number, corps: unknown, entetes: OutgoingHttpHeaders = {}) =>
-      repondreJson(res, statut, corps, entetes);
-    if (await acces.servir(req, chemin, demandeDe(req), repondre)) return;
-    if (chemin === CHEMIN_ETAT) {
-      if (req.method !== "GET") return refuser(res, 405, "Méthode non permise.", { Allow: "GET" });
-      const texte = serialiserEtat({ ...hote.instantane.get(), ecrans: ecrans.liste() });
-      if (texte === undefined) return refuser(res, 500, "État illisible.");
-      repondreTexteJson(res, 200, texte);
-      return;
-    }
-    if (estCheminServi(chemin)) {
-      if (req.method !== "POST")
-        return refuser(res, 405, "Méthode non permise.", { Allow: "POST" });
-      if (!autorise(demandeDe(req), "commande", await acces.contexte(req))) {
-        return refuser(
-          res,
-          403,
-          "Cet écran montre le tableau seulement : code installateur requis.",
-        );
-      }
-      await executerCommande(req, res, chemin);
-      return;
-    }
-    if (chemin === "/api" || chemin.startsWith("/api/")) return refuser(res, 404, "Introuvable.");
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      return refuser(res, 405, "Méthode non permise.", { Allow: "GET, HEAD" });
-    }
-    if (chemin.startsWith(PREFIXE_URL_ANNONCES)) {
-      await servirAnnonce(req, res, chemin.slice(PREFIXE_URL_ANNONCES.length));
-      return;
-    }
-    if (chemin.startsWith(PREFIXE_URL_MEDIAS)) {
-      servirImage(req, res, chemin.slice(PREFIXE_URL_MEDIAS.length));
-      return;
-    }
-    await servirFichier(req, res, chemin);
+    await servirRoute(req, res, routeEcran(req.method, req.url));
   }
 
   const serveur = createServer((req, res) => {
@@ -428,23 +240,25 @@ export async function ouvrirServeurEcran(
 
   serveur.on("upgrade", (req: IncomingMessage, socket: Socket, tete: Buffer) => {
     socket.on("error", () => socket.destroy());
-    if (!demandeAcceptee(req, true)) return refuserUpgrade(socket, 403, "Forbidden");
-    const chemin = new URL(req.url ?? "/", "http://localhost").pathname;
-    if (chemin !== CHEMIN_FLUX) return refuserUpgrade(socket, 404, "Not Found");
-    if (wss.clients.size >= bornes.clients) {
-      signaler(`Client ecran refuse (plafond de ${bornes.clients} atteint)`);
-      return refuserUpgrade(socket, 503, "Service Unavailable");
-    }
-    wss.handleUpgrade(req, socket, tete, (ws) => wss.emit("connection", ws, req));
+    if (!demandeAcceptee(req, true)) return refuserUpgrade(socket, 403);
+    const route = routeFlux(req.url);
+    if (route.vers === "refus") return refuserUpgrade(socket, route.statut);
+    flux.accepter(req, socket, tete, route.vue);
   });
 
-  await new Promise<void>((resoudre, rejeter) => {
-    serveur.once("error", rejeter);
-    serveur.listen(port, adresseDemandee, () => {
-      serveur.off("error", rejeter);
-      resoudre();
+  try {
+    await new Promise<void>((resoudre, rejeter) => {
+      serveur.once("error", rejeter);
+      serveur.listen(port, adresseDemandee, () => {
+        serveur.off("error", rejeter);
+        resoudre();
+      });
     });
-  });
+  } catch (erreur) {
+    // Nothing listens: the push socket lets go of the application's values.
+    await flux.fermer();
+    throw erreur;
+  }
   const adresse = serveur.address() as AddressInfo;
   port = adresse.port;
   adresseLiee = adresse.address;
@@ -454,13 +268,9 @@ export async function ouvrirServeurEcran(
     hote: adresseDemandee,
     port,
     url: `http://${nomHote(adresseDemandee, port)}/`,
-    flux: () => ({ clients: wss.clients.size, octetsEnAttente: octetsEnAttente(wss.clients) }),
+    flux: () => flux.mesure(),
     async fermer() {
-      for (const desabonner of desabonnements) desabonner();
-      for (const ws of wss.clients) ws.terminate();
-      await new Promise<void>((resoudre) => {
-        wss.close(() => resoudre());
-      });
+      await flux.fermer();
       await new Promise<void>((resoudre) => {
         serveur.close(() => resoudre());
         serveur.closeAllConnections();

@@ -1,4 +1,4 @@
-import { createReadStream, type Stats } from "node:fs";
+import { createReadStream, lstatSync, type Stats } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
@@ -32,6 +32,8 @@ const ENCODAGES = [
 
 export const CACHE_IMMUABLE = "public, max-age=31536000, immutable";
 export const CACHE_A_VALIDER = "no-cache";
+/** A media image or an announcement clip: its name is a digest of its content. */
+export const CACHE_CONTENU = "max-age=31536000, immutable";
 
 /**
  * A file the build names after its content ("assets/index-pzPnrTvR.js"): it never changes
@@ -186,4 +188,38 @@ async function varianteDe(
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Sends the file at `chemin`, a media image or an announcement clip whose name is a digest
+ * of its content, so that it is cached for good. The caller has checked the name and that
+ * the path is a regular file of its folder.
+ */
+export function servirFichierContenu(
+  req: IncomingMessage,
+  res: ServerResponse,
+  chemin: string,
+  type: string,
+  entetes: OutgoingHttpHeaders = {},
+): Exclude<ResultatFichier, "invalide"> {
+  let taille: number;
+  try {
+    taille = lstatSync(chemin).size;
+  } catch {
+    return "introuvable";
+  }
+  res.writeHead(200, {
+    ...entetes,
+    "Content-Type": type,
+    "Content-Length": taille,
+    "Cache-Control": CACHE_CONTENU,
+  });
+  if (req.method === "HEAD") {
+    res.end();
+    return "servi";
+  }
+  const flux = createReadStream(chemin);
+  flux.on("error", () => res.destroy());
+  flux.pipe(res);
+  return "servi";
 }

@@ -1,0 +1,96 @@
+/**
+ * One command request, once routed and allowed: its body read within a bound, validated by
+ * the command's entry, run on the host, and answered with a status that says what happened.
+ */
+import type { IncomingMessage } from "node:http";
+import type { Commandes, ErreurCommande } from "../../common/protocole";
+import type { Repondre } from "./accesInstallateur";
+import { RefusCommande } from "./application";
+import {
+  COMMANDES,
+  type CheminServi,
+  CorpsInvalide,
+  type DefinitionCommande,
+  type HoteEcran,
+} from "./commandesEcran";
+
+/** Largest command body accepted. */
+export const LIMITE_CORPS_OCTETS = 16 * 1024;
+
+/** Reads a body of at most `limite` bytes; undefined when it is larger. */
+function lireCorps(req: IncomingMessage, limite: number): Promise<Buffer | undefined> {
+  return new Promise((resoudre, rejeter) => {
+    const morceaux: Buffer[] = [];
+    let taille = 0;
+    let fini = false;
+    req.on("data", (morceau: Buffer) => {
+      if (fini) return;
+      taille += morceau.length;
+      if (taille > limite) {
+        fini = true;
+        resoudre(undefined);
+        return;
+      }
+      morceaux.push(morceau);
+    });
+    req.on("end", () => {
+      if (!fini) resoudre(Buffer.concat(morceaux));
+    });
+    req.on("error", rejeter);
+  });
+}
+
+export async function executerCommande(
+  hote: HoteEcran,
+  req: IncomingMessage,
+  chemin: CheminServi,
+  repondre: Repondre,
+): Promise<void> {
+  const refuser = (statut: number, erreur: string, entetes = {}) => {
+    const corps: ErreurCommande = { erreur };
+    repondre(statut, corps, entetes);
+  };
+  const typeContenu = req.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
+  if (typeContenu !== "application/json") {
+    refuser(415, "Le corps doit être du JSON (Content-Type: application/json).");
+    return;
+  }
+  const annonce = Number(req.headers["content-length"]);
+  const corps =
+    Number.isFinite(annonce) && annonce > LIMITE_CORPS_OCTETS
+      ? undefined
+      : await lireCorps(req, LIMITE_CORPS_OCTETS);
+  if (corps === undefined) {
+    // The rest of the body is not read: the connection goes with the answer.
+    refuser(413, `Le corps dépasse ${LIMITE_CORPS_OCTETS} octets.`, { Connection: "close" });
+    return;
+  }
+  const definition = COMMANDES[chemin] as DefinitionCommande<CheminServi>;
+  let commande: Commandes[CheminServi];
+  try {
+    let valeur: unknown;
+    try {
+      valeur = JSON.parse(corps.toString("utf8"));
+    } catch {
+      throw new CorpsInvalide("Le corps n'est pas du JSON valide.");
+    }
+    commande = definition.valider(valeur);
+  } catch (erreur) {
+    if (!(erreur instanceof CorpsInvalide)) throw erreur;
+    refuser(400, erreur.message);
+    return;
+  }
+  let reponse: unknown;
+  try {
+    reponse = await definition.executer(hote, commande);
+  } catch (erreur) {
+    if (erreur instanceof RefusCommande) {
+      refuser(409, erreur.message);
+      return;
+    }
+    // Already logged by the application; the answer keeps its own words, never the error's.
+    refuser(500, definition.echec);
+    return;
+  }
+  repondre(200, typeof reponse === "object" && reponse !== null ? reponse : { ok: true });
+}
