@@ -159,6 +159,26 @@ describe("serveur de l'écran", () => {
     expect(r.corps).not.toContain("hors du dossier");
   });
 
+  it("refuses a target that names no path with 400, over HTTP and on the push socket, and goes on", async () => {
+    const journal = capturerJournal();
+    try {
+      expect((await envoyer(s.port, { chemin: "//" })).statut).toBe(400);
+      const statut = await new Promise<number>((resoudre) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${s.port}//`);
+        ws.once("unexpected-response", (_req, res) => {
+          resoudre(res.statusCode ?? 0);
+          ws.terminate();
+        });
+        ws.once("error", () => undefined);
+      });
+      expect(statut).toBe(400);
+      expect((await envoyer(s.port, { chemin: "/api/etat" })).statut).toBe(200);
+      expect(journal.textes()).toEqual([]);
+    } finally {
+      journal.restaurer();
+    }
+  });
+
   it("answers the snapshot, and refuses unknown paths and wrong methods", async () => {
     const etat = await envoyer(s.port, { chemin: "/api/etat" });
     expect(etat.statut).toBe(200);

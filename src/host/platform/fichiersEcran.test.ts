@@ -15,9 +15,11 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { compresserFichiers } from "../../../vite.compression";
 import {
   CACHE_A_VALIDER,
+  CACHE_CONTENU,
   CACHE_IMMUABLE,
   encodagesAcceptes,
   estNomHache,
+  servirFichierContenu,
   servirFichierEcran,
 } from "./fichiersEcran";
 
@@ -214,5 +216,52 @@ describe("the screen's files", () => {
     const police = path.join(ecran, "polices", "HankenGrotesk-SemiBold.ttf");
     expect(gunzipSync(readFileSync(`${police}.gz`))).toEqual(readFileSync(police));
     expect(brotliDecompressSync(readFileSync(`${police}.br`))).toEqual(readFileSync(police));
+  });
+});
+
+describe("a file named by its content", () => {
+  let dossier: string;
+  let serveur: Server;
+  let port: number;
+
+  beforeAll(async () => {
+    dossier = mkdtempSync(path.join(tmpdir(), "numora-contenu-"));
+    writeFileSync(path.join(dossier, "clip.wav"), "RIFF....WAVE");
+    serveur = createServer((req, res) => {
+      const nom = new URL(req.url ?? "/", "http://localhost").pathname.slice(1);
+      const r = servirFichierContenu(req, res, path.join(dossier, nom), "audio/wav", {
+        "X-Essai": "1",
+      });
+      if (r !== "servi") {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    await new Promise<void>((r) => serveur.listen(0, "127.0.0.1", r));
+    port = (serveur.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((r) => serveur.close(() => r()));
+    rmSync(dossier, { recursive: true, force: true });
+  });
+
+  it.each(["GET", "HEAD"])(
+    "%s: its type and length, cached for good, the given headers",
+    async (methode) => {
+      const r = await obtenir(port, "/clip.wav", {}, methode);
+      expect(r.statut).toBe(200);
+      expect(r.entetes).toMatchObject({
+        "content-type": "audio/wav",
+        "content-length": "12",
+        "cache-control": CACHE_CONTENU,
+        "x-essai": "1",
+      });
+      expect(r.corps.toString()).toBe(methode === "GET" ? "RIFF....WAVE" : "");
+    },
+  );
+
+  it("a file that is gone is not found", async () => {
+    expect((await obtenir(port, "/absent.wav")).statut).toBe(404);
   });
 });
