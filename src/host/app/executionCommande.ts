@@ -2,9 +2,8 @@
  * One command request, once routed and allowed: its body read within a bound, validated by
  * the command's entry, run on the host, and answered with a status that says what happened.
  */
-import type { IncomingMessage } from "node:http";
-import type { Commandes, ErreurCommande } from "../../common/protocole";
-import type { Repondre } from "./accesInstallateur";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Commandes } from "../../common/protocole";
 import { RefusCommande } from "./application";
 import {
   COMMANDES,
@@ -13,6 +12,7 @@ import {
   type DefinitionCommande,
   type HoteEcran,
 } from "./commandesEcran";
+import { refuser, repondreJson } from "./reponsesEcran";
 
 /** Largest command body accepted. */
 export const LIMITE_CORPS_OCTETS = 16 * 1024;
@@ -43,16 +43,12 @@ function lireCorps(req: IncomingMessage, limite: number): Promise<Buffer | undef
 export async function executerCommande(
   hote: HoteEcran,
   req: IncomingMessage,
+  res: ServerResponse,
   chemin: CheminServi,
-  repondre: Repondre,
 ): Promise<void> {
-  const refuser = (statut: number, erreur: string, entetes = {}) => {
-    const corps: ErreurCommande = { erreur };
-    repondre(statut, corps, entetes);
-  };
   const typeContenu = req.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
   if (typeContenu !== "application/json") {
-    refuser(415, "Le corps doit être du JSON (Content-Type: application/json).");
+    refuser(res, 415, "Le corps doit être du JSON (Content-Type: application/json).");
     return;
   }
   const annonce = Number(req.headers["content-length"]);
@@ -62,7 +58,7 @@ export async function executerCommande(
       : await lireCorps(req, LIMITE_CORPS_OCTETS);
   if (corps === undefined) {
     // The rest of the body is not read: the connection goes with the answer.
-    refuser(413, `Le corps dépasse ${LIMITE_CORPS_OCTETS} octets.`, { Connection: "close" });
+    refuser(res, 413, `Le corps dépasse ${LIMITE_CORPS_OCTETS} octets.`, { Connection: "close" });
     return;
   }
   const definition = COMMANDES[chemin] as DefinitionCommande<CheminServi>;
@@ -77,7 +73,7 @@ export async function executerCommande(
     commande = definition.valider(valeur);
   } catch (erreur) {
     if (!(erreur instanceof CorpsInvalide)) throw erreur;
-    refuser(400, erreur.message);
+    refuser(res, 400, erreur.message);
     return;
   }
   let reponse: unknown;
@@ -85,12 +81,12 @@ export async function executerCommande(
     reponse = await definition.executer(hote, commande);
   } catch (erreur) {
     if (erreur instanceof RefusCommande) {
-      refuser(409, erreur.message);
+      refuser(res, 409, erreur.message);
       return;
     }
     // Already logged by the application; the answer keeps its own words, never the error's.
-    refuser(500, definition.echec);
+    refuser(res, 500, definition.echec);
     return;
   }
-  repondre(200, typeof reponse === "object" && reponse !== null ? reponse : { ok: true });
+  repondreJson(res, 200, typeof reponse === "object" && reponse !== null ? reponse : { ok: true });
 }

@@ -4,7 +4,7 @@
  * every screen; a page's heartbeat and its request for the whole snapshot again.
  */
 import { type IncomingMessage, STATUS_CODES } from "node:http";
-import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { EcranConnecte, VueEcran } from "../../common/ecrans";
 import type { Maintenant } from "../../common/minuteur";
@@ -33,7 +33,7 @@ export interface OptionsFluxEcran {
 
 export interface FluxEcran {
   /** takes an upgrade the access rule and the path let through; past the cap, 503 */
-  accepter(req: IncomingMessage, socket: Socket, tete: Buffer, vue: VueEcran): void;
+  accepter(req: IncomingMessage, socket: Duplex, tete: Buffer, vue: VueEcran): void;
   /** the screens on the socket now */
   ecrans(): EcranConnecte[];
   /** clients now, and the bytes held unsent for them */
@@ -43,7 +43,7 @@ export interface FluxEcran {
 }
 
 /** Answers an upgrade with a bare status, and closes the connection. */
-export function refuserUpgrade(socket: Socket, statut: number): void {
+export function refuserUpgrade(socket: Duplex, statut: number): void {
   if (socket.writable) {
     socket.end(
       `HTTP/1.1 ${statut} ${STATUS_CODES[statut]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,

@@ -1,14 +1,9 @@
-import {
-  createServer,
-  type IncomingMessage,
-  type OutgoingHttpHeaders,
-  type ServerResponse,
-} from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { MOTIF_NOM_ANNONCE } from "../../common/annonce";
 import { journal } from "../../common/journal";
-import { type ErreurCommande, type MessageEcran, PORT_ECRAN_DEFAUT } from "../../common/protocole";
+import { type MessageEcran, PORT_ECRAN_DEFAUT } from "../../common/protocole";
 import { servirFichierContenu, servirFichierEcran } from "../platform/fichiersEcran";
 import { servirMedia } from "../platform/fsMedias";
 import { journalEspace, PERIODE_JOURNAL_CONNEXIONS_MS } from "../platform/limitesConnexions";
@@ -23,13 +18,14 @@ import {
   peutLire,
   peutPiloter,
 } from "./accesEcran";
-import { creerAccesInstallateur } from "./accesInstallateur";
+import { creerAccesInstallateur, type Repondre } from "./accesInstallateur";
 import { urlAutresEcrans } from "./autresEcrans";
 import type { CodeInstallateur } from "./codeInstallateur";
 import type { HoteEcran } from "./commandesEcran";
 import { executerCommande } from "./executionCommande";
 import { ouvrirFluxEcran, refuserUpgrade } from "./fluxEcran";
 import { BORNES_ECRAN, type BornesEcran } from "./limitesFlux";
+import { ENTETES_COMMUNS, refuser, repondreJson, repondreTexteJson } from "./reponsesEcran";
 import { type RouteEcran, routeEcran, routeFlux } from "./routesEcran";
 import { serialiserEtat } from "./serialisationEtat";
 
@@ -69,32 +65,6 @@ export interface ServeurEcran {
   /** push-socket clients now, and the bytes held unsent for them */
   flux(): { clients: number; octetsEnAttente: number };
   fermer(): Promise<void>;
-}
-
-const ENTETES_COMMUNS: OutgoingHttpHeaders = {
-  "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
-};
-
-function repondreJson(res: ServerResponse, statut: number, corps: unknown, entetes = {}): void {
-  repondreTexteJson(res, statut, JSON.stringify(corps), entetes);
-}
-
-/** An answer whose JSON text is already written. */
-function repondreTexteJson(res: ServerResponse, statut: number, texte: string, entetes = {}): void {
-  res.writeHead(statut, {
-    ...ENTETES_COMMUNS,
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(texte),
-    "Cache-Control": "no-store",
-    ...entetes,
-  });
-  res.end(texte);
-}
-
-function refuser(res: ServerResponse, statut: number, erreur: string, entetes = {}): void {
-  const corps: ErreurCommande = { erreur };
-  repondreJson(res, statut, corps, entetes);
 }
 
 /**
@@ -161,6 +131,8 @@ export async function ouvrirServeurEcran(
     res: ServerResponse,
     route: RouteEcran,
   ): Promise<void> {
+    const repondre: Repondre = (statut, corps, entetes = {}) =>
+      repondreJson(res, statut, corps, entetes);
     switch (route.vers) {
       case "refus":
         return refuser(
@@ -170,9 +142,7 @@ export async function ouvrirServeurEcran(
           route.permises ? { Allow: route.permises } : {},
         );
       case "installateur":
-        await acces.servir(req, route.chemin, demandeDe(req), (statut, corps, entetes = {}) =>
-          repondreJson(res, statut, corps, entetes),
-        );
+        await acces.servir(req, route.chemin, demandeDe(req), repondre);
         return;
       case "etat": {
         const texte = serialiserEtat({ ...hote.instantane.get(), ecrans: flux.ecrans() });
@@ -187,9 +157,7 @@ export async function ouvrirServeurEcran(
             "Cet écran montre le tableau seulement : code installateur requis.",
           );
         }
-        return executerCommande(hote, req, route.chemin, (statut, corps, entetes = {}) =>
-          repondreJson(res, statut, corps, entetes),
-        );
+        return executerCommande(hote, req, res, route.chemin);
       case "annonce": {
         // A clip of the spoken announcements, once made; its name is the digest of what it says.
         const chemin = MOTIF_NOM_ANNONCE.test(route.nom)
