@@ -221,28 +221,23 @@ describe("the screen's files", () => {
 
 describe("a file named by its content", () => {
   let dossier: string;
-  let serveur: Server;
+  // Each path names a file of the folder, sent as a clip.
+  const serveur = createServer((req, res) => {
+    const chemin = path.join(dossier, new URL(req.url ?? "/", "http://localhost").pathname);
+    const servi = servirFichierContenu(req, res, chemin, "audio/wav", { "X-Essai": "1" });
+    if (servi !== "servi") res.writeHead(404).end();
+  });
   let port: number;
 
   beforeAll(async () => {
     dossier = mkdtempSync(path.join(tmpdir(), "numora-contenu-"));
     writeFileSync(path.join(dossier, "clip.wav"), "RIFF....WAVE");
-    serveur = createServer((req, res) => {
-      const nom = new URL(req.url ?? "/", "http://localhost").pathname.slice(1);
-      const r = servirFichierContenu(req, res, path.join(dossier, nom), "audio/wav", {
-        "X-Essai": "1",
-      });
-      if (r !== "servi") {
-        res.writeHead(404);
-        res.end();
-      }
-    });
     await new Promise<void>((r) => serveur.listen(0, "127.0.0.1", r));
     port = (serveur.address() as AddressInfo).port;
   });
-
-  afterAll(async () => {
-    await new Promise<void>((r) => serveur.close(() => r()));
+  afterAll(() => {
+    serveur.closeAllConnections();
+    serveur.close();
     rmSync(dossier, { recursive: true, force: true });
   });
 
