@@ -179,6 +179,24 @@ describe("serveur de l'écran", () => {
     }
   });
 
+  it("a port already taken fails the opening and leaves no listener on the application", async () => {
+    let abonnes = 0;
+    const instantane = {
+      get: () => h.app.instantane.get(),
+      subscribe(ecouteur: () => void) {
+        abonnes += 1;
+        const desabonner = h.app.instantane.subscribe(ecouteur);
+        return () => {
+          abonnes -= 1;
+          desabonner();
+        };
+      },
+    };
+    const hote: HoteEcran = Object.create(h.app, { instantane: { value: instantane } });
+    await expect(ouvrirServeurEcran(hote, { port: s.port })).rejects.toThrow(/EADDRINUSE/);
+    expect(abonnes).toBe(0);
+  });
+
   it("answers the snapshot, and refuses unknown paths and wrong methods", async () => {
     const etat = await envoyer(s.port, { chemin: "/api/etat" });
     expect(etat.statut).toBe(200);
