@@ -210,6 +210,7 @@ decrireAvecChromium("l'appairage au clavier dans Chromium", () => {
     const dialogue = page.getByRole("alertdialog", { name: "Désappairer cet écran ?" });
     await dialogue.waitFor({ timeout: ATTENTE_MS });
     await attendreFocus(dialogue.getByRole("button", { name: "Annuler" }));
+    expect(await ecartsPerdus(page)).toEqual([]);
     await page.keyboard.press("ArrowRight");
     await attendreFocus(dialogue.getByRole("button", { name: "Désappairer", exact: true }));
     await page.keyboard.press("Enter");

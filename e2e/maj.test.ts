@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { scriptInstalleur } from "../test/peers/installeur";
 import { demarrerStoreMaj, type StoreMaj } from "../test/peers/storeMaj";
+import { ecartsPerdus } from "./support/ecarts";
 import { decrireAvecChromium, lancerChromium } from "./support/chromium";
 import { attendreEtat, type HoteLance, lancerHote } from "./support/hote";
 
@@ -102,6 +103,7 @@ decrireAvecChromium("les mises à jour dans Chromium", () => {
     }
     expect(await reglages.getByText("Améliorations").count()).toBe(0);
     await reglages.getByText("1.0.0 (1)").waitFor();
+    expect(await ecartsPerdus(page)).toEqual([]);
     expect(verifications().at(-1)).toBe(
       "/api/v2/apps/orva-numora/latest?platform=android&channel=stable",
     );

@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { REGLAGES_DEFAUT } from "../src/common/reglages";
 import { type Cuisine, trameCommande } from "../test/peers/cuisine";
+import { ecartsPerdus } from "./support/ecarts";
 import { decrireAvecChromium, lancerChromium } from "./support/chromium";
 import { connecterDesOuvert } from "./support/cuisineOuverte";
 import { attendreEtat, type HoteLance, lancerHote } from "./support/hote";
@@ -115,6 +116,7 @@ decrireAvecChromium("the featured group in Chromium", () => {
         { timeout: ATTENTE_MS },
       );
       await page.getByText("Votre commande est prête").waitFor();
+      expect(await ecartsPerdus(page)).toEqual([]);
       mkdirSync(ARTEFACTS, { recursive: true });
       await page.screenshot({
         path: join(ARTEFACTS, `vedette-groupe-${largeur}x${hauteur}.png`),

@@ -97,7 +97,7 @@ function BoutonRetour({ onFermer, scale, couleurs }: CommunTv & { onFermer: () =
       }}
     >
       <ArrowLeft size={26 * scale} color={couleurs.secondaire} aria-hidden />
-      {t("reglages.fermer")}
+      <span>{t("reglages.fermer")}</span>
     </button>
   );
 }
