@@ -27,7 +27,7 @@ import {
 import { BENCH_CLIGNOTEMENT_MS, benchClignotement } from "./clignotement";
 import { BENCH_RAFALE_TRAMES, benchRafale } from "./rafale";
 import { benchRechargement } from "./rechargement";
-import { benchEcrituresBrutes, benchNotification } from "./store";
+import { benchEcrituresBrutes, benchInsertionSourcePleine, benchNotification } from "./store";
 import { BENCH_TCP_CONNEXIONS, BENCH_TCP_TABLEAU, BENCH_TCP_TICKETS, benchTcp } from "./tcp";
 
 const dossier = mkdtempSync(join(tmpdir(), "numora-bench-"));
@@ -76,6 +76,11 @@ try {
   const notif = await benchNotification(dossier);
   console.log(
     `(c) écriture validée → fin de notification, 500 commandes: médiane ${f(notif.medianeMs, 3)} ms, p99 ${f(notif.p99Ms, 3)} ms`,
+  );
+
+  const pleine = await benchInsertionSourcePleine(dossier);
+  console.log(
+    `(o) insertion dans une source à son plafond (${pleine.plafond} commandes, la plus ancienne part): médiane ${f(pleine.medianeUs)} µs, p99 ${f(pleine.p99Us)} µs`,
   );
 
   const demarrage = await benchDemarrage(dossier);

@@ -3,11 +3,14 @@ import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { configurerConnexion, preparerSchema } from "../src/host/store/migrations";
 import type { NumoraOrder } from "../src/host/store/numoraOrder";
+import { PLAFOND_COMMANDES_PAR_SOURCE } from "../src/host/store/baseCommandesSqlite";
 import { NumoraRealmService } from "../src/host/store/numoraRealmService";
 
 const DUREE_ECRITURES_MS = 2000;
 const COMMANDES_NOTIFICATION = 500;
 const ECRITURES_NOTIFICATION = 300;
+/** Inserts timed into a source already at its bound, each one dropping the oldest. */
+const INSERTIONS_PLEINE = 2000;
 
 /** Single-row write transactions per second on the order table, with the store's pragmas. */
 export async function benchEcrituresBrutes(dossier: string): Promise<number> {
@@ -88,6 +91,50 @@ export async function benchNotification(
     desabonner();
     durees.sort((a, b) => a - b);
     return { medianeMs: quantile(durees, 0.5), p99Ms: quantile(durees, 0.99) };
+  } finally {
+    store.close();
+  }
+}
+
+/** One insert into a source at its bound of records (the oldest goes), per insert, unsynced. */
+export async function benchInsertionSourcePleine(
+  dossier: string,
+): Promise<{ medianeUs: number; p99Us: number; plafond: number }> {
+  const store = new NumoraRealmService();
+  await store.initialize({ path: join(dossier, "source-pleine.sqlite") });
+  try {
+    const base = store.realmOuvert();
+    const maintenant = Date.now();
+    const commande = (i: number): NumoraOrder => ({
+      id: `p${i}`,
+      codeTicket: `p${i}`,
+      numCommande: String(i),
+      status: "preparing",
+      updatedAt: maintenant + i,
+      kdsSourceId: "10.0.0.1",
+      kdsSources: '["10.0.0.1"]',
+      kdsValidations: "[]",
+      numKDS: 1,
+      source: "tcp",
+    });
+    base.transaction(() => {
+      for (let i = 0; i < PLAFOND_COMMANDES_PAR_SOURCE; i++) base.creer(commande(i));
+    });
+    // Within one transaction: the figure is the work at the bound, not the disk's sync.
+    const durees: number[] = [];
+    base.transaction(() => {
+      for (let i = 0; i < INSERTIONS_PLEINE; i++) {
+        const debut = performance.now();
+        base.creer(commande(PLAFOND_COMMANDES_PAR_SOURCE + i));
+        durees.push((performance.now() - debut) * 1000);
+      }
+    });
+    durees.sort((a, b) => a - b);
+    return {
+      medianeUs: quantile(durees, 0.5),
+      p99Us: quantile(durees, 0.99),
+      plafond: PLAFOND_COMMANDES_PAR_SOURCE,
+    };
   } finally {
     store.close();
   }

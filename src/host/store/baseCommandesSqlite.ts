@@ -28,6 +28,14 @@ const PAR_NOM = new Map(CHAMPS.map((c) => [c.nom, c]));
  */
 export const PLAFOND_COMMANDES_PAR_SOURCE = 2000;
 
+/**
+ * The records a source over its bound loses: preparing before ready, each oldest first,
+ * never the record just written (source, that id, how many). The order is the one of the
+ * index "commandes_debordement", so that it is read, not sorted.
+ */
+export const CHOIX_DEBORDEMENT = `SELECT rowid FROM ${TABLE_COMMANDES} WHERE source = ? AND id <> ?
+  ORDER BY status = 'preparing' DESC, updatedAt, rowid LIMIT ?`;
+
 /** Distinct field sets of `modifier` kept as prepared statements; the usual callers use a handful. */
 const PLAFOND_REQUETES_MODIFIER = 128;
 
@@ -118,6 +126,12 @@ export class BaseCommandesSqlite implements BaseCommandes {
   /** ids written since `prendreChangements` (a rolled-back write leaves one: reading it is harmless) */
   private modifiees = new Set<string>();
   private toutModifie = false;
+  /**
+   * Records per source as last counted, kept up by this object's inserts and single
+   * deletes so that the bound costs no count per insert; any other write that can change
+   * them (bulk deletes, a source rewritten, a rolled-back transaction) forgets them all.
+   */
+  private readonly parSourceCompte = new Map<string, number>();
 
   constructor(
     private readonly db: Database.Database,
@@ -147,14 +161,10 @@ export class BaseCommandesSqlite implements BaseCommandes {
       inserer: db.prepare(
         `INSERT INTO ${t} (${COLONNES}) VALUES (${NOMS_CHAMPS.map(() => "?").join(", ")})`,
       ),
-      supprimer: db.prepare(`DELETE FROM ${t} WHERE id = ?`),
+      supprimer: db.prepare(`DELETE FROM ${t} WHERE id = ? RETURNING source`).pluck(true),
       compterSource: db.prepare(`SELECT COUNT(*) FROM ${t} WHERE source = ?`).pluck(true),
-      // Preparing before ready, each oldest first; never the record just written.
       debordement: db
-        .prepare(
-          `DELETE FROM ${t} WHERE rowid IN (SELECT rowid FROM ${t} WHERE source = ? AND id <> ?
-         ORDER BY status = 'preparing' DESC, updatedAt, rowid LIMIT ?) RETURNING id`,
-        )
+        .prepare(`DELETE FROM ${t} WHERE rowid IN (${CHOIX_DEBORDEMENT}) RETURNING id`)
         .pluck(true),
       supprimerTout: db.prepare(`DELETE FROM ${t}`),
       purgerPrets: db
@@ -278,9 +288,14 @@ export class BaseCommandesSqlite implements BaseCommandes {
       const changements = this.q.inserer.run(valeurs).changes;
       this.noter(valeurs[0] as string, changements);
       this.compter(changements);
-      const enTrop = (this.q.compterSource.get(source) as number) - this.plafond;
+      const connu = this.parSourceCompte.get(source);
+      const total =
+        connu === undefined ? (this.q.compterSource.get(source) as number) : connu + changements;
+      this.parSourceCompte.set(source, total);
+      const enTrop = total - this.plafond;
       if (enTrop <= 0) return;
       const ids = this.q.debordement.all(source, valeurs[0], enTrop) as string[];
+      this.parSourceCompte.set(source, total - ids.length);
       for (const id of ids) this.noter(id, 1);
       const supprimees = this.compter(ids.length);
       if (supprimees > 0) this.surDebordement(source, supprimees);
@@ -297,6 +312,7 @@ export class BaseCommandesSqlite implements BaseCommandes {
       if (!def || cle === "id") throw new TypeError(`Champ non modifiable: ${cle}`);
       return valeurSql(def, (champs as Record<string, unknown>)[cle]);
     });
+    if (cles.includes("source")) this.parSourceCompte.clear();
     if (cles.length > 0) {
       // Only a real change counts, so that rewriting the same values notifies nobody.
       const changements = this.requeteModifier(cles).run(...valeurs, id, ...valeurs).changes;
@@ -326,14 +342,19 @@ export class BaseCommandesSqlite implements BaseCommandes {
 
   supprimer(id: string): void {
     this.verifierOuverte();
-    const changements = this.q.supprimer.run(exigerTexte(id, "id")).changes;
-    this.noter(id, changements);
-    this.compter(changements);
+    const sources = this.q.supprimer.all(exigerTexte(id, "id")) as string[];
+    for (const source of sources) {
+      const connu = this.parSourceCompte.get(source);
+      if (connu !== undefined) this.parSourceCompte.set(source, connu - 1);
+    }
+    this.noter(id, sources.length);
+    this.compter(sources.length);
   }
 
   supprimerTout(): number {
     this.verifierOuverte();
     const changements = this.q.supprimerTout.run().changes;
+    this.parSourceCompte.clear();
     if (changements > 0) this.toutRelire();
     return this.compter(changements);
   }
@@ -368,6 +389,7 @@ export class BaseCommandesSqlite implements BaseCommandes {
 
   private purger(requete: Database.Statement, coupure: number): number {
     const ids = requete.all(exigerDate(coupure, "coupure")) as string[];
+    if (ids.length > 0) this.parSourceCompte.clear();
     for (const id of ids) this.noter(id, 1);
     return this.compter(ids.length);
   }
@@ -387,6 +409,8 @@ export class BaseCommandesSqlite implements BaseCommandes {
       resultat = this.enTransaction.immediate(fn) as T;
     } catch (erreur) {
       this.modifieEnTransaction = externe ? false : avant;
+      // What the undone part counted is undone with it.
+      this.parSourceCompte.clear();
       throw erreur;
     }
     if (externe && this.modifieEnTransaction) {

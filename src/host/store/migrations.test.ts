@@ -164,7 +164,7 @@ describe("migration of stored orders", () => {
     ]);
   });
 
-  it("migrates once: the file is at version 5 with the four indexes afterwards", async () => {
+  it("migrates once: the file is at version 5 with the five indexes afterwards", async () => {
     const chemin = fichierAncien(3, [ancienne()]);
     const premiere = await migrer(chemin);
     store?.close();
@@ -182,6 +182,7 @@ describe("migration of stored orders", () => {
       "commandes",
       "commandes_cashierCode",
       "commandes_codeTicket",
+      "commandes_debordement",
       "commandes_serverEnvoiId",
       "commandes_source",
     ]);

@@ -62,6 +62,8 @@ const DDL_INDEX = [
   `CREATE INDEX IF NOT EXISTS commandes_cashierCode ON ${TABLE_COMMANDES} (cashierCode)`,
   `CREATE INDEX IF NOT EXISTS commandes_serverEnvoiId ON ${TABLE_COMMANDES} (serverEnvoiId)`,
   `CREATE INDEX IF NOT EXISTS commandes_source ON ${TABLE_COMMANDES} (source)`,
+  // The order in which a source over its bound loses records: read from the index, not sorted.
+  `CREATE INDEX IF NOT EXISTS commandes_debordement ON ${TABLE_COMMANDES} (source, (status = 'preparing') DESC, updatedAt)`,
 ];
 
 /**

@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { capturerJournal } from "../../common/journal";
 import { listeAffichee } from "../board/commandes";
 import type { MiseAJourCommande, NumoraOrder } from "./numoraOrder";
+import { CHOIX_DEBORDEMENT } from "./baseCommandesSqlite";
 import { MESSAGE_MIGRATION_ECHOUEE, NumoraRealmService } from "./numoraRealmService";
 
 const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
@@ -438,6 +439,76 @@ describe("bound on the records kept per source", () => {
     expect(tickets(store, "orva")).toEqual(["2", "3"]);
     expect(tickets(store)).toEqual(["t1", "t2"]);
   });
+
+  it("finds the records to drop through an index, without sorting the source", async () => {
+    const store = await ouvrirBorne(2);
+    store.close();
+    const brut = new Database(chemin(), { readonly: true });
+    const plan = brut
+      .prepare(`EXPLAIN QUERY PLAN ${CHOIX_DEBORDEMENT}`)
+      .all("tcp", "x", 1)
+      .map((r) => (r as { detail: string }).detail);
+    brut.close();
+    expect(plan).toEqual(["SEARCH commandes USING INDEX commandes_debordement (source=?)"]);
+  });
+
+  // The bound keeps its count between inserts: every other write must leave it right, or
+  // the next inserts drop a record too early or let one too many stay.
+  it.each<[string, (store: NumoraRealmService) => void, string[]]>([
+    ["a record removed", (s) => s.removeOrder("t1"), ["t2", "t3"]],
+    ["an unknown record removed", (s) => s.removeOrder("absent"), ["t2", "t3"]],
+    ["all records cleared", (s) => s.clearAllOrders(), ["t3"]],
+    [
+      "ready records purged",
+      (s) => {
+        s.markOrderAsReady("t1", "10.0.0.1");
+        s.supprimerPretsAvant(T0 + 1000);
+      },
+      ["t2", "t3"],
+    ],
+    [
+      "a record moved to another source",
+      (s) => s.realmOuvert().modifier("t1", { source: "orva" }),
+      ["t2", "t3"],
+    ],
+    [
+      "a removal undone with its transaction",
+      (s) => {
+        const base = s.realmOuvert();
+        expect(() =>
+          base.transaction(() => {
+            base.supprimer("t1");
+            throw new Error("undone");
+          }),
+        ).toThrow("undone");
+      },
+      ["t2", "t3"],
+    ],
+    [
+      "an insert undone with its transaction",
+      (s) => {
+        const base = s.realmOuvert();
+        expect(() =>
+          base.transaction(() => {
+            base.creer(commande({ id: "x", codeTicket: "x", source: "tcp" }));
+            throw new Error("undone");
+          }),
+        ).toThrow("undone");
+      },
+      ["t2", "t3"],
+    ],
+  ])("after %s, the next inserts are bounded as by a fresh count", async (_, ecrire, attendus) => {
+    const store = await ouvrirBorne(2);
+    store.addOrUpdateOrder(maj({ codeTicket: "t1" }));
+    store.addOrUpdateOrder(maj({ codeTicket: "t2" }));
+    heure = T0 + 1;
+    ecrire(store);
+    store.addOrUpdateOrder(maj({ codeTicket: "t3" }));
+    expect(tickets(store)).toEqual(attendus);
+    // One more always brings the source back to its bound, dropping the oldest.
+    store.addOrUpdateOrder(maj({ codeTicket: "t4" }));
+    expect(tickets(store)).toEqual([...attendus.slice(attendus.length === 2 ? 1 : 0), "t4"]);
+  });
 });
 
 describe("when not open", () => {
@@ -539,6 +610,7 @@ describe("opening", () => {
     expect(index).toEqual([
       "commandes_cashierCode",
       "commandes_codeTicket",
+      "commandes_debordement",
       "commandes_serverEnvoiId",
       "commandes_source",
     ]);
