@@ -6,7 +6,7 @@
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import type { Instantane } from "../src/common/protocole";
-import { creerHote, dossierTemporaire, type HoteEssai } from "../src/host/app/hoteEssai";
+import { creerHote, dossierTemporaire, type HoteEssai } from "../test/support/hoteEssai";
 import type { ServeurEcran } from "../src/host/app/serveurEcran";
 import { ouvrirServeurEcran } from "../test/support/serveurEcranEssai";
 import { NumoraRealmService } from "../src/host/store/numoraRealmService";

@@ -10,9 +10,9 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { capturerJournal } from "../src/common/journal";
+import { capturerJournal } from "../test/support/capturerJournal";
 import type { MessageEcran } from "../src/common/protocole";
-import { creerHote, type HoteEssai } from "../src/host/app/hoteEssai";
+import { creerHote, type HoteEssai } from "../test/support/hoteEssai";
 import type { ServeurEcran } from "../src/host/app/serveurEcran";
 import { ouvrirServeurEcran } from "../test/support/serveurEcranEssai";
 import {

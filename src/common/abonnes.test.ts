@@ -1,5 +1,5 @@
 import { abonnes } from "./abonnes";
-import { capturerJournal } from "./journal";
+import { capturerJournal } from "../../test/support/capturerJournal";
 
 describe("abonnes", () => {
   it("calls listeners in subscription order, the same function twice counting twice", () => {

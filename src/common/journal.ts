@@ -103,14 +103,3 @@ export function retenirJournal(): { relacher(): void; oublier(): void } {
     },
   };
 }
-
-/** For tests: captures every line until `restaurer` is called. */
-export function capturerJournal(): {
-  lignes: LigneJournal[];
-  textes: () => string[];
-  restaurer: () => void;
-} {
-  const lignes: LigneJournal[] = [];
-  const restaurer = definirPuits((l) => lignes.push(l));
-  return { lignes, textes: () => lignes.map((l) => l.ligne), restaurer };
-}

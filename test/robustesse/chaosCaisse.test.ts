@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { capturerJournal } from "../../src/common/journal";
+import { capturerJournal } from "../support/capturerJournal";
 import type { EtatConnexion } from "../../src/common/source";
 import { appelReseau, type EnvoiHttp, type ReponseHttp } from "../../src/host/platform/http";
 import { magasinMemoire } from "../../src/host/platform/magasinCleValeur";

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { capturerJournal } from "../../src/common/journal";
+import { capturerJournal } from "../support/capturerJournal";
 import { PLAFOND_TAMPON } from "../../src/host/sources/tamponTrames";
 import { TcpSource } from "../../src/host/sources/tcpSource";
 import { NumoraRealmService } from "../../src/host/store/numoraRealmService";

@@ -10,15 +10,10 @@ import { request } from "node:http";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { attendreEtat, type HoteLance, lancerHote } from "../../e2e/support/hote";
-import { capturerJournal } from "../../src/common/journal";
+import { capturerJournal } from "../support/capturerJournal";
 import type { EntreeListe, Instantane } from "../../src/common/protocole";
 import { REGLAGES_DEFAUT } from "../../src/common/reglages";
-import {
-  creerHote,
-  dossierTemporaire,
-  type HoteEssai,
-  tourSuivant,
-} from "../../src/host/app/hoteEssai";
+import { creerHote, dossierTemporaire, type HoteEssai, tourSuivant } from "../support/hoteEssai";
 import type { ServeurEcran } from "../../src/host/app/serveurEcran";
 import { ouvrirServeurEcran } from "../support/serveurEcranEssai";
 import { NumoraRealmService } from "../../src/host/store/numoraRealmService";

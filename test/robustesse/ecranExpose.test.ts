@@ -13,12 +13,7 @@ import { lancerHote } from "../../e2e/support/hote";
 import { CHEMIN_CODE_INSTALLATEUR, CHEMIN_SESSION } from "../../src/common/ecrans";
 import { CHEMIN_ETAT, CHEMIN_FLUX } from "../../src/common/protocole";
 import { CLE_REGLAGES, REGLAGES_DEFAUT } from "../../src/common/reglages";
-import {
-  creerHote,
-  dossierTemporaire,
-  type HoteEssai,
-  tourSuivant,
-} from "../../src/host/app/hoteEssai";
+import { creerHote, dossierTemporaire, type HoteEssai, tourSuivant } from "../support/hoteEssai";
 import type { ServeurEcran } from "../../src/host/app/serveurEcran";
 import { ouvrirServeurEcran } from "../support/serveurEcranEssai";
 import { NumoraRealmService } from "../../src/host/store/numoraRealmService";

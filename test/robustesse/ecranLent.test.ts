@@ -15,7 +15,7 @@ import {
   ecranFlux,
   type HoteEssai,
   tourSuivant,
-} from "../../src/host/app/hoteEssai";
+} from "../support/hoteEssai";
 import {
   LIMITE_MESSAGE_WS_OCTETS,
   LIMITE_TAMPON_WS_OCTETS,

@@ -16,9 +16,9 @@ import {
 import { createServer, type Server } from "node:http";
 import path from "node:path";
 import { demarrerServeurOrva, type ServeurOrva } from "../peers/serveurOrva";
-import { creerHote, dossierTemporaire, type HoteEssai } from "../../src/host/app/hoteEssai";
+import { creerHote, dossierTemporaire, type HoteEssai } from "../support/hoteEssai";
 import { ouvrirServeurEcran } from "../support/serveurEcranEssai";
-import { capturerJournal } from "../../src/common/journal";
+import { capturerJournal } from "../support/capturerJournal";
 import {
   fsMedias,
   MARGE_ESPACE_MEDIAS_OCTETS,

@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { connect, type Socket } from "node:net";
-import { capturerJournal } from "../../src/common/journal";
+import { capturerJournal } from "../support/capturerJournal";
 import { CHEMIN_FLUX } from "../../src/common/protocole";
 import {
   creerHote,
@@ -14,7 +14,7 @@ import {
   ecranFlux,
   type HoteEssai,
   tourSuivant,
-} from "../../src/host/app/hoteEssai";
+} from "../support/hoteEssai";
 import type { ServeurEcran } from "../../src/host/app/serveurEcran";
 import { ouvrirServeurEcran } from "../support/serveurEcranEssai";
 import type { SurDonneesTcp } from "../../src/host/platform/serveurTcp";

@@ -7,7 +7,7 @@
 import WebSocket from "ws";
 import { attendreEtat, type HoteLance, lancerHote } from "../../e2e/support/hote";
 import { CHEMIN_ETAT, CHEMIN_FLUX } from "../../src/common/protocole";
-import { dossierTemporaire } from "../../src/host/app/hoteEssai";
+import { dossierTemporaire } from "../support/hoteEssai";
 import { demarrerServeurOrva, type ServeurOrva } from "../peers/serveurOrva";
 import { argumentsDe, environnementDe, fichiersDe, processusHote } from "./processusHote";
 

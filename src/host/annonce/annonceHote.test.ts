@@ -1,7 +1,7 @@
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { connecterCuisine, trameCommande } from "../../../test/peers/cuisine";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { MOTIF_NOM_ANNONCE, PREFIXE_URL_ANNONCES } from "../../common/annonce";
 import type { MessageFlux } from "../../common/protocole";
 import { CLE_REGLAGES, REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
@@ -12,7 +12,7 @@ import {
   type HoteEssai,
   portLibre,
   syntheseEssai,
-} from "../app/hoteEssai";
+} from "../../../test/support/hoteEssai";
 import type { ServeurEcran } from "../app/serveurEcran";
 import { ouvrirServeurEcran } from "../../../test/support/serveurEcranEssai";
 import type { SyntheseVocale } from "../platform/syntheseVocale";

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, writeFileSync } from "node:fs";
-import { capturerJournal } from "../../common/journal";
-import { dossierTemporaire } from "../app/hoteEssai";
+import { capturerJournal } from "../../../test/support/capturerJournal";
+import { dossierTemporaire } from "../../../test/support/hoteEssai";
 import { fsAnnonces } from "../platform/fsAnnonces";
 import type { SyntheseVocale } from "../platform/syntheseVocale";
 import { Annonces } from "./annonces";

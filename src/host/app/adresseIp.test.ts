@@ -1,4 +1,4 @@
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import { CATALOGUE } from "../../screen/i18n/catalogue";
 import { DELAI_ADRESSE_IP_MS, type RequetesIp, rechercherAdresseIp, TEXTES_IP } from "./adresseIp";

@@ -8,7 +8,7 @@ import {
   executerScript,
   type HoteEssai,
   portLibre,
-} from "./hoteEssai";
+} from "../../../test/support/hoteEssai";
 import type { ServeurEcran } from "./serveurEcran";
 import { ouvrirServeurEcran } from "../../../test/support/serveurEcranEssai";
 

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { type AddressInfo, connect, createServer } from "node:net";
 import path from "node:path";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import type { Instantane } from "../../common/protocole";
 import { CLE_REGLAGES, REGLAGES_DEFAUT } from "../../common/reglages";
 import { connecterCuisine, trameCommande } from "../../../test/peers/cuisine";
@@ -21,7 +21,7 @@ import {
   portLibre,
   requetesIpEssai,
   tourSuivant,
-} from "./hoteEssai";
+} from "../../../test/support/hoteEssai";
 import type { ServeurEcran } from "./serveurEcran";
 import { ouvrirServeurEcran } from "../../../test/support/serveurEcranEssai";
 

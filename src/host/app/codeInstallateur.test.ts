@@ -1,4 +1,4 @@
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { magasinMemoire } from "../platform/magasinCleValeur";
 import {
   CLE_CODE_INSTALLATEUR,

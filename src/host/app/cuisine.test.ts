@@ -1,6 +1,6 @@
 // The installer's kitchen-screen command (scripts/cuisine.ts), run as `npm run cuisine` runs it.
 import { createServer, type Server } from "node:net";
-import { executerScript } from "./hoteEssai";
+import { executerScript } from "../../../test/support/hoteEssai";
 
 const executer = (args: string[]) => executerScript("scripts/cuisine.ts", args);
 

@@ -1,10 +1,16 @@
 import { appliquerDelta, type MessageDelta, type OperationListe } from "../../common/fluxDelta";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { valeurObservable } from "../../common/observable";
 import type { EntreeListe, Instantane, MessageFlux } from "../../common/protocole";
 import { NumoraRealmService } from "../store/numoraRealmService";
 import { creerDiffusion } from "./diffusion";
-import { creerHote, dossierTemporaire, ecranFlux, type HoteEssai, tourSuivant } from "./hoteEssai";
+import {
+  creerHote,
+  dossierTemporaire,
+  ecranFlux,
+  type HoteEssai,
+  tourSuivant,
+} from "../../../test/support/hoteEssai";
 import type { ServeurEcran } from "./serveurEcran";
 import { ouvrirServeurEcran } from "../../../test/support/serveurEcranEssai";
 

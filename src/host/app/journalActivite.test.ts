@@ -1,12 +1,12 @@
 import { connecterCuisine } from "../../../test/peers/cuisine";
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";
 import type { EtatMajPublic, PhaseMaj } from "../../common/etatMaj";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { valeurObservable } from "../../common/observable";
 import type { Instantane } from "../../common/protocole";
 import type { EtatConnexion } from "../../common/source";
 import { magasinMemoire } from "../platform/magasinCleValeur";
-import { creerHote, dossierTemporaire, type HoteEssai } from "./hoteEssai";
+import { creerHote, dossierTemporaire, type HoteEssai } from "../../../test/support/hoteEssai";
 import type { ActiviteCuisine } from "../sources/tcpSource";
 import {
   INTERVALLE_LIGNES_ADRESSE_MS,

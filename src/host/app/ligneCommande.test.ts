@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { dossierTemporaire } from "./hoteEssai";
+import { dossierTemporaire } from "../../../test/support/hoteEssai";
 import { analyserLigneCommande, type OptionsLigne, texteAide } from "./ligneCommande";
 
 const MAISON = "/home/ecran";

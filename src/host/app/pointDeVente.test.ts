@@ -1,4 +1,4 @@
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";
 import { magasinMemoire } from "../platform/magasinCleValeur";
 import { CLE_IDENTITE } from "../pos/identite";
@@ -6,7 +6,7 @@ import { CLE_CURSEUR } from "../pos/orvaSource";
 import { createHash } from "node:crypto";
 import path from "node:path";
 import { DOSSIER_MEDIAS } from "../pos/profil";
-import { creerHote, dossierTemporaire, type HoteEssai } from "./hoteEssai";
+import { creerHote, dossierTemporaire, type HoteEssai } from "../../../test/support/hoteEssai";
 import { ouvrirServeurEcran } from "../../../test/support/serveurEcranEssai";
 
 /** The smallest PNG signature followed by a few bytes: enough for the type check. */

@@ -2,12 +2,18 @@ import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import path from "node:path";
 import WebSocket from "ws";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { valeurObservable } from "../../common/observable";
 import { CHEMIN_CODE_INSTALLATEUR, CHEMIN_SESSION } from "../../common/ecrans";
 import type { Instantane } from "../../common/protocole";
 import { CLE_REGLAGES, REGLAGES_DEFAUT } from "../../common/reglages";
-import { creerHote, dossierTemporaire, ecranFlux, type HoteEssai, tourSuivant } from "./hoteEssai";
+import {
+  creerHote,
+  dossierTemporaire,
+  ecranFlux,
+  type HoteEssai,
+  tourSuivant,
+} from "../../../test/support/hoteEssai";
 import {
   type HoteEcran,
   LIMITE_CORPS_OCTETS,

@@ -1,4 +1,4 @@
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import type { FinProgramme, ProgrammeLance } from "../platform/navigateur";
 import {

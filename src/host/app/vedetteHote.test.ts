@@ -6,7 +6,12 @@ import {
   trameCommande,
   trameSync,
 } from "../../../test/peers/cuisine";
-import { creerHote, dossierTemporaire, type HoteEssai, tourSuivant } from "./hoteEssai";
+import {
+  creerHote,
+  dossierTemporaire,
+  type HoteEssai,
+  tourSuivant,
+} from "../../../test/support/hoteEssai";
 
 const DUREE_MS = REGLAGES_DEFAUT.vedetteSecondes * 1000;
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import type { EntreeListe } from "../../common/protocole";
 import type { NumoraOrder } from "../store/numoraOrder";
 import { NumoraRealmService } from "../store/numoraRealmService";

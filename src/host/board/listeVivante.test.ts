@@ -1,5 +1,5 @@
 import { appliquerOperations } from "../../common/fluxDelta";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import type { EntreeListe } from "../../common/protocole";
 import type { NumoraOrder } from "../store/numoraOrder";
 import { NumoraRealmService } from "../store/numoraRealmService";

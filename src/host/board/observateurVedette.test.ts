@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import { type ConfigEcran, configDepuisReglages } from "../../common/configEcran";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { valeurObservable } from "../../common/observable";
 import type { EntreeListe } from "../../common/protocole";
 import { REGLAGES_DEFAUT } from "../../common/reglages";

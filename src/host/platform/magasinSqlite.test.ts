@@ -11,7 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { premierLancement } from "../store/reglagesStockage";
 import { type MagasinSqlite, ouvrirMagasinCleValeur } from "./magasinSqlite";
 

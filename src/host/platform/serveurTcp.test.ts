@@ -1,6 +1,6 @@
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { PERIODE_JOURNAL_CONNEXIONS_MS } from "./limitesConnexions";
 import {
   adresseDePair,

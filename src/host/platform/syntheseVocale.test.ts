@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { texteAnnonce } from "../annonce/texteParle";
-import { dossierTemporaire } from "../app/hoteEssai";
+import { dossierTemporaire } from "../../../test/support/hoteEssai";
 import { espeakNg } from "./syntheseVocale";
 
 function present(programme: string): boolean {

@@ -1,4 +1,4 @@
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import type { ReponseApi } from "./clientOrva";
 import { ConfigOrva } from "./configOrva";
 

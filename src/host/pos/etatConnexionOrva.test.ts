@@ -1,5 +1,5 @@
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import type { EtatConnexion } from "../../common/source";
 import { EtatConnexionOrva } from "./etatConnexionOrva";
 

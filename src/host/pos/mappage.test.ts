@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { creerHorodateur } from "../store/horodatage";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { LONGUEUR_MAX_CHAMP } from "../sources/bornesChamps";
 import { NumoraRealmService } from "../store/numoraRealmService";
 import type { BaseCommandes } from "../store/numoraOrder";

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import type { EtatConnexion, EvenementPassage } from "../../common/source";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";

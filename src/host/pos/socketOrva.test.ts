@@ -1,6 +1,6 @@
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";
 import { clientOrvaEssai } from "../../../test/support/clientOrvaEssai";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { ouvrirSocketPoussee } from "../platform/socketPoussee";
 import { GardienSocket, type SocketPoussee } from "./socketOrva";
 

@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import type { ConfigEcran } from "../../common/configEcran";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { type FsMedias, fsMedias } from "../platform/fsMedias";
 import { appelReseau } from "../platform/http";
 import { ClientOrva } from "./clientOrva";

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { trameCommande } from "../../../test/peers/cuisine";
 import { compteurTransactions } from "../../../test/support/compteurTransactions";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";

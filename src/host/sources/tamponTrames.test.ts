@@ -1,4 +1,4 @@
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { aleatoire, entre } from "../../../test/robustesse/aleatoire";
 import { CompteurUtf16 } from "./compteurUtf16";
 import { PLAFOND_TAMPON, PLAFOND_TAMPON_OCTETS, TamponTrames } from "./tamponTrames";

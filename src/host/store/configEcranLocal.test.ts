@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";
 import { type ConfigEcran, configDepuisReglages } from "../../common/configEcran";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { fsMedias } from "../platform/fsMedias";
 import { appelReseau } from "../platform/http";
 import { magasinMemoire } from "../platform/magasinCleValeur";

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { expirerEnPreparation, expirerPrets } from "./expiration";
 import type { NumoraOrder } from "./numoraOrder";
 import { NumoraRealmService } from "./numoraRealmService";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { listeAffichee } from "../board/commandes";
 import type { MiseAJourCommande, NumoraOrder } from "./numoraOrder";
 import { CHOIX_DEBORDEMENT } from "./baseCommandesSqlite";

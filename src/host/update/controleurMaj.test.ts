@@ -1,5 +1,5 @@
 import type { CanalMaj, EtatMaj, OffreMaj } from "../../common/etatMaj";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import type { FsMaj } from "../platform/fsMaj";
 import { ErreurStore } from "./clientStore";
 import {

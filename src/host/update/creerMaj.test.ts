@@ -5,7 +5,7 @@ import { scriptInstalleur } from "../../../test/peers/installeur";
 import { demarrerStoreMaj, octetsPaquet, type StoreMaj } from "../../../test/peers/storeMaj";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import type { EtatMajPublic } from "../../common/etatMaj";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { magasinMemoire } from "../platform/magasinCleValeur";
 import { CLE_CANAL } from "./canal";
 import { creerMaj, DOSSIER_PAQUETS } from "./creerMaj";

@@ -1,4 +1,4 @@
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { type Instantane, PERIODE_BATTEMENT_MS } from "../../common/protocole";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import { contenuBattement } from "./battement";

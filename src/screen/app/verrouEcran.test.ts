@@ -1,4 +1,4 @@
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { type DocumentVisible, garderEcranAllume, type SentinelleReveil } from "./verrouEcran";
 
 class FausseSentinelle implements SentinelleReveil {

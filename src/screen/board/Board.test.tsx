@@ -5,7 +5,7 @@ import type { ConfigEcran } from "../../common/configEcran";
 import type { EntreeListe } from "../../common/protocole";
 import { Board, type PropsBoard } from "./Board";
 import { largeurMaxTuile } from "./Grille";
-import { FauxResizeObserver } from "./testUtils/fauxResizeObserver";
+import { FauxResizeObserver } from "../../../test/support/fauxResizeObserver";
 
 function config(champs: Partial<ConfigEcran> = {}): ConfigEcran {
   return {

@@ -1,6 +1,6 @@
 import { act, render } from "@testing-library/react";
 import { TexteAjuste } from "./TexteAjuste";
-import { FauxResizeObserver } from "./testUtils/fauxResizeObserver";
+import { FauxResizeObserver } from "../../../test/support/fauxResizeObserver";
 
 // jsdom lays nothing out: every box is `largeurBoite` wide and a character of text is
 // 0.6 font sizes wide.

@@ -19,7 +19,7 @@ async function charger() {
   FauxAudio.echec = undefined;
   vi.stubGlobal("Audio", FauxAudio);
   // Fresh modules: the player is module state, and the journal must be the one it writes to.
-  const { capturerJournal } = await import("../../common/journal");
+  const { capturerJournal } = await import("../../../test/support/capturerJournal");
   const { jouerCarillon } = await import("./carillon");
   return { jouerCarillon, capturerJournal };
 }

@@ -3,7 +3,7 @@ import type { ConfigEcran } from "../../common/configEcran";
 import type { EntreeListe } from "../../common/protocole";
 import { Board } from "./Board";
 import { DUREE_PAGE_MS } from "./pagination";
-import { FauxResizeObserver } from "./testUtils/fauxResizeObserver";
+import { FauxResizeObserver } from "../../../test/support/fauxResizeObserver";
 
 // Counts the renders of the tiles' texts and the texts measured for a fit.
 const compte = vi.hoisted(() => ({ rendus: 0, mesures: 0 }));

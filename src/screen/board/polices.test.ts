@@ -1,4 +1,4 @@
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { chargerPolices, POLICE, POLICES } from "./polices";
 
 function fauxChargeur() {

@@ -8,7 +8,12 @@ import {
   cleTouche,
 } from "./ClavierEcran";
 import { SAISIE_VIDE } from "./EcranReglages";
-import { fluxManuel, HarnaisSource, instantaneEssai, operationsEssai } from "./essaiSource";
+import {
+  fluxManuel,
+  HarnaisSource,
+  instantaneEssai,
+  operationsEssai,
+} from "../../../test/support/essaiSource";
 import { couleursReglages } from "./kit";
 import { CLE_CHAMP_ADRESSE } from "./SectionSource";
 

@@ -1,10 +1,15 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import type { IdentitePublique, ResultatAppairagePublic } from "../../common/protocole";
 import type { EtatConnexion, IdSource } from "../../common/source";
 import { initialiserTelecommande, setFocus } from "../app/telecommande";
 import { SAISIE_VIDE, type SaisieAppairage } from "./EcranReglages";
-import { fluxManuel, HarnaisSource, instantaneEssai, operationsEssai } from "./essaiSource";
+import {
+  fluxManuel,
+  HarnaisSource,
+  instantaneEssai,
+  operationsEssai,
+} from "../../../test/support/essaiSource";
 import type { OperationsSource } from "./operationsSource";
 import { CLE_CHAMP_ADRESSE } from "./SectionSource";
 

@@ -5,7 +5,7 @@ import { REGLAGES_DEFAUT } from "../../common/reglages";
 import { ContexteInstantane } from "../app/connexionHote";
 import { Index } from "../app/Index";
 import { initialiserTelecommande } from "../app/telecommande";
-import { HarnaisSource, instantaneEssai, operationsEssai } from "./essaiSource";
+import { HarnaisSource, instantaneEssai, operationsEssai } from "../../../test/support/essaiSource";
 import { SAISIE_VIDE } from "./EcranReglages";
 
 beforeAll(() => {

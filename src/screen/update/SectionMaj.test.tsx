@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { configDepuisReglages } from "../../common/configEcran";
 import type { EtatMajPublic, OffreMaj } from "../../common/etatMaj";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import type { Instantane } from "../../common/protocole";
 import { REGLAGES_DEFAUT } from "../../common/reglages";
 import { ContexteInstantane, type SourceInstantane } from "../app/connexionHote";

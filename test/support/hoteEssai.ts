@@ -9,17 +9,20 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
-import type { Observable } from "../../common/observable";
-import { appliquerDelta } from "../../common/fluxDelta";
-import type { Instantane, MessageFlux } from "../../common/protocole";
-import type { MagasinCleValeur } from "../platform/magasinCleValeur";
-import { type MagasinSqlite, ouvrirMagasinCleValeur } from "../platform/magasinSqlite";
-import type { SyntheseVocale } from "../platform/syntheseVocale";
-import type { DepsRuntime } from "../sources/runtime";
-import { FICHIER_COMMANDES, type NumoraRealmService } from "../store/numoraRealmService";
-import { fauxTemps } from "../../../test/support/fauxMinuteur";
-import type { RequetesIp } from "./adresseIp";
-import { Application } from "./application";
+import type { Observable } from "../../src/common/observable";
+import { appliquerDelta } from "../../src/common/fluxDelta";
+import type { Instantane, MessageFlux } from "../../src/common/protocole";
+import type { MagasinCleValeur } from "../../src/host/platform/magasinCleValeur";
+import { type MagasinSqlite, ouvrirMagasinCleValeur } from "../../src/host/platform/magasinSqlite";
+import type { SyntheseVocale } from "../../src/host/platform/syntheseVocale";
+import type { DepsRuntime } from "../../src/host/sources/runtime";
+import {
+  FICHIER_COMMANDES,
+  type NumoraRealmService,
+} from "../../src/host/store/numoraRealmService";
+import { fauxTemps } from "./fauxMinuteur";
+import type { RequetesIp } from "../../src/host/app/adresseIp";
+import { Application } from "../../src/host/app/application";
 
 export const ADRESSE_ESSAI = "192.168.1.20";
 
@@ -205,7 +208,7 @@ export async function ecranFlux(url: string, entetes: Record<string, string> = {
   };
 }
 
-const RACINE = fileURLToPath(new URL("../../../", import.meta.url));
+const RACINE = fileURLToPath(new URL("../../", import.meta.url));
 
 /** Runs one of the project's command scripts as `npm run` would, and collects what it printed. */
 export function executerScript(

@@ -1,16 +1,16 @@
 /** Test support: the source section on a snapshot the test drives, with stand-in operations. */
 import { act } from "@testing-library/react";
 import { useState } from "react";
-import { configDepuisReglages } from "../../common/configEcran";
-import type { IdentitePublique, Instantane } from "../../common/protocole";
-import { REGLAGES_DEFAUT } from "../../common/reglages";
-import type { EtatConnexion, IdSource } from "../../common/source";
-import { ContexteInstantane, type SourceInstantane } from "../app/connexionHote";
-import { FournisseurConfirmation } from "../app/DialogueConfirmation";
-import type { SaisieAppairage } from "./EcranReglages";
-import { couleursReglages } from "./kit";
-import type { OperationsSource } from "./operationsSource";
-import { SectionSource } from "./SectionSource";
+import { configDepuisReglages } from "../../src/common/configEcran";
+import type { IdentitePublique, Instantane } from "../../src/common/protocole";
+import { REGLAGES_DEFAUT } from "../../src/common/reglages";
+import type { EtatConnexion, IdSource } from "../../src/common/source";
+import { ContexteInstantane, type SourceInstantane } from "../../src/screen/app/connexionHote";
+import { FournisseurConfirmation } from "../../src/screen/app/DialogueConfirmation";
+import type { SaisieAppairage } from "../../src/screen/settings/EcranReglages";
+import { couleursReglages } from "../../src/screen/settings/kit";
+import type { OperationsSource } from "../../src/screen/settings/operationsSource";
+import { SectionSource } from "../../src/screen/settings/SectionSource";
 
 export function instantaneEssai(
   identite: IdentitePublique | null,
