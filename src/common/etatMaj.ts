@@ -1,7 +1,6 @@
 /** Update channel at the store. */
 export type CanalMaj = "stable" | "beta";
 
-export const CANAUX_MAJ: readonly CanalMaj[] = ["stable", "beta"];
 export const CANAL_DEFAUT: CanalMaj = "stable";
 
 export function estCanalMaj(valeur: unknown): valeur is CanalMaj {

@@ -1,8 +1,6 @@
 /** Source identifier: the local network ("tcp") or the point of sale ("orva"). */
 export type IdSource = "tcp" | "orva";
 
-export const SOURCES: readonly IdSource[] = ["tcp", "orva"];
-
 export function estIdSource(valeur: unknown): valeur is IdSource {
   return valeur === "tcp" || valeur === "orva";
 }

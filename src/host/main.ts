@@ -7,7 +7,7 @@ import { urlAutresEcrans } from "./app/autresEcrans";
 import { CodeInstallateur } from "./app/codeInstallateur";
 import { ouvrirServeurEcran, type ServeurEcran } from "./app/serveurEcran";
 import { dossierPersonnel, preparerDossierDonnees } from "./platform/dossierDonnees";
-import { type MagasinSqlite, ouvrirMagasinCleValeur } from "./platform/magasinSqlite";
+import { FICHIER_KV, type MagasinSqlite, ouvrirMagasinCleValeur } from "./platform/magasinSqlite";
 import { maintenantSysteme } from "./platform/minuteur";
 import { verifierModuleNatif } from "./platform/moduleNatif";
 import { lancerKiosque } from "./app/kiosque";
@@ -19,8 +19,6 @@ import { DOSSIER_MEDIAS } from "./pos/profil";
 import { FICHIER_COMMANDES } from "./store/numoraRealmService";
 import { creerMaj } from "./update/creerMaj";
 import { STATUT_REDEMARRAGE } from "./update/installationBoitier";
-
-export const FICHIER_KV = "numora-kv.sqlite";
 
 /** One clear line, no stack trace, and a failed exit. */
 function echouer(message: string): never {

@@ -15,15 +15,15 @@ import { appelReseau, type EnvoiHttp, type ReponseHttp } from "../../src/host/pl
 import { magasinMemoire } from "../../src/host/platform/magasinCleValeur";
 import { ouvrirSocketPoussee } from "../../src/host/platform/socketPoussee";
 import { ClientOrva, DELAI_ECHANGE_MS } from "../../src/host/pos/clientOrva";
+import { CLE_CURSEUR } from "../../src/host/pos/lectureOrva";
 import {
-  CLE_CURSEUR,
-  OrvaSource,
   PERIODE_BATTEMENT_MS,
   PERIODE_CONFIG_MS,
   PERIODE_INSTANTANE_MS,
   PERIODE_RELANCE_MS,
   PERIODE_SONDAGE_MS,
-} from "../../src/host/pos/orvaSource";
+} from "../../src/host/pos/minuteursOrva";
+import { OrvaSource } from "../../src/host/pos/orvaSource";
 import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
 import {
   type AppareilOrva,

@@ -13,7 +13,11 @@ import type { Observable } from "../../src/common/observable";
 import { appliquerDelta } from "../../src/common/fluxDelta";
 import type { Instantane, MessageFlux } from "../../src/common/protocole";
 import type { MagasinCleValeur } from "../../src/host/platform/magasinCleValeur";
-import { type MagasinSqlite, ouvrirMagasinCleValeur } from "../../src/host/platform/magasinSqlite";
+import {
+  FICHIER_KV,
+  type MagasinSqlite,
+  ouvrirMagasinCleValeur,
+} from "../../src/host/platform/magasinSqlite";
 import type { SyntheseVocale } from "../../src/host/platform/syntheseVocale";
 import type { DepsRuntime } from "../../src/host/sources/runtime";
 import {
@@ -110,7 +114,7 @@ export function creerHote(options: OptionsHoteEssai) {
   const temps = fauxTemps();
   const kvSqlite: MagasinSqlite | undefined = options.kv
     ? undefined
-    : ouvrirMagasinCleValeur(path.join(options.dossier, "numora-kv.sqlite"));
+    : ouvrirMagasinCleValeur(path.join(options.dossier, FICHIER_KV));
   const kv = options.kv ?? (kvSqlite as MagasinSqlite);
   const app = new Application({
     kv,

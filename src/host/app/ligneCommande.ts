@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
 import { PORT_ECRAN_DEFAUT, PORT_TCP_DEFAUT } from "../../common/protocole";
+import { dossierDonneesParDefaut } from "../platform/dossierDonnees";
 import { HOTE_ECRAN_DEFAUT } from "./serveurEcran";
 
 /** What `npm start` is told, by flag, by environment variable, or by default. */
@@ -137,13 +138,6 @@ const OPTIONS: readonly OptionValeur<keyof OptionsLigne>[] = [
   }),
   option({ drapeau: "--help", cle: "aide", aide: "affiche cette aide", lire: lireDrapeau }),
 ];
-
-/** The user's data folder, as the XDG convention places it. */
-export function dossierDonneesParDefaut(env: NodeJS.ProcessEnv, maison: string): string {
-  const xdg = env.XDG_DATA_HOME;
-  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(maison, ".local", "share");
-  return path.join(base, "numora");
-}
 
 export function texteAide(): string {
   const lignes = OPTIONS.map((o) => {

@@ -2,7 +2,7 @@ import { capturerJournal } from "../../../test/support/capturerJournal";
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";
 import { magasinMemoire } from "../platform/magasinCleValeur";
 import { CLE_IDENTITE } from "../pos/identite";
-import { CLE_CURSEUR } from "../pos/orvaSource";
+import { CLE_CURSEUR } from "../pos/lectureOrva";
 import { createHash } from "node:crypto";
 import path from "node:path";
 import { DOSSIER_MEDIAS } from "../pos/profil";

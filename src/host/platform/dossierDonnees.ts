@@ -24,6 +24,13 @@ export function dossierPersonnel(): string {
   return homedir();
 }
 
+/** The user's data folder, as the XDG convention places it. */
+export function dossierDonneesParDefaut(env: NodeJS.ProcessEnv, maison: string): string {
+  const xdg = env.XDG_DATA_HOME;
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(maison, ".local", "share");
+  return path.join(base, "numora");
+}
+
 function codeErreur(erreur: unknown): string {
   const code = (erreur as NodeJS.ErrnoException | undefined)?.code;
   return typeof code === "string" ? code : "erreur inconnue";

@@ -1,6 +1,7 @@
 import { lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { MOTIF_NOM_ANNONCE } from "../../common/annonce";
+import { SUFFIXE_PARTIEL } from "./fichierPartiel";
 
 /** The folder of announcement clips: flat, names checked, nothing followed outside it. */
 export interface FsAnnonces {
@@ -17,7 +18,7 @@ export interface FsAnnonces {
 
 export function fsAnnonces(dossier: string): FsAnnonces {
   const dans = (nom: string) => path.join(dossier, nom);
-  const temporaire = (nom: string) => dans(`${nom}.part`);
+  const temporaire = (nom: string) => dans(`${nom}${SUFFIXE_PARTIEL}`);
   return {
     dossier,
     inventaire() {

@@ -1,11 +1,11 @@
 import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { espaceLibreSysteme, type LecteurEspaceLibre } from "./espaceDisque";
+import { SUFFIXE_PARTIEL } from "./fichierPartiel";
 import { abandonnerCorps, appelReseau, type EnvoiHttp, gardeInactivite } from "./http";
 import { delaiSysteme, type Delai } from "./minuteur";
 
 /** A download that receives nothing for this long is abandoned. */
 export const DELAI_INACTIVITE_TELECHARGEMENT_MS = 60_000;
-export const SUFFIXE_PARTIEL = ".part";
 
 /** File operations on the folder of downloaded packages. */
 export interface FsMaj {

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { constants, lstatSync } from "node:fs";
 import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { espaceLibreSysteme, type LecteurEspaceLibre } from "./espaceDisque";
+import { SUFFIXE_PARTIEL } from "./fichierPartiel";
 import { abandonnerCorps, appelReseau, type EnvoiHttp, gardeInactivite } from "./http";
 import { type Delai, delaiSysteme } from "./minuteur";
 
@@ -15,7 +16,6 @@ export const TAILLE_MAX_MEDIA_OCTETS = 20 * 1024 * 1024;
 export const MARGE_ESPACE_MEDIAS_OCTETS = 32 * 1024 * 1024;
 /** Bytes kept from the start of a download, enough for the image signature. */
 const OCTETS_DEBUT = 16;
-export const SUFFIXE_PARTIEL = ".part";
 
 /** The outcome of one media download. */
 export interface ResultatTelechargement {
@@ -38,7 +38,7 @@ export type ExtensionImage = keyof typeof TYPES_IMAGE;
 
 /** A media digest: 64 lowercase hexadecimal digits, the only stem a media file name may have. */
 export const MOTIF_EMPREINTE = /^[0-9a-f]{64}$/;
-const MOTIF_PARTIEL = /^[0-9a-f]{64}\.part$/;
+const MOTIF_PARTIEL = new RegExp(`^[0-9a-f]{64}${SUFFIXE_PARTIEL.replaceAll(".", "\\.")}$`);
 const MOTIF_IMAGE = /^[0-9a-f]{64}\.(jpg|png)$/;
 
 export function estEmpreinte(valeur: unknown): valeur is string {

@@ -7,6 +7,9 @@ import { mettreDeCoteSqlite, preparerFichierPrive } from "./dossierDonnees";
 import type { MagasinCleValeur } from "./magasinCleValeur";
 import { maintenantSysteme } from "./minuteur";
 
+/** The key-value store's file name in the data folder. */
+export const FICHIER_KV = "numora-kv.sqlite";
+
 export type MagasinSqlite = MagasinCleValeur & { fermer(): void };
 
 function exigerTexte(valeur: unknown, nom: string): string {

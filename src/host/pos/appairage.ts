@@ -1,3 +1,4 @@
+import { ALPHABET_APPAIRAGE, LONGUEUR_CODE_APPAIRAGE } from "../../common/codeAppairage";
 import { journal } from "../../common/journal";
 import type { EchecAppairage, MotifAppairage } from "../../common/messageAppairage";
 import { abandonnerCorps, avantEcheance, type EnvoiHttp, lireTexteBorne } from "../platform/http";
@@ -9,8 +10,6 @@ import { ecrireIdentite, type IdentiteAppareil } from "./identite";
 
 export const PORT_ORVA_DEFAUT = 7420;
 export const DELAI_APPAIRAGE_MS = 10_000;
-export const ALPHABET_APPAIRAGE = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-export const LONGUEUR_CODE_APPAIRAGE = 8;
 export const CHEMIN_APPAIRAGE = "/pda/pair";
 const PORT_MAX = 65_535;
 

@@ -8,7 +8,7 @@ import {
   pourJournal,
 } from "../sources/bornesChamps";
 import type { Horodateur } from "../store/horodatage";
-import type { BaseCommandes, NumoraOrder } from "../store/numoraOrder";
+import type { BaseCommandes, NumoraOrder, StatutCommande } from "../store/numoraOrder";
 
 /** One order entry of the point-of-sale change feed or snapshot. Other members are ignored. */
 export interface Envoi {
@@ -111,7 +111,7 @@ function appliquerUn(a: Application, brut: unknown): void {
 
   a.gardees.add(cle);
   const pret = e.statut === "pret";
-  const statut = pret ? "ready" : "preparing";
+  const statut: StatutCommande = pret ? "ready" : "preparing";
   const precedent = existante?.status;
   const pretAt = instantOptionnel(e.pretAt);
   const annonce = instantOptionnel(e.annonceAt);

@@ -11,13 +11,9 @@ import { ouvrirSocketPoussee } from "../platform/socketPoussee";
 import { LONGUEUR_MAX_CHAMP, LONGUEUR_MAX_TEXTE_SERVEUR } from "../sources/bornesChamps";
 import { NumoraRealmService } from "../store/numoraRealmService";
 import { ClientOrva } from "./clientOrva";
-import {
-  CLE_CURSEUR,
-  OrvaSource,
-  PERIODE_BATTEMENT_MS,
-  PERIODE_RELANCE_MS,
-  PERIODE_SONDAGE_MS,
-} from "./orvaSource";
+import { CLE_CURSEUR } from "./lectureOrva";
+import { PERIODE_BATTEMENT_MS, PERIODE_RELANCE_MS, PERIODE_SONDAGE_MS } from "./minuteursOrva";
+import { OrvaSource } from "./orvaSource";
 
 const maintenant = () => Date.now();
 

@@ -21,17 +21,6 @@ import { LectureOrva } from "./lectureOrva";
 import { MinuteursOrva } from "./minuteursOrva";
 import { GardienSocket, type SocketPoussee } from "./socketOrva";
 
-export { CODE_MAITRE_REQUIS, type ClientSource, estCodeRevocation } from "./appelOrva";
-export { CLE_CURSEUR, TAILLE_PAGE } from "./lectureOrva";
-export {
-  PERIODE_BATTEMENT_MS,
-  PERIODE_CONFIG_MS,
-  PERIODE_INSTANTANE_MS,
-  PERIODE_RELANCE_MS,
-  PERIODE_SONDAGE_MS,
-} from "./minuteursOrva";
-export type { SocketPoussee } from "./socketOrva";
-
 export interface OptionsOrvaSource {
   base: () => BaseCommandes;
   client: ClientSource;

@@ -6,8 +6,8 @@ import {
   estEmpreinte,
   estNomImage,
   type FsMedias,
-  SUFFIXE_PARTIEL,
 } from "../platform/fsMedias";
+import { SUFFIXE_PARTIEL } from "../platform/fichierPartiel";
 import { minuteurSysteme } from "../platform/minuteur";
 import { configDepuisProfil, type DocumentConfig, entreesDuProfil } from "./profil";
 

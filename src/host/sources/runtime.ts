@@ -7,7 +7,8 @@ import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { ouvrirSocketPoussee } from "../platform/socketPoussee";
 import { ClientOrva } from "../pos/clientOrva";
 import { effacerIdentite, type IdentiteAppareil, lireIdentite } from "../pos/identite";
-import { CLE_CURSEUR, OrvaSource } from "../pos/orvaSource";
+import { OrvaSource } from "../pos/orvaSource";
+import { CLE_CURSEUR } from "../pos/lectureOrva";
 import type { BaseCommandes } from "../store/numoraOrder";
 import type { NumoraRealmService } from "../store/numoraRealmService";
 import { viderSource } from "../store/viderSource";
@@ -18,8 +19,6 @@ type OptionsTcpSource = NonNullable<ConstructorParameters<typeof TcpSource>[1]>;
 
 /** Expiry delay of ready numbers until a store is handed over with the settings' own. */
 export const DELAI_EXPIRATION_AVANT_BRANCHEMENT_MIN = 15;
-/** The point-of-sale change-feed cursor in the persistent key-value store. */
-export { CLE_CURSEUR as CLE_CURSEUR_ORVA } from "../pos/orvaSource";
 /** Version text given to the point-of-sale source when the platform gives none. */
 export const VERSION_INCONNUE = "0";
 

@@ -9,6 +9,7 @@ export interface NumoraOrder {
   codeTicket: string;
   cashierCode?: string;
   numCommande?: string;
+  /** a `StatutCommande` as the program writes it; a record read back may hold another text */
   status: string;
   buzzerNumber?: string;
   tableNumber?: string;

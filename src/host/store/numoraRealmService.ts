@@ -1,10 +1,13 @@
 import { mkdirSync } from "node:fs";
-import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { descriptionErreur, journal } from "../../common/journal";
 import type { Maintenant } from "../../common/minuteur";
-import { preparerFichierPrive } from "../platform/dossierDonnees";
+import {
+  dossierDonneesParDefaut,
+  dossierPersonnel,
+  preparerFichierPrive,
+} from "../platform/dossierDonnees";
 import {
   BaseCommandesSqlite,
   type LigneRangee,
@@ -62,9 +65,8 @@ const planifierSysteme = (action: () => void): void => {
 export const FICHIER_COMMANDES = "numora-commandes.sqlite";
 
 /** Where the order file lives when `initialize` is given no path: the user's data folder. */
-export function cheminParDefaut(): string {
-  const donnees = process.env.XDG_DATA_HOME || join(homedir(), ".local", "share");
-  return join(donnees, "numora", FICHIER_COMMANDES);
+function cheminParDefaut(): string {
+  return join(dossierDonneesParDefaut(process.env, dossierPersonnel()), FICHIER_COMMANDES);
 }
 
 interface Abonnement {

@@ -7,7 +7,8 @@ import {
 } from "../../common/etatMaj";
 import type { Maintenant } from "../../common/minuteur";
 import { notifierTous, type Observable } from "../../common/observable";
-import { type FsMaj, SUFFIXE_PARTIEL } from "../platform/fsMaj";
+import { SUFFIXE_PARTIEL } from "../platform/fichierPartiel";
+import type { FsMaj } from "../platform/fsMaj";
 import { maintenantSysteme } from "../platform/minuteur";
 import { ErreurStore } from "./clientStore";
 

@@ -1,3 +1,4 @@
+import { LONGUEUR_CODE_APPAIRAGE } from "../../common/codeAppairage";
 import type { IdentitePublique, ResultatAppairagePublic } from "../../common/protocole";
 import type { IdSource } from "../../common/source";
 import { demanderCommande, envoyerCommande } from "../app/commandes";
@@ -11,9 +12,8 @@ export interface OperationsSource {
   desappairer(): Promise<void>;
 }
 
-/** Length of a pairing code once filtered: two groups of four. */
+/** How the code field groups a pairing code: two groups of four. */
 export const GROUPES_CODE: readonly number[] = [4, 4];
-export const LONGUEUR_CODE_APPAIRAGE = 8;
 
 /** Keeps what an address may hold: digits, ASCII letters, ".", ":" and "-". */
 export function filtrerAdresse(texte: string): string {
