@@ -18,7 +18,7 @@ export interface EchecAppairage {
 /** The catalogue lookup: key and named values in, text out. */
 export type Traduire = (cle: string, valeurs?: Record<string, unknown>) => string;
 
-export const CLES_MOTIF: Readonly<Record<MotifAppairage, string>> = Object.freeze({
+const CLES_MOTIF: Readonly<Record<MotifAppairage, string>> = Object.freeze({
   saisie_invalide: "source.appairage.erreurs.saisieInvalide",
   code_refuse: "source.appairage.erreurs.codeRefuse",
   maitre_requis: "source.appairage.erreurs.maitreRequis",
@@ -27,7 +27,7 @@ export const CLES_MOTIF: Readonly<Record<MotifAppairage, string>> = Object.freez
   injoignable: "source.appairage.erreurs.injoignable",
 });
 
-export const CLE_TROP_D_ESSAIS_INCONNU = "source.appairage.erreurs.tropDessaisInconnu";
+const CLE_TROP_D_ESSAIS_INCONNU = "source.appairage.erreurs.tropDessaisInconnu";
 
 const MS_PAR_MINUTE = 60_000;
 

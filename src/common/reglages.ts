@@ -13,7 +13,7 @@ export interface Reglages {
 }
 
 export const CLE_REGLAGES = "numora.reglages";
-export const VOLUME_DEFAUT = 80;
+const VOLUME_DEFAUT = 80;
 export const VEDETTE_DEFAUT_S = 4;
 export const VEDETTE_MIN_S = 1;
 export const VEDETTE_MAX_S = 30;
@@ -39,7 +39,7 @@ export const REGLAGES_DEFAUT: Readonly<Reglages> = Object.freeze({
  * Bounded integer: the fallback when not a finite number; otherwise the nearest integer
  * (halves go up, towards plus infinity), raised to the lower bound and capped at the upper.
  */
-export function borner(valeur: unknown, min: number, max: number, repli: number): number {
+function borner(valeur: unknown, min: number, max: number, repli: number): number {
   if (typeof valeur !== "number" || !Number.isFinite(valeur)) return repli;
   return Math.min(max, Math.max(min, Math.floor(valeur + 0.5)));
 }

@@ -8,9 +8,9 @@ import { texteAnnonce } from "./texteParle";
 
 export const DOSSIER_ANNONCES = "numora-annonces";
 /** Clips kept on disk; beyond, the oldest go. */
-export const PLAFOND_ANNONCES = 500;
+const PLAFOND_ANNONCES = 500;
 /** Numbers waiting for their synthesis; beyond, the oldest waiting are forgotten. */
-export const ATTENTE_ANNONCES_MAX = 50;
+const ATTENTE_ANNONCES_MAX = 50;
 
 export interface OptionsAnnonces {
   fs: FsAnnonces;

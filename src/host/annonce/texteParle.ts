@@ -1,9 +1,9 @@
 import { ET_ANNONCE, MODELE_ANNONCE, MODELE_ANNONCE_GROUPE } from "../../common/annonce";
 
 /** A run of at most this many digits is read as a number ("42" as forty-two). */
-export const CHIFFRES_EN_NOMBRE_MAX = 4;
+const CHIFFRES_EN_NOMBRE_MAX = 4;
 /** Characters of a number that are read at all: a code longer than this is cut. */
-export const CARACTERES_LUS_MAX = 24;
+const CARACTERES_LUS_MAX = 24;
 
 function chiffres(morceau: string): string {
   // A leading zero would be lost when read as a number; a long run is no number to a customer.

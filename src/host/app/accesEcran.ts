@@ -41,7 +41,7 @@ export function estBouclage(adresse: string | undefined): boolean {
 }
 
 /** The names this server answers to, in the form of a Host header, lower case. */
-export function hotesAcceptes(
+function hotesAcceptes(
   adresseEcoute: string,
   port: number,
   adressesLocales: readonly string[],

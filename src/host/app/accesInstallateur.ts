@@ -9,7 +9,7 @@ import { autorise, type ContexteInstallateur, type DemandeEcran, estLocale } fro
 import { type CodeInstallateur, CodeInvalide, DUREE_SESSION_MS } from "./codeInstallateur";
 import { adresseLisible } from "./ecransConnectes";
 
-export const NOM_COOKIE_SESSION = "numora-session";
+const NOM_COOKIE_SESSION = "numora-session";
 /** A code body is tiny; anything larger is refused before it is read further. */
 const LIMITE_CORPS_CODE = 1024;
 /** A token as the host makes them: 32 random bytes in base64url. */
@@ -18,7 +18,7 @@ const MOTIF_JETON = /^[A-Za-z0-9_-]{43}$/;
 export type Repondre = (statut: number, corps: unknown, entetes?: OutgoingHttpHeaders) => void;
 
 /** The session token of the request's cookie; a malformed one is given as is (forged). */
-export function jetonDuCookie(entete: string | undefined): string | undefined {
+function jetonDuCookie(entete: string | undefined): string | undefined {
   if (entete === undefined) return undefined;
   for (const morceau of entete.split(";")) {
     const egal = morceau.indexOf("=");

@@ -13,13 +13,13 @@ import type { EtatSession } from "./accesEcran";
 
 export const CLE_CODE_INSTALLATEUR = "numora.codeInstallateur";
 /** 6 to 8 digits. */
-export const MOTIF_CODE_INSTALLATEUR = /^\d{6,8}$/;
+const MOTIF_CODE_INSTALLATEUR = /^\d{6,8}$/;
 export const DUREE_SESSION_MS = 30 * 60_000;
-export const ESSAIS_AVANT_VERROU = 5;
+const ESSAIS_AVANT_VERROU = 5;
 export const DUREE_VERROU_MS = 5 * 60_000;
 /** Bounds of what is held in memory, whatever the network sends. */
-export const SESSIONS_MAX = 64;
-export const ADRESSES_SUIVIES_MAX = 1024;
+const SESSIONS_MAX = 64;
+const ADRESSES_SUIVIES_MAX = 1024;
 
 const OCTETS_SEL = 16;
 const OCTETS_EMPREINTE = 32;

@@ -82,7 +82,7 @@ const CHAMPS_REGLAGES = [
 ] as const satisfies readonly (keyof Reglages)[];
 
 /** A whole settings record of the right types; the host bounds the numbers itself. */
-export function validerReglages(corps: unknown): Reglages {
+function validerReglages(corps: unknown): Reglages {
   const c = objetAvecChamps(corps, CHAMPS_REGLAGES);
   if (c.theme !== "sombre" && c.theme !== "clair") {
     throw new CorpsInvalide(`« theme » doit valoir "sombre" ou "clair".`);

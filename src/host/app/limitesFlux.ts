@@ -13,11 +13,11 @@ export interface BornesEcran {
 }
 
 /** The display needs one or two screens; a page reload briefly makes one more. */
-export const MAX_CLIENTS_WS = 32;
-export const MAX_CONNEXIONS_ECRAN = 128;
+const MAX_CLIENTS_WS = 32;
+const MAX_CONNEXIONS_ECRAN = 128;
 /** A screen that leaves this much unsent behind is cut off rather than buffered forever. */
 export const LIMITE_TAMPON_WS_OCTETS = 4 * 1024 * 1024;
-export const LIMITE_TAMPON_WS_TOTAL_OCTETS = 16 * 1024 * 1024;
+const LIMITE_TAMPON_WS_TOTAL_OCTETS = 16 * 1024 * 1024;
 
 export const BORNES_ECRAN: Readonly<BornesEcran> = {
   connexions: MAX_CONNEXIONS_ECRAN,

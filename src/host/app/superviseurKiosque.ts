@@ -6,8 +6,8 @@ import type { Delai } from "../platform/minuteur";
 import type { FinProgramme, ProgrammeLance } from "../platform/navigateur";
 
 /** First wait before a browser that stopped is started again; it doubles up to the ceiling. */
-export const RELANCE_INITIALE_MS = 1000;
-export const RELANCE_MAX_MS = 60_000;
+const RELANCE_INITIALE_MS = 1000;
+const RELANCE_MAX_MS = 60_000;
 /** A browser that stayed up this long starts the back-off over. */
 export const DUREE_STABLE_MS = 10 * 60_000;
 /** A living browser whose page sent no heartbeat for this long is killed and started again. */
@@ -15,7 +15,7 @@ export const SILENCE_MAX_MS = 30_000;
 /** The first heartbeat may take longer: a cold browser on a small box loads the page first. */
 export const PREMIER_BATTEMENT_MS = 60_000;
 /** The board's lengths are units of a TV window this many units high. */
-export const HAUTEUR_REFERENCE = 540;
+const HAUTEUR_REFERENCE = 540;
 
 /** Device scale factor for an output of this height in pixels (2 at 1080, 4 at 2160). */
 export function facteurPour(hauteurPixels: number): number {

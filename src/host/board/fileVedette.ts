@@ -2,7 +2,7 @@ import type { Maintenant, Minuteur, Poignee } from "../../common/minuteur";
 import { VEDETTE_DEFAUT_S } from "../../common/reglages";
 
 /** Shortest time a featured number stays on screen, in seconds. */
-export const VEDETTE_PLANCHER_S = 1;
+const VEDETTE_PLANCHER_S = 1;
 /** Most numbers waiting their turn; beyond, the oldest waiting ones are dropped. */
 export const ATTENTE_MAX = 20;
 /** Most numbers featured together on one screen. */
@@ -11,7 +11,7 @@ export const GROUPE_MAX = 6;
  * A number that has waited more than this many of its own durations is featured together
  * with the ones behind it, so that a burst keeps the overlay short.
  */
-export const ATTENTE_GROUPE_DUREES = 3;
+const ATTENTE_GROUPE_DUREES = 3;
 
 /** A featured duration that is not a finite number falls back to the default. */
 export function secondesVedette(valeur: unknown): number {

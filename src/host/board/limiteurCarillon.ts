@@ -1,7 +1,7 @@
 import type { Maintenant, Minuteur, Poignee } from "../../common/minuteur";
 
 /** Shortest time between two chimes. */
-export const INTERVALLE_CARILLON_MS = 1000;
+const INTERVALLE_CARILLON_MS = 1000;
 
 export interface LimiteurCarillon {
   /** A chime is wanted: it plays now, or once the interval since the last one is over. */

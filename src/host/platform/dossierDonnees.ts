@@ -17,7 +17,7 @@ import { journal } from "../../common/journal";
 const MODE_DOSSIER = 0o700;
 const MODE_FICHIER = 0o600;
 /** The files SQLite keeps beside a database while it is open or after a crash. */
-export const SUFFIXES_SQLITE = ["-wal", "-shm", "-journal"] as const;
+const SUFFIXES_SQLITE = ["-wal", "-shm", "-journal"] as const;
 
 /** The user's home folder. */
 export function dossierPersonnel(): string {

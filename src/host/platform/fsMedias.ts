@@ -37,7 +37,7 @@ export const TYPES_IMAGE = { jpg: "image/jpeg", png: "image/png" } as const;
 export type ExtensionImage = keyof typeof TYPES_IMAGE;
 
 /** A media digest: 64 lowercase hexadecimal digits, the only stem a media file name may have. */
-export const MOTIF_EMPREINTE = /^[0-9a-f]{64}$/;
+const MOTIF_EMPREINTE = /^[0-9a-f]{64}$/;
 const MOTIF_PARTIEL = new RegExp(`^[0-9a-f]{64}${SUFFIXE_PARTIEL.replaceAll(".", "\\.")}$`);
 const MOTIF_IMAGE = /^[0-9a-f]{64}\.(jpg|png)$/;
 

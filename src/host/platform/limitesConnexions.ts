@@ -10,9 +10,9 @@ export interface BornesConnexions {
   inactiviteMs: number;
 }
 
-export const MAX_CONNEXIONS_CUISINE = 256;
-export const MAX_CONNEXIONS_PAR_ADRESSE = 32;
-export const INACTIVITE_CUISINE_MS = 10 * 60_000;
+const MAX_CONNEXIONS_CUISINE = 256;
+const MAX_CONNEXIONS_PAR_ADRESSE = 32;
+const INACTIVITE_CUISINE_MS = 10 * 60_000;
 /** TCP keepalive probes start after this much silence: a screen that lost power is found out. */
 export const KEEPALIVE_CUISINE_MS = 60_000;
 /** Refused or idle connections are reported at most once per this period. */

@@ -13,9 +13,9 @@ import { journal } from "../../common/journal";
 import { type Delai, delaiSysteme } from "./minuteur";
 
 /** Names looked up on the PATH, in this order, when CHROMIUM_PATH is not set. */
-export const NOMS_CHROMIUM: readonly string[] = ["chromium", "chromium-browser", "google-chrome"];
+const NOMS_CHROMIUM: readonly string[] = ["chromium", "chromium-browser", "google-chrome"];
 /** The browser's own profile, inside the data folder, apart from the user's. */
-export const DOSSIER_PROFIL_CHROMIUM = "chromium";
+const DOSSIER_PROFIL_CHROMIUM = "chromium";
 /** How long a browser asked to close may take before it is killed. */
 export const DELAI_FERMETURE_NAVIGATEUR_MS = 5000;
 /** Bytes of a program's error output kept, to say why it stopped. */

@@ -48,7 +48,7 @@ export type OuvrirServeurTcp = (
   options?: OptionsServeurTcp,
 ) => Promise<ServeurTcp>;
 
-export const ADRESSE_INCONNUE = "inconnue";
+const ADRESSE_INCONNUE = "inconnue";
 
 let compteurConnexions = 0;
 

@@ -2,7 +2,7 @@ import WebSocket from "ws";
 import type { SocketPoussee } from "../pos/socketOrva";
 
 /** Largest push message accepted; the server only sends small notices. */
-export const TAILLE_MAX_MESSAGE_POUSSEE = 64 * 1024;
+const TAILLE_MAX_MESSAGE_POUSSEE = 64 * 1024;
 
 /** Opens the point-of-sale push socket with the ws package. */
 export function ouvrirSocketPoussee(url: string): SocketPoussee {

@@ -11,7 +11,7 @@ export const FICHIER_STOCKAGE_SECURISE = "stockage-securise.json";
 /** File of the encryption key, inside the data folder, when none comes from the environment. */
 export const FICHIER_CLE_SECURISEE = "stockage-securise.cle";
 /** Environment variable that may carry the key (base64 of 32 bytes). */
-export const VARIABLE_CLE = "NUMORA_SECRET_KEY";
+const VARIABLE_CLE = "NUMORA_SECRET_KEY";
 
 const ALGORITHME = "aes-256-gcm";
 const OCTETS_CLE = 32;

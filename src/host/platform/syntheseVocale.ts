@@ -1,11 +1,11 @@
 import { execFile } from "node:child_process";
 
 /** The French voice, slower and a little lower than espeak-ng's default, to carry in a noisy room. */
-export const VOIX = "fr";
-export const VITESSE_MOTS_MINUTE = 140;
-export const HAUTEUR = 40;
+const VOIX = "fr";
+const VITESSE_MOTS_MINUTE = 140;
+const HAUTEUR = 40;
 /** A synthesis that takes longer than this is abandoned (it normally takes tens of ms). */
-export const DELAI_SYNTHESE_MS = 10_000;
+const DELAI_SYNTHESE_MS = 10_000;
 
 export interface SyntheseVocale {
   /** what decides the sound besides the text: part of every clip's digest */

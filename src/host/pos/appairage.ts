@@ -8,9 +8,9 @@ import { texteCoupe } from "../sources/bornesChamps";
 import { TAILLE_MAX_REPONSE_OCTETS } from "./clientOrva";
 import { ecrireIdentite, type IdentiteAppareil } from "./identite";
 
-export const PORT_ORVA_DEFAUT = 7420;
-export const DELAI_APPAIRAGE_MS = 10_000;
-export const CHEMIN_APPAIRAGE = "/pda/pair";
+const PORT_ORVA_DEFAUT = 7420;
+const DELAI_APPAIRAGE_MS = 10_000;
+const CHEMIN_APPAIRAGE = "/pda/pair";
 const PORT_MAX = 65_535;
 
 export type ResultatAppairage = { ok: true; identite: IdentiteAppareil } | EchecAppairage;

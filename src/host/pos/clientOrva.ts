@@ -6,11 +6,11 @@ import type { IdentiteAppareil } from "./identite";
 /** Deadline of every exchange with the point-of-sale server. */
 export const DELAI_ECHANGE_MS = 10_000;
 /** The token is renewed when less than this much of its validity remains. */
-export const MARGE_RENOUVELLEMENT_MS = 120_000;
-export const CHEMIN_CONNEXION = "/auth/kds-login";
+const MARGE_RENOUVELLEMENT_MS = 120_000;
+const CHEMIN_CONNEXION = "/auth/kds-login";
 /** Paths on which a 401 means "log in again and repeat once". */
-export const PREFIXE_API = "/kds/";
-export const CODE_RESEAU = "reseau";
+const PREFIXE_API = "/kds/";
+const CODE_RESEAU = "reseau";
 /** Largest answer read from the change feed or the snapshot; a longer one is unreadable. */
 export const TAILLE_MAX_PAGE_OCTETS = 16 * 1024 * 1024;
 /** Largest of every other answer (login, configuration document, heartbeat). */

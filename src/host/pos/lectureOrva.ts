@@ -16,7 +16,7 @@ import {
 
 export const CLE_CURSEUR = "numora.orva.cursor";
 /** A feed page with at least this many changes is followed at once by the next page. */
-export const TAILLE_PAGE = 500;
+const TAILLE_PAGE = 500;
 
 export interface DependancesLecture {
   base: () => BaseCommandes;

@@ -32,7 +32,7 @@ export interface ResultatApplication {
 }
 
 /** A snapshot may announce an order that turned ready less than this long ago. */
-export const FENETRE_ANNONCE_INSTANTANE_MS = 60_000;
+const FENETRE_ANNONCE_INSTANTANE_MS = 60_000;
 
 const PREFIXE_CLE = "orva:";
 
@@ -264,4 +264,3 @@ export function evenementDepuis(resultat: ResultatApplication): EvenementPassage
   if (passagesPret.length === 0 && rappels.length === 0 && retires.length === 0) return undefined;
   return retires.length > 0 ? { passagesPret, rappels, retires } : { passagesPret, rappels };
 }
-export { viderSource } from "../store/viderSource";

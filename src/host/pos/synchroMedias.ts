@@ -32,7 +32,7 @@ export function extensionImage(octets: Uint8Array): ExtensionImage | undefined {
  * The download address of a media path, or undefined when the result would leave the
  * server's own origin: the bearer token goes to the point-of-sale server and nowhere else.
  */
-export function urlMedia(base: string, chemin: unknown): string | undefined {
+function urlMedia(base: string, chemin: unknown): string | undefined {
   if (typeof chemin !== "string" || !chemin.startsWith("/") || chemin.startsWith("//")) {
     return undefined;
   }

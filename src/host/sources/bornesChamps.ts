@@ -19,7 +19,7 @@ export class ChampInvalide extends Error {}
 const CONTROLE_OU_FORMAT = /[\p{Cc}\p{Cf}]/gu;
 
 /** The text without its control and format characters. */
-export function sansControle(texte: string): string {
+function sansControle(texte: string): string {
   return texte.replace(CONTROLE_OU_FORMAT, "");
 }
 

@@ -6,7 +6,7 @@ export const TRAMES_PAR_LOT = 100;
  * Text of one connection's frames still waiting, past which they are handled at once
  * without giving the event loop back: a peer faster than the store cannot grow the queue.
  */
-export const PLAFOND_ATTENTE_CARACTERES = 1024 * 1024;
+const PLAFOND_ATTENTE_CARACTERES = 1024 * 1024;
 
 export interface OptionsFileTrames {
   /**

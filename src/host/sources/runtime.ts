@@ -18,12 +18,12 @@ import { TcpSource } from "./tcpSource";
 type OptionsTcpSource = NonNullable<ConstructorParameters<typeof TcpSource>[1]>;
 
 /** Expiry delay of ready numbers until a store is handed over with the settings' own. */
-export const DELAI_EXPIRATION_AVANT_BRANCHEMENT_MIN = 15;
+const DELAI_EXPIRATION_AVANT_BRANCHEMENT_MIN = 15;
 /** Version text given to the point-of-sale source when the platform gives none. */
-export const VERSION_INCONNUE = "0";
+const VERSION_INCONNUE = "0";
 
 /** The point-of-sale source of a paired display, with its push socket on the ws package. */
-export function construireOrvaSource(deps: DepsSourceOrva): SourceNumeros {
+function construireOrvaSource(deps: DepsSourceOrva): SourceNumeros {
   return new OrvaSource({ ...deps, ouvrirSocket: ouvrirSocketPoussee });
 }
 

@@ -2,7 +2,7 @@
  * How far behind the last stamp the clock may be and still count as "the same moment": past
  * this the clock was set back, and stamps follow it again instead of running ahead of it.
  */
-export const RECUL_HORLOGE_MS = 1000;
+const RECUL_HORLOGE_MS = 1000;
 
 /**
  * Strictly increasing stamps: each is at least 1 ms after the previous one, so that two

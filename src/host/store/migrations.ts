@@ -237,7 +237,7 @@ function pourChaqueCommande(
 }
 
 /** A kitchen-screen address without its port ("192.168.1.20:53122" → "192.168.1.20"). */
-export function sansSuffixePort(identifiant: unknown): string {
+function sansSuffixePort(identifiant: unknown): string {
   if (typeof identifiant !== "string") {
     throw new TypeError(`identifiant d'ecran de cuisine non textuel: ${typeof identifiant}`);
   }

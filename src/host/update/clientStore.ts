@@ -10,7 +10,7 @@ import {
 import { delaiSysteme, type Delai } from "../platform/minuteur";
 
 /** This application's identifier at the update store. */
-export const SLUG = "orva-numora";
+const SLUG = "orva-numora";
 /** Wait for the store's response; reading the body is not timed. */
 export const DELAI_REQUETE_STORE_MS = 15_000;
 /** Largest release answer read; a longer one is unreadable. */
@@ -77,7 +77,7 @@ function notesDepuis(reponse: Record<string, unknown>): NotesMaj {
 }
 
 /** Whether a download address stays on the store: the text prefix, and the parsed origin. */
-export function surLeStore(downloadUrl: unknown, storeUrl: string): downloadUrl is string {
+function surLeStore(downloadUrl: unknown, storeUrl: string): downloadUrl is string {
   if (typeof downloadUrl !== "string" || !downloadUrl.startsWith(`${storeUrl}/`)) return false;
   try {
     return new URL(downloadUrl).origin === new URL(storeUrl).origin;
@@ -87,7 +87,7 @@ export function surLeStore(downloadUrl: unknown, storeUrl: string): downloadUrl 
 }
 
 /** Validates the store's answer field by field; then an offer only when it is newer. */
-export function offreDepuis(
+function offreDepuis(
   valeur: unknown,
   versionCodeInstalle: number,
   storeUrl: string,

@@ -12,12 +12,12 @@ import type { FsMaj } from "../platform/fsMaj";
 import { maintenantSysteme } from "../platform/minuteur";
 import { ErreurStore } from "./clientStore";
 
-export const PREFIXE_PAQUET = "orva-numora-";
+const PREFIXE_PAQUET = "orva-numora-";
 /** Free space a package download always leaves on the disk, beyond the package. */
 export const MARGE_ESPACE_MAJ_OCTETS = 32 * 1024 * 1024;
 /** During a download the progress is published at most once per this many milliseconds. */
 export const INTERVALLE_PROGRES_MS = 250;
-export const SUFFIXE_PAQUET = ".apk";
+const SUFFIXE_PAQUET = ".apk";
 
 /** The package's file name; only ever built from a validated build number. */
 export function nomPaquet(versionCode: number): string {

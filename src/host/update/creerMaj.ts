@@ -26,7 +26,7 @@ import { versionCodeInstalle } from "./versionInstallee";
 export const DOSSIER_PAQUETS = "numora-maj";
 
 /** The application's controller: the store client, the package folder and the installer. */
-export function controleurMaj(options: {
+function controleurMaj(options: {
   kv: MagasinCleValeur;
   fs: FsMaj;
   /** validated base URL of the store; absent: every check fails with "reseau" */

@@ -12,7 +12,7 @@ export const FICHIER_INSTALLATION = "numora-installation.json";
 /** The host's exit status after an installation: the unit restarts it on the new release. */
 export const STATUT_REDEMARRAGE = 75;
 /** The box installer's refusals by exit status. */
-export const MOTIFS_STATUT: Readonly<Record<number, MotifErreurMaj>> = {
+const MOTIFS_STATUT: Readonly<Record<number, MotifErreurMaj>> = {
   3: "signature",
   4: "version",
   5: "archive",

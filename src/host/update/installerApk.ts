@@ -3,10 +3,10 @@ import { executerProgramme, type OptionsExecution } from "../platform/executerPr
 import { avantEcheance } from "../platform/http";
 import { type Delai, delaiSysteme } from "../platform/minuteur";
 
-export const ACTION_VUE = "android.intent.action.VIEW";
-export const TYPE_APK = "application/vnd.android.package-archive";
+const ACTION_VUE = "android.intent.action.VIEW";
+const TYPE_APK = "application/vnd.android.package-archive";
 /** The Android flag that grants the installer read access to the data URI. */
-export const DRAPEAU_LECTURE_URI = "1";
+const DRAPEAU_LECTURE_URI = "1";
 /** An installer program still running after this long is killed and the installation fails. */
 export const DELAI_INSTALLATION_MS = 600_000;
 

@@ -10,7 +10,7 @@ const NOMS_REGLAGE = "--store-url ou NUMORA_STORE_URL";
 /** Scheme and authority only: nothing after the host and port, not even a slash. */
 const FORME = /^(https?):\/\/([^/?#\\@\s]+)$/i;
 
-export function estHoteBouclage(hote: string): boolean {
+function estHoteBouclage(hote: string): boolean {
   return hote === "localhost" || hote === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(hote);
 }
 

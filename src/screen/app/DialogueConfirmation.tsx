@@ -16,9 +16,9 @@ import { FocusContext, setFocus, useFocusable, useRetour } from "./telecommande"
 import { ECART_LIGNE, ecart } from "../board/ecart";
 
 /** Above the settings screen, which is above every layer of the board. */
-export const NIVEAU_DIALOGUE = 3000;
-export const CLE_DIALOGUE = "dialogue";
-export const CLE_ANNULER = "dialogue.annuler";
+const NIVEAU_DIALOGUE = 3000;
+const CLE_DIALOGUE = "dialogue";
+const CLE_ANNULER = "dialogue.annuler";
 export const CLE_CONFIRMER = "dialogue.confirmer";
 const VOILE = "rgba(0, 0, 0, 0.6)";
 
@@ -44,7 +44,7 @@ export interface ProprietesDialogue extends Question {
  * The confirmation dialog: title, message, the cancel button then the destructive one.
  * Cancel has the focus first; Back cancels; the focus cannot leave the dialog.
  */
-export function DialogueConfirmation({
+function DialogueConfirmation({
   titre,
   message,
   annuler,

@@ -26,12 +26,12 @@ import { setFocus, useFocusable, useFocusableExterne } from "./telecommande";
 const FOND_DEMARRAGE = "#08080A";
 const COULEUR_ATTENTE = "#5A6EC0";
 const TEXTE_DEMARRAGE = "#ffffff";
-export const CLE_FOCUS_REGLAGES = "board.reglages";
+const CLE_FOCUS_REGLAGES = "board.reglages";
 
 export type Ecran = "chargement" | "erreur" | "tableau";
 
 /** Which screen a snapshot shows, first match wins; no snapshot means the host is away. */
-export function ecranPour(instantane: Instantane | null): Ecran {
+function ecranPour(instantane: Instantane | null): Ecran {
   if (!instantane) return "chargement";
   if (instantane.baseEchouee) return "erreur";
   if (instantane.magasinOuvert && instantane.reglagesCharges) return "tableau";
@@ -39,7 +39,7 @@ export function ecranPour(instantane: Instantane | null): Ecran {
 }
 
 /** The display is set to the point of sale and holds no identity yet. */
-export function besoinAppairage(instantane: Instantane): boolean {
+function besoinAppairage(instantane: Instantane): boolean {
   return (
     instantane.reglages.source === "orva" &&
     instantane.appairage.chargee &&
@@ -47,7 +47,7 @@ export function besoinAppairage(instantane: Instantane): boolean {
   );
 }
 
-export function couleursChoix(theme: string): CouleursChoix {
+function couleursChoix(theme: string): CouleursChoix {
   const { background, surface, text, secondaire } = couleursReglages(theme !== "clair");
   return { background, surface, text, secondaire };
 }
@@ -65,7 +65,7 @@ const plein = {
   background: FOND_DEMARRAGE,
 } as const;
 
-export function EcranChargement() {
+function EcranChargement() {
   return (
     <div style={plein} role="status">
       <div
@@ -84,13 +84,13 @@ export function EcranChargement() {
   );
 }
 
-export const CLE_FOCUS_REDEMARRER = "erreurBase.redemarrer";
+const CLE_FOCUS_REDEMARRER = "erreurBase.redemarrer";
 
 /**
  * The database failure and its one action: OK on the remote restarts the order database
  * (the host sets a damaged file aside and opens a fresh one), so no terminal is needed.
  */
-export function EcranErreurBase({ scale }: { scale: number }) {
+function EcranErreurBase({ scale }: { scale: number }) {
   const [enCours, setEnCours] = useState(false);
   const redemarrer = useCallback(() => {
     if (enCours) return;
@@ -172,7 +172,7 @@ export interface ReglagesCourants {
  * The settings the screen shows and edits. A change shows at once and holds until the next
  * snapshot arrives: from then on the snapshot, which the host normalised, is the truth.
  */
-export function useReglagesCourants(instantane: Instantane): ReglagesCourants {
+function useReglagesCourants(instantane: Instantane): ReglagesCourants {
   const [optimiste, setOptimiste] = useState<{ base: Instantane; reglages: Reglages } | null>(null);
   const courants = optimiste?.base === instantane ? optimiste.reglages : instantane.reglages;
   // Callbacks read the latest settings at the moment they run, even between two renders.

@@ -28,7 +28,7 @@ let compteurRang = 0;
 let initialisee = false;
 
 /** A text being edited keeps its Backspace. */
-export function estChampTexte(cible: EventTarget | null): boolean {
+function estChampTexte(cible: EventTarget | null): boolean {
   if (!(cible instanceof HTMLElement)) return false;
   if (cible instanceof HTMLInputElement || cible instanceof HTMLTextAreaElement) return true;
   return (
@@ -41,7 +41,7 @@ export function estChampTexte(cible: EventTarget | null): boolean {
 const TOUCHES_RETOUR = new Set(["Escape", "BrowserBack", "GoBack"]);
 
 /** Whether a key press is the remote's Back. */
-export function estRetour(evenement: Pick<KeyboardEvent, "key" | "target">): boolean {
+function estRetour(evenement: Pick<KeyboardEvent, "key" | "target">): boolean {
   return (
     TOUCHES_RETOUR.has(evenement.key) ||
     (evenement.key === "Backspace" && !estChampTexte(evenement.target))

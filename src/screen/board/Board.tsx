@@ -28,7 +28,7 @@ import { dispositionGrille, dispositionPret, HAUTEUR_MIN_CARTE } from "./tailles
 import { ECART_LIGNE, ecart } from "./ecart";
 
 /** The layout value that adds the image column. */
-export const DISPOSITION_MEDIAS = "colonnes_medias";
+const DISPOSITION_MEDIAS = "colonnes_medias";
 const MARGE_BOARD = 20;
 
 export interface PropsBoard {

@@ -3,7 +3,7 @@ import type { MediaEcran } from "../../common/configEcran";
 import { useTempsEcran } from "../common/tempsEcran";
 
 /** The shortest time an image stays on screen. */
-export const DUREE_MIN_S = 1;
+const DUREE_MIN_S = 1;
 /** Longest delay a browser timer can hold; a longer one would fire at once. */
 const DELAI_MINUTERIE_MAX_MS = 2 ** 31 - 1;
 
@@ -27,7 +27,7 @@ export function prochaineImage(
 }
 
 /** The list's identity: its digests in order. Locations and durations do not count. */
-export function identiteListe(medias: readonly MediaEcran[]): string {
+function identiteListe(medias: readonly MediaEcran[]): string {
   return medias.map((m) => m.sha256).join(",");
 }
 

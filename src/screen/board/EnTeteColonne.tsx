@@ -4,7 +4,7 @@ import { POLICE } from "./polices";
 import { ECART_LIGNE, ecart } from "./ecart";
 
 /** Width ÷ height of the logo box until the image's own size is known. */
-export const RATIO_LOGO_INITIAL = 3.125;
+const RATIO_LOGO_INITIAL = 3.125;
 /** Height of a column header, before scaling, without its bottom margin. */
 export const HAUTEUR_EN_TETE = 100;
 export const MARGE_EN_TETE = 12;

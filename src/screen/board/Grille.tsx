@@ -35,7 +35,7 @@ export interface PropsGrille {
 const PREMIERE_PAGE: PagesDessinees = { page: 0 };
 
 /** The entries of page `page`, in list order: whole rows, `rangeesParPage` of them a page. */
-export function entreesDePage<T>(
+function entreesDePage<T>(
   entrees: readonly T[],
   { colonnes, rangeesParPage }: DispositionGrille,
   page: number,

@@ -7,7 +7,7 @@ import { TexteAjuste } from "./TexteAjuste";
 import { ECART_COLONNE, ecart } from "./ecart";
 
 /** The overlay's lengths are in u = window height ÷ this. */
-export const HAUTEUR_REFERENCE = 720;
+const HAUTEUR_REFERENCE = 720;
 /** Share of the window's width taken by the left panel. */
 export const PART_PANNEAU = 0.42;
 /** Largest number size, in u. */

@@ -1,6 +1,6 @@
 import { journal } from "../../common/journal";
 
-export const URL_CARILLON = "/carillon.wav";
+const URL_CARILLON = "/carillon.wav";
 
 let lecteur: HTMLAudioElement | undefined;
 

@@ -12,10 +12,10 @@ export interface PaletteEcran {
   surPret: string;
 }
 
-export const TEXTE_SOMBRE = "#0B0B0D";
-export const TEXTE_BLANC = "#FFFFFF";
+const TEXTE_SOMBRE = "#0B0B0D";
+const TEXTE_BLANC = "#FFFFFF";
 /** Luminance above which near-black text reads better than white. */
-export const SEUIL_LUMINANCE = 0.4;
+const SEUIL_LUMINANCE = 0.4;
 
 const COULEUR_HEX = /^#[0-9a-fA-F]{6}$/;
 

@@ -6,7 +6,7 @@ import { t } from "../i18n";
 export const DUREE_PAGE_MS = 6000;
 
 /** The page's repeating timers. */
-export const minuteurPage: Minuteur = {
+const minuteurPage: Minuteur = {
   demarrer: (action, periodeMs) => setInterval(action, periodeMs),
   arreter: (poignee) => clearInterval(poignee as ReturnType<typeof setInterval>),
 };

@@ -1,7 +1,7 @@
 import { journal } from "../../common/journal";
 
 /** Where the host serves the font files: one file per face, named after the face. */
-export const CHEMIN_POLICES = "/polices";
+const CHEMIN_POLICES = "/polices";
 
 const FACES = [
   "HankenGrotesk-Regular",

@@ -1,8 +1,8 @@
 import { useState } from "react";
 
 /** UI scale on a television; every "× scale" length of the board multiplies by it. */
-export const ECHELLE_TV = 0.65;
-export const ECHELLE_DEFAUT = 1;
+const ECHELLE_TV = 0.65;
+const ECHELLE_DEFAUT = 1;
 /** The smallest number size. */
 export const TAILLE_PLANCHER = 28;
 /** Bottom margin of a tile, before scaling; it also separates the rows of a grid. */
@@ -12,18 +12,18 @@ const PART_NUMERO = 0.55;
 /** Number size in the open tier, as a share of the available height. */
 const PART_NUMERO_OUVERT = 0.05;
 /** Minimum tile height as a multiple of the number size when the height is not fixed. */
-export const HAUTEUR_MIN_PAR_TAILLE = 1.3;
+const HAUTEUR_MIN_PAR_TAILLE = 1.3;
 /** Smallest tile height, before scaling, unless the sizing rule gives its own minimum. */
 export const HAUTEUR_MIN_TUILE = 80;
 /** A grid's numbers never grow past the size a grid of this many numbers gets. */
-export const NOMBRE_PLAFOND = 12;
+const NOMBRE_PLAFOND = 12;
 /** Minimum height of the highlighted card, before scaling. */
 export const HAUTEUR_MIN_CARTE = 200;
 /** Number size of the highlighted card, before scaling, and its inner margin. */
-export const TAILLE_CARTE = 120;
-export const RETRAIT_CARTE = 24;
+const TAILLE_CARTE = 120;
+const RETRAIT_CARTE = 24;
 /** The card's number is at least this many times the ready grid's numbers. */
-export const RAPPORT_CARTE = 1.2;
+const RAPPORT_CARTE = 1.2;
 
 const AGENT_TV =
   /\b(SMART-TV|SmartTV|Android TV|AFT|BRAVIA|GoogleTV|Tizen|Web0S|WebOS|HbbTV|CrKey)\b/i;
@@ -33,7 +33,7 @@ export function estTelevision(agent: string, recherche: string): boolean {
   return AGENT_TV.test(agent) || new URLSearchParams(recherche).get("tv") === "1";
 }
 
-export function echelleInitiale(): number {
+function echelleInitiale(): number {
   const agent = typeof navigator === "undefined" ? "" : navigator.userAgent;
   const recherche = typeof location === "undefined" ? "" : location.search;
   return estTelevision(agent, recherche) ? ECHELLE_TV : ECHELLE_DEFAUT;
@@ -59,21 +59,21 @@ function palier(jusqua: number, colonnes: number): Palier {
     : { jusqua, colonnes };
 }
 
-export const PALIERS_PRET: readonly Palier[] = [
+const PALIERS_PRET: readonly Palier[] = [
   palier(6, 2),
   palier(12, 3),
   palier(20, 4),
   palier(Number.POSITIVE_INFINITY, 5),
 ];
 
-export const PALIERS_PREPARATION: readonly Palier[] = [
+const PALIERS_PREPARATION: readonly Palier[] = [
   palier(15, 3),
   palier(24, 4),
   palier(35, 5),
   palier(Number.POSITIVE_INFINITY, 6),
 ];
 
-export function palierPour(nombre: number, preparation = false): Palier {
+function palierPour(nombre: number, preparation = false): Palier {
   const table = preparation ? PALIERS_PREPARATION : PALIERS_PRET;
   return table.find((p) => nombre <= p.jusqua) ?? table[table.length - 1]!;
 }

@@ -2,10 +2,9 @@ import i18next from "i18next";
 import { initReactI18next } from "react-i18next";
 import { CATALOGUE, type Message } from "./catalogue";
 
-export { I18nextProvider, useTranslation } from "react-i18next";
-export { CATALOGUE, type CleCatalogue } from "./catalogue";
+export { CATALOGUE } from "./catalogue";
 
-export const LANGUE = "fr";
+const LANGUE = "fr";
 
 type Arbre = { [nom: string]: Message | Arbre };
 

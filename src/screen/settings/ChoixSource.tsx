@@ -24,10 +24,10 @@ export interface ProprietesChoixSource {
 }
 
 /** The row of cards never grows past this width, whatever the scale. */
-export const LARGEUR_MAX_CARTES = 1600;
-export const URL_ICONE = "/icone.svg";
+const LARGEUR_MAX_CARTES = 1600;
+const URL_ICONE = "/icone.svg";
 
-export const CLE_CARTE: Readonly<Record<IdSource, string>> = Object.freeze({
+const CLE_CARTE: Readonly<Record<IdSource, string>> = Object.freeze({
   orva: "choixSource.orva",
   tcp: "choixSource.tcp",
 });
@@ -35,13 +35,13 @@ export const CLE_CARTE: Readonly<Record<IdSource, string>> = Object.freeze({
 /** Margin kept free around the content, before scaling. */
 const MARGE = 80;
 /** Height the content takes at full size, before scaling, the focused card's growth included. */
-export const HAUTEUR_CONTENU = 700;
+const HAUTEUR_CONTENU = 700;
 
 /**
  * How much the content shrinks to fit inside its margins in a short window (1280×720):
  * 1 when it fits at full size.
  */
-export function compacite(hauteurFenetre: number, scale: number): number {
+function compacite(hauteurFenetre: number, scale: number): number {
   if (!(hauteurFenetre > 0)) return 1;
   return Math.min(1, Math.max(0, hauteurFenetre - 2 * MARGE * scale) / (HAUTEUR_CONTENU * scale));
 }

@@ -8,14 +8,14 @@ import { resolveurLecture } from "./kit/ordreLecture";
 import { ECART_COLONNE, ECART_LIGNE, ecart } from "../board/ecart";
 
 /** The keys, row by row: every character an address or a pairing code can hold. */
-export const RANGEES_CLAVIER: readonly (readonly string[])[] = [
+const RANGEES_CLAVIER: readonly (readonly string[])[] = [
   ["1", "2", "3", "4", "5", "6", "7", "8", "9", "0"],
   ["A", "B", "C", "D", "E", "F", "G", "H", "I", "J"],
   ["K", "L", "M", "N", "O", "P", "Q", "R", "S", "T"],
   ["U", "V", "W", "X", "Y", "Z", ".", ":", "-"],
 ];
 
-export const CLE_CLAVIER = "clavier";
+const CLE_CLAVIER = "clavier";
 export const CLE_EFFACER = "clavier.effacer";
 export const CLE_TERMINER = "clavier.terminer";
 export function cleTouche(caractere: string): string {

@@ -12,8 +12,8 @@ import { ChampCode } from "./kit/ChampCode";
 import { couleursReglages } from "./kit/palette";
 import { police } from "./kit/style";
 
-export const CLE_DEMANDE_CODE = "demandeCode";
-export const CLE_CHAMP_INSTALLATEUR = "demandeCode.champ";
+const CLE_DEMANDE_CODE = "demandeCode";
+const CLE_CHAMP_INSTALLATEUR = "demandeCode.champ";
 /** Above the board and its overlays, like the settings. */
 const NIVEAU_DEMANDE = 2000;
 

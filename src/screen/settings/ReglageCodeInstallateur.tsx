@@ -16,8 +16,8 @@ import { LigneTv } from "./kit/LigneTv";
 import type { CommunTv } from "./kit/style";
 import { police } from "./kit/style";
 
-export const CLE_CHAMP_CODE_INSTALLATEUR = "reglages.donnees.codeInstallateur";
-export const CLE_ENREGISTRER_CODE = "reglages.donnees.enregistrerCode";
+const CLE_CHAMP_CODE_INSTALLATEUR = "reglages.donnees.codeInstallateur";
+const CLE_ENREGISTRER_CODE = "reglages.donnees.enregistrerCode";
 
 export interface ProprietesReglageCode extends CommunTv {
   definir?: (code: string) => Promise<IssueCode>;

@@ -20,9 +20,9 @@ import { police } from "./kit/style";
 import { TitreSectionTv } from "./kit/TitreSectionTv";
 
 /** Steps of the three counters. */
-export const PAS_DELAI_MIN = 5;
-export const PAS_VOLUME = 10;
-export const PAS_VEDETTE_S = 1;
+const PAS_DELAI_MIN = 5;
+const PAS_VOLUME = 10;
+const PAS_VEDETTE_S = 1;
 
 type ChampCompteur = "delaiExpirationMin" | "sonVolume" | "vedetteSecondes";
 

@@ -34,10 +34,10 @@ import {
 } from "./operationsSource";
 
 export const CLE_CHAMP_ADRESSE = "source.appairage.adresse";
-export const CLE_CHAMP_CODE = "source.appairage.code";
-export const CLE_CHOIX_SOURCE = "source.choix";
-export const CLE_APPAIRER = "source.appairage.bouton";
-export const CLE_DESAPPAIRER = "source.desappairer.bouton";
+const CLE_CHAMP_CODE = "source.appairage.code";
+const CLE_CHOIX_SOURCE = "source.choix";
+const CLE_APPAIRER = "source.appairage.bouton";
+const CLE_DESAPPAIRER = "source.desappairer.bouton";
 
 /** The code boxes are drawn a little smaller than the rest of the section. */
 const ECHELLE_CODE = 0.85;

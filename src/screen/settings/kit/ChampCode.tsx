@@ -14,7 +14,7 @@ import { police } from "./style";
 import { ECART_LIGNE, ecart } from "../../board/ecart";
 
 /** Extra characters the hidden entry accepts beyond the code's length (separators, slips). */
-export const MARGE_SAISIE_CODE = 6;
+const MARGE_SAISIE_CODE = 6;
 /** Opacity of the entry laid over the boxes: there to take input, never seen. */
 const OPACITE_SAISIE = 0.02;
 
@@ -42,12 +42,12 @@ export interface ProprietesChampCode extends CommunTv {
   masque?: boolean;
 }
 
-export function longueurCode(groupes: readonly number[]): number {
+function longueurCode(groupes: readonly number[]): number {
   return groupes.reduce((somme, n) => somme + n, 0);
 }
 
 /** The first empty box, or the last box once all are filled. */
-export function caseCurseur(valeur: string, longueur: number): number {
+function caseCurseur(valeur: string, longueur: number): number {
   return Math.min(valeur.length, longueur - 1);
 }
 

@@ -13,20 +13,20 @@ import {
 import { ECART_LIGNE, ecart } from "../../board/ecart";
 
 /** The minus button can act while a whole step stays at or above the minimum. */
-export function peutReduire(valeur: number, min: number, pas: number): boolean {
+function peutReduire(valeur: number, min: number, pas: number): boolean {
   return valeur - pas >= min;
 }
 
 /** The plus button can act while a whole step stays at or below the maximum. */
-export function peutAugmenter(valeur: number, max: number, pas: number): boolean {
+function peutAugmenter(valeur: number, max: number, pas: number): boolean {
   return valeur + pas <= max;
 }
 
-export function reduire(valeur: number, min: number, pas: number): number {
+function reduire(valeur: number, min: number, pas: number): number {
   return Math.max(min, valeur - pas);
 }
 
-export function augmenter(valeur: number, max: number, pas: number): number {
+function augmenter(valeur: number, max: number, pas: number): number {
   return Math.min(max, valeur + pas);
 }
 
@@ -40,7 +40,7 @@ export interface ProprietesBoutonRond extends CommunTv {
 }
 
 /** A focusable circle with a minus or a plus. */
-export function BoutonRond({
+function BoutonRond({
   sens,
   actif,
   onPress,

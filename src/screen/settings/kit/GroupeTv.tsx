@@ -8,13 +8,13 @@ export interface ProprietesGroupe extends CommunTv {
 }
 
 /** The thinnest line the display can draw: one device pixel. */
-export function epaisseurTrait(): number {
+function epaisseurTrait(): number {
   const densite = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
   return 1 / densite;
 }
 
 /** Rows that are really there: absent, boolean and empty children are dropped. */
-export function rangees(children: ReactNode): ReactNode[] {
+function rangees(children: ReactNode): ReactNode[] {
   return Children.toArray(children).filter((enfant) => enfant !== "");
 }
 

@@ -151,7 +151,7 @@ const BOUTON = 28;
 const MARGE_BOUTON = 4;
 
 /** The on/off switch drawn at the right end of a switch row. */
-export function Interrupteur({ valeur, scale, couleurs }: CommunTv & { valeur: boolean }) {
+function Interrupteur({ valeur, scale, couleurs }: CommunTv & { valeur: boolean }) {
   return (
     <span
       aria-hidden

@@ -7,7 +7,7 @@ export const BORDURE_FOCUS = 3;
 /** Opacity of a disabled element. */
 export const OPACITE_DESACTIVE = 0.45;
 /** The same as an opacity byte, for the colours of a disabled control. */
-export const ALPHA_DESACTIVE = "73";
+const ALPHA_DESACTIVE = "73";
 
 /**
  * A disabled control is dimmed through its colours, never its own opacity, so that its
