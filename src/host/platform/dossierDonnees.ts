@@ -14,8 +14,10 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { journal } from "../../common/journal";
 
-const MODE_DOSSIER = 0o700;
-const MODE_FICHIER = 0o600;
+/** Owner-only: the data folder and every folder the host keeps its own files in. */
+export const MODE_DOSSIER = 0o700;
+/** Owner-only: every file the host writes for itself. */
+export const MODE_FICHIER = 0o600;
 /** The files SQLite keeps beside a database while it is open or after a crash. */
 const SUFFIXES_SQLITE = ["-wal", "-shm", "-journal"] as const;
 

@@ -1,6 +1,7 @@
 import { lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { MOTIF_NOM_ANNONCE } from "../../common/annonce";
+import { MODE_DOSSIER } from "./dossierDonnees";
 import { SUFFIXE_PARTIEL } from "./fichierPartiel";
 
 /** The folder of announcement clips: flat, names checked, nothing followed outside it. */
@@ -22,7 +23,7 @@ export function fsAnnonces(dossier: string): FsAnnonces {
   return {
     dossier,
     inventaire() {
-      mkdirSync(dossier, { recursive: true, mode: 0o700 });
+      mkdirSync(dossier, { recursive: true, mode: MODE_DOSSIER });
       const clips: Array<{ nom: string; date: number }> = [];
       for (const nom of readdirSync(dossier)) {
         const info = lstatSync(dans(nom));

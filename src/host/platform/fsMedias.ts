@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { constants, lstatSync } from "node:fs";
 import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { espaceLibreSysteme, type LecteurEspaceLibre } from "./espaceDisque";
+import { MODE_FICHIER } from "./dossierDonnees";
 import { SUFFIXE_PARTIEL } from "./fichierPartiel";
 import { abandonnerCorps, appelReseau, type EnvoiHttp, gardeInactivite } from "./http";
 import { type Delai, delaiSysteme } from "./minuteur";
@@ -183,7 +184,7 @@ export function fsMedias(options: {
         abandonnerCorps(reponse);
         return { statut: reponse.status, refus: "espace" };
       }
-      const fichier = await open(destination, "wx", 0o600);
+      const fichier = await open(destination, "wx", MODE_FICHIER);
       ouvert = true;
       const lecteur = reponse.body.getReader();
       const hachage = createHash("sha256");

@@ -10,6 +10,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { journal } from "../../common/journal";
+import { MODE_FICHIER } from "./dossierDonnees";
 import { type Delai, delaiSysteme } from "./minuteur";
 
 /** Names looked up on the PATH, in this order, when CHROMIUM_PATH is not set. */
@@ -376,7 +377,9 @@ export function lireHauteurMemorisee(dossierDonnees: string): number | undefined
 export function memoriserHauteur(dossierDonnees: string, hauteurPixels: number): void {
   const chemin = path.join(dossierDonnees, FICHIER_KIOSQUE);
   try {
-    writeFileSync(`${chemin}.tmp`, `${JSON.stringify({ hauteurPixels })}\n`, { mode: 0o600 });
+    writeFileSync(`${chemin}.tmp`, `${JSON.stringify({ hauteurPixels })}\n`, {
+      mode: MODE_FICHIER,
+    });
     renameSync(`${chemin}.tmp`, chemin);
   } catch (erreur) {
     journal.avertir("Mode kiosque: hauteur de l'écran non enregistrée:", erreur);

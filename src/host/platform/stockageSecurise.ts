@@ -3,6 +3,7 @@ import { constants, promises as fs } from "node:fs";
 import path from "node:path";
 import { journal } from "../../common/journal";
 import type { Maintenant } from "../../common/minuteur";
+import { MODE_DOSSIER, MODE_FICHIER } from "./dossierDonnees";
 import type { MagasinCleValeur } from "./magasinCleValeur";
 import { maintenantSysteme } from "./minuteur";
 
@@ -17,8 +18,6 @@ const ALGORITHME = "aes-256-gcm";
 const OCTETS_CLE = 32;
 const OCTETS_IV = 12;
 const OCTETS_TAG = 16;
-const MODE_FICHIER = 0o600;
-const MODE_DOSSIER = 0o700;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 export interface OptionsStockageSecurise {

@@ -1,6 +1,7 @@
 import { chmodSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { MODE_FICHIER } from "./dossierDonnees";
 
 /** The lock file of the data folder: one host at a time writes in it. */
 export const FICHIER_VERROU = "numora.lock";
@@ -21,7 +22,7 @@ export function verrouillerDossier(dossier: string): VerrouDonnees {
   const chemin = path.join(dossier, FICHIER_VERROU);
   const base = new Database(chemin, { timeout: 0 });
   try {
-    chmodSync(chemin, 0o600);
+    chmodSync(chemin, MODE_FICHIER);
     base.pragma("locking_mode = EXCLUSIVE");
     // The first write takes the exclusive lock; in this mode it is kept until the close.
     base.exec("BEGIN EXCLUSIVE; COMMIT;");
