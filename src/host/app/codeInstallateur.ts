@@ -7,13 +7,12 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { journal } from "../../common/journal";
 import type { Maintenant } from "../../common/minuteur";
+import { MOTIF_CODE_INSTALLATEUR } from "../../common/codeInstallateur";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { maintenantSysteme } from "../platform/minuteur";
 import type { EtatSession } from "./accesEcran";
 
 export const CLE_CODE_INSTALLATEUR = "numora.codeInstallateur";
-/** 6 to 8 digits. */
-const MOTIF_CODE_INSTALLATEUR = /^\d{6,8}$/;
 export const DUREE_SESSION_MS = 30 * 60_000;
 const ESSAIS_AVANT_VERROU = 5;
 export const DUREE_VERROU_MS = 5 * 60_000;

@@ -1,12 +1,16 @@
+import {
+  LONGUEUR_MAX_CODE_INSTALLATEUR,
+  MOTIF_CODE_INSTALLATEUR,
+} from "../../common/codeInstallateur";
 import { CHEMIN_CODE_INSTALLATEUR, CHEMIN_SESSION, type CorpsCode } from "../../common/ecrans";
 
 /** An installer code as typed: digits only, at most 8. */
 export function filtrerCodeInstallateur(brut: string): string {
-  return brut.replace(/\D/g, "").slice(0, 8);
+  return brut.replace(/\D/g, "").slice(0, LONGUEUR_MAX_CODE_INSTALLATEUR);
 }
 
 export function codeInstallateurComplet(code: string): boolean {
-  return /^\d{6,8}$/.test(code);
+  return MOTIF_CODE_INSTALLATEUR.test(code);
 }
 
 /** How the host took a code: its status only, the words are the screen's own. */

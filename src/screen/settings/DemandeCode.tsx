@@ -1,3 +1,4 @@
+import { LONGUEUR_MAX_CODE_INSTALLATEUR } from "../../common/codeInstallateur";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   codeInstallateurComplet,
@@ -136,7 +137,7 @@ export function DemandeCode({
               setCode(filtrerCodeInstallateur(brut));
               setErreur(null);
             }}
-            groupes={[8]}
+            groupes={[LONGUEUR_MAX_CODE_INSTALLATEUR]}
             scale={0.8 * scale}
             couleurs={{ ...couleurs, surface: couleurs.surfaceVariante }}
             accessibilityLabel={t("reglages.codeInstallateur")}

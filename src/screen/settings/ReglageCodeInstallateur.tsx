@@ -1,3 +1,4 @@
+import { LONGUEUR_MAX_CODE_INSTALLATEUR } from "../../common/codeInstallateur";
 import { useEffect, useRef, useState } from "react";
 import { useAccesPage, useSourceAcces } from "../app/accesPage";
 import {
@@ -83,7 +84,7 @@ export function ReglageCodeInstallateur({
             setCode(filtrerCodeInstallateur(brut));
             setMessage(null);
           }}
-          groupes={[8]}
+          groupes={[LONGUEUR_MAX_CODE_INSTALLATEUR]}
           scale={0.6 * scale}
           couleurs={{ ...couleurs, surface: couleurs.surfaceVariante }}
           accessibilityLabel={t("reglages.codeInstallateur")}
