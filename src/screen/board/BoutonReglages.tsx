@@ -13,7 +13,7 @@ const FONDU_ENGRENAGE_MS = 300;
  * Whether someone is using the remote: true from a key press until `delaiMs` pass without
  * another. It renders only when that turns on or off, not on every key.
  */
-function useTelecommandeUtilisee(delaiMs = DELAI_ENGRENAGE_MS): boolean {
+export function useTelecommandeUtilisee(delaiMs = DELAI_ENGRENAGE_MS): boolean {
   const [utilisee, setUtilisee] = useState(false);
   const dernier = useRef(false);
   const temps = useTempsEcran();
