@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { capturerJournal } from "../support/capturerJournal";
 import type { EtatConnexion } from "../../src/common/source";
 import { appelReseau, type EnvoiHttp, type ReponseHttp } from "../../src/host/platform/http";
-import { magasinMemoire } from "../../src/host/platform/magasinCleValeur";
+import { magasinMemoire } from "../support/magasinMemoire";
 import { ouvrirSocketPoussee } from "../../src/host/platform/socketPoussee";
 import { ClientOrva, DELAI_ECHANGE_MS } from "../../src/host/pos/clientOrva";
 import { CLE_CURSEUR } from "../../src/host/pos/lectureOrva";

@@ -24,7 +24,7 @@ import {
   MARGE_ESPACE_MEDIAS_OCTETS,
   TAILLE_MAX_MEDIA_OCTETS,
 } from "../../src/host/platform/fsMedias";
-import { magasinMemoire } from "../../src/host/platform/magasinCleValeur";
+import { magasinMemoire } from "../support/magasinMemoire";
 import { DOSSIER_MEDIAS } from "../../src/host/pos/profil";
 import {
   PERIODE_RETENTE_MEDIAS_MS,

@@ -17,7 +17,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DELAI_INACTIVITE_TELECHARGEMENT_MS } from "../../src/host/platform/fsMaj";
-import { magasinMemoire } from "../../src/host/platform/magasinCleValeur";
+import { magasinMemoire } from "../support/magasinMemoire";
 import { TAILLE_MAX_REPONSE_STORE_OCTETS } from "../../src/host/update/clientStore";
 import {
   INTERVALLE_PROGRES_MS,

@@ -10,7 +10,7 @@ import {
   ouvrirServeurEcran as ouvrirServeurEcranReel,
   type ServeurEcran,
 } from "../../src/host/app/serveurEcran";
-import { magasinMemoire } from "../../src/host/platform/magasinCleValeur";
+import { magasinMemoire } from "./magasinMemoire";
 
 /** An installer code and its sessions, kept in memory for one test. */
 export function codeInstallateurEssai(maintenant?: Maintenant): CodeInstallateur {

@@ -1,7 +1,7 @@
 // The installer's pairing command (scripts/appairer.ts), run as `npm run appairer` runs it,
 // against a real application behind its screen server and the substitute point of sale.
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";
-import { magasinMemoire } from "../platform/magasinCleValeur";
+import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import {
   creerHote,
   dossierTemporaire,

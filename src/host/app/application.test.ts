@@ -5,7 +5,7 @@ import { capturerJournal } from "../../../test/support/capturerJournal";
 import type { Instantane } from "../../common/protocole";
 import { CLE_REGLAGES, REGLAGES_DEFAUT } from "../../common/reglages";
 import { connecterCuisine, trameCommande } from "../../../test/peers/cuisine";
-import { magasinMemoire } from "../platform/magasinCleValeur";
+import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { CLE_IDENTITE } from "../pos/identite";
 import type { SourceNumeros } from "../sources/source";
 import { PERIODE_REESSAI_ECOUTE_MS } from "../sources/tcpSource";

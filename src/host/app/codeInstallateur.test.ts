@@ -1,5 +1,5 @@
 import { capturerJournal } from "../../../test/support/capturerJournal";
-import { magasinMemoire } from "../platform/magasinCleValeur";
+import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import {
   CLE_CODE_INSTALLATEUR,
   CodeInstallateur,

@@ -5,7 +5,7 @@ import { capturerJournal } from "../../../test/support/capturerJournal";
 import { valeurObservable } from "../../common/observable";
 import type { Instantane } from "../../common/protocole";
 import type { EtatConnexion } from "../../common/source";
-import { magasinMemoire } from "../platform/magasinCleValeur";
+import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { creerHote, dossierTemporaire, type HoteEssai } from "../../../test/support/hoteEssai";
 import type { ActiviteCuisine } from "../sources/tcpSource";
 import {

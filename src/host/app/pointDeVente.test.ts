@@ -1,6 +1,6 @@
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";
-import { magasinMemoire } from "../platform/magasinCleValeur";
+import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { CLE_IDENTITE } from "../pos/identite";
 import { CLE_CURSEUR } from "../pos/lectureOrva";
 import { createHash } from "node:crypto";

@@ -5,22 +5,3 @@ export interface MagasinCleValeur {
   ecrire(cle: string, valeur: string): Promise<void>;
   effacer(cle: string): Promise<void>;
 }
-
-/** In-memory store with the same contract, for tests. */
-export function magasinMemoire(initial: Record<string, string> = {}): MagasinCleValeur & {
-  contenu: Map<string, string>;
-} {
-  const contenu = new Map(Object.entries(initial));
-  return {
-    contenu,
-    async lire(cle) {
-      return contenu.get(cle);
-    },
-    async ecrire(cle, valeur) {
-      contenu.set(cle, valeur);
-    },
-    async effacer(cle) {
-      contenu.delete(cle);
-    },
-  };
-}

@@ -2,7 +2,7 @@ import { messageAppairage } from "../../common/messageAppairage";
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import { appelReseau } from "../platform/http";
-import { magasinMemoire } from "../platform/magasinCleValeur";
+import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { appairer, normaliserCodeAppairage, urlDeBase } from "./appairage";
 import { LONGUEUR_MAX_TEXTE_SERVEUR } from "../sources/bornesChamps";
 import { CLE_IDENTITE, lireIdentite, sansCle } from "./identite";

@@ -1,4 +1,4 @@
-import { magasinMemoire } from "../platform/magasinCleValeur";
+import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import {
   CLE_IDENTITE,
   ecrireIdentite,

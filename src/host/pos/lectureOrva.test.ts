@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";
 import { clientOrvaEssai } from "../../../test/support/clientOrvaEssai";
 import type { EvenementPassage } from "../../common/source";
-import { magasinMemoire } from "../platform/magasinCleValeur";
+import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { NumoraRealmService } from "../store/numoraRealmService";
 import { CLE_CURSEUR, LectureOrva } from "./lectureOrva";
 

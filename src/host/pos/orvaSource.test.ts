@@ -5,7 +5,7 @@ import { capturerJournal } from "../../../test/support/capturerJournal";
 import type { EtatConnexion, EvenementPassage } from "../../common/source";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";
-import { magasinMemoire } from "../platform/magasinCleValeur";
+import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { appelReseau } from "../platform/http";
 import { ouvrirSocketPoussee } from "../platform/socketPoussee";
 import { LONGUEUR_MAX_CHAMP, LONGUEUR_MAX_TEXTE_SERVEUR } from "../sources/bornesChamps";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ConfigEcran } from "../../common/configEcran";
 import { fsMedias } from "../platform/fsMedias";
-import { magasinMemoire } from "../platform/magasinCleValeur";
+import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { LONGUEUR_MAX_TEXTE_SERVEUR } from "../sources/bornesChamps";
 import {
   CLE_CONFIG,

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import type { EtatConnexion } from "../../common/source";
-import { magasinMemoire } from "../platform/magasinCleValeur";
+import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { OrvaSource } from "../pos/orvaSource";
 import { ClientOrva } from "../pos/clientOrva";
 import { CLE_IDENTITE, type IdentiteAppareil } from "../pos/identite";

@@ -7,7 +7,7 @@ import { type ConfigEcran, configDepuisReglages } from "../../common/configEcran
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import { fsMedias } from "../platform/fsMedias";
 import { appelReseau } from "../platform/http";
-import { magasinMemoire } from "../platform/magasinCleValeur";
+import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
 import { ClientOrva } from "../pos/clientOrva";
 import { CLE_CONFIG } from "../pos/profil";

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CLE_REGLAGES, REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
-import { type MagasinCleValeur, magasinMemoire } from "../platform/magasinCleValeur";
+import type { MagasinCleValeur } from "../platform/magasinCleValeur";
+import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { type MagasinSqlite, ouvrirMagasinCleValeur } from "../platform/magasinSqlite";
 import { ecrireReglages, lireReglages, premierLancement } from "./reglagesStockage";
 

@@ -2,7 +2,7 @@ import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import { demarrerStoreMaj, type StoreMaj } from "../../../test/peers/storeMaj";
 import type { EnvoiHttp, RequeteHttp } from "../platform/http";
 import { appelReseau } from "../platform/http";
-import { magasinMemoire } from "../platform/magasinCleValeur";
+import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { CLE_CANAL, ecrireCanal, lireCanal } from "./canal";
 import {
   chercherMaj,

@@ -6,7 +6,7 @@ import { demarrerStoreMaj, octetsPaquet, type StoreMaj } from "../../../test/pee
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import type { EtatMajPublic } from "../../common/etatMaj";
 import { capturerJournal } from "../../../test/support/capturerJournal";
-import { magasinMemoire } from "../platform/magasinCleValeur";
+import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { CLE_CANAL } from "./canal";
 import { creerMaj, DOSSIER_PAQUETS } from "./creerMaj";
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { demarrerStoreMaj, type StoreMaj } from "../../../test/peers/storeMaj";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
-import { magasinMemoire } from "../platform/magasinCleValeur";
+import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { creerMaj } from "./creerMaj";
 import { FICHIER_INSTALLATION } from "./installationBoitier";
 
