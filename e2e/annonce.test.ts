@@ -36,7 +36,7 @@ function sonderSons(): void {
 const lireSons = (page: Page) =>
   page.evaluate(() => (window as unknown as FenetreSons).__numoraSons ?? []);
 
-decrireAvecChromium("l'annonce vocale dans Chromium", () => {
+decrireAvecChromium("the spoken announcement in Chromium", () => {
   let hote: HoteLance;
   let navigateur: Browser;
   let contexte: BrowserContext;

@@ -23,7 +23,7 @@ const URL_IMAGE = `/medias/${SHA_PNG}.png`;
 /** The light board background, #F2F2F5. */
 const FOND_CLAIR = "rgb(242, 242, 245)";
 
-decrireAvecChromium("l'appairage au clavier dans Chromium", () => {
+decrireAvecChromium("pairing with the keyboard in Chromium", () => {
   let orva: ServeurOrva;
   let hote: HoteLance;
   let navigateur: Browser;

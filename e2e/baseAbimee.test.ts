@@ -36,7 +36,7 @@ decrireAvecChromium("damaged data files, mended from the remote in Chromium", ()
     rmSync(donnees, { recursive: true, force: true });
   });
 
-  it("starts on the failure screen, OK on Redémarrer brings the board back, both files kept aside", async () => {
+  it("starts on the failure screen, OK on “Redémarrer” brings the board back, both files kept aside", async () => {
     // The settings store was replaced at start; the order database waits for staff.
     expect(hote.sortie()).toMatch(/Magasin des reglages corrompu, mis de cote/);
     await attendreEtat(hote, (e) => e.baseEchouee && e.reglagesCharges);

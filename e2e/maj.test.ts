@@ -14,7 +14,7 @@ const ATTENTE_MS = 15_000;
 const PRESSIONS_MAX = 6;
 const TAILLE_PAQUET = 200_000;
 
-decrireAvecChromium("les mises à jour dans Chromium", () => {
+decrireAvecChromium("self-updates in Chromium", () => {
   let store: StoreMaj;
   let dossier: string;
   let installeur: ReturnType<typeof scriptInstalleur>;

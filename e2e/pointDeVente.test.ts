@@ -7,7 +7,7 @@ import { lireSondes, sonderPage } from "./support/sondes";
 /** Generous bound for one real event (a push reaching the page, a redraw). */
 const ATTENTE_MS = 15_000;
 
-decrireAvecChromium("le point de vente dans Chromium", () => {
+decrireAvecChromium("the point of sale in Chromium", () => {
   let orva: ServeurOrva;
   let hote: HoteLance;
   let navigateur: Browser;

@@ -15,7 +15,7 @@ const NUMEROS = ["31", "32", "33"];
 /** The light board background, #F2F2F5. */
 const FOND_CLAIR = "rgb(242, 242, 245)";
 
-decrireAvecChromium("les réglages au clavier dans Chromium", () => {
+decrireAvecChromium("the settings with the keyboard in Chromium", () => {
   let hote: HoteLance;
   let navigateur: Browser;
   let contexte: BrowserContext;

@@ -30,7 +30,7 @@ function connexionRefusee(port: number): Promise<boolean> {
   });
 }
 
-decrireAvecChromium("le tableau dans Chromium", () => {
+decrireAvecChromium("the board in Chromium", () => {
   let hote: HoteLance;
   let navigateur: Browser;
   let contexte: BrowserContext;

@@ -100,7 +100,7 @@ function enMorceaux(texte: string, taille: number): string[] {
 
 const CAS: CasHostile[] = [
   {
-    nom: "UTF-8 invalide",
+    nom: "invalid UTF-8",
     ecritures: () => [
       Buffer.from([0xff, 0xfe, 0xfd, 0x0a]),
       Buffer.concat([
@@ -119,7 +119,7 @@ const CAS: CasHostile[] = [
     tickets: { "\uFFFD\uFFFD": { status: "ready" } },
   },
   {
-    nom: "octets NUL",
+    nom: "NUL bytes",
     ecritures: () => [
       `${"\0".repeat(50_000)}\n`,
       // a raw NUL inside a JSON text is not JSON
@@ -130,7 +130,7 @@ const CAS: CasHostile[] = [
     tickets: { NB: { status: "preparing" } },
   },
   {
-    nom: "imbrication sur 100 000 niveaux",
+    nom: "nesting 100 000 levels deep",
     ecritures: () => [
       `${"[".repeat(100_000)}${"]".repeat(100_000)}\n`,
       `{"type":"order_update","data":${'{"d":'.repeat(100_000)}1${"}".repeat(100_000)}}\n`,
@@ -139,7 +139,7 @@ const CAS: CasHostile[] = [
     tickets: { P1: { status: "preparing" } },
   },
   {
-    nom: "nombres enormes",
+    nom: "huge numbers",
     ecritures: () => [
       '{"type":"order_update","data":{"codeTicket":1e400,"status":"ready"}}\n',
       `{"type":"order_update","data":{"codeTicket":${"9".repeat(60_000)},"status":"ready"}}\n`,
@@ -150,7 +150,7 @@ const CAS: CasHostile[] = [
     tickets: { G1: { status: "preparing" }, G2: { status: "preparing" } },
   },
   {
-    nom: "1 Mio sans fin de ligne, puis une trame valide",
+    nom: "1 MiB without a line end, then a valid frame",
     ecritures: () => [
       ...enMorceaux("a".repeat(MIO), 16 * 1024),
       "\n",
@@ -159,7 +159,7 @@ const CAS: CasHostile[] = [
     tickets: { F1: { status: "preparing", numCommande: "501" } },
   },
   {
-    nom: "une trame par octet",
+    nom: "a frame one byte per write",
     ecritures: () => [
       ...[
         ...Buffer.from(
@@ -172,7 +172,7 @@ const CAS: CasHostile[] = [
     tickets: { O1: { status: "ready", numCommande: "Café №7 🍕" } },
   },
   {
-    nom: "connexion coupee en pleine trame",
+    nom: "connection cut mid-frame",
     ecritures: () => [
       JSON.stringify(trameCommande({ codeTicket: "K1", status: "preparing" })).slice(0, 30),
     ],
@@ -281,7 +281,7 @@ function verifierJournal(): void {
 }
 
 describe("hostile kitchen traffic beside a well-behaved kitchen screen", () => {
-  it.each(CAS)("$nom sur plusieurs connexions", async (cas) => {
+  it.each(CAS)("$nom over several connections", async (cas) => {
     const port = source.portEcoute()!;
     await Promise.all([
       cuisineSaine(port),

@@ -95,7 +95,7 @@ function essaiFlux(port: number, entetes: Record<string, string>): Promise<numbe
   });
 }
 
-describe("serveur de l'écran", () => {
+describe("the screen server", () => {
   let dossier: string;
   let ecranDossier: string;
   let h: HoteEssai;

@@ -42,7 +42,7 @@ const contenu = () => {
 };
 
 describe("fsMaj.telecharger", () => {
-  it("ecrit le fichier complet via un .part renomme, avec la progression", async () => {
+  it("writes the whole file through a renamed .part, with the progress", async () => {
     const { resultat, progres, chemin } = telecharger(store.servirPaquet("p.apk", TAILLE));
     expect(await resultat).toBe(200);
     expect(readFileSync(chemin).equals(octetsPaquet(TAILLE))).toBe(true);
@@ -54,26 +54,26 @@ describe("fsMaj.telecharger", () => {
     expect(await fs.existe(chemin)).toBe(true);
   });
 
-  it("un 404 donne son statut et ne laisse aucun fichier", async () => {
+  it("a 404 gives its status and leaves no file", async () => {
     const { resultat } = telecharger(`${store.url}/paquets/absent.apk`);
     expect(await resultat).toBe(404);
     expect(contenu()).toEqual([]);
   });
 
-  it("un corps plus long que declare s'arrete a la taille declaree et ne laisse rien", async () => {
+  it("a body longer than declared stops at the declared size and leaves nothing", async () => {
     const { resultat, progres } = telecharger(store.servirPaquet("p.apk", TAILLE, "long"));
     expect(await resultat).toBe(200);
     expect(Math.max(...progres.map(([e]) => e))).toBe(TAILLE);
     expect(contenu()).toEqual([]);
   });
 
-  it("une connexion coupee en cours echoue et ne laisse aucun fichier", async () => {
+  it("a connection cut midway fails and leaves no file", async () => {
     const { resultat } = telecharger(store.servirPaquet("p.apk", TAILLE, "coupe"));
     await expect(resultat).rejects.toThrow();
     expect(contenu()).toEqual([]);
   });
 
-  it("un envoi lent progresse par morceaux puis se termine", async () => {
+  it("a slow transfer progresses piece by piece, then ends", async () => {
     const { resultat, progres, chemin } = telecharger(store.servirPaquet("p.apk", TAILLE, "lent"));
     await vi.waitFor(() => expect(progres.at(-1)?.[0]).toBe(TAILLE / 2));
     expect(contenu()).toEqual(["orva-numora-5.apk.part"]);
@@ -82,7 +82,7 @@ describe("fsMaj.telecharger", () => {
     expect(await fs.taille(chemin)).toBe(TAILLE);
   });
 
-  it("un envoi qui ne donne plus rien est abandonne apres le delai d'inactivite", async () => {
+  it("a transfer that stops giving anything is abandoned after the idle delay", async () => {
     const { resultat, progres } = telecharger(store.servirPaquet("p.apk", TAILLE, "lent"));
     await vi.waitFor(() => expect(progres.at(-1)?.[0]).toBe(TAILLE / 2));
     temps.avancer(DELAI_INACTIVITE_TELECHARGEMENT_MS - 1);
@@ -93,11 +93,11 @@ describe("fsMaj.telecharger", () => {
   });
 
   it.each([
-    ["un autre hote", (url: string) => url.replace("127.0.0.1", "localhost")],
-    ["un autre port", (url: string) => url.replace(/:(\d+)\//, ":1/")],
-    ["un autre schema", (url: string) => url.replace("http:", "https:")],
-    ["une adresse illisible", () => "pas une url"],
-  ])("refuse sans requete un paquet sur %s", async (_nom, deplacer) => {
+    ["another host", (url: string) => url.replace("127.0.0.1", "localhost")],
+    ["another port", (url: string) => url.replace(/:(\d+)\//, ":1/")],
+    ["another scheme", (url: string) => url.replace("http:", "https:")],
+    ["an unreadable address", () => "pas une url"],
+  ])("refuses a package on %s without a request", async (_nom, deplacer) => {
     const { resultat } = telecharger(deplacer(store.servirPaquet("p.apk", TAILLE)));
     await expect(resultat).rejects.toThrow("hors du store");
     expect(store.requetes).toEqual([]);
@@ -105,7 +105,7 @@ describe("fsMaj.telecharger", () => {
 });
 
 describe("fsMaj, fichiers", () => {
-  it("lister, taille, existe et supprimer sur un dossier absent ou present", async () => {
+  it("lister, taille, existe and supprimer on a missing or present folder", async () => {
     expect(await fs.lister(dossier)).toEqual([]);
     expect(await fs.taille(`${dossier}/x.apk`)).toBe(0);
     expect(await fs.existe(`${dossier}/x.apk`)).toBe(false);
@@ -123,7 +123,7 @@ describe("fsMaj, fichiers", () => {
 });
 
 describe("fsMaj.espaceLibre", () => {
-  it("mesure le disque du dossier des paquets, cree au besoin", async () => {
+  it("measures the disk of the package folder, made when needed", async () => {
     const lus: string[] = [];
     fs = fsMaj({
       dossier,
@@ -138,7 +138,7 @@ describe("fsMaj.espaceLibre", () => {
     expect(contenu()).toEqual([]);
   });
 
-  it("donne la place libre reelle par defaut", async () => {
+  it("gives the real free space by default", async () => {
     expect(await fsMaj({ dossier, origine: store.url }).espaceLibre()).toBeGreaterThan(0);
   });
 });

@@ -11,7 +11,7 @@ describe("versionCodeDepuis", () => {
     ["-3", 0],
     ["", 0],
     [undefined, 0],
-  ])("%j donne %i", (texte, attendu) => {
+  ])("%j gives %i", (texte, attendu) => {
     expect(versionCodeDepuis(texte)).toBe(attendu);
   });
 });
@@ -23,11 +23,11 @@ describe("infoApplication", () => {
     ['{"version":7,"versionCode":"sans chiffres"}', { version: "", versionCode: 0 }],
     ["{}", { version: "", versionCode: 0 }],
     ["[]", { version: "", versionCode: 0 }],
-  ])("lit %s", (texte, attendu) => {
+  ])("reads %s", (texte, attendu) => {
     expect(infoDepuisManifeste(texte)).toEqual(attendu);
   });
 
-  it("lit la version du package.json de l'application", () => {
+  it("reads the version from the application's package.json", () => {
     const manifeste = JSON.parse(
       readFileSync(new URL("../../../package.json", import.meta.url), "utf8"),
     );

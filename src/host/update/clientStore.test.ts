@@ -43,7 +43,7 @@ async function echec(promesse: Promise<unknown>): Promise<{ motif: string; messa
 }
 
 describe("chercherMaj", () => {
-  it("demande la derniere version du canal, sans cache, canal non encode", async () => {
+  it("asks for the channel's latest release, without cache, the channel not encoded", async () => {
     const { envoi, appels } = repondant(404);
     await chercherMaj(envoi, 1, "beta", STORE);
     expect(appels).toEqual([
@@ -58,36 +58,36 @@ describe("chercherMaj", () => {
   });
 
   it.each([
-    ["pas du JSON", "<html>oups</html>", "reponse illisible"],
-    ["corps vide", "", "reponse illisible"],
-    ["une liste", "[]", "reponse_invalide"],
+    ["not JSON", "<html>oups</html>", "reponse illisible"],
+    ["an empty body", "", "reponse illisible"],
+    ["a list", "[]", "reponse_invalide"],
     ["null", "null", "reponse_invalide"],
-    ["un texte", '"2.4.0"', "reponse_invalide"],
-    ["version absente", { ...VALIDE, version: undefined }, "reponse_invalide"],
-    ["version blanche", { ...VALIDE, version: "   " }, "reponse_invalide"],
-    ["version nombre", { ...VALIDE, version: 24 }, "reponse_invalide"],
+    ["a text", '"2.4.0"', "reponse_invalide"],
+    ["version missing", { ...VALIDE, version: undefined }, "reponse_invalide"],
+    ["version blank", { ...VALIDE, version: "   " }, "reponse_invalide"],
+    ["version a number", { ...VALIDE, version: 24 }, "reponse_invalide"],
     ["versionCode 12.5", { ...VALIDE, versionCode: 12.5 }, "reponse_invalide"],
     ["versionCode 0", { ...VALIDE, versionCode: 0 }, "reponse_invalide"],
-    ["versionCode texte", { ...VALIDE, versionCode: "12" }, "reponse_invalide"],
-    ["versionCode negatif", { ...VALIDE, versionCode: -3 }, "reponse_invalide"],
+    ["versionCode a text", { ...VALIDE, versionCode: "12" }, "reponse_invalide"],
+    ["versionCode negative", { ...VALIDE, versionCode: -3 }, "reponse_invalide"],
     [
-      "versionCode au-dela des entiers surs",
+      "versionCode beyond the safe integers",
       { ...VALIDE, versionCode: 2 ** 60 },
       "reponse_invalide",
     ],
     ["size 0", { ...VALIDE, size: 0 }, "reponse_invalide"],
-    ["size fractionnaire", { ...VALIDE, size: 10.5 }, "reponse_invalide"],
-    ["size texte", { ...VALIDE, size: "1000" }, "reponse_invalide"],
-    ["downloadUrl absente", { ...VALIDE, downloadUrl: undefined }, "downloadUrl hors du store"],
-    ["downloadUrl nombre", { ...VALIDE, downloadUrl: 5 }, "downloadUrl hors du store"],
-    ["downloadUrl sur un autre hote", { ...VALIDE, downloadUrl: "https://evil.example/a.apk" }],
-    ["downloadUrl egale au store sans /", { ...VALIDE, downloadUrl: STORE }],
-    ["downloadUrl sur un hote prolonge", { ...VALIDE, downloadUrl: `${STORE}.evil.example/a` }],
-    ["downloadUrl sur un autre port", { ...VALIDE, downloadUrl: `${STORE}:8443/a.apk` }],
-    ["downloadUrl en http", { ...VALIDE, downloadUrl: "http://store.velmor.example/a.apk" }],
+    ["size fractional", { ...VALIDE, size: 10.5 }, "reponse_invalide"],
+    ["size a text", { ...VALIDE, size: "1000" }, "reponse_invalide"],
+    ["downloadUrl missing", { ...VALIDE, downloadUrl: undefined }, "downloadUrl hors du store"],
+    ["downloadUrl a number", { ...VALIDE, downloadUrl: 5 }, "downloadUrl hors du store"],
+    ["downloadUrl on another host", { ...VALIDE, downloadUrl: "https://evil.example/a.apk" }],
+    ["downloadUrl equal to the store without /", { ...VALIDE, downloadUrl: STORE }],
+    ["downloadUrl on an extended host", { ...VALIDE, downloadUrl: `${STORE}.evil.example/a` }],
+    ["downloadUrl on another port", { ...VALIDE, downloadUrl: `${STORE}:8443/a.apk` }],
+    ["downloadUrl over http", { ...VALIDE, downloadUrl: "http://store.velmor.example/a.apk" }],
     // Fully validated before comparing: an invalid answer about an older build is an error.
-    ["invalide et plus ancienne", { ...VALIDE, versionCode: 1, size: 0 }, "reponse_invalide"],
-  ])("refuse une reponse: %s", async (_nom, corps, message = "downloadUrl hors du store") => {
+    ["invalid and older", { ...VALIDE, versionCode: 1, size: 0 }, "reponse_invalide"],
+  ])("refuses an answer: %s", async (_nom, corps, message = "downloadUrl hors du store") => {
     const texte = typeof corps === "string" ? corps : JSON.stringify(corps);
     const { envoi } = repondant(200, texte);
     expect(await echec(chercherMaj(envoi, 5, "stable", STORE))).toEqual({
@@ -96,7 +96,7 @@ describe("chercherMaj", () => {
     });
   });
 
-  it("lit une reponse jusqu'a sa borne; un octet de plus la rend illisible", async () => {
+  it("reads an answer up to its bound; one byte more makes it unreadable", async () => {
     const texte = `${JSON.stringify(VALIDE)}  `;
     const borne = Buffer.byteLength(texte);
     const offre = await chercherMaj(repondant(200, texte).envoi, 5, "stable", STORE, borne);
@@ -107,14 +107,14 @@ describe("chercherMaj", () => {
   });
 
   it.each([
-    ["egale a la version installee", 12],
-    ["plus ancienne", 13],
-  ])("ne propose rien pour une version %s", async (_nom, installee) => {
+    ["equal to the installed one", 12],
+    ["older", 13],
+  ])("offers nothing for a release %s", async (_nom, installee) => {
     const { envoi } = repondant(200, JSON.stringify(VALIDE));
     expect(await chercherMaj(envoi, installee, "stable", STORE)).toBeUndefined();
   });
 
-  it("404: rien a installer, sans erreur", async () => {
+  it("404: nothing to install, no error", async () => {
     expect(await chercherMaj(repondant(404).envoi, 0, "stable", STORE)).toBeUndefined();
   });
 
@@ -123,7 +123,7 @@ describe("chercherMaj", () => {
     [503, "HTTP 503"],
     [302, "HTTP 302"],
     [204, "reponse illisible"],
-  ])("statut %s", async (statut, message) => {
+  ])("status %s", async (statut, message) => {
     const attendu = statut === 204 ? "reponse_invalide" : "http";
     expect(await echec(chercherMaj(repondant(statut).envoi, 0, "stable", STORE))).toEqual({
       motif: attendu,
@@ -132,9 +132,9 @@ describe("chercherMaj", () => {
   });
 
   it.each([
-    ["la requete echoue", (async () => Promise.reject(new TypeError("fetch failed"))) as EnvoiHttp],
+    ["the request fails", (async () => Promise.reject(new TypeError("fetch failed"))) as EnvoiHttp],
     [
-      "le corps ne se lit pas",
+      "the body cannot be read",
       (async () => ({
         status: 200,
         headers: new Headers(),
@@ -143,20 +143,20 @@ describe("chercherMaj", () => {
         json: () => Promise.reject(new Error("terminated")),
       })) as EnvoiHttp,
     ],
-  ])("reseau quand %s", async (_nom, envoi) => {
+  ])("reseau when %s", async (_nom, envoi) => {
     expect(await echec(chercherMaj(envoi, 0, "stable", STORE))).toEqual({
       motif: "reseau",
       message: "reseau",
     });
   });
 
-  it("sans STORE_URL, chaque verification finit en reseau sans requete", async () => {
+  it("without STORE_URL, every check ends in reseau without a request", async () => {
     const { envoi, appels } = repondant(200, JSON.stringify(VALIDE));
     expect((await echec(chercherMaj(envoi, 0, "stable", undefined))).motif).toBe("reseau");
     expect(appels).toEqual([]);
   });
 
-  it("construit l'offre: version telle quelle, mandatory strict, notes nettoyees", async () => {
+  it("builds the offer: version as it is, mandatory strict, notes cleaned", async () => {
     const corps = {
       ...VALIDE,
       version: " 2.4.0 ",
@@ -192,11 +192,11 @@ describe("chercherMaj", () => {
 
   it.each([
     [
-      "mandatory texte, notes blanches, sections en liste",
+      "mandatory as text, blank notes, sections as a list",
       { mandatory: "true", releaseNotes: "  ", releaseNotesSections: [["a"]] },
     ],
-    ["sans champ facultatif", {}],
-  ])("offre minimale: %s", async (_nom, extra) => {
+    ["without optional fields", {}],
+  ])("minimal offer: %s", async (_nom, extra) => {
     const offre = await chercherMaj(
       repondant(200, JSON.stringify({ ...VALIDE, ...extra })).envoi,
       0,
@@ -217,7 +217,7 @@ describe("fetchAvecDelai", () => {
     await store.fermer();
   });
 
-  it("interroge un vrai store en HTTP, avec l'en-tete no-cache", async () => {
+  it("asks a real store over HTTP, with the no-cache header", async () => {
     const temps = fauxTemps();
     store.offre({ canal: "beta", versionCode: 7, taille: 10 });
     const envoi = creerFetchAvecDelai({ delai: temps.delai });
@@ -228,7 +228,7 @@ describe("fetchAvecDelai", () => {
     expect(temps.armes()).toBe(0);
   });
 
-  it("abandonne apres 15000 ms sans reponse: reseau", async () => {
+  it("gives up after 15000 ms without an answer: reseau", async () => {
     const temps = fauxTemps();
     store.repondre("stable", { type: "retenue" });
     const envoi = creerFetchAvecDelai({ envoi: appelReseau, delai: temps.delai });
@@ -253,17 +253,17 @@ describe("canal", () => {
     ["stable", "stable"],
     ["Beta", "stable"],
     [" beta", "stable"],
-  ])("stocke %j: lu %s", async (stocke, attendu) => {
+  ])("stored %j: read %s", async (stocke, attendu) => {
     const kv = magasinMemoire(stocke === undefined ? {} : { [CLE_CANAL]: stocke });
     expect(await lireCanal(kv)).toBe(attendu);
   });
 
-  it("une lecture en echec compte comme stable", async () => {
+  it("a failed read counts as stable", async () => {
     const kv = { ...magasinMemoire(), lire: () => Promise.reject(new Error("disque")) };
     expect(await lireCanal(kv)).toBe("stable");
   });
 
-  it("ecrit sous numora.maj.canal; un echec d'ecriture atteint l'appelant", async () => {
+  it("writes under numora.maj.canal; a failed write reaches the caller", async () => {
     const kv = magasinMemoire();
     await ecrireCanal(kv, "beta");
     expect(kv.contenu.get("numora.maj.canal")).toBe("beta");

@@ -122,7 +122,7 @@ function monter(
 }
 
 describe("ControleurMaj.verifier", () => {
-  it("commence a inconnu, lit le canal et le passe au store", async () => {
+  it("starts at inconnu, reads the channel and passes it to the store", async () => {
     const m = monter();
     expect(m.controleur.etat).toEqual({ phase: "inconnu", progres: 0 });
     await m.controleur.verifier();
@@ -137,19 +137,19 @@ describe("ControleurMaj.verifier", () => {
   });
 
   it.each([
-    ["rien de plus recent", async () => undefined, { phase: "a_jour" }],
+    ["nothing newer", async () => undefined, { phase: "a_jour" }],
     [
-      "refus http",
+      "an http refusal",
       async () => Promise.reject(new ErreurStore("http", "HTTP 500")),
       { phase: "erreur", erreur: "http" },
     ],
     [
-      "reponse invalide",
+      "an invalid answer",
       async () => Promise.reject(new ErreurStore("reponse_invalide")),
       { phase: "erreur", erreur: "reponse_invalide" },
     ],
     [
-      "autre echec",
+      "another failure",
       async () => Promise.reject(new TypeError("boom")),
       { phase: "erreur", erreur: "reseau" },
     ],
@@ -160,7 +160,7 @@ describe("ControleurMaj.verifier", () => {
     expect(m.controleur.etat.maj).toBeUndefined();
   });
 
-  it("un echec garde la derniere verification precedente et efface maj", async () => {
+  it("a failure keeps the previous last check and clears maj", async () => {
     let echouer = false;
     const m = monter({
       chercher: async () => {
@@ -181,9 +181,9 @@ describe("ControleurMaj.verifier", () => {
   });
 
   it.each([
-    ["la premiere repond en dernier", "offre", "rien"],
-    ["la premiere echoue en dernier", "echec", "rien"],
-  ])("deux verifications l'une apres l'autre, %s: la seconde l'emporte", async (_nom, premiere) => {
+    ["the first answers last", "offre", "rien"],
+    ["the first fails last", "echec", "rien"],
+  ])("two checks one after the other, %s: the second wins", async (_nom, premiere) => {
     const reponses = [differe<OffreMaj | undefined>(), differe<OffreMaj | undefined>()];
     let n = 0;
     const m = monter({ chercher: () => reponses[n++]!.promesse });
@@ -253,7 +253,7 @@ describe("transitions", () => {
     ["installation", "ne fait rien"],
     ["disponible", "telechargement"],
     ["erreur avec maj", "telechargement"],
-  ])("installer depuis %s: %s", async (phase, attendu) => {
+  ])("installer from %s: %s", async (phase, attendu) => {
     const m = await dansLaPhase(phase);
     const avant = m.etats.length;
     const appels = m.disque.appels.length;
@@ -281,7 +281,7 @@ describe("transitions", () => {
     ["verification", "verification"],
     ["telechargement", "telechargement"],
     ["installation", "installation"],
-  ])("verifier depuis %s: %s", async (phase, attendu) => {
+  ])("verifier from %s: %s", async (phase, attendu) => {
     const m = await dansLaPhase(phase);
     const verification = m.controleur.verifier();
     expect(m.controleur.etat.phase).toBe(attendu);
@@ -299,7 +299,7 @@ describe("ControleurMaj.installer", () => {
     return m;
   }
 
-  it("telecharge, passe par installation, ouvre l'installeur puis revient a disponible", async () => {
+  it("downloads, goes through installation, opens the installer, then comes back to disponible", async () => {
     const m = await disponible();
     m.disque.definirTelechargement(async (_u, chemin, progres) => {
       m.regler(1_000 + INTERVALLE_PROGRES_MS);
@@ -325,7 +325,7 @@ describe("ControleurMaj.installer", () => {
     expect(m.controleur.etat.maj).toEqual(OFFRE);
   });
 
-  it("publie la progression quelques fois par seconde, pas a chaque morceau", async () => {
+  it("publishes the progress a few times per second, not at every piece", async () => {
     const m = await disponible();
     m.disque.definirTelechargement(async (_u, chemin, progres) => {
       // the first piece shows at once, 99 more within the interval do not
@@ -352,9 +352,9 @@ describe("ControleurMaj.installer", () => {
   });
 
   it.each([
-    ["la taille plus la marge tient tout juste", MARGE_ESPACE_MAJ_OCTETS + 1000, "disponible"],
-    ["il manque un octet", MARGE_ESPACE_MAJ_OCTETS + 999, "erreur"],
-  ])("place libre: %s", async (_nom, libre, phase) => {
+    ["the size plus the margin just fits", MARGE_ESPACE_MAJ_OCTETS + 1000, "disponible"],
+    ["one byte short", MARGE_ESPACE_MAJ_OCTETS + 999, "erreur"],
+  ])("free space: %s", async (_nom, libre, phase) => {
     const m = await disponible({ fichiers: { "/cache/orva-numora-3.apk": 5 } });
     m.disque.disque.libre = libre;
     await m.controleur.installer();
@@ -369,7 +369,7 @@ describe("ControleurMaj.installer", () => {
     expect(m.disque.appels).toContain("supprimer /cache/orva-numora-3.apk");
   });
 
-  it("une place libre illisible n'empeche pas la mise a jour", async () => {
+  it("an unreadable free space does not prevent the update", async () => {
     const m = await disponible();
     m.disque.pannes.espace = true;
     await m.controleur.installer();
@@ -377,7 +377,7 @@ describe("ControleurMaj.installer", () => {
     expect(m.installes).toEqual([CIBLE]);
   });
 
-  it("reutilise un fichier complet d'une tentative precedente, sans telechargement ni suppression", async () => {
+  it("reuses a complete file from an earlier attempt, with neither download nor deletion", async () => {
     const m = await disponible({ fichiers: { [CIBLE]: 1000, "/cache/orva-numora-3.apk": 5 } });
     await m.controleur.installer();
     expect(m.disque.appels).toEqual([]);
@@ -385,7 +385,7 @@ describe("ControleurMaj.installer", () => {
     expect(m.installes).toEqual([CIBLE]);
   });
 
-  it("supprime les anciens paquets et un fichier incomplet, rien d'autre", async () => {
+  it("deletes the old packages and an incomplete file, nothing else", async () => {
     const m = await disponible({
       fichiers: {
         [CIBLE]: 400,
@@ -412,12 +412,12 @@ describe("ControleurMaj.installer", () => {
   });
 
   it.each([
-    ["statut 404", "http", async () => 404],
-    ["statut 500 avec un fichier laisse", "http", "laisse"],
-    ["fichier court d'un octet", "taille", 999],
-    ["aucun fichier malgre 200", "taille", "rien"],
-    ["echec du telechargement", "reseau", "echec"],
-  ])("%s: erreur %s et aucun fichier cible", async (_nom, motif, cas) => {
+    ["status 404", "http", async () => 404],
+    ["status 500 with a file left behind", "http", "laisse"],
+    ["a file one byte short", "taille", 999],
+    ["no file despite 200", "taille", "rien"],
+    ["the download failing", "reseau", "echec"],
+  ])("%s: erreur %s and no target file", async (_nom, motif, cas) => {
     const m = await disponible();
     m.disque.definirTelechargement(async (_u, chemin) => {
       if (typeof cas === "function") return cas();
@@ -436,9 +436,9 @@ describe("ControleurMaj.installer", () => {
   });
 
   it.each([
-    ["la liste du dossier echoue", "lister"],
-    ["la suppression du fichier incomplet echoue", "cible"],
-  ])("reseau quand %s", async (_nom, panne) => {
+    ["listing the folder fails", "lister"],
+    ["deleting the incomplete file fails", "cible"],
+  ])("reseau when %s", async (_nom, panne) => {
     const m = await disponible({ fichiers: { [CIBLE]: 3 } });
     if (panne === "lister") m.disque.pannes.lister = true;
     else m.disque.pannes.supprimer = new Set([CIBLE]);
@@ -447,7 +447,7 @@ describe("ControleurMaj.installer", () => {
     expect(m.disque.appels.some((a) => a.startsWith("telecharger"))).toBe(false);
   });
 
-  it("un installeur en echec donne installation, garde maj et permet de recommencer", async () => {
+  it("a failing installer gives installation, keeps maj and allows a retry", async () => {
     let refuser = true;
     const m = await disponible({
       installer: async () => {
@@ -470,7 +470,7 @@ describe("ControleurMaj.installer", () => {
 });
 
 describe("abonnes", () => {
-  it("chaque changement publie un nouvel enregistrement; un abonne peut se retirer en cours d'appel", async () => {
+  it("each change publishes a new record; a subscriber may leave during the call", async () => {
     const m = monter();
     const capture = capturerJournal();
     const recus: EtatMaj[] = [];
@@ -498,7 +498,7 @@ describe("abonnes", () => {
 });
 
 describe("nomPaquet", () => {
-  it.each([0, -1, 1.5, Number.NaN, 2 ** 60])("refuse le numero de build %s", (n) => {
+  it.each([0, -1, 1.5, Number.NaN, 2 ** 60])("refuses the build number %s", (n) => {
     expect(() => nomPaquet(n)).toThrow();
   });
 

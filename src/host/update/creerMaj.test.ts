@@ -53,8 +53,8 @@ function monter(options: { statutInstalleur?: 0 | 1 | "aucun"; storeUrl?: string
 const fichiers = () => (existsSync(paquets) ? readdirSync(paquets).sort() : []);
 const telechargements = () => store.requetes.filter((r) => r.chemin.startsWith("/paquets/"));
 
-describe("creerMaj, de la verification a l'installeur", () => {
-  it("trouve la version, la telecharge et la remet a l'installeur avec la bonne taille", async () => {
+describe("creerMaj, from the check to the installer", () => {
+  it("finds the release, downloads it and hands it to the installer with the right size", async () => {
     const { maj, script, temps } = monter();
     store.offre({ versionCode: 12, taille: TAILLE, version: "2.4.0" });
     await maj.verifier();
@@ -75,11 +75,11 @@ describe("creerMaj, de la verification a l'installeur", () => {
   });
 
   it.each([
-    ["un paquet absent (404)", "http", "absent"],
-    ["un paquet court d'un octet", "taille", "court"],
-    ["un paquet plus long que declare", "taille", "long"],
-    ["une connexion coupee en cours", "reseau", "coupe"],
-  ] as const)("%s: erreur %s, aucun fichier laisse", async (_nom, motif, cas) => {
+    ["a missing package (404)", "http", "absent"],
+    ["a package one byte short", "taille", "court"],
+    ["a package longer than declared", "taille", "long"],
+    ["a connection cut midway", "reseau", "coupe"],
+  ] as const)("%s: erreur %s, no file left", async (_nom, motif, cas) => {
     const { maj, script } = monter();
     const offre = store.offre({
       versionCode: 12,
@@ -97,7 +97,7 @@ describe("creerMaj, de la verification a l'installeur", () => {
     expect(script?.arguments()).toBeUndefined();
   });
 
-  it("reutilise un fichier complet sans requete, et supprime les anciens paquets avant un telechargement", async () => {
+  it("reuses a complete file without a request, and deletes the old packages before a download", async () => {
     const { maj, script } = monter();
     mkdirSync(paquets, { recursive: true });
     writeFileSync(join(paquets, "orva-numora-12.apk"), octetsPaquet(TAILLE));
@@ -118,9 +118,9 @@ describe("creerMaj, de la verification a l'installeur", () => {
   });
 
   it.each([
-    ["sans installeur", "aucun"],
-    ["avec un installeur qui echoue", 1],
-  ] as const)("%s: erreur installation, l'offre reste", async (_nom, statutInstalleur) => {
+    ["without an installer", "aucun"],
+    ["with an installer that fails", 1],
+  ] as const)("%s: erreur installation, the offer stays", async (_nom, statutInstalleur) => {
     const { maj } = monter({ statutInstalleur });
     store.offre({ versionCode: 12, taille: TAILLE });
     await maj.verifier();
@@ -133,7 +133,7 @@ describe("creerMaj, de la verification a l'installeur", () => {
     expect(fichiers()).toEqual(["orva-numora-12.apk"]);
   });
 
-  it("refuse une offre dont le paquet est hors du store, sans rien telecharger", async () => {
+  it("refuses an offer whose package is off the store, downloading nothing", async () => {
     const { maj } = monter();
     store.repondre("stable", {
       type: "json",
@@ -151,30 +151,27 @@ describe("creerMaj, de la verification a l'installeur", () => {
   });
 
   it.each([
-    ["absente", undefined],
-    ["invalide", "http://store.velmor.example"],
-  ])(
-    "STORE_URL %s: avertissement au demarrage, chaque verification finit en reseau",
-    async (_n, url) => {
-      const capture = capturerJournal();
-      let m: ReturnType<typeof monter>;
-      try {
-        m = monter({ storeUrl: url });
-      } finally {
-        capture.restaurer();
-      }
-      expect(capture.textes()).toEqual([
-        expect.stringMatching(/^Mises à jour indisponibles : .*--store-url ou NUMORA_STORE_URL/),
-      ]);
-      await m.maj.verifier();
-      expect(m.maj.etat.get()).toMatchObject({ phase: "erreur", erreur: "reseau" });
-      expect(store.requetes).toEqual([]);
-    },
-  );
+    ["missing", undefined],
+    ["invalid", "http://store.velmor.example"],
+  ])("STORE_URL %s: a warning at start, every check ends in reseau", async (_n, url) => {
+    const capture = capturerJournal();
+    let m: ReturnType<typeof monter>;
+    try {
+      m = monter({ storeUrl: url });
+    } finally {
+      capture.restaurer();
+    }
+    expect(capture.textes()).toEqual([
+      expect.stringMatching(/^Mises à jour indisponibles : .*--store-url ou NUMORA_STORE_URL/),
+    ]);
+    await m.maj.verifier();
+    expect(m.maj.etat.get()).toMatchObject({ phase: "erreur", erreur: "reseau" });
+    expect(store.requetes).toEqual([]);
+  });
 });
 
-describe("creerMaj, canal", () => {
-  it("montre stable puis le canal stocke une fois lu", async () => {
+describe("creerMaj, channel", () => {
+  it("shows stable, then the stored channel once read", async () => {
     const temps = fauxTemps();
     const kv = magasinMemoire({ [CLE_CANAL]: "beta" });
     const maj = creerMaj({
@@ -188,7 +185,7 @@ describe("creerMaj, canal", () => {
     await vi.waitFor(() => expect(maj.etat.get().canal).toBe("beta"));
   });
 
-  it("change de canal: montre, stocke, puis verifie le nouveau canal", async () => {
+  it("changes channel: shows, stores, then checks the new channel", async () => {
     const { maj, kv } = monter();
     store.offre({ canal: "beta", versionCode: 20, taille: 10 });
     const vus: EtatMajPublic[] = [];
@@ -206,7 +203,7 @@ describe("creerMaj, canal", () => {
   });
 
   it.each(["Beta", "", 3, null, undefined])(
-    "refuse le canal %j sans rien changer",
+    "refuses the channel %j, changing nothing",
     async (canal) => {
       const { maj, kv } = monter();
       await expect(maj.changerCanal(canal)).rejects.toThrow(
@@ -217,7 +214,7 @@ describe("creerMaj, canal", () => {
     },
   );
 
-  it("une ecriture en echec est journalisee, le canal precedent revient, l'appelant le sait", async () => {
+  it("a failed write is logged, the previous channel comes back, the caller knows", async () => {
     const temps = fauxTemps();
     const kv = { ...magasinMemoire(), ecrire: () => Promise.reject(new Error("disque plein")) };
     const maj = creerMaj({

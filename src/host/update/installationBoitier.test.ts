@@ -69,7 +69,7 @@ async function installer(maj: ReturnType<typeof monter>["maj"], versionCode = 3)
   await maj.installer();
 }
 
-describe("l'installeur du boitier vu par l'hote", () => {
+describe("the box installer as the host sees it", () => {
   it.each([
     [3, "signature"],
     [4, "version"],
@@ -77,7 +77,7 @@ describe("l'installeur du boitier vu par l'hote", () => {
     [1, "installation"],
     [9, "installation"],
   ] as const)(
-    "un installeur sorti en %s donne l'erreur %s, sans redemarrage",
+    "an installer that exits with %s gives the error %s, without a restart",
     async (statut, motif) => {
       const { maj, redemarrer } = monter(installeur(statut));
       await installer(maj);
@@ -86,7 +86,7 @@ describe("l'installeur du boitier vu par l'hote", () => {
     },
   );
 
-  it("une bascule vers une version plus haute: phase redemarrage, puis redemarrage une fois", async () => {
+  it("a switch to a higher release: phase redemarrage, then one restart", async () => {
     const commande = installeur(0, {
       etat: "essai",
       nouvelle: v(3),
@@ -108,11 +108,11 @@ describe("l'installeur du boitier vu par l'hote", () => {
   });
 
   it.each([
-    ["sans enregistrement", undefined],
-    ["un enregistrement d'une version non plus haute", { etat: "essai", nouvelle: v(2) }],
-    ["un enregistrement deja garde", { etat: "saine", nouvelle: v(3) }],
+    ["without a record", undefined],
+    ["with a record of a release that is not higher", { etat: "essai", nouvelle: v(2) }],
+    ["with a record already kept", { etat: "saine", nouvelle: v(3) }],
   ])(
-    "un installeur sorti en 0 %s: l'hote reste (phase disponible)",
+    "an installer that exits with 0 %s: the host stays (phase disponible)",
     async (_nom, enregistrement) => {
       const { maj, redemarrer } = monter(installeur(0, enregistrement));
       await installer(maj);
@@ -123,12 +123,12 @@ describe("l'installeur du boitier vu par l'hote", () => {
 
   it.each([
     [
-      "installee, en essai",
+      "installee, on trial",
       { etat: "essai", nouvelle: v(2), precedente: v(1) },
       { issue: "installee", version: "2.2.0" },
     ],
     [
-      "installee, gardee",
+      "installee, kept",
       { etat: "saine", nouvelle: v(2), precedente: v(1) },
       { issue: "installee", version: "2.2.0" },
     ],
@@ -137,15 +137,15 @@ describe("l'installeur du boitier vu par l'hote", () => {
       { etat: "retablie", nouvelle: v(3), precedente: v(2) },
       { issue: "retablie", version: "2.3.0", precedente: "2.2.0" },
     ],
-    ["d'une autre version", { etat: "saine", nouvelle: v(5), precedente: v(4) }, undefined],
-    ["illisible", "{pas du json", undefined],
-    ["sans nouvelle version", { etat: "saine" }, undefined],
-  ])("le bilan d'un enregistrement %s", (_nom, enregistrement, bilan) => {
+    ["of another release", { etat: "saine", nouvelle: v(5), precedente: v(4) }, undefined],
+    ["unreadable", "{pas du json", undefined],
+    ["without a new release", { etat: "saine" }, undefined],
+  ])("the outcome of a record %s", (_nom, enregistrement, bilan) => {
     ecrireEnregistrement(enregistrement);
     expect(monter().maj.etat.get().bilan).toEqual(bilan);
   });
 
-  it("une version retablie n'est plus proposee, une plus haute l'est", async () => {
+  it("a rolled-back release is no longer offered, a higher one is", async () => {
     ecrireEnregistrement({ etat: "retablie", nouvelle: v(3), precedente: v(2) });
     const { maj } = monter();
     store.offre({ versionCode: 3, taille: TAILLE });

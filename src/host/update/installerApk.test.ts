@@ -6,7 +6,7 @@ import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import { choisirInstalleur, creerInstallerApk, DELAI_INSTALLATION_MS } from "./installerApk";
 
 describe("choisirInstalleur", () => {
-  it("sur Android: l'activite d'installation du systeme, quelle que soit la commande", () => {
+  it("on Android: the system's install activity, whatever the command", () => {
     for (const commande of [undefined, "/usr/bin/autre"]) {
       const installeur = choisirInstalleur({ plateforme: "android", commande });
       expect(installeur?.fichier).toBe("am");
@@ -24,13 +24,13 @@ describe("choisirInstalleur", () => {
     }
   });
 
-  it("ailleurs: la commande donnee, le paquet en dernier argument", () => {
+  it("elsewhere: the given command, the package as the last argument", () => {
     const installeur = choisirInstalleur({ plateforme: "linux", commande: " /opt/installer " });
     expect(installeur?.fichier).toBe("/opt/installer");
     expect(installeur?.arguments("/tmp/a.apk")).toEqual(["/tmp/a.apk"]);
   });
 
-  it.each([undefined, "", "   "])("ailleurs sans commande (%j): aucun installeur", (commande) => {
+  it.each([undefined, "", "   "])("elsewhere without a command (%j): no installer", (commande) => {
     expect(choisirInstalleur({ plateforme: "linux", commande })).toBeUndefined();
   });
 });
@@ -44,7 +44,7 @@ describe("creerInstallerApk", () => {
     rmSync(dossier, { recursive: true, force: true });
   });
 
-  it("lance la commande sans shell: le chemin arrive tel quel, en un seul argument", async () => {
+  it("runs the command without a shell: the path arrives as it is, as a single argument", async () => {
     // Characters a shell would act on; none of them may be interpreted.
     const paquet = join(dossier, "a b;$(touch pirate)`id`.apk");
     writeFileSync(paquet, Buffer.alloc(1234));
@@ -59,9 +59,9 @@ describe("creerInstallerApk", () => {
   });
 
   it.each([
-    ["un statut non nul", (d: string) => scriptInstalleur(d, 1).chemin, "statut 1"],
-    ["un programme absent", (d: string) => join(d, "absent"), "ENOENT"],
-  ])("echoue sur %s", async (_nom, commande, message) => {
+    ["a non-zero status", (d: string) => scriptInstalleur(d, 1).chemin, "statut 1"],
+    ["a missing program", (d: string) => join(d, "absent"), "ENOENT"],
+  ])("fails on %s", async (_nom, commande, message) => {
     const paquet = join(dossier, "p.apk");
     writeFileSync(paquet, "x");
     const installer = creerInstallerApk({
@@ -70,14 +70,14 @@ describe("creerInstallerApk", () => {
     await expect(installer(paquet)).rejects.toThrow(message);
   });
 
-  it("sans installeur: l'ouverture echoue sans rien lancer", async () => {
+  it("without an installer: opening fails, launching nothing", async () => {
     const executer = vi.fn(async () => 0);
     const installer = creerInstallerApk({ installeur: undefined, executer });
     await expect(installer("/tmp/p.apk")).rejects.toThrow("Aucun installeur");
     expect(executer).not.toHaveBeenCalled();
   });
 
-  it("tue un installeur encore en marche au bout du delai, et echoue", async () => {
+  it("kills an installer still running at the deadline, and fails", async () => {
     const temps = fauxTemps();
     const script = join(dossier, "bloque.sh");
     const pid = join(dossier, "pid");

@@ -81,7 +81,7 @@ function monter() {
   return { connexion, temps, notifications, carillons, derniere };
 }
 
-describe("connexion a l'hote", () => {
+describe("the connection to the host", () => {
   it("keeps the latest snapshot and forwards chimes", () => {
     const { connexion, notifications, carillons, derniere } = monter();
     expect(derniere().url).toBe("ws://ecran/api/flux");

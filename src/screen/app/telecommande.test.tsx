@@ -70,11 +70,11 @@ describe("useRetour", () => {
   );
 
   it.each([
-    ["input", () => document.createElement("input"), false],
-    ["textarea", () => document.createElement("textarea"), false],
-    ["button", () => document.createElement("button"), true],
+    ["in an input is left to the text", () => document.createElement("input"), false],
+    ["in a textarea is left to the text", () => document.createElement("textarea"), false],
+    ["on a button is Back", () => document.createElement("button"), true],
     [
-      "contenteditable",
+      "in a contenteditable is left to the text",
       () => {
         const d = document.createElement("div");
         d.setAttribute("contenteditable", "true");
@@ -85,7 +85,7 @@ describe("useRetour", () => {
       },
       false,
     ],
-  ])("Backspace in a %s is Back: %s", (_nom, creer, estRetour) => {
+  ])("Backspace %s, and Escape is Back", (_nom, creer, estRetour) => {
     const appels: string[] = [];
     render(<Couche nom="ecran" appels={appels} />);
     const cible = creer();

@@ -227,7 +227,7 @@ describe("EcranReglages: menu following", () => {
   });
 });
 
-describe("EcranReglages: Écran section", () => {
+describe("EcranReglages: the “Écran” section", () => {
   it("each control sends a copy with only its own field changed", async () => {
     const { changes } = monter();
     await focaliser("reglages.ecran.theme.sombre");
@@ -281,7 +281,7 @@ describe("EcranReglages: Écran section", () => {
   });
 });
 
-describe("EcranReglages: Données section", () => {
+describe("EcranReglages: the “Données” section", () => {
   it("OK on the destructive button asks for the wipe", async () => {
     const supprimer = vi.fn();
     monter({ sectionInitiale: "donnees", onToutSupprimer: supprimer });

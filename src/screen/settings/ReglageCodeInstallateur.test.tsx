@@ -33,7 +33,7 @@ beforeAll(() => {
   initialiserTelecommande();
 });
 
-describe("the installer code in Données", () => {
+describe("the installer code in “Données”", () => {
   it("is not offered on a screen of another machine, even with a session", () => {
     const { container } = monter({ ...LOCAL, local: false }, async () => "ok");
     expect(container).toBeEmptyDOMElement();

@@ -237,7 +237,7 @@ describe("SectionSource: pairing form", () => {
       "Trop d'essais, réessayez dans 2 minutes.",
     ],
     [
-      "trop_d_essais sans attente",
+      "trop_d_essais without a wait",
       async () => ({ ok: false, motif: "trop_d_essais" }),
       "Trop d'essais, réessayez plus tard.",
     ],
