@@ -35,8 +35,9 @@ function sourceManuelle(initial: Instantane | null) {
     },
     getSnapshot: () => valeur,
   };
+  // Awaited: the focus that a change asks for lands a few promise turns later.
   const poser = (v: Instantane | null) =>
-    act(() => {
+    act(async () => {
       valeur = v;
       for (const e of ecouteurs) e();
     });
@@ -73,8 +74,10 @@ describe("Index", () => {
     ["store not open yet", instantane({ magasinOuvert: false }), CHARGEMENT],
     ["settings not loaded yet", instantane({ reglagesCharges: false }), CHARGEMENT],
     ["both ready", instantane(), TABLEAU],
-  ])("%s shows the right screen", (_cas, etat, attendu) => {
+  ])("%s shows the right screen", async (_cas, etat, attendu) => {
     monter(etat);
+    // The focus a screen asks for lands a few promise turns after its render.
+    await act(async () => {});
     for (const texte of [CHARGEMENT, ERREUR, TABLEAU]) {
       if (texte === attendu) expect(screen.getByText(texte)).toBeInTheDocument();
       else expect(screen.queryByText(texte)).toBeNull();
@@ -94,7 +97,7 @@ describe("Index", () => {
         "/api/base/redemarrer",
         expect.objectContaining({ method: "POST", body: "{}" }),
       );
-      poser(instantane());
+      await poser(instantane());
       expect(screen.getByText(TABLEAU)).toBeInTheDocument();
       expect(screen.queryByRole("button", { name: "Redémarrer" })).toBeNull();
     } finally {
@@ -123,19 +126,22 @@ describe("Index", () => {
       "Hors ligne",
       false,
     ],
-  ])("board overlays: %s", (_cas, champs, texte, present) => {
+  ])("board overlays: %s", async (_cas, champs, texte, present) => {
     monter(instantane(champs));
+    await act(async () => {});
     if (present) expect(screen.getAllByText(texte).length).toBeGreaterThan(0);
     else expect(screen.queryByText(texte)).toBeNull();
   });
 
-  it("goes back to loading when the host goes away and keeps the board state", () => {
+  it("goes back to loading when the host goes away and keeps the board state", async () => {
     const { poser } = monter(instantane());
-    fireEvent.click(screen.getByRole("button", { name: "Réglages" }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Réglages" }));
+    });
     expect(screen.getByRole("dialog", { name: "Réglages" })).toBeInTheDocument();
-    poser(null);
+    await poser(null);
     expect(screen.getByText(CHARGEMENT)).toBeInTheDocument();
-    poser(instantane());
+    await poser(instantane());
     expect(screen.getByRole("dialog", { name: "Réglages" })).toBeInTheDocument();
   });
 
@@ -147,11 +153,13 @@ describe("Index", () => {
     await waitFor(() => expect(gear).toHaveFocus());
     fireEvent.keyDown(window, { key: "Enter" });
     await waitFor(() => expect(screen.getByRole("dialog", { name: "Réglages" })).toBeVisible());
-    fireEvent.keyDown(window, { key: "Escape" });
+    await act(async () => {
+      fireEvent.keyDown(window, { key: "Escape" });
+    });
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
-  it("opens the settings on the source section each time pairing becomes needed", () => {
+  it("opens the settings on the source section each time pairing becomes needed", async () => {
     const orva = { ...REGLAGES_DEFAUT, source: "orva" as const };
     const apparie = {
       chargee: true,
@@ -160,19 +168,21 @@ describe("Index", () => {
     const { poser } = monter(instantane());
     expect(screen.queryByRole("dialog")).toBeNull();
 
-    poser(instantane({ reglages: orva }));
+    await poser(instantane({ reglages: orva }));
     const dialogue = screen.getByRole("dialog", { name: "Réglages" });
     expect(dialogue).toHaveAttribute("data-section", "source");
-    fireEvent.keyDown(window, { key: "Escape" });
+    await act(async () => {
+      fireEvent.keyDown(window, { key: "Escape" });
+    });
 
     // Closed while still needed: it stays closed, even across a lost host.
-    poser(instantane({ reglages: orva, liste: [] }));
-    poser(null);
-    poser(instantane({ reglages: orva }));
+    await poser(instantane({ reglages: orva, liste: [] }));
+    await poser(null);
+    await poser(instantane({ reglages: orva }));
     expect(screen.queryByRole("dialog")).toBeNull();
 
-    poser(instantane({ reglages: orva, appairage: apparie }));
-    poser(instantane({ reglages: orva }));
+    await poser(instantane({ reglages: orva, appairage: apparie }));
+    await poser(instantane({ reglages: orva }));
     expect(screen.getByRole("dialog", { name: "Réglages" })).toBeInTheDocument();
   });
 });

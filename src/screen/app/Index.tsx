@@ -1,4 +1,12 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { type VueEcran, vueDepuis } from "../../common/ecrans";
 import { journal } from "../../common/journal";
 import type { Instantane } from "../../common/protocole";
@@ -138,12 +146,42 @@ function EcranErreurBase({ scale }: { scale: number }) {
   );
 }
 
+interface ProprietesAccesReglages {
+  /** whether the board draws its gear */
+  actif: boolean;
+  children: ReactNode;
+  onOuvrir: () => void;
+}
+
 /**
- * Lets the remote reach the board's gear, which is a plain focusable button. The wrapper
- * draws no box; its own element is attached before this component's effects run.
+ * Lets the remote reach the board's gear, which is a plain focusable button, while the
+ * board draws it: a focusable without its element would take the first arrow key to
+ * nothing. The wrapper draws no box.
  */
-function AccesReglages({ children, onOuvrir }: { children: ReactNode; onOuvrir: () => void }) {
-  const conteneur = useRef<HTMLDivElement>(null);
+function AccesReglages({ actif, children, onOuvrir }: ProprietesAccesReglages) {
+  const conteneur = useRef<HTMLDivElement | null>(null);
+  // The gear joins once the wrapper is attached: a parent's element is attached only after
+  // its children's layout effects.
+  const [attache, setAttache] = useState(false);
+  const attacher = useCallback((element: HTMLDivElement | null) => {
+    conteneur.current = element;
+    setAttache(element !== null);
+  }, []);
+  return (
+    <div ref={attacher} style={{ display: "contents" }}>
+      {children}
+      {actif && attache && <CibleReglages conteneur={conteneur} onOuvrir={onOuvrir} />}
+    </div>
+  );
+}
+
+function CibleReglages({
+  conteneur,
+  onOuvrir,
+}: {
+  conteneur: RefObject<HTMLElement | null>;
+  onOuvrir: () => void;
+}) {
   useFocusableExterne({
     conteneur,
     selecteur: '[data-focusable="reglages"]',
@@ -152,11 +190,7 @@ function AccesReglages({ children, onOuvrir }: { children: ReactNode; onOuvrir: 
     // The gear never asks for the initial focus; the first arrow key brings it.
     forceFocus: true,
   });
-  return (
-    <div ref={conteneur} style={{ display: "contents" }}>
-      {children}
-    </div>
-  );
+  return null;
 }
 
 export interface ReglagesCourants {
@@ -276,7 +310,7 @@ function Tableau({
 
   return (
     <div style={{ position: "fixed", top: 0, right: 0, bottom: 0, left: 0, overflow: "hidden" }}>
-      <AccesReglages onOuvrir={ouvrirReglages}>
+      <AccesReglages actif={pilote} onOuvrir={ouvrirReglages}>
         <Board
           liste={instantane.liste}
           config={config}

@@ -1,4 +1,5 @@
 import type { AccesPage } from "../../common/ecrans";
+import { capturerJournal } from "../../common/journal";
 import { accesSuppose, creerSourceAcces } from "./accesPage";
 
 const DISTANT: AccesPage = {
@@ -61,12 +62,19 @@ describe("what the page may do", () => {
   });
 
   it.each([
-    ["an unreachable host", new Error("réseau")],
-    ["an answer of another shape", { pilotage: "oui" }],
-  ])("keeps what it knew on %s", async (_nom, reponse) => {
-    const { source } = monter([reponse]);
-    source.demarrer();
-    await source.rafraichir();
-    expect(source.getSnapshot()).toEqual(DISTANT);
+    ["an unreachable host", new Error("réseau"), ["Acces de l'ecran illisible: réseau"]],
+    ["an answer of another shape", { pilotage: "oui" }, []],
+  ])("keeps what it knew on %s", async (_nom, reponse, ligne) => {
+    const capture = capturerJournal();
+    try {
+      // One answer for each of the two reads.
+      const { source } = monter([reponse, reponse]);
+      source.demarrer();
+      await source.rafraichir();
+      expect(source.getSnapshot()).toEqual(DISTANT);
+      expect(capture.textes()).toEqual([...ligne, ...ligne]);
+    } finally {
+      capture.restaurer();
+    }
   });
 });

@@ -93,8 +93,9 @@ export function useRetour(gestionnaire: () => void, actif = true): void {
 
 export interface OptionsFocusableExterne {
   /**
-   * an element that the calling component renders itself (not one from its parent: a
-   * parent's refs are attached only after its children's layout effects), holding the target
+   * an element that the calling component renders itself, or one already attached when it
+   * mounts (a parent's refs are attached only after its children's layout effects), holding
+   * the target
    */
   conteneur: RefObject<HTMLElement | null>;
   /** CSS selector of the target inside `conteneur` */
