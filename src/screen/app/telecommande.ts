@@ -58,12 +58,15 @@ function surTouche(evenement: KeyboardEvent): void {
   choisi.agir();
 }
 
+/** The focus library's options: the DOM focus follows the remote's, so that focus and blur
+ * handlers and text entry work. */
+export const OPTIONS_FOCUS = { shouldFocusDOMNode: true } as const;
+
 /** Starts the remote once for the page: spatial focus and the Back key. */
 export function initialiserTelecommande(): void {
   if (initialisee) return;
   initialisee = true;
-  // The DOM focus follows the remote's, so that focus and blur handlers and text entry work.
-  init({ shouldFocusDOMNode: true });
+  init(OPTIONS_FOCUS);
   window.addEventListener("keydown", surTouche);
 }
 

@@ -222,6 +222,7 @@ describe("EcranReglages: menu following", () => {
 
   it("the back button closes", async () => {
     const { fermer } = monter();
+    await act(async () => {});
     fireEvent.click(screen.getByRole("button", { name: "Retour à l'écran" }));
     expect(fermer).toHaveBeenCalledTimes(1);
   });
@@ -264,8 +265,9 @@ describe("EcranReglages: the “Écran” section", () => {
   it.each([
     ["tcp", true],
     ["orva", false],
-  ] as const)("in %s mode the local controls are shown: %s", (source, locaux) => {
+  ] as const)("in %s mode the local controls are shown: %s", async (source, locaux) => {
     monter({ reglagesInitiaux: { ...REGLAGES_DEFAUT, source } });
+    await act(async () => {});
     expect(screen.getByText("192.168.1.20")).toBeInTheDocument();
     const aide = screen.queryByText("À saisir dans les écrans de cuisine en réseau local.");
     const note = screen.queryByText(/se règlent dans le back-office/);

@@ -84,10 +84,11 @@ describe("ChampCode", () => {
     expect(bordureCurseur().index).toBe(3);
   });
 
-  it("with all eight filled, the cursor stays on the last box and a ninth is only raw", () => {
+  it("with all eight filled, the cursor stays on the last box and a ninth is only raw", async () => {
     const bruts: string[] = [];
     render(<Proprietaire bruts={bruts} />);
-    act(() => entree().focus());
+    // The DOM focus moves the remote's too, a few promise turns later.
+    await act(async () => entree().focus());
     taper("abcd1234");
     expect(bordureCurseur()).toEqual({ index: 7, couleur: css(ACCENT) });
     taper("abcd12345");
@@ -114,14 +115,14 @@ describe("ChampCode", () => {
     expect(bordureCurseur().index).toBe(0);
   });
 
-  it("shows the cursor border only while focused, and reports the focus", () => {
+  it("shows the cursor border only while focused, and reports the focus", async () => {
     const focus: boolean[] = [];
     render(<Proprietaire bruts={[]} focus={(f) => focus.push(f)} />);
     taper("a");
     // Unfocused: a filled box has the variant border, the empty cursor box none.
     expect(cases()[0]!.style.borderColor).toBe(css(couleurs.surfaceVariante));
     expect(bordureCurseur()).toEqual({ index: 1, couleur: "transparent" });
-    act(() => entree().focus());
+    await act(async () => entree().focus());
     expect(bordureCurseur()).toEqual({ index: 1, couleur: css(ACCENT) });
     act(() => entree().blur());
     expect(bordureCurseur().couleur).toBe("transparent");
