@@ -14,4 +14,6 @@ export declare function apresDemarrage(options?: {
   attendre?: (ms: number) => Promise<void>;
   sonder?: (url: string, versionCode: number) => Promise<boolean>;
   journal?: (ligne: string) => void;
+  /** where the line saying the release is kept goes (the standard output by default) */
+  info?: (ligne: string) => void;
 }): Promise<number>;

@@ -95,6 +95,7 @@ export async function apresDemarrage({
   attendre = (ms) => new Promise((ok) => setTimeout(ok, ms)),
   sonder = repond,
   journal = console.error,
+  info = console.log,
 } = {}) {
   const c = chemins(racine);
   const url = `http://127.0.0.1:${port}/api/etat`;
@@ -108,7 +109,7 @@ export async function apresDemarrage({
         etat: "saine",
         quand: maintenant(),
       });
-      console.log(`Numora : la version ${nommer(etat.nouvelle)} répond ; elle est gardée`);
+      info(`Numora : la version ${nommer(etat.nouvelle)} répond ; elle est gardée`);
       return 0;
     }
     if (maintenant() - etat.bascule >= DELAI_REPONSE_MS) {

@@ -70,6 +70,7 @@ describe("watchdog of a switched release", () => {
     avantDemarrage({ racine: b.racine, ...b.horloge });
     const sondes: string[] = [];
     let reponses = 0;
+    const infos: string[] = [];
     const code = await apresDemarrage({
       racine: b.racine,
       port: 4321,
@@ -79,8 +80,10 @@ describe("watchdog of a switched release", () => {
         sondes.push(`${url} ${versionCode}`);
         return ++reponses === 3;
       },
+      info: (l) => infos.push(l),
     });
     expect(code).toBe(0);
+    expect(infos).toEqual(["Numora : la version 1.2.0 (code 2) répond ; elle est gardée"]);
     expect(sondes[0]).toBe("http://127.0.0.1:4321/api/etat 2");
     expect(b.etat().etat).toBe("saine");
     expect(b.courant()).toBe("releases/2");

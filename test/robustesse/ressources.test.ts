@@ -24,6 +24,11 @@ import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
 import { connecterCuisine, trameCommande } from "../peers/cuisine";
 import { memoireVive } from "./memoire";
 
+/** Measured figures, printed on demand (NUMORA_CHIFFRES=1). */
+function chiffre(texte: string): void {
+  if (process.env.NUMORA_CHIFFRES) console.info(texte);
+}
+
 const KIO = 1024;
 const MINUTE = 60_000;
 
@@ -113,7 +118,7 @@ describe("memory per kitchen connection", () => {
     const ensuite = (memoire() - avant) / CONNEXIONS;
     expect(journal.textes()).toHaveLength(CONNEXIONS);
 
-    console.log(
+    chiffre(
       `tampon cuisine, ${CONNEXIONS} connexions, un octet par morceau: ` +
         `${(parConnexion / KIO).toFixed(1)} Kio de tas par connexion pour ${PLAFOND_TAMPON / KIO} Kio ` +
         `sans fin de ligne (${(parConnexion / PLAFOND_TAMPON).toFixed(2)} octet par octet), ` +
@@ -201,7 +206,7 @@ describe("a kitchen connection flood", () => {
     await cuisine.envoyer(trameCommande({ codeTicket: "apres", status: "preparing" }));
     await h.etat((i) => i.liste.length === 4);
 
-    console.log(
+    chiffre(
       `inondation cuisine: 100 connexions muettes sur 10 adresses, plafond ${TOTAL} (${PAR_ADRESSE} par adresse): ` +
         `${tenues.length + 1} tenues, ${100 - tenues.length} fermées aussitôt; descripteurs du processus ` +
         `${avant} avant, ${pendant} pendant (dont ${tenues.length} côté clients), ${apres} après 11 min d'inactivité`,
@@ -334,7 +339,7 @@ describe("push-socket clients that never read", () => {
     expect(attentif.ws.readyState).toBe(attentif.ws.OPEN);
     expect((await fetch(`${s.url}api/etat`)).status).toBe(200);
 
-    console.log(
+    chiffre(
       `écrans muets: ${CLIENTS} clients au plus (12 muets tentés), instantané de ${(taille / KIO).toFixed(0)} Kio, ` +
         `au plus ${(plusHaut / KIO).toFixed(0)} Kio en attente pour tous (borne totale ${TAMPON_TOTAL / KIO} Kio, ` +
         `${TAMPON_CLIENT / KIO} Kio par client), tous coupés après ${changements} changements`,

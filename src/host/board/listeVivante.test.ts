@@ -121,9 +121,20 @@ describe("the live list kept from the changes", () => {
   it.each([1, 2, 3, 42, 2026])(
     "equals the list sorted from every record after each change, and its steps rebuild it (seed %i)",
     async (graine) => {
-      const { identiquesComplet, identiquesVivant } = await comparer(graine, 400);
-      // The "same list back when nothing visible changed" rule holds on both paths alike.
-      expect(identiquesVivant).toBe(identiquesComplet);
+      const capture = capturerJournal();
+      try {
+        const { identiquesComplet, identiquesVivant } = await comparer(graine, 400);
+        // The "same list back when nothing visible changed" rule holds on both paths alike.
+        expect(identiquesVivant).toBe(identiquesComplet);
+        // Marks and removals of tickets the walk never made are told, and nothing else.
+        for (const ligne of capture.textes()) {
+          expect(ligne).toMatch(
+            /^⚠️ Commande \d+ \(caisse C?\d?\) non trouvée pour (markOrderAsReady - ne pas créer de doublon|suppression)$/,
+          );
+        }
+      } finally {
+        capture.restaurer();
+      }
     },
   );
 

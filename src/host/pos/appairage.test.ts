@@ -1,3 +1,4 @@
+import { capturerJournal } from "../../common/journal";
 import { messageAppairage } from "../../common/messageAppairage";
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
@@ -209,12 +210,18 @@ describe("appairer against the server", () => {
 
   it("gives injoignable when the identity cannot be stored", async () => {
     const enPanne = { ecrire: () => Promise.reject(new Error("disque plein")) };
-    const resultat = await appairer(
-      { fetch: appelReseau, stockage: enPanne },
-      adresse(),
-      serveur.emettreCode(),
-    );
-    expect(resultat).toStrictEqual({ ok: false, motif: "injoignable" });
+    const capture = capturerJournal();
+    try {
+      const resultat = await appairer(
+        { fetch: appelReseau, stockage: enPanne },
+        adresse(),
+        serveur.emettreCode(),
+      );
+      expect(resultat).toStrictEqual({ ok: false, motif: "injoignable" });
+      expect(capture.textes()).toEqual(["Erreur enregistrement identite: disque plein"]);
+    } finally {
+      capture.restaurer();
+    }
   });
 
   it("gives injoignable when nothing listens", async () => {
