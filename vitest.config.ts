@@ -10,6 +10,7 @@ export default defineConfig({
           name: "host",
           environment: "node",
           include: ["src/host/**/*.test.ts", "src/common/**/*.test.ts", "test/**/*.test.ts"],
+          setupFiles: ["test/support/setupJournal.ts"],
         },
       },
       {
@@ -18,7 +19,7 @@ export default defineConfig({
           name: "screen",
           environment: "jsdom",
           include: ["src/screen/**/*.test.{ts,tsx}"],
-          setupFiles: ["test/support/setupScreen.ts"],
+          setupFiles: ["test/support/setupJournal.ts", "test/support/setupScreen.ts"],
           // Whole-screen renders in jsdom take seconds when the machine is busy (CI runs
           // the browser tests beside them); this bounds a hang, it measures nothing.
           testTimeout: 20_000,
@@ -31,6 +32,7 @@ export default defineConfig({
           environment: "node",
           include: ["e2e/**/*.test.ts"],
           globalSetup: ["e2e/support/construire.ts"],
+          setupFiles: ["test/support/setupJournal.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,
