@@ -1,3 +1,4 @@
+import { getCurrentFocusKey } from "@noriginmedia/norigin-spatial-navigation";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { configDepuisReglages } from "../../common/configEcran";
 import { type AccesPage, CHEMIN_SESSION } from "../../common/ecrans";
@@ -86,12 +87,16 @@ afterEach(() => {
 });
 
 describe("a screen on another machine", () => {
-  it("shows the board without the gear nor the first-start choice", () => {
+  it("shows the board without the gear nor the first-start choice", async () => {
     monter(instantane());
     expect(screen.getByText("En préparation")).toBeInTheDocument();
     expect(screen.queryByText("Bienvenue")).toBeNull();
-    fireEvent.keyDown(window, { key: "ArrowDown" });
+    await act(async () => {
+      fireEvent.keyDown(window, { key: "ArrowDown" });
+    });
     expect(screen.queryByRole("button", { name: "Réglages" })).toBeNull();
+    // Nothing stands in the remote's focus for the missing gear.
+    expect(getCurrentFocusKey()).toBeNull();
   });
 
   it("OK three times asks for the code; a wrong one is refused, the right one opens the settings", async () => {
