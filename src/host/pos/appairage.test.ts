@@ -1,4 +1,4 @@
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { messageAppairage } from "../../common/messageAppairage";
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";

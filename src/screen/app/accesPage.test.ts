@@ -1,5 +1,5 @@
 import type { AccesPage } from "../../common/ecrans";
-import { capturerJournal } from "../../common/journal";
+import { capturerJournal } from "../../../test/support/capturerJournal";
 import { accesSuppose, creerSourceAcces } from "./accesPage";
 
 const DISTANT: AccesPage = {
