@@ -291,9 +291,9 @@ describe("sourceActive", () => {
 });
 
 describe("the device identity", () => {
-  it.each(["avant", "apres"])("loaded %s the hand-over gives the same record", async (quand) => {
+  it.each(["before", "after"])("loaded %s the hand-over gives the same record", async (quand) => {
     const { runtime, etat, orvas, kv } = montage({ identite: IDENTITE });
-    if (quand === "avant") {
+    if (quand === "before") {
       await runtime.chargerIdentite();
       expect(etat()).toMatchObject({ chargee: true, identite: IDENTITE });
       expect(etat().orva).toBeUndefined();

@@ -207,12 +207,12 @@ async function dansLaPhase(phase: string) {
     chercher: async () => {
       if (phase === "verification") await attente.promesse;
       if (phase === "a_jour") return undefined;
-      if (phase === "erreur sans maj") throw new ErreurStore("http");
+      if (phase === "erreur (no release)") throw new ErreurStore("http");
       return OFFRE;
     },
     installer: async () => {
       if (phase === "installation") await attente.promesse;
-      if (phase === "erreur avec maj") throw new Error("refus");
+      if (phase === "erreur (release kept)") throw new Error("refus");
     },
   });
   m.disque.definirTelechargement(async (_u, chemin) => {
@@ -225,9 +225,9 @@ async function dansLaPhase(phase: string) {
     enCours = m.controleur.verifier();
     if (phase !== "verification") await enCours;
   }
-  if (["telechargement", "installation", "erreur avec maj"].includes(phase)) {
+  if (["telechargement", "installation", "erreur (release kept)"].includes(phase)) {
     enCours = m.controleur.installer();
-    if (phase === "erreur avec maj") await enCours;
+    if (phase === "erreur (release kept)") await enCours;
     else if (phase === "telechargement") {
       await vi.waitFor(() => expect(m.disque.appels.at(-1)).toMatch(/^telecharger /));
     } else await vi.waitFor(() => expect(m.installes).toHaveLength(1));
@@ -245,21 +245,21 @@ async function dansLaPhase(phase: string) {
 
 describe("transitions", () => {
   it.each([
-    ["inconnu", "ne fait rien"],
-    ["verification", "ne fait rien"],
-    ["a_jour", "ne fait rien"],
-    ["erreur sans maj", "ne fait rien"],
-    ["telechargement", "ne fait rien"],
-    ["installation", "ne fait rien"],
+    ["inconnu", "does nothing"],
+    ["verification", "does nothing"],
+    ["a_jour", "does nothing"],
+    ["erreur (no release)", "does nothing"],
+    ["telechargement", "does nothing"],
+    ["installation", "does nothing"],
     ["disponible", "telechargement"],
-    ["erreur avec maj", "telechargement"],
+    ["erreur (release kept)", "telechargement"],
   ])("installer from %s: %s", async (phase, attendu) => {
     const m = await dansLaPhase(phase);
     const avant = m.etats.length;
     const appels = m.disque.appels.length;
     const installes = m.installes.length;
     const action = m.controleur.installer();
-    if (attendu === "ne fait rien") {
+    if (attendu === "does nothing") {
       expect(m.etats.length).toBe(avant);
       await action;
       expect(m.etats.length).toBe(avant);
@@ -276,8 +276,8 @@ describe("transitions", () => {
     ["inconnu", "verification"],
     ["a_jour", "verification"],
     ["disponible", "verification"],
-    ["erreur sans maj", "verification"],
-    ["erreur avec maj", "verification"],
+    ["erreur (no release)", "verification"],
+    ["erreur (release kept)", "verification"],
     ["verification", "verification"],
     ["telechargement", "telechargement"],
     ["installation", "installation"],
