@@ -100,6 +100,18 @@ describe("npm run release", () => {
     expect(r.reponses?.page).toContain('id="racine"');
   });
 
+  it("unpacked, `npm start`'s own script runs there too", () => {
+    const dossier = deballer("demarrer");
+    const r = spawnSync("sh", ["scripts/demarrer.sh", "--help"], {
+      cwd: dossier,
+      encoding: "utf8",
+      env: { PATH: process.env.PATH ?? "", HOME: dossier },
+    });
+    expect(r.stderr).toBe("");
+    expect(r.status).toBe(0);
+    expect(r.stdout).toContain("Usage : npm start");
+  });
+
   it.each([
     { nom: "without the native module", abimer: (f: string) => rmSync(f) },
     {

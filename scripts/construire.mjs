@@ -3,9 +3,10 @@
 // production mode (dist/screen). With --si-perime only what is older than its sources is
 // built again; `npm start` uses it, and skips the screen when asked only for the help.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { sousVerrou } from "./verrou.mjs";
 
 export const RACINE = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const SORTIE_HOTE = join(RACINE, "dist", "host", "main.js");
@@ -13,6 +14,8 @@ export const SORTIE_ECRAN = join(RACINE, "dist", "screen", "index.html");
 /** Written after a build: a build older than this scheme (say a development one) is redone. */
 const TEMOIN = join(RACINE, "dist", "construction.json");
 const SCHEMA = { hote: "esbuild-bundle-1", ecran: "production-1" };
+/** Held while a build runs. */
+const VERROU = join(RACINE, "dist", ".construction");
 
 const ENTREES_HOTE = ["src/host", "src/common", "scripts/construire.mjs"];
 const ENTREES_ECRAN = [
@@ -94,14 +97,21 @@ export function construireEcran() {
 export async function construire({ siPerime = false, ecran = true } = {}) {
   const sources = existsSync(join(RACINE, "src", "host", "main.ts"));
   if (!sources) return;
-  if (!siPerime || !aJour("hote", SORTIE_HOTE, ENTREES_HOTE)) {
-    console.log("Construction de l'hôte...");
-    await construireHote();
-  }
-  if (ecran && (!siPerime || !aJour("ecran", SORTIE_ECRAN, ENTREES_ECRAN))) {
-    console.log("Construction de l'écran...");
-    construireEcran();
-  }
+  const hoteAFaire = () => !siPerime || !aJour("hote", SORTIE_HOTE, ENTREES_HOTE);
+  const ecranAFaire = () => ecran && (!siPerime || !aJour("ecran", SORTIE_ECRAN, ENTREES_ECRAN));
+  if (!hoteAFaire() && !ecranAFaire()) return;
+  mkdirSync(join(RACINE, "dist"), { recursive: true });
+  // Test processes and `npm start` may ask at once: one builds, the others then find it done.
+  await sousVerrou(VERROU, async () => {
+    if (hoteAFaire()) {
+      console.log("Construction de l'hôte...");
+      await construireHote();
+    }
+    if (ecranAFaire()) {
+      console.log("Construction de l'écran...");
+      construireEcran();
+    }
+  });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {

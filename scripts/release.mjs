@@ -98,6 +98,7 @@ export async function publier({ sortie, cle }) {
       "deploy",
       "scripts/demarrer.sh",
       "scripts/construire.mjs",
+      "scripts/verrou.mjs",
     ]) {
       cpSync(join(RACINE, element), join(dossier, element), { recursive: true });
     }
