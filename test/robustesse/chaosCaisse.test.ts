@@ -17,7 +17,7 @@ import { ouvrirSocketPoussee } from "../../src/host/platform/socketPoussee";
 import { ClientOrva, DELAI_ECHANGE_MS } from "../../src/host/pos/clientOrva";
 import { CLE_CURSEUR } from "../../src/host/pos/lectureOrva";
 import {
-  PERIODE_BATTEMENT_MS,
+  PERIODE_BATTEMENT_ORVA_MS,
   PERIODE_CONFIG_MS,
   PERIODE_INSTANTANE_MS,
   PERIODE_RELANCE_MS,
@@ -45,7 +45,7 @@ const TICKS_CHAOS = 36;
 const BORNE_MINUTEURS = 8;
 const PERIODES_EN_MARCHE = [
   PERIODE_SONDAGE_MS,
-  PERIODE_BATTEMENT_MS,
+  PERIODE_BATTEMENT_ORVA_MS,
   PERIODE_CONFIG_MS,
   PERIODE_INSTANTANE_MS,
 ].sort((a, b) => a - b);

@@ -1,7 +1,7 @@
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import {
   MinuteursOrva,
-  PERIODE_BATTEMENT_MS,
+  PERIODE_BATTEMENT_ORVA_MS,
   PERIODE_CONFIG_MS,
   PERIODE_INSTANTANE_MS,
   PERIODE_RELANCE_MS,
@@ -36,7 +36,7 @@ describe("MinuteursOrva", () => {
     temps.avancer(PERIODE_INSTANTANE_MS - PERIODE_SONDAGE_MS + 1);
     expect(compter(faits)).toEqual({
       sonder: PERIODE_INSTANTANE_MS / PERIODE_SONDAGE_MS,
-      battre: PERIODE_INSTANTANE_MS / PERIODE_BATTEMENT_MS,
+      battre: PERIODE_INSTANTANE_MS / PERIODE_BATTEMENT_ORVA_MS,
       config: PERIODE_INSTANTANE_MS / PERIODE_CONFIG_MS,
       resync: 1,
     });

@@ -1,7 +1,7 @@
 import type { Minuteur, Poignee } from "../../common/minuteur";
 
 export const PERIODE_SONDAGE_MS = 10_000;
-export const PERIODE_BATTEMENT_MS = 60_000;
+export const PERIODE_BATTEMENT_ORVA_MS = 60_000;
 export const PERIODE_CONFIG_MS = 60_000;
 export const PERIODE_INSTANTANE_MS = 300_000;
 export const PERIODE_RELANCE_MS = 60_000;
@@ -32,7 +32,7 @@ export class MinuteursOrva {
     const m = this.#minuteur;
     this.#poignees = [
       m.demarrer(() => taches.sonder(), PERIODE_SONDAGE_MS),
-      m.demarrer(() => taches.battre(), PERIODE_BATTEMENT_MS),
+      m.demarrer(() => taches.battre(), PERIODE_BATTEMENT_ORVA_MS),
       m.demarrer(() => taches.lireConfig(), PERIODE_CONFIG_MS),
       m.demarrer(() => taches.resynchroniser(), PERIODE_INSTANTANE_MS),
     ];

@@ -12,7 +12,7 @@ import { LONGUEUR_MAX_CHAMP, LONGUEUR_MAX_TEXTE_SERVEUR } from "../sources/borne
 import { NumoraRealmService } from "../store/numoraRealmService";
 import { ClientOrva } from "./clientOrva";
 import { CLE_CURSEUR } from "./lectureOrva";
-import { PERIODE_BATTEMENT_MS, PERIODE_RELANCE_MS, PERIODE_SONDAGE_MS } from "./minuteursOrva";
+import { PERIODE_BATTEMENT_ORVA_MS, PERIODE_RELANCE_MS, PERIODE_SONDAGE_MS } from "./minuteursOrva";
 import { OrvaSource } from "./orvaSource";
 
 const maintenant = () => Date.now();
@@ -223,7 +223,9 @@ describe("OrvaSource against the substitute server", () => {
       { mode: "fixe", statut: 403, corps: { code: "Device revoked" } },
       "heartbeat",
     );
-    await tickPuis(PERIODE_BATTEMENT_MS, () => expect(source.etat().connexion).toBe("revoque"));
+    await tickPuis(PERIODE_BATTEMENT_ORVA_MS, () =>
+      expect(source.etat().connexion).toBe("revoque"),
+    );
     expect(temps.armes()).toBe(0);
     await vi.waitFor(() => expect(serveur.socketsOuverts()).toBe(0));
     const n = serveur.requetes.length;
@@ -311,7 +313,7 @@ describe("OrvaSource against the substitute server", () => {
   it("sends the heartbeat with the application's version", async () => {
     const { source } = creerSource();
     await source.start();
-    await tickPuis(PERIODE_BATTEMENT_MS, () => expect(serveur.battements).toHaveLength(1));
+    await tickPuis(PERIODE_BATTEMENT_ORVA_MS, () => expect(serveur.battements).toHaveLength(1));
     expect(serveur.battements[0]).toEqual({
       appVersion: "1.2.3",
       source: "orva",

@@ -34,7 +34,7 @@ import { setFocus, useFocusable, useFocusableExterne } from "./telecommande";
 const FOND_DEMARRAGE = "#08080A";
 const COULEUR_ATTENTE = "#5A6EC0";
 const TEXTE_DEMARRAGE = "#ffffff";
-const CLE_FOCUS_REGLAGES = "board.reglages";
+const CLE_FOCUS_ENGRENAGE = "board.reglages";
 
 export type Ecran = "chargement" | "erreur" | "tableau";
 
@@ -185,7 +185,7 @@ function CibleReglages({
   useFocusableExterne({
     conteneur,
     selecteur: '[data-focusable="reglages"]',
-    focusKey: CLE_FOCUS_REGLAGES,
+    focusKey: CLE_FOCUS_ENGRENAGE,
     onEnterPress: onOuvrir,
     // The gear never asks for the initial focus; the first arrow key brings it.
     forceFocus: true,

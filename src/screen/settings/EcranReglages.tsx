@@ -39,12 +39,12 @@ export const FONDU_MS = 200;
 /** Margin kept above an element scrolled into view, before scaling. */
 const MARGE_DEFILEMENT = 24;
 /** The settings open as their own window, above every layer of the board. */
-export const NIVEAU_REGLAGES = 2000;
+const NIVEAU_REGLAGES = 2000;
 
-export const CLE_REGLAGES = "reglages";
+const CLE_FOCUS_REGLAGES = "reglages";
 /** The left column (menu and back button) and the shown section, the screen's two parts. */
-export const CLE_MENU = "reglages.menu";
-export const CLE_CONTENU = "reglages.contenu";
+const CLE_MENU = "reglages.menu";
+const CLE_CONTENU = "reglages.contenu";
 
 /** The pairing form's entries, kept by the screen so they outlive the source section. */
 export interface SaisieAppairage {
@@ -208,7 +208,7 @@ export function EcranReglages({
   const contenu = useRef<HTMLDivElement>(null);
 
   const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
-    focusKey: CLE_REGLAGES,
+    focusKey: CLE_FOCUS_REGLAGES,
     // Hidden, it is out of the remote's reach; shown, the focus cannot leave it.
     focusable: visible,
     isFocusBoundary: true,

@@ -7,7 +7,7 @@ import { REGLAGES_DEFAUT } from "../../common/reglages";
 import { ContexteInstantane, type SourceInstantane } from "../app/connexionHote";
 import { initialiserTelecommande, setFocus } from "../app/telecommande";
 import { couleursReglages } from "../settings/kit";
-import { CLE_CANAL, CLE_INSTALLER, CLE_RECHERCHER, SectionMaj } from "./SectionMaj";
+import { CLE_FOCUS_CANAL, CLE_INSTALLER, CLE_RECHERCHER, SectionMaj } from "./SectionMaj";
 
 const OFFRE: OffreMaj = {
   version: "2.4.0",
@@ -168,7 +168,7 @@ describe("SectionMaj", () => {
   ] as const)("while %s every control is disabled and OK does nothing", async (_cas, champs) => {
     monter(maj(champs));
     envoye.mockClear();
-    const cles = [`${CLE_CANAL}.beta`, CLE_RECHERCHER];
+    const cles = [`${CLE_FOCUS_CANAL}.beta`, CLE_RECHERCHER];
     if (champs.phase === "telechargement" || champs.phase === "installation") {
       cles.push(CLE_INSTALLER);
     }
@@ -230,7 +230,7 @@ describe("SectionMaj", () => {
         });
       });
       const { publier } = monter(maj({ phase: "a_jour" }));
-      await okSur(`${CLE_CANAL}.beta`);
+      await okSur(`${CLE_FOCUS_CANAL}.beta`);
       expect(envois().at(-1)).toEqual(["/api/maj/canal", { canal: "beta" }]);
       // Shown at once, and held while the write is under way whatever the host publishes.
       expect(bouton("Bêta")).toHaveAttribute("aria-pressed", "true");
@@ -243,7 +243,7 @@ describe("SectionMaj", () => {
         "Erreur lors du changement de canal: Le canal n'a pas pu être enregistré.",
       );
       // The same choice again is a new attempt.
-      await okSur(`${CLE_CANAL}.beta`);
+      await okSur(`${CLE_FOCUS_CANAL}.beta`);
       expect(envois().filter(([c]) => c === "/api/maj/canal")).toHaveLength(2);
     } finally {
       journal.restaurer();
@@ -252,12 +252,12 @@ describe("SectionMaj", () => {
 
   it("a stored channel follows the host, and picking the shown one sends nothing", async () => {
     const { publier } = monter(maj({ phase: "a_jour" }));
-    await okSur(`${CLE_CANAL}.beta`);
+    await okSur(`${CLE_FOCUS_CANAL}.beta`);
     expect(bouton("Bêta")).toHaveAttribute("aria-pressed", "true");
     await publier(maj({ phase: "verification", canal: "beta" }));
     expect(bouton("Bêta")).toHaveAttribute("aria-pressed", "true");
     envoye.mockClear();
-    await okSur(`${CLE_CANAL}.beta`);
+    await okSur(`${CLE_FOCUS_CANAL}.beta`);
     expect(envoye).not.toHaveBeenCalled();
     // Another screen chose stable: this one shows it.
     await publier(maj({ phase: "a_jour", canal: "stable" }));

@@ -27,7 +27,7 @@ import {
 import { useMiseAJour } from "./useMiseAJour";
 import { ECART_COLONNE, ecart } from "../board/ecart";
 
-export const CLE_CANAL = "maj.canal";
+export const CLE_FOCUS_CANAL = "maj.canal";
 export const CLE_INSTALLER = "maj.installer";
 export const CLE_RECHERCHER = "maj.rechercher";
 
@@ -182,7 +182,7 @@ export function SectionMaj({ couleurs, scale }: ProprietesSectionMaj) {
             valeur={canal}
             onChange={changerCanal}
             desactive={desactive}
-            focusKey={CLE_CANAL}
+            focusKey={CLE_FOCUS_CANAL}
           />
         </LigneTv>
         {statut ? (
