@@ -14,6 +14,7 @@ import { couleursReglages } from "../settings/kit/palette";
 import { police } from "../settings/kit/style";
 import { FocusContext, setFocus, useFocusable, useRetour } from "./telecommande";
 import { ECART_LIGNE, ecart } from "../board/ecart";
+import { SUR_LA_FENETRE } from "../common/cadre";
 
 /** Above the settings screen, which is above every layer of the board. */
 const NIVEAU_DIALOGUE = 3000;
@@ -68,11 +69,7 @@ function DialogueConfirmation({
   return (
     <div
       style={{
-        position: "fixed",
-        top: 0,
-        right: 0,
-        bottom: 0,
-        left: 0,
+        ...SUR_LA_FENETRE,
         zIndex: NIVEAU_DIALOGUE,
         background: VOILE,
         display: "flex",

@@ -30,6 +30,7 @@ import { envoyerCommande } from "./commandes";
 import { useInstantane } from "./connexionHote";
 import { FournisseurConfirmation, useDemanderConfirmation } from "./DialogueConfirmation";
 import { setFocus, useFocusable, useFocusableExterne } from "./telecommande";
+import { SUR_LA_FENETRE } from "../common/cadre";
 
 const FOND_DEMARRAGE = "#08080A";
 const COULEUR_ATTENTE = "#5A6EC0";
@@ -61,11 +62,7 @@ function couleursChoix(theme: string): CouleursChoix {
 }
 
 const plein = {
-  position: "fixed",
-  top: 0,
-  right: 0,
-  bottom: 0,
-  left: 0,
+  ...SUR_LA_FENETRE,
   display: "flex",
   flexDirection: "column",
   alignItems: "center",

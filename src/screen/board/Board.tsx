@@ -26,6 +26,7 @@ import { avecMesures } from "./mesures";
 import { usePagination } from "./pagination";
 import { dispositionGrille, dispositionPret, HAUTEUR_MIN_CARTE } from "./tailles";
 import { ECART_LIGNE, ecart } from "./ecart";
+import { SUR_LE_PARENT } from "../common/cadre";
 
 /** The layout value that adds the image column. */
 const DISPOSITION_MEDIAS = "colonnes_medias";
@@ -149,11 +150,7 @@ function BoardNu({
     <div
       className={`numora-board ${ECART_LIGNE}`}
       style={{
-        position: "absolute",
-        top: 0,
-        right: 0,
-        bottom: 0,
-        left: 0,
+        ...SUR_LE_PARENT,
         overflow: "hidden",
         display: "flex",
         flexDirection: "row",

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import type { MediaEcran } from "../../common/configEcran";
 import { useTempsEcran } from "../common/tempsEcran";
+import { SUR_LE_PARENT } from "../common/cadre";
 
 /** The shortest time an image stays on screen. */
 const DUREE_MIN_S = 1;
@@ -62,11 +63,7 @@ export function ColonneImages({ medias, fond }: { medias: readonly MediaEcran[];
     <div
       data-testid="image-colonne"
       style={{
-        position: "absolute",
-        top: 0,
-        right: 0,
-        bottom: 0,
-        left: 0,
+        ...SUR_LE_PARENT,
         overflow: "hidden",
         background: fond,
       }}

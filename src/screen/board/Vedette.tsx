@@ -5,6 +5,7 @@ import { NIVEAUX } from "./niveaux";
 import { POLICE } from "./polices";
 import { TexteAjuste } from "./TexteAjuste";
 import { ECART_COLONNE, ecart } from "./ecart";
+import { SUR_LA_FENETRE } from "../common/cadre";
 
 /** The overlay's lengths are in u = window height ÷ this. */
 const HAUTEUR_REFERENCE = 720;
@@ -113,11 +114,7 @@ export function Vedette({
       className="numora-vedette"
       aria-live="polite"
       style={{
-        position: "fixed",
-        top: 0,
-        right: 0,
-        bottom: 0,
-        left: 0,
+        ...SUR_LA_FENETRE,
         zIndex: NIVEAUX.vedette,
         pointerEvents: "none",
         display: "flex",

@@ -9,6 +9,7 @@ import { setFocus, useFocusable } from "../app/telecommande";
 import { t, tListe } from "../i18n";
 import { ACCENT, BLANC } from "./kit/palette";
 import { ECART_LIGNE, ecart } from "../board/ecart";
+import { SUR_LE_PARENT } from "../common/cadre";
 
 export interface CouleursChoix {
   background: string;
@@ -178,11 +179,7 @@ export function ChoixSource({ scale, couleurs, onChoisir }: ProprietesChoixSourc
   return (
     <div
       style={{
-        position: "absolute",
-        top: 0,
-        right: 0,
-        bottom: 0,
-        left: 0,
+        ...SUR_LE_PARENT,
         zIndex: NIVEAUX.choixSource,
         background: couleurs.background,
         display: "flex",

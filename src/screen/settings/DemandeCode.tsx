@@ -12,6 +12,7 @@ import { ClavierEcran, clavierSystemePresent } from "./ClavierEcran";
 import { ChampCode } from "./kit/ChampCode";
 import { couleursReglages } from "./kit/palette";
 import { police } from "./kit/style";
+import { SUR_LA_FENETRE } from "../common/cadre";
 
 const CLE_DEMANDE_CODE = "demandeCode";
 const CLE_CHAMP_INSTALLATEUR = "demandeCode.champ";
@@ -89,11 +90,7 @@ export function DemandeCode({
   return (
     <div
       style={{
-        position: "fixed",
-        top: 0,
-        right: 0,
-        bottom: 0,
-        left: 0,
+        ...SUR_LA_FENETRE,
         zIndex: NIVEAU_DEMANDE,
         background: "rgba(0, 0, 0, 0.6)",
         display: "flex",

@@ -27,6 +27,7 @@ import { TitreSectionTv } from "./kit/TitreSectionTv";
 import { SectionDonnees } from "./SectionDonnees";
 import { SectionEcran } from "./SectionEcran";
 import { cleMenu, MenuReglages } from "./MenuReglages";
+import { SUR_LA_FENETRE } from "../common/cadre";
 
 export type SectionReglages = "ecran" | "source" | "maj" | "donnees";
 
@@ -322,11 +323,7 @@ export function EcranReglages({
       aria-label={t("reglages.titre")}
       data-section={dessine ? section : undefined}
       style={{
-        position: "fixed",
-        top: 0,
-        right: 0,
-        bottom: 0,
-        left: 0,
+        ...SUR_LA_FENETRE,
         zIndex: NIVEAU_REGLAGES,
         display: "flex",
         boxSizing: "border-box",

@@ -12,6 +12,7 @@ import { ACCENT } from "./palette";
 import type { CommunTv } from "./style";
 import { police } from "./style";
 import { ECART_LIGNE, ecart } from "../../board/ecart";
+import { SUR_LE_PARENT } from "../../common/cadre";
 
 /** Extra characters the hidden entry accepts beyond the code's length (separators, slips). */
 const MARGE_SAISIE_CODE = 6;
@@ -193,11 +194,7 @@ export function ChampCode({
         data-lpignore="true"
         data-form-type="other"
         style={{
-          position: "absolute",
-          top: 0,
-          right: 0,
-          bottom: 0,
-          left: 0,
+          ...SUR_LE_PARENT,
           width: "100%",
           height: "100%",
           boxSizing: "border-box",

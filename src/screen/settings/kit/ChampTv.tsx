@@ -4,6 +4,7 @@ import "./kit.css";
 import { suivreFocusDom } from "./focusDom";
 import { ALPHA_7, ALPHA_20, ALPHA_40, avecAlpha } from "./palette";
 import { police } from "./style";
+import { SUR_LE_PARENT } from "../../common/cadre";
 
 export interface PaletteChamp {
   text: string;
@@ -120,11 +121,7 @@ export function ChampTv({
           aria-hidden
           data-testid="curseur-champ"
           style={{
-            position: "absolute",
-            top: 0,
-            right: 0,
-            bottom: 0,
-            left: 0,
+            ...SUR_LE_PARENT,
             boxSizing: "border-box",
             padding: retrait,
             border: `${BORDURE_CHAMP}px solid transparent`,
