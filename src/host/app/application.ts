@@ -14,16 +14,15 @@ import {
   PORT_TCP_DEFAUT,
   type ResultatAppairagePublic,
 } from "../../common/protocole";
-import { normaliser, REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
+import { REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
 import type { IdSource } from "../../common/source";
 import { Annonces, DOSSIER_ANNONCES } from "../annonce/annonces";
 import { suivreAnnonces } from "../annonce/suiviAnnonces";
 import { suivreCommandes } from "../board/commandes";
 import { type SuiviVedette, suivreVedette } from "../board/observateurVedette";
-import { mettreDeCoteSqlite } from "../platform/dossierDonnees";
 import { infoApplication } from "../platform/infoApplication";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
-import { type Delai, delaiSysteme, maintenantSysteme, minuteurSysteme } from "../platform/minuteur";
+import { type Delai, delaiSysteme, minuteurSysteme } from "../platform/minuteur";
 import type { ClientOrva } from "../pos/clientOrva";
 import { appelReseau } from "../platform/http";
 import { appairer } from "../pos/appairage";
@@ -36,11 +35,13 @@ import type { Maj } from "../update/creerMaj";
 import { type DepsRuntime, RuntimeSources, type SourceActive } from "../sources/runtime";
 import type { SourceNumeros } from "../sources/source";
 import { type SuiviConfigEcran, suivreConfigEcran } from "../store/configEcranLocal";
-import { NumoraRealmService } from "../store/numoraRealmService";
-import { ecrireReglages, lireReglages, premierLancement } from "../store/reglagesStockage";
+import type { NumoraRealmService } from "../store/numoraRealmService";
 import { type RequetesIp, rechercherAdresseIp, requetesIpSysteme } from "./adresseIp";
+import { GardienBase } from "./gardienBase";
 import { surUneLigne } from "./journalActivite";
 import { passeReentrante } from "./passeReentrante";
+import { RefusCommande } from "./refusCommande";
+import { ReglagesApplication } from "./reglagesApplication";
 import { type EtatRegle, etatRegleInitial, regleSource } from "./regleSource";
 import { suivreEcouteCuisine } from "./ecouteCuisine";
 
@@ -71,14 +72,7 @@ export interface DependancesApplication {
   >;
 }
 
-/** A command that cannot apply in the current state; nothing was changed. */
-export class RefusCommande extends Error {}
-
-interface ResultatBase {
-  store?: NumoraRealmService;
-  /** the store was handed to the runtime, which must then be unplugged first */
-  remis: boolean;
-}
+export { RefusCommande };
 
 /** Calls a source operation without waiting; a failure, even a synchronous one, is logged. */
 function sansAttendre(operation: () => Promise<void>, texteEchec: string): Promise<void> {
@@ -109,20 +103,13 @@ export class Application {
   readonly #annonces: Annonces | undefined;
   readonly #instantane: ValeurObservable<Instantane>;
 
-  // The host has no redraw lag, so one record serves as both the latest and the current settings.
-  #reglages: Reglages = { ...REGLAGES_DEFAUT };
-  #reglagesCharges = false;
-  /** a write-through happened before the stored settings were read: it wins over them */
-  #ecritAvantChargement = false;
-  #premierLancement = false;
-  #store: NumoraRealmService | undefined;
-  #baseEchouee = false;
+  readonly #reglages: ReglagesApplication;
+  readonly #base: GardienBase;
   #adresseIp = "";
 
   #demarree = false;
   #vivante = false;
   #arret: Promise<void> | undefined;
-  #tacheBase: Promise<ResultatBase> | undefined;
   #desabonnements: Array<() => void> = [];
 
   #sourceActive: { id: IdSource; valeur: SourceActive; desabonner: () => void } | undefined;
@@ -132,7 +119,6 @@ export class Application {
   #orvaLiee: { source?: SourceNumeros; client?: ClientOrva } = {};
 
   #appairageEnCours = false;
-  #redemarrageBase = false;
   #publicationPrevue = false;
   readonly #passeLiaison = passeReentrante(
     () => this.#lier(),
@@ -176,6 +162,23 @@ export class Application {
       config: () => this.#config.config.get(),
       carillon: (volume) =>
         notifierTous(this.#carillons, "Abonne des carillons en echec:", volume, this.#annonce()),
+    });
+    this.#reglages = new ReglagesApplication({
+      kv: deps.kv,
+      surChangement: (reglages) => {
+        this.#config.reglagesChanges(reglages);
+        this.#actualiser();
+      },
+    });
+    this.#base = new GardienBase({
+      cheminBase: deps.cheminBase,
+      creerStore: deps.creerStore,
+      maintenant: deps.maintenant,
+      remettre: (store) =>
+        this.runtime.brancherService(store, () => this.#reglages.courants.delaiExpirationMin),
+      reprendre: () => this.runtime.debrancherService(),
+      surOuverte: () => this.#actualiser(),
+      surEchec: () => this.#planifierPublication(),
     });
     this.#instantane = valeurObservable(this.#composer(), "Abonne de l'instantane en echec:");
   }
@@ -227,9 +230,9 @@ export class Application {
       void annonces.ouvrir();
     }
     this.#actualiser();
-    void this.#chargerReglages();
+    void this.#reglages.charger();
     void this.#rechercherAdresse();
-    this.#tacheBase = this.#ouvrirBase();
+    this.#base.ouvrir();
     this.runtime
       .chargerIdentite()
       .catch((erreur) => journal.erreur("Erreur chargement identite:", erreur));
@@ -237,26 +240,17 @@ export class Application {
 
   /** The settings write-through: in use at once, stored without waiting. */
   changerReglages(reglages: Reglages): void {
-    const r = normaliser(reglages);
-    if (!this.#reglagesCharges) this.#ecritAvantChargement = true;
-    this.#appliquerReglages(r);
-    ecrireReglages(this.#deps.kv, r).catch((erreur) =>
-      journal.erreur("Erreur ecriture reglages:", erreur),
-    );
+    this.#reglages.changer(reglages);
   }
 
   /** The first-start choice: stores the settings with this source; nothing is wiped. */
   choisirPremierLancement(source: IdSource): void {
-    if (!this.#premierLancement) {
-      throw new RefusCommande("Aucun choix de premier lancement n'est attendu.");
-    }
-    this.#premierLancement = false;
-    this.changerReglages({ ...this.#reglages, source });
+    this.#reglages.choisirPremierLancement(source);
   }
 
   /** Deletes every order record; in point-of-sale mode the server then sends a full snapshot. */
   toutSupprimer(): void {
-    const store = this.#store;
+    const store = this.#base.store;
     if (!store) throw new RefusCommande("La base des commandes n'est pas ouverte.");
     try {
       store.clearAllOrders();
@@ -267,7 +261,7 @@ export class Application {
     }
     this.#vedette.vider();
     const orva = this.runtime.runtime.get().orva;
-    if (this.#reglages.source === "orva" && orva?.resynchroniser) {
+    if (this.#reglages.courants.source === "orva" && orva?.resynchroniser) {
       const resynchroniser = orva.resynchroniser.bind(orva);
       void sansAttendre(resynchroniser, "Erreur resynchronisation:");
     }
@@ -279,7 +273,7 @@ export class Application {
     if (de !== vers) this.#vedette.vider();
     try {
       await this.runtime.basculer(de, vers, (source) =>
-        this.changerReglages({ ...this.#reglages, source }),
+        this.changerReglages({ ...this.#reglages.courants, source }),
       );
     } catch (erreur) {
       journal.erreur("Erreur lors du changement de source:", erreur);
@@ -354,27 +348,8 @@ export class Application {
    * The action of the database failure screen: the order database starts again; when it still
    * fails, it is set aside (kept, never deleted) and a fresh one takes its place.
    */
-  async redemarrerBase(): Promise<void> {
-    if (!this.#baseEchouee || !this.#vivante) {
-      throw new RefusCommande("La base des commandes n'est pas en échec.");
-    }
-    if (this.#redemarrageBase) throw new RefusCommande("La base redémarre déjà.");
-    this.#redemarrageBase = true;
-    try {
-      const precedente = await this.#tacheBase;
-      try {
-        precedente?.store?.close();
-      } catch (erreur) {
-        journal.erreur("Erreur fermeture base:", erreur);
-      }
-      if (!this.#vivante) return;
-      this.#tacheBase = this.#ouvrirBase(true);
-      const { remis } = await this.#tacheBase;
-      // Already logged; the caller must not read a failure as a success.
-      if (!remis && this.#vivante) throw new Error("Base de commandes toujours en echec");
-    } finally {
-      this.#redemarrageBase = false;
-    }
+  redemarrerBase(): Promise<void> {
+    return this.#base.redemarrer();
   }
 
   /** Teardown: stop the started source, release everything, unplug the runtime, close the store. */
@@ -396,37 +371,11 @@ export class Application {
     this.#sourceActive = undefined;
     suivi?.desabonner();
     suivi?.valeur.fermer();
-    this.#store = undefined;
+    this.#reglages.fermer();
+    // Planned first: the last snapshot is composed before the sources give the store back.
     this.#planifierPublication();
-
-    if (this.#tacheBase) {
-      const { store, remis } = await this.#tacheBase;
-      if (remis) {
-        try {
-          await this.runtime.debrancherService();
-        } catch (erreur) {
-          journal.erreur("Erreur arret des sources:", erreur);
-        }
-      }
-      try {
-        store?.close();
-      } catch (erreur) {
-        journal.erreur("Erreur fermeture base:", erreur);
-      }
-    }
+    await this.#base.fermer();
     await Promise.all(this.#arretsEnCours);
-  }
-
-  async #chargerReglages(): Promise<void> {
-    const [lus, premier] = await Promise.all([
-      lireReglages(this.#deps.kv).catch(() => ({ ...REGLAGES_DEFAUT })),
-      premierLancement(this.#deps.kv).catch(() => false),
-    ]);
-    if (!this.#vivante) return;
-    // Settings written meanwhile are already stored: they stay, and this is no first start.
-    this.#premierLancement = this.#ecritAvantChargement ? false : premier;
-    this.#reglagesCharges = true;
-    this.#appliquerReglages(this.#ecritAvantChargement ? this.#reglages : lus);
   }
 
   async #rechercherAdresse(): Promise<void> {
@@ -439,54 +388,6 @@ export class Application {
     this.#planifierPublication();
   }
 
-  async #ouvrirBase(reprise = false): Promise<ResultatBase> {
-    let store: NumoraRealmService | undefined;
-    const ouvrir = async (): Promise<NumoraRealmService> => {
-      const creer =
-        this.#deps.creerStore ??
-        (() => new NumoraRealmService({ maintenant: this.#deps.maintenant }));
-      const nouveau = creer();
-      store = nouveau;
-      await nouveau.initialize(
-        this.#deps.cheminBase === undefined ? undefined : { path: this.#deps.cheminBase },
-      );
-      return nouveau;
-    };
-    let ouvert: NumoraRealmService;
-    try {
-      try {
-        ouvert = await ouvrir();
-      } catch (erreur) {
-        const chemin = this.#deps.cheminBase;
-        if (!reprise || chemin === undefined) throw erreur;
-        journal.erreur("Erreur initialisation Realm:", erreur);
-        store?.close();
-        const copie = mettreDeCoteSqlite(chemin, (this.#deps.maintenant ?? maintenantSysteme)());
-        journal.avertir("Base de commandes mise de cote, une base neuve la remplace:", copie);
-        ouvert = await ouvrir();
-      }
-    } catch (erreur) {
-      journal.erreur("Erreur initialisation Realm:", erreur);
-      if (this.#vivante) {
-        this.#baseEchouee = true;
-        this.#planifierPublication();
-      }
-      return { store, remis: false };
-    }
-    if (!this.#vivante) return { store: ouvert, remis: false };
-    this.#baseEchouee = false;
-    this.runtime.brancherService(ouvert, () => this.#reglages.delaiExpirationMin);
-    this.#store = ouvert;
-    this.#actualiser();
-    return { store: ouvert, remis: true };
-  }
-
-  #appliquerReglages(reglages: Reglages): void {
-    this.#reglages = reglages;
-    this.#config.reglagesChanges(reglages);
-    this.#actualiser();
-  }
-
   /**
    * Brings every binding in line with the current state. A binding may publish while it
    * is being made (a runtime change, a source that starts): the pass then runs again.
@@ -497,7 +398,7 @@ export class Application {
   }
 
   #lier(): void {
-    const id = this.#reglages.source;
+    const id = this.#reglages.courants.source;
     if (this.#sourceActive?.id !== id) {
       const ancien = this.#sourceActive;
       ancien?.desabonner();
@@ -507,9 +408,9 @@ export class Application {
       this.#sourceActive = { id, valeur, desabonner };
     }
     const source = this.#sourceActive.valeur.get().source;
-    this.#regle(source, this.#reglagesCharges && !this.#premierLancement);
-    this.#commandes.brancher(this.#store);
-    this.#vedette.brancher(source, this.#store);
+    this.#regle(source, this.#reglages.sourceDecidee);
+    this.#commandes.brancher(this.#base.store);
+    this.#vedette.brancher(source, this.#base.store);
     const r = this.runtime.runtime.get();
     this.#ecouteCuisine.brancher(r.tcp);
     this.#lierOrva(id === "orva" ? r.orva : undefined, r.client);
@@ -536,7 +437,7 @@ export class Application {
   /** Announcements follow the chime: on when asked for, the sound is on and a voice exists. */
   #annoncesActives(): boolean {
     const config = this.#config.config.get();
-    return this.#reglages.annonceVocale && config.sonActif && config.sonVolume > 0;
+    return this.#reglages.courants.annonceVocale && config.sonActif && config.sonVolume > 0;
   }
 
   /** The clip of the number (or group) featured now, when it is to be spoken. */
@@ -565,11 +466,11 @@ export class Application {
     const r = this.runtime.runtime.get();
     const actif = this.#sourceActive?.valeur.get();
     return {
-      reglages: this.#reglages,
-      reglagesCharges: this.#reglagesCharges,
-      premierLancement: this.#premierLancement,
-      baseEchouee: this.#baseEchouee,
-      magasinOuvert: this.#store !== undefined,
+      reglages: this.#reglages.courants,
+      reglagesCharges: this.#reglages.charges,
+      premierLancement: this.#reglages.premierLancement,
+      baseEchouee: this.#base.echouee,
+      magasinOuvert: this.#base.store !== undefined,
       liste: this.#commandes.liste.get(),
       vedette: this.#vedette.vedette.get()[0] ?? null,
       vedetteNumeros: [...this.#vedette.vedette.get()],
