@@ -87,8 +87,9 @@ function sansAttendre(operation: () => Promise<void>, texteEchec: string): Promi
 
 /**
  * The host side of the main screen: the start-up tasks, the rule that starts and stops the
- * active source, the settings write-through, the wipe and the teardown. Everything the
- * screens see is composed into one snapshot, republished once per turn of the event loop.
+ * active source, the wipe and the teardown. The settings and the order database are kept by
+ * modules of their own; this wires them to the sources. Everything the screens see is
+ * composed into one snapshot, republished once per turn of the event loop.
  */
 export class Application {
   readonly runtime: RuntimeSources;

@@ -64,10 +64,6 @@ export class GardienBase {
    * Starts again after a failure; when the file still cannot be opened, it is set aside (kept,
    * never deleted) and a fresh one takes its place. A restart that still fails rejects.
    */
-  get #enService(): boolean {
-    return this.#phase === "en service";
-  }
-
   async redemarrer(): Promise<void> {
     if (!this.#echouee || !this.#enService) {
       throw new RefusCommande("La base des commandes n'est pas en échec.");
@@ -112,6 +108,11 @@ export class GardienBase {
     } catch (erreur) {
       journal.erreur("Erreur fermeture base:", erreur);
     }
+  }
+
+  /** Opened and not closed yet: only then does an opening become current or show a failure. */
+  get #enService(): boolean {
+    return this.#phase === "en service";
   }
 
   async #ouvrir(reprise = false): Promise<ResultatOuverture> {
