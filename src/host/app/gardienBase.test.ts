@@ -11,16 +11,13 @@ const DEGAT = "pas une base SQLite, seulement des octets abîmés ".repeat(40);
 
 /** A real store whose opening waits until `ouvrir` is called. */
 function storeLent(): { store: NumoraRealmService; ouvrir: () => void } {
+  const store = new NumoraRealmService();
+  const initialiser = store.initialize.bind(store);
   let ouvrir!: () => void;
   const porte = new Promise<void>((r) => {
     ouvrir = r;
   });
-  const store = new (class extends NumoraRealmService {
-    override async initialize(options?: { path?: string }) {
-      await porte;
-      return super.initialize(options);
-    }
-  })();
+  store.initialize = (options) => porte.then(() => initialiser(options));
   return { store, ouvrir };
 }
 
