@@ -2,7 +2,7 @@ import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
-import { EXTENSIONS_COMPRESSEES } from "./src/common/fichiersCompresses";
+import { EXTENSIONS_COMPRESSEES } from "./src/common/fichiersCompresses.ts";
 
 /** Smaller files gain less than the headers cost. */
 const TAILLE_MIN = 1024;

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
-import { compressionEcran } from "./vite.compression";
+import { compressionEcran } from "./vite.compression.ts";
 
 const racine = fileURLToPath(new URL(".", import.meta.url));
 const dossierPolices = join(racine, "node_modules", "@expo-google-fonts", "hanken-grotesk");
