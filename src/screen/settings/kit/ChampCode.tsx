@@ -7,7 +7,7 @@ import {
 } from "react";
 import { setFocus, useFocusable } from "../../app/telecommande";
 import "./kit.css";
-import { suivreFocusDom } from "./focusDom";
+import { useFocusSaisie } from "./focusDom";
 import { ACCENT } from "./palette";
 import type { CommunTv } from "./style";
 import { police } from "./style";
@@ -75,7 +75,6 @@ export function ChampCode({
   const longueur = longueurCode(groupes);
   const limite = longueur + MARGE_SAISIE_CODE;
   const [brut, setBrut] = useState(valeur);
-  const [focalise, setFocalise] = useState(false);
   // The owner clears the field by clearing its value: the raw text follows.
   const [valeurVue, setValeurVue] = useState(valeur);
   if (valeur !== valeurVue) {
@@ -87,6 +86,8 @@ export function ChampCode({
     focusKey: cle,
     onEnterPress: () => onSubmit?.(),
   });
+  const focusSaisie = useFocusSaisie(focusKey, onFocusChange);
+  const focalise = focusSaisie.focalise;
   useLayoutEffect(() => {
     if (!champRef) return;
     champRef.current = { focus: () => setFocus(focusKey) };
@@ -177,15 +178,8 @@ export function ChampCode({
           onChange(texte);
         }}
         onKeyDown={surTouche}
-        onFocus={() => {
-          setFocalise(true);
-          suivreFocusDom(focusKey);
-          onFocusChange?.(true);
-        }}
-        onBlur={() => {
-          setFocalise(false);
-          onFocusChange?.(false);
-        }}
+        onFocus={focusSaisie.onFocus}
+        onBlur={focusSaisie.onBlur}
         autoCapitalize="characters"
         autoCorrect="off"
         autoComplete="off"

@@ -1,7 +1,7 @@
-import { type CSSProperties, type HTMLAttributes, type KeyboardEvent, useState } from "react";
+import type { CSSProperties, HTMLAttributes, KeyboardEvent } from "react";
 import { useFocusable } from "../../app/telecommande";
 import "./kit.css";
-import { suivreFocusDom } from "./focusDom";
+import { useFocusSaisie } from "./focusDom";
 import { ALPHA_7, ALPHA_20, ALPHA_40, avecAlpha } from "./palette";
 import { police } from "./style";
 import { SUR_LE_PARENT } from "../../common/cadre";
@@ -51,11 +51,12 @@ export function ChampTv({
   onSubmitEditing,
   enEdition = false,
 }: ProprietesChamp) {
-  const [focus, setFocalise] = useState(false);
   const { ref, focusKey } = useFocusable<object, HTMLInputElement>({
     focusKey: cle,
     onEnterPress: () => onSubmitEditing?.(),
   });
+  const focusSaisie = useFocusSaisie(focusKey, onFocusChange);
+  const focus = focusSaisie.focalise;
   const surTouche = (evenement: KeyboardEvent<HTMLInputElement>) => {
     if (evenement.key !== "Enter") return;
     // The remote would take Enter as OK on whatever it has focused: the field answers alone.
@@ -76,15 +77,8 @@ export function ChampTv({
         value={value}
         onChange={(e) => onChangeText(e.target.value)}
         onKeyDown={surTouche}
-        onFocus={() => {
-          setFocalise(true);
-          suivreFocusDom(focusKey);
-          onFocusChange?.(true);
-        }}
-        onBlur={() => {
-          setFocalise(false);
-          onFocusChange?.(false);
-        }}
+        onFocus={focusSaisie.onFocus}
+        onBlur={focusSaisie.onBlur}
         placeholder={placeholder}
         autoCapitalize={autoCapitalize}
         inputMode={inputMode}
