@@ -11,7 +11,9 @@ export type ReponseLatest =
   | { type: "brut"; corps: string; statut?: number }
   | { type: "statut"; statut: number }
   /** no answer until `reprendre` */
-  | { type: "retenue" };
+  | { type: "retenue" }
+  /** the headers and the first bytes of a valid answer, the rest on `reprendre` */
+  | { type: "entamee"; corps: unknown };
 
 /**
  * How a package is served: in full; one byte short (and announced so); one byte longer
@@ -31,6 +33,8 @@ export interface StoreMaj {
   /** base URL, "http://127.0.0.1:<port>" */
   url: string;
   requetes: RequeteStore[];
+  /** answers begun and cut by the client before their end */
+  coupees(): number;
   repondre(canal: string, reponse: ReponseLatest): void;
   /** Serves a package (`octets`, or made-up bytes of `taille`); gives its download URL. */
   servirPaquet(nom: string, taille: number, mode?: ModePaquet, octets?: Buffer): string;
@@ -65,6 +69,7 @@ export async function demarrerStoreMaj(): Promise<StoreMaj> {
   const reponses = new Map<string, ReponseLatest>();
   const paquets = new Map<string, { taille: number; mode: ModePaquet; octets?: Buffer }>();
   let enAttente: Array<() => void> = [];
+  let coupees = 0;
 
   function envoyerPaquet(
     res: ServerResponse,
@@ -99,6 +104,14 @@ export async function demarrerStoreMaj(): Promise<StoreMaj> {
       res.writeHead(404).end();
     } else if (reponse.type === "retenue") {
       enAttente.push(() => res.writeHead(404).end());
+    } else if (reponse.type === "entamee") {
+      const texte = JSON.stringify(reponse.corps);
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write(texte.slice(0, 1));
+      res.on("close", () => {
+        if (!res.writableFinished) coupees++;
+      });
+      enAttente.push(() => res.end(texte.slice(1)));
     } else if (reponse.type === "statut") {
       res.writeHead(reponse.statut).end();
     } else {
@@ -134,6 +147,7 @@ export async function demarrerStoreMaj(): Promise<StoreMaj> {
   const store: StoreMaj = {
     url: base,
     requetes,
+    coupees: () => coupees,
     repondre(canal, reponse) {
       reponses.set(canal, reponse);
     },

@@ -8,6 +8,7 @@ import {
   chercherMaj,
   creerFetchAvecDelai,
   DELAI_REQUETE_STORE_MS,
+  DELAI_VERIFICATION_STORE_MS,
   ErreurStore,
   urlLatest,
 } from "./clientStore";
@@ -243,6 +244,45 @@ describe("fetchAvecDelai", () => {
     expect(fini).toBe(false);
     temps.avancer(1);
     expect(await resultat).toEqual({ motif: "reseau", message: "reseau" });
+  });
+
+  it("a store that begins its answer and trickles the rest: reseau at the check's deadline, the connection cut", async () => {
+    const temps = fauxTemps();
+    store.repondre("stable", {
+      type: "entamee",
+      corps: store.offre({ versionCode: 12, taille: 10 }),
+    });
+    const envoi = creerFetchAvecDelai({ envoi: appelReseau, delai: temps.delai });
+    const echeance = { delai: temps.delai, ms: DELAI_VERIFICATION_STORE_MS };
+    const resultat = echec(chercherMaj(envoi, 0, "stable", store.url, undefined, echeance));
+    await vi.waitFor(() => expect(store.requetes).toHaveLength(1));
+    let fini = false;
+    void resultat.finally(() => {
+      fini = true;
+    });
+    // Past the wait for the headers, which came at once: only the whole exchange is timed.
+    temps.avancer(DELAI_VERIFICATION_STORE_MS - 1);
+    await new Promise((r) => setImmediate(r));
+    expect(fini).toBe(false);
+    temps.avancer(1);
+    expect(await resultat).toEqual({ motif: "reseau", message: "reseau" });
+    await vi.waitFor(() => expect(store.coupees()).toBe(1));
+    expect(temps.armes()).toBe(0);
+  });
+
+  it("an answer that ends within the check's deadline is read, and the deadline disarmed", async () => {
+    const temps = fauxTemps();
+    store.repondre("stable", {
+      type: "entamee",
+      corps: store.offre({ versionCode: 12, taille: 10 }),
+    });
+    const echeance = { delai: temps.delai, ms: DELAI_VERIFICATION_STORE_MS };
+    const offre = chercherMaj(appelReseau, 0, "stable", store.url, undefined, echeance);
+    await vi.waitFor(() => expect(store.requetes).toHaveLength(1));
+    temps.avancer(DELAI_VERIFICATION_STORE_MS - 1);
+    store.reprendre();
+    expect((await offre)?.versionCode).toBe(12);
+    expect(temps.armes()).toBe(0);
   });
 });
 

@@ -11,8 +11,10 @@ import { delaiSysteme, type Delai } from "../platform/minuteur";
 
 /** This application's identifier at the update store. */
 const SLUG = "orva-numora";
-/** Wait for the store's response; reading the body is not timed. */
+/** Wait for the store's response headers; a check's whole exchange has its own deadline. */
 export const DELAI_REQUETE_STORE_MS = 15_000;
+/** A whole check, from the request to the answer's last byte: a store trickling it fails. */
+export const DELAI_VERIFICATION_STORE_MS = 60_000;
 /** Largest release answer read; a longer one is unreadable. */
 export const TAILLE_MAX_REPONSE_STORE_OCTETS = 1024 * 1024;
 
@@ -129,13 +131,15 @@ export async function chercherMaj(
   canal: CanalMaj,
   storeUrl: string | undefined,
   tailleMax = TAILLE_MAX_REPONSE_STORE_OCTETS,
+  /** a deadline on the whole exchange, the answer's body included */
+  echeance?: { delai: Delai; ms: number },
 ): Promise<OffreMaj | undefined> {
   if (storeUrl === undefined) throw new ErreurStore("reseau", "STORE_URL absente");
-  let texte: string;
-  try {
+  const echanger = async (signal?: AbortSignal): Promise<string | undefined> => {
     const reponse = await envoi(urlLatest(storeUrl, canal), {
       method: "GET",
       headers: { "Cache-Control": "no-cache" },
+      ...(signal ? { signal } : {}),
     });
     if (reponse.status === 404) {
       abandonnerCorps(reponse);
@@ -145,7 +149,15 @@ export async function chercherMaj(
       abandonnerCorps(reponse);
       throw new ErreurStore("http", `HTTP ${reponse.status}`);
     }
-    texte = await lireTexteBorne(reponse, tailleMax);
+    return lireTexteBorne(reponse, tailleMax);
+  };
+  let texte: string;
+  try {
+    const lu = echeance
+      ? await avantEcheance(echeance.delai, echeance.ms, echanger)
+      : await echanger();
+    if (lu === undefined) return undefined;
+    texte = lu;
   } catch (erreur) {
     if (erreur instanceof ErreurStore) throw erreur;
     if (erreur instanceof ReponseTropLongue) {

@@ -8,6 +8,7 @@ import type { EtatMajPublic } from "../../common/etatMaj";
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { CLE_CANAL } from "./canal";
+import { DELAI_VERIFICATION_STORE_MS } from "./clientStore";
 import { creerMaj, DOSSIER_PAQUETS } from "./creerMaj";
 
 const TAILLE = 50_000;
@@ -95,6 +96,20 @@ describe("creerMaj, from the check to the installer", () => {
     expect(maj.etat.get()).toMatchObject({ phase: "erreur", erreur: motif });
     expect(fichiers()).toEqual([]);
     expect(script?.arguments()).toBeUndefined();
+  });
+
+  it("a store that trickles its answer ends the check in error, not in a check forever", async () => {
+    const { maj, temps } = monter();
+    store.repondre("stable", {
+      type: "entamee",
+      corps: store.offre({ versionCode: 12, taille: 10 }),
+    });
+    const verification = maj.verifier();
+    await vi.waitFor(() => expect(store.requetes).toHaveLength(1));
+    expect(maj.etat.get().phase).toBe("verification");
+    temps.avancer(DELAI_VERIFICATION_STORE_MS);
+    await verification;
+    expect(maj.etat.get()).toMatchObject({ phase: "erreur", erreur: "reseau" });
   });
 
   it("reuses a complete file without a request, and deletes the old packages before a download", async () => {

@@ -8,9 +8,14 @@ import { type FsMaj, fsMaj } from "../platform/fsMaj";
 import type { EnvoiHttp } from "../platform/http";
 import { type InfoApplication, infoApplication } from "../platform/infoApplication";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
-import type { Delai } from "../platform/minuteur";
+import { type Delai, delaiSysteme } from "../platform/minuteur";
 import { ecrireCanal, lireCanal } from "./canal";
-import { chercherMaj, creerFetchAvecDelai, fetchAvecDelai } from "./clientStore";
+import {
+  chercherMaj,
+  creerFetchAvecDelai,
+  DELAI_VERIFICATION_STORE_MS,
+  fetchAvecDelai,
+} from "./clientStore";
 import { ControleurMaj } from "./controleurMaj";
 import { choisirInstalleur, creerInstallerApk, type Executer, installerApk } from "./installerApk";
 import {
@@ -37,13 +42,22 @@ function controleurMaj(options: {
   /** a build number put back after a failed start: offers up to it are skipped */
   exclue?: () => number;
   maintenant?: Maintenant;
+  delai?: Delai;
 }): ControleurMaj {
   const envoi = options.envoi ?? fetchAvecDelai;
+  const echeance = { delai: options.delai ?? delaiSysteme, ms: DELAI_VERIFICATION_STORE_MS };
   const versionCode = options.versionCode ?? versionCodeInstalle;
   const exclue = options.exclue ?? (() => 0);
   return new ControleurMaj({
     chercher: async (canal) => {
-      const offre = await chercherMaj(envoi, versionCode(), canal, options.storeUrl);
+      const offre = await chercherMaj(
+        envoi,
+        versionCode(),
+        canal,
+        options.storeUrl,
+        undefined,
+        echeance,
+      );
       return offre && offre.versionCode <= exclue() ? undefined : offre;
     },
     fs: options.fs,
@@ -119,6 +133,7 @@ export function creerMaj(options: {
     versionCode: () => info.versionCode,
     exclue: () => versionExclue(installation),
     ...(options.maintenant ? { maintenant: options.maintenant } : {}),
+    ...(options.delai ? { delai: options.delai } : {}),
   });
 
   let canal: CanalMaj = CANAL_DEFAUT;
