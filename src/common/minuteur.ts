@@ -13,3 +13,8 @@ export interface Minuteur {
 
 /** Clock: milliseconds since the epoch. */
 export type Maintenant = () => number;
+
+/** One-shot delay service: arms `action` after `ms`; gives back the operation that cancels it. */
+export interface Delai {
+  armer(action: () => void, ms: number): () => void;
+}

@@ -1,5 +1,4 @@
-import type { Minuteur } from "../../src/common/minuteur";
-import type { Delai } from "../../src/host/platform/minuteur";
+import type { Delai, Minuteur } from "../../src/common/minuteur";
 
 interface Armement {
   id: number;

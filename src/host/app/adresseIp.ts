@@ -1,5 +1,6 @@
+import type { Delai } from "../../common/minuteur";
 import { journal } from "../../common/journal";
-import { type Delai, delaiSysteme } from "../platform/minuteur";
+import { delaiSysteme } from "../platform/minuteur";
 import * as reseau from "../platform/reseau";
 
 /** One deadline for the network query and the address query together. */

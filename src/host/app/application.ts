@@ -1,6 +1,6 @@
 import path from "node:path";
 import { journal } from "../../common/journal";
-import type { Maintenant, Minuteur } from "../../common/minuteur";
+import type { Delai, Maintenant, Minuteur } from "../../common/minuteur";
 import {
   notifierTous,
   type Observable,
@@ -22,7 +22,7 @@ import { suivreCommandes } from "../board/commandes";
 import { type SuiviVedette, suivreVedette } from "../board/observateurVedette";
 import { infoApplication } from "../platform/infoApplication";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
-import { type Delai, delaiSysteme, minuteurSysteme } from "../platform/minuteur";
+import { delaiSysteme, minuteurSysteme } from "../platform/minuteur";
 import type { ClientOrva } from "../pos/clientOrva";
 import { appelReseau } from "../platform/http";
 import { appairer } from "../pos/appairage";

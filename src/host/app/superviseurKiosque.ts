@@ -1,8 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { descriptionErreur, journal } from "../../common/journal";
-import type { Maintenant } from "../../common/minuteur";
+import type { Delai, Maintenant } from "../../common/minuteur";
 import type { MessageEcran } from "../../common/protocole";
-import type { Delai } from "../platform/minuteur";
 import type { FinProgramme, ProgrammeLance } from "../platform/navigateur";
 
 /** First wait before a browser that stopped is started again; it doubles up to the ceiling. */

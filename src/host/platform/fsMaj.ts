@@ -1,8 +1,9 @@
+import type { Delai } from "../../common/minuteur";
 import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { espaceLibreSysteme, type LecteurEspaceLibre } from "./espaceDisque";
 import { SUFFIXE_PARTIEL } from "./fichierPartiel";
 import { abandonnerCorps, appelReseau, type EnvoiHttp, gardeInactivite } from "./http";
-import { delaiSysteme, type Delai } from "./minuteur";
+import { delaiSysteme } from "./minuteur";
 
 /** A download that receives nothing for this long is abandoned. */
 export const DELAI_INACTIVITE_TELECHARGEMENT_MS = 60_000;

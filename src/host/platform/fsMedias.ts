@@ -1,3 +1,4 @@
+import type { Delai } from "../../common/minuteur";
 import { createHash } from "node:crypto";
 import { constants, lstatSync } from "node:fs";
 import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
@@ -5,7 +6,7 @@ import { espaceLibreSysteme, type LecteurEspaceLibre } from "./espaceDisque";
 import { MODE_FICHIER } from "./dossierDonnees";
 import { SUFFIXE_PARTIEL } from "./fichierPartiel";
 import { abandonnerCorps, appelReseau, type EnvoiHttp, gardeInactivite } from "./http";
-import { type Delai, delaiSysteme } from "./minuteur";
+import { delaiSysteme } from "./minuteur";
 
 /** A media download that receives nothing for this long is abandoned. */
 export const DELAI_INACTIVITE_MEDIA_MS = 60_000;

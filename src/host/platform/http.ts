@@ -1,4 +1,4 @@
-import type { Delai } from "./minuteur";
+import type { Delai } from "../../common/minuteur";
 
 /** One HTTP request as the point-of-sale link sends it. */
 export interface RequeteHttp {

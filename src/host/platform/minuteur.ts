@@ -1,4 +1,4 @@
-import type { Maintenant, Minuteur, Poignee } from "../../common/minuteur";
+import type { Delai, Maintenant, Minuteur, Poignee } from "../../common/minuteur";
 
 /**
  * Node turns a delay above 2^31 − 1 ms (about 24.8 days) into 1 ms: a huge period from a
@@ -21,11 +21,6 @@ export const minuteurSysteme: Minuteur = {
 };
 
 export const maintenantSysteme: Maintenant = () => Date.now();
-
-/** A one-shot delay that can be cancelled; injected where a deadline is needed. */
-export interface Delai {
-  armer(action: () => void, ms: number): () => void;
-}
 
 export const delaiSysteme: Delai = {
   armer(action, ms) {

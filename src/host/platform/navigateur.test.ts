@@ -1,3 +1,4 @@
+import type { Delai } from "../../common/minuteur";
 import {
   chmodSync,
   existsSync,
@@ -11,7 +12,6 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { capturerJournal } from "../../../test/support/capturerJournal";
-import type { Delai } from "./minuteur";
 import {
   argumentsKiosque,
   arreterNavigateurOrphelin,

@@ -1,3 +1,4 @@
+import type { Delai } from "../../common/minuteur";
 import { spawn } from "node:child_process";
 import {
   accessSync,
@@ -11,7 +12,7 @@ import {
 import path from "node:path";
 import { journal } from "../../common/journal";
 import { MODE_FICHIER } from "./dossierDonnees";
-import { type Delai, delaiSysteme } from "./minuteur";
+import { delaiSysteme } from "./minuteur";
 
 /** Names looked up on the PATH, in this order, when CHROMIUM_PATH is not set. */
 const NOMS_CHROMIUM: readonly string[] = ["chromium", "chromium-browser", "google-chrome"];

@@ -1,9 +1,10 @@
+import type { Delai } from "../../common/minuteur";
 import { ALPHABET_APPAIRAGE, LONGUEUR_CODE_APPAIRAGE } from "../../common/codeAppairage";
 import { journal } from "../../common/journal";
 import type { EchecAppairage, MotifAppairage } from "../../common/messageAppairage";
 import { abandonnerCorps, avantEcheance, type EnvoiHttp, lireTexteBorne } from "../platform/http";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
-import { type Delai, delaiSysteme } from "../platform/minuteur";
+import { delaiSysteme } from "../platform/minuteur";
 import { texteCoupe } from "../sources/bornesChamps";
 import { TAILLE_MAX_REPONSE_OCTETS } from "./clientOrva";
 import { ecrireIdentite, type IdentiteAppareil } from "./identite";

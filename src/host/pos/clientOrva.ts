@@ -1,6 +1,6 @@
-import type { Maintenant } from "../../common/minuteur";
+import type { Delai, Maintenant } from "../../common/minuteur";
 import { avantEcheance, type EnvoiHttp, lireTexteBorne, ReponseTropLongue } from "../platform/http";
-import { type Delai, delaiSysteme, maintenantSysteme } from "../platform/minuteur";
+import { delaiSysteme, maintenantSysteme } from "../platform/minuteur";
 import type { IdentiteAppareil } from "./identite";
 
 /** Deadline of every exchange with the point-of-sale server. */

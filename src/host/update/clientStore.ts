@@ -1,3 +1,4 @@
+import type { Delai } from "../../common/minuteur";
 import type { CanalMaj, NotesMaj, OffreMaj } from "../../common/etatMaj";
 import {
   abandonnerCorps,
@@ -7,7 +8,7 @@ import {
   lireTexteBorne,
   ReponseTropLongue,
 } from "../platform/http";
-import { delaiSysteme, type Delai } from "../platform/minuteur";
+import { delaiSysteme } from "../platform/minuteur";
 
 /** This application's identifier at the update store. */
 const SLUG = "orva-numora";

@@ -1,14 +1,14 @@
 import { join } from "node:path";
 import { CANAL_DEFAUT, type CanalMaj, type EtatMajPublic, estCanalMaj } from "../../common/etatMaj";
 import { journal } from "../../common/journal";
-import type { Maintenant } from "../../common/minuteur";
+import type { Delai, Maintenant } from "../../common/minuteur";
 import { type Observable, valeurObservable } from "../../common/observable";
 import type { LecteurEspaceLibre } from "../platform/espaceDisque";
 import { type FsMaj, fsMaj } from "../platform/fsMaj";
 import type { EnvoiHttp } from "../platform/http";
 import { type InfoApplication, infoApplication } from "../platform/infoApplication";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
-import { type Delai, delaiSysteme } from "../platform/minuteur";
+import { delaiSysteme } from "../platform/minuteur";
 import { ecrireCanal, lireCanal } from "./canal";
 import {
   chercherMaj,

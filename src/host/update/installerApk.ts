@@ -1,7 +1,8 @@
+import type { Delai } from "../../common/minuteur";
 import { pathToFileURL } from "node:url";
 import { executerProgramme, type OptionsExecution } from "../platform/executerProgramme";
 import { avantEcheance } from "../platform/http";
-import { type Delai, delaiSysteme } from "../platform/minuteur";
+import { delaiSysteme } from "../platform/minuteur";
 
 const ACTION_VUE = "android.intent.action.VIEW";
 const TYPE_APK = "application/vnd.android.package-archive";

@@ -1,9 +1,9 @@
+import type { Delai } from "../../common/minuteur";
 import { createContext, useContext, useSyncExternalStore } from "react";
 import { type AccesPage, CHEMIN_SESSION } from "../../common/ecrans";
 import { journal } from "../../common/journal";
 import { notifierTous } from "../../common/observable";
 import { tempsNavigateur } from "../common/tempsEcran";
-import type { DelaiReconnexion } from "./connexionHote";
 
 const BOUCLAGE = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i;
 
@@ -39,7 +39,7 @@ export interface SourceAcces {
 
 /** The page's access as the host states it; asked again when an installer session ends. */
 export function creerSourceAcces(
-  options: { charger?: typeof fetch; delai?: DelaiReconnexion; initial?: AccesPage } = {},
+  options: { charger?: typeof fetch; delai?: Delai; initial?: AccesPage } = {},
 ): SourceAcces {
   const charger = options.charger ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
   const delai = options.delai ?? tempsNavigateur;

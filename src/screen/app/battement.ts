@@ -1,5 +1,5 @@
+import type { Delai } from "../../common/minuteur";
 import { type MessageEcran, PERIODE_BATTEMENT_MS } from "../../common/protocole";
-import type { DelaiReconnexion } from "./connexionHote";
 
 /** The page's heartbeat: its kiosk mark, if any, and its output's height in device pixels. */
 export function contenuBattement(
@@ -21,7 +21,7 @@ export function contenuBattement(
  */
 export function demarrerBattement(
   envoyer: (texte: string) => void,
-  delai: DelaiReconnexion,
+  delai: Delai,
   contenu: () => MessageEcran = contenuBattement,
 ): () => void {
   let annuler: (() => void) | undefined;

@@ -1,3 +1,4 @@
+import type { Delai } from "../../common/minuteur";
 import { createContext, useContext, useSyncExternalStore } from "react";
 import { MOTIF_NOM_ANNONCE, PREFIXE_URL_ANNONCES } from "../../common/annonce";
 import { vueDepuis } from "../../common/ecrans";
@@ -31,10 +32,6 @@ export interface SocketFlux {
 export type FabriqueSocket = new (url: string) => SocketFlux;
 
 /** One-shot delay; returns the operation that cancels it. */
-export interface DelaiReconnexion {
-  armer(action: () => void, ms: number): () => void;
-}
-
 /** What the screen reads: the latest snapshot, or null while the host is absent. */
 export interface SourceInstantane {
   subscribe(ecouteur: () => void): () => void;
@@ -55,7 +52,7 @@ export interface ConnexionHote extends SourceInstantane {
 export interface OptionsConnexion {
   url?: string;
   Socket?: FabriqueSocket;
-  delai?: DelaiReconnexion;
+  delai?: Delai;
   /** the heartbeat's content; by default the page's own */
   battement?: () => MessageEcran;
 }

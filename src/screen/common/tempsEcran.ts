@@ -1,10 +1,8 @@
 import { createContext, useContext } from "react";
-import type { Maintenant } from "../../common/minuteur";
+import type { Delai, Maintenant } from "../../common/minuteur";
 
 /** The screen's time: one-shot delays and the clock, injected so that tests drive them. */
-export interface Temps {
-  /** arms a one-shot delay; gives back the operation that cancels it */
-  armer(action: () => void, ms: number): () => void;
+export interface Temps extends Delai {
   maintenant: Maintenant;
 }
 
