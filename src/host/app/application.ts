@@ -1,12 +1,8 @@
 import path from "node:path";
 import { journal } from "../../common/journal";
 import type { Delai, Maintenant, Minuteur } from "../../common/minuteur";
-import {
-  notifierTous,
-  type Observable,
-  type ValeurObservable,
-  valeurObservable,
-} from "../../common/observable";
+import { abonnes } from "../../common/abonnes";
+import { type Observable, type ValeurObservable, valeurObservable } from "../../common/observable";
 import type { OperationListe } from "../../common/fluxDelta";
 import {
   type EntreeListe,
@@ -100,7 +96,9 @@ export class Application {
   readonly #config: SuiviConfigEcran;
   readonly #vedette: SuiviVedette;
   readonly #ecouteCuisine = suivreEcouteCuisine();
-  readonly #carillons = new Set<(volume: number, annonce?: string) => void>();
+  readonly #carillons = abonnes<[volume: number, annonce?: string]>(
+    "Abonne des carillons en echec:",
+  );
   readonly #annonces: Annonces | undefined;
   readonly #instantane: ValeurObservable<Instantane>;
 
@@ -161,8 +159,7 @@ export class Application {
       maintenant: deps.maintenant,
       liste: this.#commandes.liste,
       config: () => this.#config.config.get(),
-      carillon: (volume) =>
-        notifierTous(this.#carillons, "Abonne des carillons en echec:", volume, this.#annonce()),
+      carillon: (volume) => this.#carillons.notifier(volume, this.#annonce()),
     });
     this.#reglages = new ReglagesApplication({
       kv: deps.kv,
@@ -199,13 +196,8 @@ export class Application {
    * the clip to play after the chime; they are not state.
    */
   readonly carillons = {
-    subscribe: (ecouteur: (volume: number, annonce?: string) => void): (() => void) => {
-      const enveloppe = (volume: number, annonce?: string) => ecouteur(volume, annonce);
-      this.#carillons.add(enveloppe);
-      return () => {
-        this.#carillons.delete(enveloppe);
-      };
-    },
+    subscribe: (ecouteur: (volume: number, annonce?: string) => void): (() => void) =>
+      this.#carillons.ajouter(ecouteur),
   };
 
   /** Runs the four independent start-up tasks. */

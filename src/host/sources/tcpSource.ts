@@ -1,6 +1,7 @@
 import { journal, retenirJournal } from "../../common/journal";
 import type { Maintenant, Minuteur, Poignee } from "../../common/minuteur";
-import { notifierTous, type Observable, valeurObservable } from "../../common/observable";
+import { abonnes } from "../../common/abonnes";
+import { type Observable, valeurObservable } from "../../common/observable";
 import { PORT_TCP_DEFAUT } from "../../common/protocole";
 import { DELAI_EXPIRATION_DEFAUT_MIN } from "../../common/reglages";
 import type { EvenementPassage } from "../../common/source";
@@ -78,8 +79,8 @@ export class TcpSource implements SourceNumeros {
   private echecSignale = false;
   private readonly tampons = new Map<string, TamponTrames>();
   private generation = 0;
-  private readonly abonnes = new Set<Ecouteur>();
-  private readonly temoins = new Set<(activite: ActiviteCuisine) => void>();
+  private readonly abonnes = abonnes<[EvenementPassage]>("TcpSource: abonne de passages en echec");
+  private readonly temoins = abonnes<[ActiviteCuisine]>("TcpSource: temoin d'activite en echec");
   /** The last opening attempt: a later one waits for it so that an abandoned server has let its port go. */
   private ouverture: Promise<void> = Promise.resolve();
   private ouvreur: OuvrirServeurTcp | undefined;
@@ -214,25 +215,16 @@ export class TcpSource implements SourceNumeros {
   }
 
   surPassages(ecouteur: Ecouteur): () => void {
-    // Wrapped so that one function subscribed twice counts twice.
-    const enveloppe: Ecouteur = (evenement) => ecouteur(evenement);
-    this.abonnes.add(enveloppe);
-    return () => {
-      this.abonnes.delete(enveloppe);
-    };
+    return this.abonnes.ajouter(ecouteur);
   }
 
   /** Follows the port opening and closing and the kitchen screens coming and going. */
   surActivite(temoin: (activite: ActiviteCuisine) => void): () => void {
-    const enveloppe = (activite: ActiviteCuisine) => temoin(activite);
-    this.temoins.add(enveloppe);
-    return () => {
-      this.temoins.delete(enveloppe);
-    };
+    return this.temoins.ajouter(temoin);
   }
 
   private signaler(activite: ActiviteCuisine): void {
-    notifierTous(this.temoins, "TcpSource: temoin d'activite en echec", activite);
+    this.temoins.notifier(activite);
   }
 
   private async preparerOuvreur(): Promise<OuvrirServeurTcp> {
@@ -439,6 +431,6 @@ export class TcpSource implements SourceNumeros {
       this.passagesDuLot.push(evenement);
       return;
     }
-    notifierTous(this.abonnes, "TcpSource: abonne de passages en echec", evenement);
+    this.abonnes.notifier(evenement);
   }
 }

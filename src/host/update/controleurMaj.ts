@@ -6,7 +6,8 @@ import {
   type OffreMaj,
 } from "../../common/etatMaj";
 import type { Maintenant } from "../../common/minuteur";
-import { notifierTous, type Observable } from "../../common/observable";
+import { abonnes } from "../../common/abonnes";
+import type { Observable } from "../../common/observable";
 import { SUFFIXE_PARTIEL } from "../platform/fichierPartiel";
 import type { FsMaj } from "../platform/fsMaj";
 import { maintenantSysteme } from "../platform/minuteur";
@@ -57,7 +58,7 @@ export class Echec extends Error {
  */
 export class ControleurMaj implements Observable<EtatMaj> {
   private courant: EtatMaj = ETAT_MAJ_INITIAL;
-  private readonly ecouteurs = new Set<(etat: EtatMaj) => void>();
+  private readonly ecouteurs = abonnes<[EtatMaj]>("Abonne en echec:");
   /** numbers the checks: only the latest of overlapping checks sets the result */
   private jeton = 0;
   private readonly maintenant: Maintenant;
@@ -71,11 +72,7 @@ export class ControleurMaj implements Observable<EtatMaj> {
   }
 
   abonner(ecouteur: (etat: EtatMaj) => void): () => void {
-    const enveloppe = (e: EtatMaj) => ecouteur(e);
-    this.ecouteurs.add(enveloppe);
-    return () => {
-      this.ecouteurs.delete(enveloppe);
-    };
+    return this.ecouteurs.ajouter(ecouteur);
   }
 
   get(): EtatMaj {
@@ -92,7 +89,7 @@ export class ControleurMaj implements Observable<EtatMaj> {
       if (suivant[cle] === undefined) delete suivant[cle];
     }
     this.courant = suivant;
-    notifierTous(this.ecouteurs, "Abonne en echec:", suivant);
+    this.ecouteurs.notifier(suivant);
   }
 
   private occupe(): boolean {

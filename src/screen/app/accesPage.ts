@@ -2,7 +2,7 @@ import type { Delai } from "../../common/minuteur";
 import { createContext, useContext, useSyncExternalStore } from "react";
 import { type AccesPage, CHEMIN_SESSION } from "../../common/ecrans";
 import { journal } from "../../common/journal";
-import { notifierTous } from "../../common/observable";
+import { abonnes } from "../../common/abonnes";
 import { tempsNavigateur } from "../common/tempsEcran";
 
 const BOUCLAGE = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i;
@@ -43,7 +43,7 @@ export function creerSourceAcces(
 ): SourceAcces {
   const charger = options.charger ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
   const delai = options.delai ?? tempsNavigateur;
-  const ecouteurs = new Set<() => void>();
+  const ecouteurs = abonnes<[]>("Abonne de l'acces en echec:");
   let acces = options.initial ?? accesSuppose();
   let actif = false;
   let annulerFin: (() => void) | undefined;
@@ -68,17 +68,11 @@ export function creerSourceAcces(
       return;
     }
     acces = lu;
-    notifierTous(ecouteurs, "Abonne de l'acces en echec:");
+    ecouteurs.notifier();
   }
 
   return {
-    subscribe(ecouteur) {
-      const enveloppe = () => ecouteur();
-      ecouteurs.add(enveloppe);
-      return () => {
-        ecouteurs.delete(enveloppe);
-      };
-    },
+    subscribe: (ecouteur) => ecouteurs.ajouter(() => ecouteur()),
     getSnapshot: () => acces,
     rafraichir,
     demarrer() {

@@ -3,7 +3,7 @@ import { createContext, useContext, useSyncExternalStore } from "react";
 import { MOTIF_NOM_ANNONCE, PREFIXE_URL_ANNONCES } from "../../common/annonce";
 import { vueDepuis } from "../../common/ecrans";
 import { journal } from "../../common/journal";
-import { notifierTous } from "../../common/observable";
+import { abonnes } from "../../common/abonnes";
 import { appliquerDelta, type MessageDelta } from "../../common/fluxDelta";
 import {
   CHEMIN_FLUX,
@@ -92,8 +92,8 @@ function lireMessage(donnees: unknown): MessageFlux | undefined {
 export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHote {
   const Socket: FabriqueSocket = options.Socket ?? WebSocket;
   const delai = options.delai ?? tempsNavigateur;
-  const ecouteurs = new Set<() => void>();
-  const carillons = new Set<(volume: number, annonce?: string) => void>();
+  const ecouteurs = abonnes<[]>("Abonne du flux en echec:");
+  const carillons = abonnes<[volume: number, annonce?: string]>("Carillon en echec:");
   let instantane: Instantane | null = null;
   let socket: SocketFlux | undefined;
   let annulerAttente: (() => void) | undefined;
@@ -108,7 +108,7 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
   function publier(valeur: Instantane | null): void {
     if (valeur === instantane) return;
     instantane = valeur;
-    notifierTous(ecouteurs, "Abonne du flux en echec:");
+    ecouteurs.notifier();
   }
 
   function planifier(): void {
@@ -176,7 +176,7 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
         publier(message.etat);
       } else if (message?.type === "delta") recevoirDelta(s, message);
       else if (message?.type === "carillon") {
-        notifierTous(carillons, "Carillon en echec:", message.volume, message.annonce);
+        carillons.notifier(message.volume, message.annonce);
       }
     };
     // An error is always followed by a close; the close alone drives the reconnection.
@@ -192,21 +192,9 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
   }
 
   return {
-    subscribe(ecouteur) {
-      const enveloppe = () => ecouteur();
-      ecouteurs.add(enveloppe);
-      return () => {
-        ecouteurs.delete(enveloppe);
-      };
-    },
+    subscribe: (ecouteur) => ecouteurs.ajouter(() => ecouteur()),
     getSnapshot: () => instantane,
-    surCarillon(ecouteur) {
-      const enveloppe = (volume: number, annonce?: string) => ecouteur(volume, annonce);
-      carillons.add(enveloppe);
-      return () => {
-        carillons.delete(enveloppe);
-      };
-    },
+    surCarillon: (ecouteur) => carillons.ajouter(ecouteur),
     demarrer() {
       if (actif) return;
       actif = true;
