@@ -130,6 +130,23 @@ describe("frames of one chunk", () => {
     expect(statuts()).toEqual(["t1:ready", "t2:ready", "t3:preparing"]);
   });
 
+  it("the frames after a passage, done again in the next batch, log their lines once", async () => {
+    const { envoyer, toutReporter } = await source();
+    envoyer(
+      [
+        preparation(5),
+        ligne({ codeTicket: "t5", status: "ready" }),
+        ligne({ codeTicket: "99", status: "completed" }),
+        "{pas du json\n",
+      ].join(""),
+    );
+    toutReporter();
+    expect(journal.textes()).toEqual([
+      "⚠️ Commande 99 (caisse ) non trouvée pour suppression",
+      expect.stringMatching(/^Erreur traitement trame: .*JSON/),
+    ]);
+  });
+
   it("a long chunk goes by batches, in order, behind it the next chunk of the same connection", async () => {
     const { envoyer, reportes, toutReporter } = await source();
     const n = 2 * TRAMES_PAR_LOT + 5;

@@ -282,6 +282,8 @@ export class TcpSource implements SourceNumeros {
         while (prises < lignes.length) {
           const depart = prises;
           const avant = passages.length;
+          // The lines of a part that is undone go with it: its frames tell them again later.
+          const lignesDeLaPartie = retenirJournal();
           try {
             imbriquer(() => {
               while (prises < lignes.length && passages.length === avant) {
@@ -292,7 +294,9 @@ export class TcpSource implements SourceNumeros {
               }
               if (passages.length === avant && avant > 0) throw REPORTER;
             });
+            lignesDeLaPartie.relacher();
           } catch (erreur) {
+            lignesDeLaPartie.oublier();
             if (erreur !== REPORTER) throw erreur;
             prises = depart;
             return;
