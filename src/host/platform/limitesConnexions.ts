@@ -77,3 +77,39 @@ export function journalEspace(
     retenus = 0;
   };
 }
+
+/** Distinct keys a keyed log limiter remembers; past that, the oldest is forgotten. */
+export const PLAFOND_CLES_JOURNAL = 1024;
+
+/**
+ * `journalEspace` for many causes at once: each key (an address and a kind, say) gets at most
+ * one line per period; the next line of a key tells how many of its own were left out. Each
+ * call gives back the operation that undoes it (the event it counted is going to come again).
+ */
+export function journalEspaceParCle(
+  periodeMs: number,
+  maintenant: Maintenant,
+  plafondCles = PLAFOND_CLES_JOURNAL,
+): (cle: string, ecrire: (suffixe: string) => void) => () => void {
+  const etats = new Map<string, { dernier: number; retenus: number }>();
+  return (cle, ecrire) => {
+    const t = maintenant();
+    const etat = etats.get(cle);
+    if (etat && t - etat.dernier < periodeMs && t >= etat.dernier) {
+      etat.retenus += 1;
+      return () => {
+        etat.retenus -= 1;
+      };
+    }
+    etats.delete(cle);
+    const nouveau = { dernier: t, retenus: 0 };
+    etats.set(cle, nouveau);
+    if (etats.size > plafondCles) etats.delete(etats.keys().next().value as string);
+    ecrire(etat && etat.retenus > 0 ? ` (et ${etat.retenus} autre(s) depuis la derniere ligne)` : "");
+    return () => {
+      if (etats.get(cle) !== nouveau) return;
+      etats.delete(cle);
+      if (etat) etats.set(cle, etat);
+    };
+  };
+}

@@ -1,4 +1,4 @@
-import { journal, retenirJournal } from "../../common/journal";
+import { descriptionErreur, journal, retenirJournal } from "../../common/journal";
 import type { Maintenant, Minuteur, Poignee } from "../../common/minuteur";
 import { abonnes } from "../../common/abonnes";
 import { type Observable, valeurObservable } from "../../common/observable";
@@ -6,12 +6,12 @@ import { PORT_TCP_DEFAUT } from "../../common/protocole";
 import { DELAI_EXPIRATION_DEFAUT_MIN } from "../../common/reglages";
 import type { EvenementPassage } from "../../common/source";
 import { maintenantSysteme, minuteurSysteme } from "../platform/minuteur";
-import type { BornesConnexions } from "../platform/limitesConnexions";
+import { type BornesConnexions, journalEspaceParCle } from "../platform/limitesConnexions";
 import type { ConnexionTcp, OuvrirServeurTcp, ServeurTcp } from "../platform/serveurTcp";
 import { expirerEnPreparation, expirerPrets } from "../store/expiration";
 import type { MiseAJourCommande } from "../store/numoraOrder";
 import type { NumoraRealmService } from "../store/numoraRealmService";
-import { numeroNettoye } from "./bornesChamps";
+import { ChampInvalide, numeroNettoye } from "./bornesChamps";
 import type { SourceNumeros } from "./source";
 import { FileTrames } from "./fileTrames";
 import { TamponTrames } from "./tamponTrames";
@@ -22,6 +22,18 @@ export const PERIODE_EXPIRATION_MS = 30000;
 export const BUDGET_LOT_MS = 4;
 /** While the port cannot be listened on (taken, say), a new attempt this often. */
 export const PERIODE_REESSAI_ECOUTE_MS = 5000;
+/** Refused frames are told at most once per this period for one address and one kind. */
+export const PERIODE_JOURNAL_REFUS_MS = 60_000;
+
+/** What the kitchen side has received so far, for monitoring. */
+export interface StatistiquesCuisine {
+  /** complete lines handed to the frame handling */
+  tramesRecues: number;
+  /** frames refused, by kind ("json", "codeTicket vide", "numCommande depasse 64 caracteres"…) */
+  refus: Readonly<Record<string, number>>;
+  /** optional fields dropped for their length, the frame kept */
+  champsIgnores: number;
+}
 
 export interface OptionsTcpSource {
   /** expiry delay of ready numbers in minutes, asked at every expiry run */
@@ -60,6 +72,13 @@ function numeroOptionnel(valeur: unknown, champ: string): string | undefined {
   return typeof valeur === "string" ? numeroNettoye(valeur, champ) : undefined;
 }
 
+/** The kind of a refused frame, as its log lines and counts are grouped. */
+function motifRefus(erreur: unknown): string {
+  if (erreur instanceof SyntaxError) return "json";
+  if (erreur instanceof TrameInvalide || erreur instanceof ChampInvalide) return erreur.message;
+  return "autre";
+}
+
 /**
  * The local network source: kitchen screens connect and send one JSON frame per line;
  * frames become changes of the order store, and orders that just turned ready are
@@ -88,6 +107,12 @@ export class TcpSource implements SourceNumeros {
   private readonly file: FileTrames;
   /** passages of the batch being handled: told once it is committed */
   private passagesDuLot: EvenementPassage[] | undefined;
+  /** what the part being handled counted, undone with it when it is done again later */
+  private annulations: Array<() => void> | undefined;
+  private readonly signalerRefus: ReturnType<typeof journalEspaceParCle>;
+  private tramesRecues = 0;
+  private readonly refus = new Map<string, number>();
+  private champsIgnores = 0;
 
   private readonly delaiExpirationMin: () => number | undefined;
   private readonly maintenant: Maintenant;
@@ -105,10 +130,20 @@ export class TcpSource implements SourceNumeros {
     this.port = options.port ?? PORT_TCP_DEFAUT;
     this.ouvreur = options.ouvrirServeur;
     this.bornesConnexions = options.bornesConnexions;
+    this.signalerRefus = journalEspaceParCle(PERIODE_JOURNAL_REFUS_MS, this.maintenant);
     this.file = new FileTrames({
       reporter: options.reporter,
       traiterLot: (lignes, adresse) => this.traiterLot(lignes, adresse),
     });
+  }
+
+  /** Counts since the source was made. */
+  statistiques(): StatistiquesCuisine {
+    return {
+      tramesRecues: this.tramesRecues,
+      refus: Object.fromEntries(this.refus),
+      champsIgnores: this.champsIgnores,
+    };
   }
 
   /** The bound port while listening. */
@@ -259,7 +294,9 @@ export class TcpSource implements SourceNumeros {
       tampon = new TamponTrames();
       this.tampons.set(connexion.id, tampon);
     }
-    this.file.ajouter(connexion.id, connexion.adresse, tampon.ajouter(morceau));
+    const lignes = tampon.ajouter(morceau);
+    this.tramesRecues += lignes.length;
+    this.file.ajouter(connexion.id, connexion.adresse, lignes);
   }
 
   /**
@@ -276,14 +313,14 @@ export class TcpSource implements SourceNumeros {
     let prises = 0;
     this.passagesDuLot = passages;
     // What the batch logs is said once it stands: a batch done again says it again.
-    const lignesDuLot = retenirJournal();
+    const lignesDuLot = this.retenir();
     try {
       this.enTransaction((imbriquer, ouverte) => {
         while (prises < lignes.length) {
           const depart = prises;
           const avant = passages.length;
           // The lines of a part that is undone go with it: its frames tell them again later.
-          const lignesDeLaPartie = retenirJournal();
+          const lignesDeLaPartie = this.retenir();
           try {
             imbriquer(() => {
               while (prises < lignes.length && passages.length === avant) {
@@ -331,7 +368,63 @@ export class TcpSource implements SourceNumeros {
     try {
       this.traiterTrame(ligne, adresse);
     } catch (erreur) {
-      journal.erreur("Erreur traitement trame:", erreur);
+      const motif = motifRefus(erreur);
+      this.refus.set(motif, (this.refus.get(motif) ?? 0) + 1);
+      const annuler = this.signalerRefus(`${adresse} ${motif}`, (suffixe) =>
+        journal.erreur("Erreur traitement trame:", `${descriptionErreur(erreur)}${suffixe}`),
+      );
+      this.annulations?.push(() => {
+        annuler();
+        this.refus.set(motif, (this.refus.get(motif) ?? 1) - 1);
+      });
+    }
+  }
+
+  /**
+   * Holds the log lines from now on, and what the refusal counts and limits noted: `relacher`
+   * lets them stand (into the enclosing hold, if any), `oublier` drops the lines and undoes the rest.
+   */
+  private retenir(): { relacher(): void; oublier(): void } {
+    const lignes = retenirJournal();
+    const parent = this.annulations;
+    const propres: Array<() => void> = [];
+    this.annulations = propres;
+    let fini = false;
+    const finir = () => {
+      if (fini) return false;
+      fini = true;
+      this.annulations = parent;
+      return true;
+    };
+    return {
+      relacher: () => {
+        if (!finir()) return;
+        parent?.push(...propres);
+        lignes.relacher();
+      },
+      oublier: () => {
+        if (!finir()) return;
+        for (const annuler of propres.reverse()) annuler();
+        lignes.oublier();
+      },
+    };
+  }
+
+  /** A display-only field too long to keep: the frame goes on without it, said once a minute. */
+  private champFacultatif(valeur: unknown, champ: string, adresse: string): string | undefined {
+    try {
+      return numeroOptionnel(valeur, champ);
+    } catch (erreur) {
+      if (!(erreur instanceof ChampInvalide)) throw erreur;
+      this.champsIgnores += 1;
+      const annuler = this.signalerRefus(`${adresse} ${erreur.message}`, (suffixe) =>
+        journal.avertir(`Champ de trame ignore: ${erreur.message}${suffixe}`),
+      );
+      this.annulations?.push(() => {
+        annuler();
+        this.champsIgnores -= 1;
+      });
+      return undefined;
     }
   }
 
@@ -400,8 +493,9 @@ export class TcpSource implements SourceNumeros {
       kdsSourceId,
       cashierCode,
       numCommande: numeroOptionnel(data.numCommande, "numCommande"),
-      buzzerNumber: numeroOptionnel(data.buzzerNumber, "buzzerNumber"),
-      tableNumber: numeroOptionnel(data.tableNumber, "tableNumber"),
+      // Only shown or kept: a bad one costs the field, not the order.
+      buzzerNumber: this.champFacultatif(data.buzzerNumber, "buzzerNumber", kdsSourceId),
+      tableNumber: this.champFacultatif(data.tableNumber, "tableNumber", kdsSourceId),
     };
 
     if (status === "preparing") {
