@@ -103,7 +103,7 @@ async function demarrer() {
 }
 
 const commande = (codeTicket: string) => store.getOrderByCodeTicket(codeTicket);
-/** The armed expiry timers (the platform server arms its idle sweep on the same timers). */
+/** The armed expiry timers. */
 const expirations = () => temps.periodes().filter((p) => p === PERIODE_EXPIRATION_MS);
 const tickets = () =>
   store
@@ -469,6 +469,17 @@ describe("TcpSource frames", () => {
       expect(source.statistiques().refus).toEqual({ "codeTicket vide": 3 });
     },
   );
+
+  it("a connection quiet for longer than any idle time still has its next frame applied", async () => {
+    const { evenements, cuisine, envoyer } = await demarrer();
+    const c = await cuisine();
+    await envoyer(c, trameCommande({ codeTicket: "1", status: "preparing" }));
+    // Between lunch and dinner, under the two hours after which a preparing number goes.
+    temps.avancer(110 * MINUTE);
+    await envoyer(c, trameCommande({ codeTicket: "1", status: "ready" }));
+    expect(tickets()).toEqual(["1:ready"]);
+    expect(evenements).toStrictEqual([{ passagesPret: ["1"], rappels: [] }]);
+  });
 
   it("keeps one buffer per connection", async () => {
     const { cuisine, ecrire, envoyer } = await demarrer();

@@ -42,7 +42,7 @@ export interface OptionsTcpSource {
   minuteur?: Minuteur;
   port?: number;
   ouvrirServeur?: OuvrirServeurTcp;
-  /** caps on kitchen connections and their idle timeout; defaults in `limitesConnexions` */
+  /** caps on kitchen connections; defaults in `limitesConnexions` */
   bornesConnexions?: Partial<BornesConnexions>;
   /** gives the event loop back between batches of frames; default `setImmediate` */
   reporter?: (action: () => void) => void;
@@ -216,7 +216,6 @@ export class TcpSource implements SourceNumeros {
             surOuverture: (connexion) =>
               this.signaler({ type: "connexion", adresse: connexion.adresse }),
             bornes: this.bornesConnexions,
-            minuteur: this.minuteur,
             maintenant: this.maintenant,
           },
         );
