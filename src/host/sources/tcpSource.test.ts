@@ -196,6 +196,22 @@ describe("TcpSource frames", () => {
     ]);
   });
 
+  it("completed with a till code removes that till's ticket, not the same ticket of another", async () => {
+    const { cuisine, envoyer } = await demarrer();
+    const c = await cuisine();
+    await envoyer(
+      c,
+      trameCommande({ codeTicket: "12", cashierCode: "C1", status: "preparing" }),
+      trameCommande({ codeTicket: "12", cashierCode: "C2", status: "preparing" }),
+      trameCommande({ codeTicket: "12", status: "preparing" }),
+      trameCommande({ codeTicket: "12", cashierCode: "C1", status: "completed" }),
+    );
+    expect(store.getOrderByCodeTicket("12", "C1")).toBeUndefined();
+    expect(store.getOrderByCodeTicket("12", "C2")).toMatchObject({ id: "C2-12" });
+    expect(store.getOrderByCodeTicket("12")).toMatchObject({ id: "12" });
+    expect(journal.textes()).toEqual([]);
+  });
+
   it("sync_start removes every order, point-of-sale ones too", async () => {
     const { cuisine, envoyer } = await demarrer();
     const maintenant = temps.maintenant();
