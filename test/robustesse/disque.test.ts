@@ -20,6 +20,7 @@ import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
 import { type Cuisine, connecterCuisine, trameCommande } from "../peers/cuisine";
 import { demarrerServeurOrva } from "../peers/serveurOrva";
 import { LONGUEUR_MAX_CHAMP } from "../../src/host/sources/bornesChamps";
+import { PERIODE_REESSAI_DISQUE_MS } from "../../src/host/sources/tcpSource";
 import { executerHote } from "./processusHote";
 
 const FICHIER_COMMANDES = "numora-commandes.sqlite";
@@ -272,16 +273,53 @@ describe("the order file's writes failing while the host runs", () => {
     }
   }
 
+  it("the file may not grow (SQLITE_FULL): the frames wait in memory, all written once it can", async () => {
+    const tableauAvant = vueTableau(h.app.instantane.get().liste);
+    const tcp = h.app.runtime.runtime.get().tcp!;
+    const recues = tcp.statistiques().tramesRecues;
+    connexion.pragma(`max_page_count = ${connexion.pragma("page_count", { simple: true })}`);
+    const codes = Array.from({ length: 40 }, (_, i) => `B${i}`);
+    for (const code of codes) {
+      await cuisine.envoyer(
+        trameCommande({
+          codeTicket: code,
+          status: "preparing",
+          numCommande: `${code}${LONG.slice(3)}`,
+        }),
+      );
+    }
+    await cuisine.envoyer(trameCommande({ codeTicket: "A2", status: "ready" }));
+    await cuisine.envoyer(trameCommande({ codeTicket: "A3", status: "completed" }));
+    await vi.waitFor(() => expect(tcp.statistiques().tramesRecues).toBe(recues + 42));
+    await tourSuivant();
+    // The file's free pages took a few; the reserve was given back once and did not do: the
+    // rest waits, the disk is said to be short, and the board is what the file holds.
+    const enAttente = tcp.statistiques().fileDisque.enAttente;
+    expect(enAttente).toBeGreaterThan(2);
+    const pendant = await h.etat((i) => i.stockagePlein === true);
+    expect(vueTableau(pendant.liste)).toEqual(lignesFichier(chemin));
+    for (const avant of tableauAvant) expect(pendant.liste.map((e) => e.id)).toContain(avant.id);
+    expect(journal.textes()).toEqual([
+      expect.stringMatching(/^Stockage plein: la reserve de \d+ octets est rendue/),
+    ]);
+    h.temps.avancer(PERIODE_REESSAI_DISQUE_MS);
+    await tourSuivant();
+    expect(tcp.statistiques().fileDisque.enAttente).toBe(enAttente);
+
+    connexion.pragma("max_page_count = 1073741823");
+    h.temps.avancer(PERIODE_REESSAI_DISQUE_MS);
+    const apres = await h.etat(
+      (i) => i.liste.length === 43 && i.liste.some((e) => e.id === "A2" && e.statut === "ready"),
+    );
+    expect(apres.liste.map((e) => e.id)).not.toContain("A3");
+    expect(vueTableau(apres.liste)).toEqual(lignesFichier(chemin));
+    await h.etat((i) => i.vedette === "A2");
+    expect(tcp.statistiques().fileDisque).toEqual({ enAttente: 0, pic: enAttente, perdues: 0 });
+    expect(journal.textes()).toHaveLength(1);
+    expect(integrite(chemin)).toBe("ok");
+  });
+
   it.each([
-    {
-      nom: "the file may not grow (SQLITE_FULL)",
-      casser: (db: Database.Database) =>
-        db.pragma(`max_page_count = ${db.pragma("page_count", { simple: true })}`),
-      reparer: (db: Database.Database) => db.pragma("max_page_count = 1073741823"),
-      message: "database or disk is full",
-      // Deleting frees pages and needs none: the wipe still applies.
-      suppression: 200,
-    },
     {
       nom: "no write is accepted (read-only)",
       casser: (db: Database.Database) => db.pragma("query_only = ON"),
@@ -396,18 +434,16 @@ describe.skipIf(!MONTAGE)("the real host on a disk that fills up", () => {
         trameCommande({ codeTicket: code, status: "preparing", numCommande: LONG }),
       );
     }
-    await vi.waitFor(async () => {
-      const e = await tableau();
-      const stockes = e.liste.filter((l) => codes.includes(l.id)).length;
-      const echecs = lignesErreur().filter((l) => l.includes("ajout/mise à jour")).length;
-      expect(stockes + echecs).toBe(codes.length);
-    });
-    const pendant = await tableau();
+    // Too small a disk to keep a reserve on: short from the start; what it cannot take waits.
+    const pendant = await attendreEtat(
+      hote,
+      (e) => e.stockagePlein === true && (e.octetsLibres ?? Infinity) < 64 * 1024,
+    );
     expect(vueTableau(pendant.liste)).toEqual(lignesFichier(path.join(donnees, FICHIER_COMMANDES)));
     expect(pendant.liste.map((e) => e.id)).toEqual(
       expect.arrayContaining(["A1", "A2", "A3", "A4"]),
     );
-    expect(lignesErreur().length).toBeGreaterThan(0);
+    expect(hote.sortie()).toMatch(/^Stockage plein: \d+ octets libres sur le disque des donnees/m);
 
     // The wipe cannot be written: an error answer and its log line, and the board unchanged.
     const suppression = await hote.poster("/api/commandes/supprimer", {});
@@ -438,6 +474,8 @@ describe.skipIf(!MONTAGE)("the real host on a disk that fills up", () => {
     );
 
     rmSync(remplissage);
+    // Every frame sent is on the board once space is back.
+    await attendreEtat(hote, (e) => codes.every((c) => e.liste.some((l) => l.id === c)));
     const erreursAvant = lignesErreur().length;
     const reprise = await hote.poster("/api/appairage", { adresse, code: serveur.emettreCode() });
     expect(await reprise.json()).toMatchObject({ ok: true });

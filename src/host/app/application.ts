@@ -26,6 +26,7 @@ import { sansCle } from "../pos/identite";
 import { DOSSIER_MEDIAS, effacerCacheConfig, urlsPourEcran } from "../pos/profil";
 import { fsAnnonces } from "../platform/fsAnnonces";
 import { fsMedias } from "../platform/fsMedias";
+import { ReserveDisque } from "../platform/reserveDisque";
 import { espeakNg, type SyntheseVocale } from "../platform/syntheseVocale";
 import type { Maj } from "../update/creerMaj";
 import { type DepsRuntime, RuntimeSources, type SourceActive } from "../sources/runtime";
@@ -100,6 +101,8 @@ export class Application {
     "Abonne des carillons en echec:",
   );
   readonly #annonces: Annonces | undefined;
+  /** the space held back for the orders on the data folder's disk */
+  readonly #reserve: ReserveDisque | undefined;
   readonly #instantane: ValeurObservable<Instantane>;
 
   readonly #reglages: ReglagesApplication;
@@ -147,6 +150,14 @@ export class Application {
       maintenant: deps.maintenant,
       appVersion: this.#version,
     });
+    this.#reserve =
+      deps.dossierDonnees === undefined
+        ? undefined
+        : new ReserveDisque({
+            dossier: deps.dossierDonnees,
+            minuteur: deps.minuteur,
+            maintenant: deps.maintenant,
+          });
     this.#annonces =
       deps.dossierDonnees === undefined
         ? undefined
@@ -172,8 +183,10 @@ export class Application {
       cheminBase: deps.cheminBase,
       creerStore: deps.creerStore,
       maintenant: deps.maintenant,
-      remettre: (store) =>
-        this.runtime.brancherService(store, () => this.#reglages.courants.delaiExpirationMin),
+      remettre: (store) => {
+        store.brancherReserve(this.#reserve);
+        this.runtime.brancherService(store, () => this.#reglages.courants.delaiExpirationMin);
+      },
       reprendre: () => this.runtime.debrancherService(),
       surOuverte: () => this.#actualiser(),
       surEchec: () => this.#planifierPublication(),
@@ -213,6 +226,11 @@ export class Application {
       this.#config.config.subscribe(publier),
       this.#ecouteCuisine.valeur.subscribe(publier),
     );
+    if (this.#reserve) {
+      const reserve = this.#reserve;
+      this.#desabonnements.push(reserve.etat.subscribe(publier));
+      void reserve.ouvrir();
+    }
     if (this.#deps.maj) this.#desabonnements.push(this.#deps.maj.etat.subscribe(publier));
     if (this.#annonces) {
       const annonces = this.#annonces;
@@ -253,6 +271,7 @@ export class Application {
       throw erreur;
     }
     this.#vedette.vider();
+    this.runtime.runtime.get().tcp?.oublierEnAttente();
     const orva = this.runtime.runtime.get().orva;
     if (this.#reglages.courants.source === "orva" && orva?.resynchroniser) {
       const resynchroniser = orva.resynchroniser.bind(orva);
@@ -359,6 +378,7 @@ export class Application {
     this.#vedette.fermer();
     this.#ecouteCuisine.fermer();
     this.#annonces?.fermer();
+    const reserve = this.#reserve?.fermer();
     this.#lierOrva(undefined, undefined);
     const suivi = this.#sourceActive;
     this.#sourceActive = undefined;
@@ -369,6 +389,8 @@ export class Application {
     this.#planifierPublication();
     await this.#base.fermer();
     await Promise.all(this.#arretsEnCours);
+    // A ballast being written is done with before the data folder is let go.
+    await reserve;
   }
 
   async #rechercherAdresse(): Promise<void> {
@@ -476,6 +498,8 @@ export class Application {
       // The bound one once listening: it differs only when an ephemeral port was asked for.
       portCuisine: r.tcp?.portEcoute() ?? this.#deps.portTcp ?? PORT_TCP_DEFAUT,
       ecouteCuisine: this.#ecouteCuisine.valeur.get(),
+      stockagePlein: this.#reserve?.etat.get().plein ?? false,
+      octetsLibres: this.#reserve?.etat.get().octetsLibres ?? null,
       version: this.#version,
       syntheseVocale: this.#annonces?.disponible.get() ?? false,
       ...(this.#deps.maj ? { maj: this.#deps.maj.etat.get() } : {}),

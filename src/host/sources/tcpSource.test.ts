@@ -423,6 +423,7 @@ describe("TcpSource frames", () => {
       tramesRecues: 104,
       refus: { json: 54, "codeTicket vide": 50 },
       champsIgnores: 0,
+      fileDisque: { enAttente: 0, pic: 0, perdues: 0 },
     });
   });
 

@@ -6,14 +6,19 @@ import { PORT_TCP_DEFAUT } from "../../common/protocole";
 import { DELAI_EXPIRATION_DEFAUT_MIN } from "../../common/reglages";
 import type { EvenementPassage } from "../../common/source";
 import { maintenantSysteme, minuteurSysteme } from "../platform/minuteur";
-import { type BornesConnexions, journalEspaceParCle } from "../platform/limitesConnexions";
+import {
+  type BornesConnexions,
+  journalEspace,
+  journalEspaceParCle,
+} from "../platform/limitesConnexions";
 import type { ConnexionTcp, OuvrirServeurTcp, ServeurTcp } from "../platform/serveurTcp";
 import { expirerEnPreparation, expirerPrets } from "../store/expiration";
 import type { MiseAJourCommande } from "../store/numoraOrder";
-import type { NumoraRealmService } from "../store/numoraRealmService";
+import { estManqueDePlace, type NumoraRealmService } from "../store/numoraRealmService";
 import { ChampInvalide, numeroNettoye } from "./bornesChamps";
 import type { SourceNumeros } from "./source";
-import { FileTrames } from "./fileTrames";
+import { FileDisque } from "./fileDisque";
+import { FileTrames, TRAMES_PAR_LOT } from "./fileTrames";
 import { TamponTrames } from "./tamponTrames";
 
 /** Period of the expiry purges while the source runs. */
@@ -22,6 +27,8 @@ export const PERIODE_EXPIRATION_MS = 30000;
 export const BUDGET_LOT_MS = 4;
 /** While the port cannot be listened on (taken, say), a new attempt this often. */
 export const PERIODE_REESSAI_ECOUTE_MS = 5000;
+/** While frames wait in memory for the disk, a new attempt to write them this often. */
+export const PERIODE_REESSAI_DISQUE_MS = 1000;
 /** Refused frames are told at most once per this period for one address and one kind. */
 export const PERIODE_JOURNAL_REFUS_MS = 60_000;
 
@@ -33,6 +40,8 @@ export interface StatistiquesCuisine {
   refus: Readonly<Record<string, number>>;
   /** optional fields dropped for their length, the frame kept */
   champsIgnores: number;
+  /** frames waiting in memory for the disk now, the most that ever waited, and those lost */
+  fileDisque: { enAttente: number; pic: number; perdues: number };
 }
 
 export interface OptionsTcpSource {
@@ -46,6 +55,8 @@ export interface OptionsTcpSource {
   bornesConnexions?: Partial<BornesConnexions>;
   /** gives the event loop back between batches of frames; default `setImmediate` */
   reporter?: (action: () => void) => void;
+  /** bounds of the frames kept in memory while the disk cannot take them */
+  plafondFileDisque?: { trames?: number; caracteres?: number };
 }
 
 type Ecouteur = (evenement: EvenementPassage) => void;
@@ -59,6 +70,14 @@ export type ActiviteCuisine =
 const REPORTER = Symbol("reporter");
 /** Thrown when the database gave a batch's transaction up. */
 const LOT_PERDU = Symbol("lot perdu");
+/** Thrown when a write of the batch failed for lack of space. */
+const PLEIN = Symbol("plein");
+
+/** How much of a batch was written, and whether the rest waits for the disk. */
+interface ResultatLot {
+  prises: number;
+  plein: boolean;
+}
 
 /** A frame's content that cannot become an order update. */
 class TrameInvalide extends Error {}
@@ -113,6 +132,12 @@ export class TcpSource implements SourceNumeros {
   private tramesRecues = 0;
   private readonly refus = new Map<string, number>();
   private champsIgnores = 0;
+  /** frames the disk could not take yet, written in order once it can */
+  private readonly fileDisque: FileDisque;
+  private reessaiDisque: { valeur: Poignee } | undefined;
+  private vidangeEnCours = false;
+  private readonly signalerPerte: (texte: string) => void;
+  private readonly reporter: (action: () => void) => void;
 
   private readonly delaiExpirationMin: () => number | undefined;
   private readonly maintenant: Maintenant;
@@ -131,10 +156,27 @@ export class TcpSource implements SourceNumeros {
     this.ouvreur = options.ouvrirServeur;
     this.bornesConnexions = options.bornesConnexions;
     this.signalerRefus = journalEspaceParCle(PERIODE_JOURNAL_REFUS_MS, this.maintenant);
+    this.signalerPerte = journalEspace(PERIODE_JOURNAL_REFUS_MS, this.maintenant, (texte) =>
+      journal.erreur(texte),
+    );
+    this.reporter = options.reporter ?? ((action) => setImmediate(action));
+    this.fileDisque = new FileDisque(
+      options.plafondFileDisque?.trames,
+      options.plafondFileDisque?.caracteres,
+    );
     this.file = new FileTrames({
       reporter: options.reporter,
       traiterLot: (lignes, adresse) => this.traiterLot(lignes, adresse),
     });
+  }
+
+  /**
+   * Forgets the frames waiting for the disk without writing them: every number was just
+   * deleted, and what was sent before must not come back.
+   */
+  oublierEnAttente(): void {
+    const n = this.fileDisque.longueur;
+    this.fileDisque.retirer(n);
   }
 
   /** Counts since the source was made. */
@@ -143,6 +185,11 @@ export class TcpSource implements SourceNumeros {
       tramesRecues: this.tramesRecues,
       refus: Object.fromEntries(this.refus),
       champsIgnores: this.champsIgnores,
+      fileDisque: {
+        enAttente: this.fileDisque.longueur,
+        pic: this.fileDisque.pic,
+        perdues: this.fileDisque.perdues,
+      },
     };
   }
 
@@ -178,11 +225,17 @@ export class TcpSource implements SourceNumeros {
   async stop(): Promise<void> {
     this.generation += 1;
     this.enMarche = false;
-    for (const armement of [this.poignee, this.reessai]) {
+    for (const armement of [this.poignee, this.reessai, this.reessaiDisque]) {
       if (armement) this.minuteur.arreter(armement.valeur);
     }
     this.poignee = undefined;
     this.reessai = undefined;
+    this.reessaiDisque = undefined;
+    // A stopped source changes nothing in the store: what waited for the disk is given up.
+    const abandonnees = this.fileDisque.vider();
+    if (abandonnees > 0) {
+      journal.erreur(`Arret de la source: ${abandonnees} trame(s) en attente du disque perdue(s)`);
+    }
     const serveur = this.serveur;
     this.serveur = undefined;
     this.tampons.clear();
@@ -299,16 +352,86 @@ export class TcpSource implements SourceNumeros {
   }
 
   /**
+   * A batch of a connection's frames as they come: written at once, or, while frames wait for
+   * the disk, queued behind them so that the order is kept. A batch the disk cannot take, even
+   * with the reserve given back, waits in memory too.
+   */
+  private traiterLot(lignes: readonly string[], adresse: string): number {
+    if (this.fileDisque.longueur > 0) {
+      this.mettreEnAttente(lignes, adresse);
+      return lignes.length;
+    }
+    const { prises, plein } = this.essayerLot(lignes, adresse);
+    if (!plein) return prises;
+    this.mettreEnAttente(lignes.slice(prises), adresse);
+    return lignes.length;
+  }
+
+  /** One batch; when it fails for space, the reserve is given back and the rest tried once more. */
+  private essayerLot(lignes: readonly string[], adresse: string): ResultatLot {
+    const premier = this.lot(lignes, adresse);
+    if (!premier.plein || !this.store.rendreReserve()) return premier;
+    const second = this.lot(lignes.slice(premier.prises), adresse);
+    return { prises: premier.prises + second.prises, plein: second.plein };
+  }
+
+  private mettreEnAttente(lignes: readonly string[], adresse: string): void {
+    if (lignes.length === 0) return;
+    this.store.signalerManqueDePlace();
+    const perdues = this.fileDisque.ajouter(lignes, adresse);
+    if (perdues > 0) {
+      this.signalerPerte(
+        `File d'attente du disque pleine: ${this.fileDisque.perdues} trame(s) perdue(s) en tout, les plus anciennes`,
+      );
+    }
+    this.reessaiDisque ??= {
+      valeur: this.minuteur.demarrer(() => this.vidanger(), PERIODE_REESSAI_DISQUE_MS),
+    };
+  }
+
+  /**
+   * Writes the frames waiting for the disk, in order, a batch per turn of the event loop,
+   * until the disk refuses again (the next try comes with the timer) or none is left.
+   */
+  private vidanger(): void {
+    if (this.vidangeEnCours || !this.enMarche) return;
+    const generation = this.generation;
+    this.vidangeEnCours = true;
+    let continuer = false;
+    try {
+      const tete = this.fileDisque.tete(TRAMES_PAR_LOT);
+      if (!tete) return;
+      const { prises, plein } = this.essayerLot(tete.lignes, tete.adresse);
+      if (generation !== this.generation) return;
+      this.fileDisque.retirer(prises);
+      continuer = !plein && this.fileDisque.longueur > 0;
+      if (this.fileDisque.longueur === 0 && this.reessaiDisque) {
+        this.minuteur.arreter(this.reessaiDisque.valeur);
+        this.reessaiDisque = undefined;
+      }
+    } finally {
+      this.vidangeEnCours = false;
+    }
+    if (continuer) {
+      this.reporter(() => {
+        if (generation === this.generation) this.vidanger();
+      });
+    }
+  }
+
+  /**
    * One batch of a connection's frames in one durable transaction; the passages it made are
    * told once it is committed. Frames after the batch's last passage wait for the next
    * transaction (they are undone and given back): a listener told of that passage may stop
-   * the source, and what came after it must then stay out of the store.
+   * the source, and what came after it must then stay out of the store. `plein`: the frames
+   * from `prises` on could not be written for lack of space (nothing of them was).
    */
-  private traiterLot(lignes: readonly string[], adresse: string): number {
+  private lot(lignes: readonly string[], adresse: string): ResultatLot {
     const generation = this.generation;
     const debut = this.maintenant();
     const horsBudget = () => this.maintenant() - debut >= BUDGET_LOT_MS;
     const passages: EvenementPassage[] = [];
+    const placeAvant = this.store.echecsPlace;
     let prises = 0;
     this.passagesDuLot = passages;
     // What the batch logs is said once it stands: a batch done again says it again.
@@ -324,7 +447,9 @@ export class TcpSource implements SourceNumeros {
             imbriquer(() => {
               while (prises < lignes.length && passages.length === avant) {
                 this.traiterLigne(lignes[prises++] as string, adresse);
-                // The database gave the transaction up (a full disk, say): the batch is lost.
+                // A write failed for space: the whole batch waits for the disk.
+                if (this.store.echecsPlace !== placeAvant) throw PLEIN;
+                // The database gave the transaction up: each frame is done again alone.
                 if (!ouverte()) throw LOT_PERDU;
                 if (horsBudget()) break;
               }
@@ -341,16 +466,13 @@ export class TcpSource implements SourceNumeros {
         }
       });
       lignesDuLot.relacher();
-    } catch {
-      // The batch could not commit (its failure undid it): each frame is handled again on
-      // its own, as it would be without batches, and tells its own failure.
+    } catch (erreur) {
       lignesDuLot.oublier();
       this.passagesDuLot = undefined;
-      for (const ligne of lignes) {
-        if (generation !== this.generation) break;
-        this.traiterLigne(ligne, adresse);
-      }
-      return lignes.length;
+      if (erreur === PLEIN || estManqueDePlace(erreur)) return { prises: 0, plein: true };
+      // The batch could not commit (its failure undid it): each frame is handled again on
+      // its own, as it would be without batches, and tells its own failure.
+      return this.uneParUne(lignes, adresse, generation);
     } finally {
       lignesDuLot.relacher();
       this.passagesDuLot = undefined;
@@ -360,13 +482,35 @@ export class TcpSource implements SourceNumeros {
       if (generation !== this.generation) break;
       this.publier(passage);
     }
-    return prises;
+    return { prises, plein: false };
+  }
+
+  /** Each frame in a write of its own; one that fails for space stops there, it and the rest kept. */
+  private uneParUne(lignes: readonly string[], adresse: string, generation: number): ResultatLot {
+    for (let i = 0; i < lignes.length; i++) {
+      if (generation !== this.generation) return { prises: lignes.length, plein: false };
+      const placeAvant = this.store.echecsPlace;
+      const lignesDeLaTrame = this.retenir();
+      try {
+        this.traiterLigne(lignes[i] as string, adresse);
+      } catch (erreur) {
+        if (erreur !== PLEIN) throw erreur;
+      }
+      if (this.store.echecsPlace !== placeAvant) {
+        lignesDeLaTrame.oublier();
+        return { prises: i, plein: true };
+      }
+      lignesDeLaTrame.relacher();
+    }
+    return { prises: lignes.length, plein: false };
   }
 
   private traiterLigne(ligne: string, adresse: string): void {
     try {
       this.traiterTrame(ligne, adresse);
     } catch (erreur) {
+      // Not the frame's fault: it waits for the disk with the rest of its batch.
+      if (estManqueDePlace(erreur)) throw PLEIN;
       const motif = motifRefus(erreur);
       this.refus.set(motif, (this.refus.get(motif) ?? 0) + 1);
       const annuler = this.signalerRefus(`${adresse} ${motif}`, (suffixe) =>
