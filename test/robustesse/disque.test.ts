@@ -5,7 +5,15 @@
  * answers an error, writes come back with the space, and the file stays intact.
  */
 import { execFileSync } from "node:child_process";
-import { closeSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { request } from "node:http";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -21,6 +29,11 @@ import { type Cuisine, connecterCuisine, trameCommande } from "../peers/cuisine"
 import { demarrerServeurOrva } from "../peers/serveurOrva";
 import { LONGUEUR_MAX_CHAMP } from "../../src/host/sources/bornesChamps";
 import { PERIODE_REESSAI_DISQUE_MS } from "../../src/host/sources/tcpSource";
+import {
+  FICHIER_RESERVE,
+  PERIODE_VERIFICATION_ESPACE_MS,
+  TAILLE_RESERVE_OCTETS,
+} from "../../src/host/platform/reserveDisque";
 import { executerHote } from "./processusHote";
 
 const FICHIER_COMMANDES = "numora-commandes.sqlite";
@@ -83,6 +96,24 @@ function integrite(chemin: string): unknown {
   } finally {
     db.close();
   }
+}
+
+/** Fills the disk that holds `fichier` to its last byte. */
+function remplirDisque(fichier: string): void {
+  const fd = openSync(fichier, "w");
+  const bloc = Buffer.alloc(64 * 1024);
+  try {
+    for (;;) writeSync(fd, bloc);
+  } catch (erreur) {
+    if ((erreur as NodeJS.ErrnoException).code !== "ENOSPC") throw erreur;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Measured figures, printed on demand (NUMORA_CHIFFRES=1). */
+function chiffre(texte: string): void {
+  if (process.env.NUMORA_CHIFFRES) console.info(texte);
 }
 
 const vueTableau = (liste: readonly EntreeListe[]) =>
@@ -392,17 +423,7 @@ describe.skipIf(!MONTAGE)("the real host on a disk that fills up", () => {
     aFermer.push(() => hote.arreter());
   });
 
-  function remplir(): void {
-    const fd = openSync(remplissage, "w");
-    const bloc = Buffer.alloc(64 * 1024);
-    try {
-      for (;;) writeSync(fd, bloc);
-    } catch (erreur) {
-      if ((erreur as NodeJS.ErrnoException).code !== "ENOSPC") throw erreur;
-    } finally {
-      closeSync(fd);
-    }
-  }
+  const remplir = () => remplirDisque(remplissage);
 
   const lignesErreur = () =>
     hote
@@ -509,5 +530,105 @@ describe.skipIf(!MONTAGE)("the real host on a disk that fills up", () => {
     } finally {
       kv.close();
     }
+  }, 30_000);
+});
+
+describe.skipIf(!MONTAGE)("a burst of kitchen frames while the disk fills", () => {
+  it("puts every frame sent on the board once space is back; the reserve, then the queue, carry it", async () => {
+    const point = temporaire();
+    monter(point, "size=16m");
+    const dossier = path.join(point, "donnees");
+    mkdirSync(dossier);
+    const journal = capturerJournal();
+    aFermer.push(() => journal.restaurer());
+    const h = creerHote({ dossier });
+    aFermer.push(() => h.fermer());
+    h.app.demarrer();
+    await h.pret();
+    h.app.choisirPremierLancement("tcp");
+    const tcp = await vi.waitFor(() => {
+      const source = h.app.runtime.runtime.get().tcp;
+      if (source?.portEcoute() === undefined) throw new Error("source TCP pas encore à l'écoute");
+      return source;
+    });
+    await vi.waitFor(() => expect(existsSync(path.join(dossier, FICHIER_RESERVE))).toBe(true));
+    const cuisine = await connecterCuisine({ hote: "127.0.0.1", port: tcp.portEcoute()! });
+    aFermer.push(() => cuisine.fermer());
+    const remplissage = path.join(point, "remplissage");
+    const fichier = path.join(dossier, FICHIER_COMMANDES);
+    const numero = (code: string) => `${code}-${LONG}`.slice(0, LONGUEUR_MAX_CHAMP);
+    let envoyees = 0;
+
+    /** Fills the disk, then sends `n` new orders and the first `prets` turned ready. */
+    async function rafale(prefixe: string, n: number, prets: number) {
+      remplirDisque(remplissage);
+      const lignes = [
+        ...Array.from({ length: n }, (_, i) =>
+          trameCommande({
+            codeTicket: `${prefixe}${i}`,
+            numCommande: numero(`${prefixe}${i}`),
+            status: "preparing",
+          }),
+        ),
+        ...Array.from({ length: prets }, (_, i) =>
+          trameCommande({ codeTicket: `${prefixe}${i}`, status: "ready" }),
+        ),
+      ].map((t) => `${JSON.stringify(t)}\n`);
+      // As a kitchen screen's resynchronisation would: many frames per write.
+      for (let i = 0; i < lignes.length; i += 40) {
+        await cuisine.ecrireBrut(lignes.slice(i, i + 40).join(""));
+      }
+      envoyees += lignes.length;
+      await vi.waitFor(() => expect(tcp.statistiques().tramesRecues).toBe(envoyees));
+      await tourSuivant();
+      const alerte = await h.etat((i) => i.stockagePlein === true && i.octetsLibres !== null);
+      const enAttente = tcp.statistiques().fileDisque.enAttente;
+      // What the board shows is what the file holds; the rest waits in memory.
+      expect(vueTableau(alerte.liste)).toEqual(lignesFichier(fichier));
+      rmSync(remplissage);
+      await vi.waitFor(async () => {
+        h.temps.avancer(PERIODE_REESSAI_DISQUE_MS);
+        await tourSuivant();
+        expect(tcp.statistiques().fileDisque.enAttente).toBe(0);
+      });
+      return { alerte, enAttente };
+    }
+
+    // First the reserve: given back at the first failed write, it holds the whole burst.
+    const premiere = await rafale("P", 300, 20);
+    // Then, the reserve spent and the disk full again, the queue in memory.
+    const seconde = await rafale("Q", 200, 20);
+    const fin = await h.etat(
+      (i) => i.liste.length === 500 && i.liste.filter((e) => e.statut === "ready").length === 40,
+    );
+    expect(fin.liste.map((e) => e.id).sort()).toEqual(
+      [
+        ...Array.from({ length: 300 }, (_, i) => `P${i}`),
+        ...Array.from({ length: 200 }, (_, i) => `Q${i}`),
+      ].sort(),
+    );
+    expect(vueTableau(fin.liste)).toEqual(lignesFichier(fichier));
+    expect(seconde.enAttente).toBeGreaterThan(0);
+    const { pic, perdues } = tcp.statistiques().fileDisque;
+    expect(perdues).toBe(0);
+    // The frames the disk could not take were never told as failed: none was lost.
+    const textes = journal.textes();
+    expect(textes.filter((t) => /^Erreur|perdue/.test(t))).toEqual([]);
+    expect(textes.filter((t) => t.includes("la reserve de"))).toHaveLength(1);
+
+    // Once the disk has room again, the reserve is made anew and the warning ends.
+    h.temps.avancer(PERIODE_VERIFICATION_ESPACE_MS);
+    await h.etat((i) => i.stockagePlein === false && i.octetsLibres === null);
+    expect(existsSync(path.join(dossier, FICHIER_RESERVE))).toBe(true);
+    expect(integrite(fichier)).toBe("ok");
+
+    chiffre(
+      `rafales sur un disque plein (tmpfs de 16 Mio, réserve de ${TAILLE_RESERVE_OCTETS} octets): ` +
+        `${envoyees} trames envoyées (500 commandes, 40 « ready »), ${fin.liste.length} commandes au tableau ` +
+        `une fois la place revenue, ${perdues} trame perdue; 1re rafale: réserve rendue, ` +
+        `${premiere.alerte.liste.length} au tableau, ${premiere.enAttente} en attente, ${premiere.alerte.octetsLibres} octets ` +
+        `libres à l'alerte; 2e rafale: ${seconde.alerte.liste.length} au tableau, ${seconde.enAttente} en attente ` +
+        `(pic de la file ${pic}), ${seconde.alerte.octetsLibres} octets libres à l'alerte`,
+    );
   }, 30_000);
 });

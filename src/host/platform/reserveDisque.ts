@@ -130,8 +130,11 @@ export class ReserveDisque {
   #passerPlein(): void {
     const etat = this.#etat.get();
     if (!etat.plein) this.#etat.set({ ...etat, plein: true });
-    // The free bytes shown are those of now, at most a second old while writes fail.
-    if (this.#maintenant() - this.#mesureA >= PERIODE_MESURE_MIN_MS) void this.#verifier();
+    // The free bytes shown are those of now: measured when the disk turns short, then at
+    // most once a second while writes fail.
+    if (!etat.plein || this.#maintenant() - this.#mesureA >= PERIODE_MESURE_MIN_MS) {
+      void this.#verifier();
+    }
   }
 
   #verifier(): Promise<void> {
