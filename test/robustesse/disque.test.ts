@@ -346,7 +346,7 @@ describe("the order file's writes failing while the host runs", () => {
     expect(vueTableau(apres.liste)).toEqual(lignesFichier(chemin));
     await h.etat((i) => i.vedette === "A2");
     expect(tcp.statistiques().fileDisque).toEqual({ enAttente: 0, pic: enAttente, perdues: 0 });
-    expect(journal.textes()).toHaveLength(1);
+    expect(journal.textes(), journal.textes().join("\n")).toHaveLength(1);
     expect(integrite(chemin)).toBe("ok");
   });
 
@@ -616,9 +616,12 @@ describe.skipIf(!MONTAGE)("a burst of kitchen frames while the disk fills", () =
     expect(textes.filter((t) => /^Erreur|perdue/.test(t))).toEqual([]);
     expect(textes.filter((t) => t.includes("la reserve de"))).toHaveLength(1);
 
-    // Once the disk has room again, the reserve is made anew and the warning ends.
-    h.temps.avancer(PERIODE_VERIFICATION_ESPACE_MS);
-    await h.etat((i) => i.stockagePlein === false && i.octetsLibres === null);
+    // After a whole check without a failed write, the reserve is made anew and the warning ends.
+    await vi.waitFor(async () => {
+      h.temps.avancer(PERIODE_VERIFICATION_ESPACE_MS);
+      await tourSuivant();
+      expect(h.app.instantane.get()).toMatchObject({ stockagePlein: false, octetsLibres: null });
+    });
     expect(existsSync(path.join(dossier, FICHIER_RESERVE))).toBe(true);
     expect(integrite(fichier)).toBe("ok");
 

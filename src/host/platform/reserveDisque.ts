@@ -58,6 +58,8 @@ export class ReserveDisque {
   #enCours: Promise<void> | undefined;
   #ligneA = Number.NEGATIVE_INFINITY;
   #mesureA = Number.NEGATIVE_INFINITY;
+  /** when a write last failed for space */
+  #manqueA = Number.NEGATIVE_INFINITY;
   #ferme = false;
 
   constructor(options: OptionsReserveDisque) {
@@ -85,6 +87,7 @@ export class ReserveDisque {
   /** Makes the ballast when the disk can spare it; a disk that cannot is short from the start. */
   async ouvrir(): Promise<void> {
     await this.#verifier();
+    if (this.#ferme) return;
     this.#verification ??= this.#minuteur.demarrer(
       () => void this.#verifier(),
       PERIODE_VERIFICATION_ESPACE_MS,
@@ -128,6 +131,7 @@ export class ReserveDisque {
   }
 
   #passerPlein(): void {
+    this.#manqueA = this.#maintenant();
     const etat = this.#etat.get();
     if (!etat.plein) this.#etat.set({ ...etat, plein: true });
     // The free bytes shown are those of now: measured when the disk turns short, then at
@@ -147,6 +151,7 @@ export class ReserveDisque {
 
   async #mesurer(): Promise<void> {
     let libre: number | null;
+    const precedente = this.#mesureA;
     this.#mesureA = this.#maintenant();
     try {
       libre = await this.#espaceLibre(this.#dossier);
@@ -155,24 +160,22 @@ export class ReserveDisque {
     }
     if (this.#ferme) return;
     let plein = this.#etat.get().plein;
+    // A write failed since the last check: the disk stays short for one check more, and the
+    // ballast is not taken back from the database meanwhile.
+    const sansEchec = this.#manqueA < precedente;
     if (this.tenue) {
-      // The ballast stands: the disk is short only once a write failed.
-    } else if (libre !== null && libre >= 2 * this.#taille) {
+      if (sansEchec) plein = false;
+    } else if (libre === null || libre < 2 * this.#taille) {
+      plein = true;
+    } else if (sansEchec || !plein) {
       const fait = await this.#faire();
       if (this.#ferme) return;
       // Another failure (the folder gone, say) is no sign of a short disk.
       if (fait === "plein") plein = true;
       else if (fait === "fait") {
-        if (plein) {
-          journal.info(
-            `Stockage: de la place est revenue (${libre} octets libres), reserve refaite`,
-          );
-        }
         plein = false;
         libre = Math.max(0, libre - this.#taille);
       }
-    } else {
-      plein = true;
     }
     if (plein && this.#maintenant() - this.#ligneA >= PERIODE_LIGNE_STOCKAGE_PLEIN_MS) {
       this.#ligneA = this.#maintenant();
@@ -181,6 +184,9 @@ export class ReserveDisque {
       );
     }
     const avant = this.#etat.get();
+    if (avant.plein && !plein) {
+      journal.info(`Stockage: de la place est revenue (${libre ?? "?"} octets libres)`);
+    }
     // The free bytes are told only while they matter: a disk with room changes nothing.
     const octetsLibres = plein ? libre : null;
     if (avant.plein !== plein || avant.octetsLibres !== octetsLibres) {
