@@ -228,7 +228,15 @@ export class Application {
     );
     if (this.#reserve) {
       const reserve = this.#reserve;
-      this.#desabonnements.push(reserve.etat.subscribe(publier));
+      let plein = false;
+      this.#desabonnements.push(
+        reserve.etat.subscribe((etat) => {
+          // The clips are what the host gives up first when its disk runs short.
+          if (etat.plein && !plein) this.#annonces?.liberer();
+          plein = etat.plein;
+          publier();
+        }),
+      );
       void reserve.ouvrir();
     }
     if (this.#deps.maj) this.#desabonnements.push(this.#deps.maj.etat.subscribe(publier));
