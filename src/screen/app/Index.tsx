@@ -312,6 +312,7 @@ function Tableau({
           liste={instantane.liste}
           config={config}
           horsLigne={horsLigne}
+          stockagePlein={pilote && instantane.stockagePlein === true}
           onOuvrirReglages={ouvrirReglages}
           scale={scale}
           reglagesPermis={pilote}
@@ -347,6 +348,9 @@ function Tableau({
         changerReglages={reglages.changer}
         changerSource={reglages.changerSource}
         adresseIp={instantane.adresseIp}
+        stockage={
+          instantane.stockagePlein ? { octetsLibres: instantane.octetsLibres ?? null } : undefined
+        }
         onToutSupprimer={() => void toutSupprimer()}
         sectionSource={(p) => <SectionSource {...p} />}
         sectionMaj={(p) => <SectionMaj {...p} />}

@@ -21,6 +21,7 @@ import { couleursEcran, texteSur } from "./couleurs";
 import { EnTeteColonne, HAUTEUR_EN_TETE, MARGE_EN_TETE } from "./EnTeteColonne";
 import { EnTeteLogo } from "./EnTeteLogo";
 import { Grille } from "./Grille";
+import { AvisStockage } from "./AvisStockage";
 import { IndicateurHorsLigne } from "./IndicateurHorsLigne";
 import { avecMesures } from "./mesures";
 import { usePagination } from "./pagination";
@@ -36,6 +37,8 @@ export interface PropsBoard {
   liste: EntreeListe[];
   config: ConfigEcran;
   horsLigne: boolean;
+  /** the host's disk is short: a notice for the staff on the board's edge */
+  stockagePlein?: boolean;
   onOuvrirReglages(): void;
   scale: number;
   /** content of the image column, shown when the configuration asks for one */
@@ -97,6 +100,7 @@ function BoardNu({
   liste,
   config,
   horsLigne,
+  stockagePlein = false,
   onOuvrirReglages,
   scale,
   colonneImages,
@@ -241,6 +245,7 @@ function BoardNu({
       )}
 
       {horsLigne && <IndicateurHorsLigne couleur={palette.text} scale={scale} />}
+      {stockagePlein && <AvisStockage couleur={palette.text} scale={scale} />}
       {reglagesPermis && (
         <BoutonReglages
           onActiver={onOuvrirReglages}

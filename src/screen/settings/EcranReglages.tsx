@@ -81,6 +81,8 @@ export interface ProprietesEcranReglages {
   changerReglages: (reglages: Reglages) => void;
   changerSource: (source: IdSource) => void;
   adresseIp: string;
+  /** set while the host's disk is short, with its free bytes when known */
+  stockage?: { octetsLibres: number | null };
   onToutSupprimer: () => void;
   sectionSource?: Emplacement<ProprietesSectionSource>;
   sectionMaj?: Emplacement<ProprietesSectionMaj>;
@@ -172,6 +174,7 @@ export function EcranReglages({
   changerReglages,
   changerSource,
   adresseIp,
+  stockage,
   onToutSupprimer,
   sectionSource,
   sectionMaj,
@@ -297,7 +300,7 @@ export function EcranReglages({
       />
     );
   } else if (section === "donnees") {
-    corps = <SectionDonnees {...commun} onToutSupprimer={onToutSupprimer} />;
+    corps = <SectionDonnees {...commun} stockage={stockage} onToutSupprimer={onToutSupprimer} />;
   } else if (section === "source") {
     corps = placer(sectionSource, {
       couleurs,
