@@ -18,6 +18,8 @@ export interface ConnexionTcp {
   id: string;
   /** the peer's address without port, or "inconnue" */
   adresse: string;
+  /** stops (true) or resumes (false) reading it: TCP then slows the peer down */
+  suspendre?(suspendue: boolean): void;
 }
 
 /** Connections given up for a newer one, by the cap it met, since the server opened. */
@@ -100,7 +102,14 @@ export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermetur
         );
       }
       compteurConnexions += 1;
-      const connexion: ConnexionTcp = { id: String(compteurConnexions), adresse };
+      const connexion: ConnexionTcp = {
+        id: String(compteurConnexions),
+        adresse,
+        suspendre: (suspendue) => {
+          if (suspendue) socket.pause();
+          else socket.resume();
+        },
+      };
       sockets.add(socket);
       socket.setKeepAlive(true, KEEPALIVE_CUISINE_MS);
       try {

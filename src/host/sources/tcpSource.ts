@@ -116,6 +116,8 @@ export class TcpSource implements SourceNumeros {
   /** the listening failure has been logged since the last success or start */
   private echecSignale = false;
   private readonly tampons = new Map<string, TamponTrames>();
+  /** the open connections that sent something, for pausing a fast one */
+  private readonly connexions = new Map<string, ConnexionTcp>();
   private generation = 0;
   private readonly abonnes = abonnes<[EvenementPassage]>("TcpSource: abonne de passages en echec");
   private readonly temoins = abonnes<[ActiviteCuisine]>("TcpSource: temoin d'activite en echec");
@@ -132,6 +134,8 @@ export class TcpSource implements SourceNumeros {
   private tramesRecues = 0;
   private readonly refus = new Map<string, number>();
   private champsIgnores = 0;
+  /** what a commit took lately (a moving average, capped at half the budget) */
+  private dureeCommit = 0;
   /** frames the disk could not take yet, written in order once it can */
   private readonly fileDisque: FileDisque;
   private reessaiDisque: { valeur: Poignee } | undefined;
@@ -167,6 +171,12 @@ export class TcpSource implements SourceNumeros {
     this.file = new FileTrames({
       reporter: options.reporter,
       traiterLot: (lignes, adresse) => this.traiterLot(lignes, adresse),
+      suspendre: (id, suspendue) => {
+        const connexion = this.connexions.get(id);
+        if (!connexion?.suspendre) return false;
+        connexion.suspendre(suspendue);
+        return true;
+      },
     });
   }
 
@@ -239,6 +249,7 @@ export class TcpSource implements SourceNumeros {
     const serveur = this.serveur;
     this.serveur = undefined;
     this.tampons.clear();
+    this.connexions.clear();
     this.file.vider();
     if (serveur) {
       this.#ecoute.set(false);
@@ -262,7 +273,11 @@ export class TcpSource implements SourceNumeros {
           this.port,
           (connexion, morceau) => this.recevoir(connexion, morceau, generation),
           (connexion) => {
-            if (generation === this.generation) this.tampons.delete(connexion.id);
+            if (generation === this.generation) {
+              this.tampons.delete(connexion.id);
+              this.connexions.delete(connexion.id);
+              this.file.oublierSuspension(connexion.id);
+            }
             this.signaler({ type: "deconnexion", adresse: connexion.adresse });
           },
           {
@@ -345,6 +360,7 @@ export class TcpSource implements SourceNumeros {
     if (!tampon) {
       tampon = new TamponTrames();
       this.tampons.set(connexion.id, tampon);
+      this.connexions.set(connexion.id, connexion);
     }
     const lignes = tampon.ajouter(morceau);
     this.tramesRecues += lignes.length;
@@ -429,7 +445,8 @@ export class TcpSource implements SourceNumeros {
   private lot(lignes: readonly string[], adresse: string): ResultatLot {
     const generation = this.generation;
     const debut = this.maintenant();
-    const horsBudget = () => this.maintenant() - debut >= BUDGET_LOT_MS;
+    // The commit to come is part of the time the batch holds the loop.
+    const horsBudget = () => this.maintenant() - debut + this.dureeCommit >= BUDGET_LOT_MS;
     const passages: EvenementPassage[] = [];
     const placeAvant = this.store.echecsPlace;
     let prises = 0;
@@ -437,34 +454,41 @@ export class TcpSource implements SourceNumeros {
     // What the batch logs is said once it stands: a batch done again says it again.
     const lignesDuLot = this.retenir();
     try {
-      this.enTransaction((imbriquer, ouverte) => {
-        while (prises < lignes.length) {
-          const depart = prises;
-          const avant = passages.length;
-          // The lines of a part that is undone go with it: its frames tell them again later.
-          const lignesDeLaPartie = this.retenir();
-          try {
-            imbriquer(() => {
-              while (prises < lignes.length && passages.length === avant) {
-                this.traiterLigne(lignes[prises++] as string, adresse);
-                // A write failed for space: the whole batch waits for the disk.
-                if (this.store.echecsPlace !== placeAvant) throw PLEIN;
-                // The database gave the transaction up: each frame is done again alone.
-                if (!ouverte()) throw LOT_PERDU;
-                if (horsBudget()) break;
-              }
-              if (passages.length === avant && avant > 0) throw REPORTER;
-            });
-            lignesDeLaPartie.relacher();
-          } catch (erreur) {
-            lignesDeLaPartie.oublier();
-            if (erreur !== REPORTER) throw erreur;
-            prises = depart;
-            return;
+      let finCorps = debut;
+      this.enTransaction(
+        (imbriquer, ouverte) => {
+          while (prises < lignes.length) {
+            const depart = prises;
+            const avant = passages.length;
+            // The lines of a part that is undone go with it: its frames tell them again later.
+            const lignesDeLaPartie = this.retenir();
+            try {
+              imbriquer(() => {
+                while (prises < lignes.length && passages.length === avant) {
+                  this.traiterLigne(lignes[prises++] as string, adresse);
+                  // A write failed for space: the whole batch waits for the disk.
+                  if (this.store.echecsPlace !== placeAvant) throw PLEIN;
+                  // The database gave the transaction up: each frame is done again alone.
+                  if (!ouverte()) throw LOT_PERDU;
+                  if (horsBudget()) break;
+                }
+                if (passages.length === avant && avant > 0) throw REPORTER;
+              });
+              lignesDeLaPartie.relacher();
+            } catch (erreur) {
+              lignesDeLaPartie.oublier();
+              if (erreur !== REPORTER) throw erreur;
+              prises = depart;
+              return;
+            }
+            if (horsBudget()) return;
           }
-          if (horsBudget()) return;
-        }
-      });
+        },
+        () => {
+          finCorps = this.maintenant();
+        },
+      );
+      this.noterCommit(this.maintenant() - finCorps);
       lignesDuLot.relacher();
     } catch (erreur) {
       lignesDuLot.oublier();
@@ -503,6 +527,12 @@ export class TcpSource implements SourceNumeros {
       lignesDeLaTrame.relacher();
     }
     return { prises: lignes.length, plein: false };
+  }
+
+  /** A slow disk makes batches shorter, never empty: the estimate stays under half the budget. */
+  private noterCommit(duree: number): void {
+    if (!(duree >= 0)) return;
+    this.dureeCommit = Math.min(BUDGET_LOT_MS / 2, (3 * this.dureeCommit + duree) / 4);
   }
 
   private traiterLigne(ligne: string, adresse: string): void {
@@ -577,6 +607,7 @@ export class TcpSource implements SourceNumeros {
    */
   private enTransaction(
     action: (imbriquer: (partie: () => void) => void, ouverte: () => boolean) => void,
+    avantCommit: () => void = () => {},
   ): void {
     let base: ReturnType<NumoraRealmService["realmOuvert"]> | undefined;
     try {
@@ -587,12 +618,13 @@ export class TcpSource implements SourceNumeros {
     }
     if (base) {
       const b = base;
-      b.transaction(() =>
+      b.transaction(() => {
         action(
           (partie) => b.transaction(partie),
           () => b.dansTransaction?.() ?? true,
-        ),
-      );
+        );
+        avantCommit();
+      });
     } else {
       action(
         (partie) => {
