@@ -84,6 +84,23 @@ describe("ouvrirServeurTcp", () => {
     await vi.waitFor(() => expect(trace.fermetures).toEqual([ca]));
   });
 
+  it("a paused connection hands nothing over until it is resumed, then all of it", async () => {
+    const { serveur, trace } = await ouvrir();
+    const a = await client(serveur, "127.0.0.1");
+    a.write("1");
+    await vi.waitFor(() => expect(trace.donnees).toHaveLength(1));
+    const connexion = trace.donnees[0]!.connexion;
+    connexion.suspendre?.(true);
+    await new Promise<void>((fini) => a.write("2345", () => fini()));
+    // The peer's bytes wait in the kernel: a round trip on another connection shows it.
+    const b = await client(serveur, "127.0.0.2");
+    b.write("b");
+    await vi.waitFor(() => expect(octetsRecus(trace).toString()).toContain("b"));
+    expect(octetsRecus(trace, connexion.id).toString()).toBe("1");
+    connexion.suspendre?.(false);
+    await vi.waitFor(() => expect(octetsRecus(trace, connexion.id).toString()).toBe("12345"));
+  });
+
   it("hands a character split between two writes over as it came, for the line buffer", async () => {
     const { serveur, trace } = await ouvrir();
     const s = await client(serveur);

@@ -6,7 +6,7 @@ import { capturerJournal } from "../../../test/support/capturerJournal";
 import { trameCommande } from "../../../test/peers/cuisine";
 import { compteurTransactions } from "../../../test/support/compteurTransactions";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
-import type { SurDonneesTcp } from "../platform/serveurTcp";
+import type { ConnexionTcp, SurDonneesTcp } from "../platform/serveurTcp";
 import { NumoraRealmService } from "../store/numoraRealmService";
 import { TRAMES_PAR_LOT } from "./fileTrames";
 import { BUDGET_LOT_MS, PERIODE_REESSAI_DISQUE_MS, TcpSource } from "./tcpSource";
@@ -66,10 +66,11 @@ describe("frames of one chunk", () => {
     await s.start();
     compteur.remettre();
     const envoyer = (texte: string, id = "c1") => surDonnees?.({ id, adresse: "10.0.0.5" }, texte);
+    const envoyerPar = (connexion: ConnexionTcp, texte: string) => surDonnees?.(connexion, texte);
     const toutReporter = () => {
       while (reportes.length > 0) reportes.shift()?.();
     };
-    return { s, envoyer, passages, reportes, toutReporter };
+    return { s, envoyer, envoyerPar, passages, reportes, toutReporter };
   }
 
   const statuts = () =>
@@ -202,6 +203,33 @@ describe("frames of one chunk", () => {
     envoyer([preparation(4), ligne({ codeTicket: "t4", status: "ready" })].join(""));
     expect(statuts()).toEqual(["t4:ready"]);
     expect(passages).toEqual(["t4"]);
+  });
+
+  it("a connection with more than 1 MiB of frames waiting is not read until half is written", async () => {
+    const { envoyerPar, reportes, toutReporter } = await source();
+    // Members the frames do not name are ignored: they only make each line 10 KB.
+    const lourde = (i: number) =>
+      `${JSON.stringify({ ...trameCommande({ codeTicket: `t${i}`, status: "preparing" }), x: "y".repeat(10_000) })}\n`;
+    const morceau = Array.from({ length: 250 }, (_, i) => lourde(i)).join("");
+    const etats: boolean[] = [];
+    envoyerPar({ id: "c1", adresse: "10.0.0.5", suspendre: (s) => etats.push(s) }, morceau);
+    // One batch at once, then 150 frames (1.5 MB) wait: the connection is paused.
+    expect(store.getAllOrders()).toHaveLength(TRAMES_PAR_LOT);
+    expect(etats).toEqual([true]);
+    reportes.shift()?.();
+    // 50 left, under half the bound: read again.
+    expect(etats).toEqual([true, false]);
+    toutReporter();
+    expect(store.getAllOrders()).toHaveLength(250);
+
+    // One that cannot be paused has its frames handled at once down to the bound.
+    envoyerPar(
+      { id: "c2", adresse: "10.0.0.6" },
+      morceau.replaceAll('"codeTicket":"t', '"codeTicket":"u'),
+    );
+    expect(store.getAllOrders()).toHaveLength(250 + 2 * TRAMES_PAR_LOT);
+    toutReporter();
+    expect(store.getAllOrders()).toHaveLength(500);
   });
 
   it("frames still waiting when the source stops never reach the store", async () => {
