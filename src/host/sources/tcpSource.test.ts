@@ -424,6 +424,7 @@ describe("TcpSource frames", () => {
       refus: { json: 54, "codeTicket vide": 50 },
       champsIgnores: 0,
       fileDisque: { enAttente: 0, pic: 0, perdues: 0 },
+      connexions: { ouvertes: 2, reprises: { total: 0, parAdresse: 0 } },
     });
   });
 

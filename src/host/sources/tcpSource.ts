@@ -11,7 +11,12 @@ import {
   journalEspace,
   journalEspaceParCle,
 } from "../platform/limitesConnexions";
-import type { ConnexionTcp, OuvrirServeurTcp, ServeurTcp } from "../platform/serveurTcp";
+import type {
+  ConnexionTcp,
+  OuvrirServeurTcp,
+  ReprisesConnexions,
+  ServeurTcp,
+} from "../platform/serveurTcp";
 import { expirerEnPreparation, expirerPrets } from "../store/expiration";
 import type { MiseAJourCommande } from "../store/numoraOrder";
 import { estManqueDePlace, type NumoraRealmService } from "../store/numoraRealmService";
@@ -42,6 +47,8 @@ export interface StatistiquesCuisine {
   champsIgnores: number;
   /** frames waiting in memory for the disk now, the most that ever waited, and those lost */
   fileDisque: { enAttente: number; pic: number; perdues: number };
+  /** while listening: connections open now, and those given up for newer ones, by cap */
+  connexions?: { ouvertes: number; reprises: ReprisesConnexions };
 }
 
 export interface OptionsTcpSource {
@@ -200,6 +207,7 @@ export class TcpSource implements SourceNumeros {
         pic: this.fileDisque.pic,
         perdues: this.fileDisque.perdues,
       },
+      ...(this.serveur?.connexions ? { connexions: this.serveur.connexions() } : {}),
     };
   }
 
