@@ -19,7 +19,12 @@ import { useScale } from "../board/tailles";
 import { Vedette } from "../board/Vedette";
 import { t } from "../i18n";
 import { ChoixSource, type CouleursChoix } from "../settings/ChoixSource";
-import { EcranReglages, SAISIE_VIDE, type SaisieAppairage } from "../settings/EcranReglages";
+import {
+  EcranReglages,
+  type MemoireReglages,
+  SAISIE_VIDE,
+  type SaisieAppairage,
+} from "../settings/EcranReglages";
 import { couleursReglages } from "../settings/kit/palette";
 import { DemandeCode } from "../settings/DemandeCode";
 import { SectionSource } from "../settings/SectionSource";
@@ -264,6 +269,7 @@ function Tableau({
   ouvrirReglages,
   fermerReglages,
   saisie,
+  memoireReglages,
 }: {
   instantane: Instantane;
   scale: number;
@@ -275,6 +281,8 @@ function Tableau({
   fermerReglages: () => void;
   /** the pairing entries, kept here so that a lost host connection does not empty them */
   saisie: [SaisieAppairage, (saisie: SaisieAppairage) => void];
+  /** the open settings' section and focus, kept here for the same reason */
+  memoireReglages: MemoireReglages;
 }) {
   const { config } = instantane;
   const reglages = useReglagesCourants(instantane);
@@ -352,6 +360,7 @@ function Tableau({
         sectionMaj={(p) => <SectionMaj {...p} />}
         saisie={saisie[0]}
         changerSaisie={saisie[1]}
+        memoire={memoireReglages}
       />
     </div>
   );
@@ -365,6 +374,7 @@ export function Index() {
   const ouvrirReglages = useCallback(() => setReglagesVisibles(true), []);
   const fermerReglages = useCallback(() => setReglagesVisibles(false), []);
   const saisie = useState<SaisieAppairage>(SAISIE_VIDE);
+  const [memoireReglages] = useState<MemoireReglages>(() => ({}));
   const acces = useAccesPage();
   const sourceAcces = useSourceAcces();
   const vue = useVue();
@@ -416,6 +426,7 @@ export function Index() {
         ouvrirReglages={ouvrirReglages}
         fermerReglages={fermerReglages}
         saisie={saisie}
+        memoireReglages={memoireReglages}
       />
     );
   }
