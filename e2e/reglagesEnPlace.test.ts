@@ -83,6 +83,8 @@ decrireAvecChromium("the settings keep their place in Chromium", () => {
     await contenu().getByText("Connecté", { exact: true }).waitFor({ timeout: ATTENTE_MS });
     await attendreFocus(desappairer());
     expect(await section()).toBe("source");
+    // Its focus mark is drawn in whole pixels: 3 × 0.65 rounds to 2.
+    expect(await desappairer().evaluate((e) => getComputedStyle(e).borderTopWidth)).toBe("2px");
   });
 
   it("through a restart of the host, keeps the section and the focus", async () => {

@@ -36,6 +36,7 @@ import { useInstantane } from "./connexionHote";
 import { FournisseurConfirmation, useDemanderConfirmation } from "./DialogueConfirmation";
 import { setFocus, useFocusable, useFocusableExterne } from "./telecommande";
 import { SUR_LA_FENETRE } from "../common/cadre";
+import { largeurBordure } from "../settings/kit/style";
 
 const FOND_DEMARRAGE = "#08080A";
 const COULEUR_ATTENTE = "#5A6EC0";
@@ -135,7 +136,7 @@ function EcranErreurBase({ scale }: { scale: number }) {
           fontSize: s(24),
           color: TEXTE_DEMARRAGE,
           background: focused ? COULEUR_ATTENTE : "transparent",
-          border: `${s(3)}px solid ${COULEUR_ATTENTE}`,
+          border: `${largeurBordure(3, scale)}px solid ${COULEUR_ATTENTE}`,
           borderRadius: s(14),
           outline: "none",
           font: "inherit",

@@ -107,6 +107,16 @@ describe("Board", () => {
     },
   );
 
+  it.each([
+    ["sombre", "rgb(11, 11, 13)", "rgb(255, 255, 255)"],
+    ["clair", "rgb(255, 255, 255)", "rgb(0, 0, 0)"],
+  ])("in the %s theme the card's number is %s and its veil %s", (theme, texte, voile) => {
+    dessiner({ liste: prets("1"), config: config({ theme }) });
+    const carte = screen.getByTestId("carte-pret");
+    expect(within(carte).getByText("1")).toHaveStyle({ color: texte });
+    expect(within(carte).getByTestId("voile")).toHaveStyle({ background: voile });
+  });
+
   it("keeps the card while ready numbers come and go, and starts it afresh after none", () => {
     const { redessiner } = dessiner({ liste: prets("1") });
     const carte = screen.getByTestId("carte-pret");
@@ -279,7 +289,7 @@ describe("gear button and offline indicator", () => {
     expect(indicateur !== null).toBe(horsLigne);
     if (indicateur) {
       expect(indicateur).toHaveTextContent("Hors ligne");
-      expect(indicateur).toHaveStyle({ opacity: "0.6", pointerEvents: "none", zIndex: "600" });
+      expect(indicateur).toHaveStyle({ opacity: "0.65", pointerEvents: "none", zIndex: "600" });
     }
   });
 });

@@ -47,7 +47,9 @@ describe("Vedette", () => {
       fontFamily: "HankenGrotesk-Black",
       color: COULEURS.texte,
     });
-    expect(screen.getByText("À récupérer au comptoir")).toHaveStyle({ opacity: "0.8" });
+    const recuperer = screen.getByText("À récupérer au comptoir");
+    expect(recuperer).toHaveStyle({ color: COULEURS.texte });
+    expect(recuperer.style.opacity).toBe("");
     expect(screen.getByText("Numéro")).toHaveStyle({
       textTransform: "uppercase",
       letterSpacing: "3px",
