@@ -160,6 +160,7 @@ export const CATALOGUE = {
   "maj.etats.disponible": "La version {{version}} est disponible.",
   "maj.etats.telechargement": "Téléchargement : {{pourcentage}} %",
   "maj.etats.installation": "Ouverture de l'installation...",
+  "maj.etats.lancee": "Installation lancée ; la version installée reste {{version}}.",
   "maj.etats.redemarrage": "Version {{version}} installée. Redémarrage de l'affichage...",
   "maj.erreurs.reseau": "Impossible de joindre le VELMOR Store. Vérifiez la connexion.",
   "maj.erreurs.http": "Le VELMOR Store a répondu par une erreur. Réessayez plus tard.",
