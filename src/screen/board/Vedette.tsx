@@ -115,6 +115,7 @@ export function Vedette({
 }: PropsVedette) {
   const { largeur, hauteur } = useTailleFenetre();
   const u = hauteur / HAUTEUR_REFERENCE;
+  const groupe = numeros !== undefined && numeros.length > 1;
 
   return (
     <div
@@ -215,6 +216,7 @@ export function Vedette({
         }}
       >
         <div
+          data-libelle=""
           style={{
             fontFamily: POLICE.bold,
             fontSize: 26 * u,
@@ -223,9 +225,9 @@ export function Vedette({
             color: texteSecondaire,
           }}
         >
-          {t("ecran.numero")}
+          {t(groupe ? "ecran.numeros" : "ecran.numero")}
         </div>
-        {numeros && numeros.length > 1 ? (
+        {groupe ? (
           <Groupe
             disposition={dispositionGroupe(largeur, hauteur, numeros)}
             couleur={texteNumero}

@@ -30,6 +30,7 @@ export const CATALOGUE = {
   "ecran.recuperer": "À récupérer au comptoir",
   "ecran.commandePrete": "Votre commande est prête",
   "ecran.numero": "Numéro",
+  "ecran.numeros": "Numéros",
   "ecran.chargement": "Chargement...",
   "ecran.horsLigne": "Hors ligne",
   "ecran.erreurBase": "La base de données n'a pas pu démarrer. Redémarrez l'application.",
