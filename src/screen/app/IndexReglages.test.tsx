@@ -107,9 +107,9 @@ describe("Index and the settings screen", () => {
     const supprimer = screen.getByRole("button", { name: "Supprimer tous les numéros" });
 
     await act(async () => fireEvent.click(supprimer));
-    const dialogue = screen.getByRole("alertdialog", { name: "Supprimer toutes les commandes" });
+    const dialogue = screen.getByRole("alertdialog", { name: "Supprimer tous les numéros ?" });
     expect(dialogue).toHaveTextContent(
-      "Êtes-vous sûr de vouloir supprimer toutes les commandes ? Cette action est irréversible.",
+      "Êtes-vous sûr de vouloir supprimer tous les numéros ? Cette action est irréversible.",
     );
     await act(async () =>
       fireEvent.click(within(dialogue).getByRole("button", { name: "Annuler" })),

@@ -283,6 +283,25 @@ describe("gear button and offline indicator", () => {
     expect([...focusables]).toEqual([screen.getByRole("button", { name: "Réglages" })]);
   });
 
+  it.each([
+    { cas: "the gear over the ready header", props: {}, pret: "0px 52px 0px 13px" },
+    {
+      cas: "no gear",
+      props: { reglagesPermis: false },
+      pret: "0px 13px",
+    },
+    {
+      cas: "the gear over the image column",
+      props: { config: config({ disposition: "colonnes_medias", medias: [MEDIA] }) },
+      pret: "0px 13px",
+    },
+  ])("the ready header keeps its right end clear of the gear: $cas", ({ props, pret }) => {
+    dessiner({ scale: 0.65, ...props });
+    const enTete = (colonne: HTMLElement) => colonne.querySelector("header") as HTMLElement;
+    expect(enTete(colonnePret()).style.padding).toBe(pret);
+    expect(enTete(colonnePreparation()).style.padding).toBe("0px 13px");
+  });
+
   it.each([true, false])("shows the offline indicator only when offline (%s)", (horsLigne) => {
     dessiner({ horsLigne });
     const indicateur = screen.queryByLabelText("Hors ligne");
@@ -404,7 +423,9 @@ describe("Board paging on a full board", () => {
       within(colonne).getAllByRole("listitem")[0]!.firstElementChild as HTMLElement;
     expect(taille(colonnePreparation())).toHaveStyle({ fontSize: "62px" });
     expect(taille(colonnePret())).toHaveStyle({ fontSize: "84px" });
-    expect(variable(within(colonnePret()).getByRole("list"), "--tuile-hauteur")).toBe("109.2px");
+    // Six rows of tiles share the height under the card: no band is left empty.
+    const hauteur = variable(within(colonnePret()).getByRole("list"), "--tuile-hauteur");
+    expect(Number.parseFloat(hauteur)).toBeCloseTo(109.33, 2);
   });
 
   it("draws the newest ready number 1.2 times as large as the grid's numbers", () => {

@@ -48,6 +48,7 @@ export const CATALOGUE = {
   "reglages.reseau": "Réseau",
   "reglages.adresseIp": "Adresse IP de l'écran",
   "reglages.adresseIpDesc": "À saisir dans les écrans de cuisine en réseau local.",
+  "reglages.portCuisine": "Port des écrans de cuisine",
   "reglages.affichage": "Affichage",
   "reglages.theme": "Thème",
   "reglages.themeSombre": "Sombre",
@@ -95,9 +96,9 @@ export const CATALOGUE = {
   "reglages.codeErreur": "Le code n'a pas pu être vérifié.",
   "reglages.codeValider": "Valider",
   // suppression
-  "suppression.titre": "Supprimer toutes les commandes",
+  "suppression.titre": "Supprimer tous les numéros ?",
   "suppression.message":
-    "Êtes-vous sûr de vouloir supprimer toutes les commandes ? Cette action est irréversible.",
+    "Êtes-vous sûr de vouloir supprimer tous les numéros ? Cette action est irréversible.",
   "suppression.annuler": "Annuler",
   "suppression.confirmer": "Supprimer",
   // ip
