@@ -80,6 +80,16 @@ function Dehors() {
   );
 }
 
+/** A focusable of the board; the forced one takes the focus when nothing has it. */
+function Focalisable({ cle, force = false }: { cle: string; force?: boolean }) {
+  const { ref } = useFocusable<object, HTMLButtonElement>({ focusKey: cle, forceFocus: force });
+  return (
+    <button ref={ref} type="button" tabIndex={-1}>
+      {cle}
+    </button>
+  );
+}
+
 type Harnais = Partial<ProprietesEcranReglages> & { reglagesInitiaux?: Reglages };
 
 interface Sorties {
@@ -247,6 +257,33 @@ describe("EcranReglages: menu following", () => {
     await attendre(FONDU_MS);
     expect(entree("ecran")).toBeNull();
     expect(screen.getByRole("button", { name: "dehors" })).toHaveFocus();
+  });
+
+  it("closing once where the focus was has gone, gives it to the board's first choice", async () => {
+    const scene = (visible: boolean, carte: boolean) => (
+      <>
+        {carte && <Focalisable cle="carte" />}
+        <Focalisable cle="engrenage" force />
+        <EcranReglages
+          visible={visible}
+          onFermer={() => {}}
+          scale={1}
+          sombre
+          reglages={REGLAGES_DEFAUT}
+          changerReglages={() => {}}
+          changerSource={() => {}}
+          adresseIp=""
+          onToutSupprimer={() => {}}
+        />
+      </>
+    );
+    const { rerender } = render(scene(false, true));
+    await focaliser("carte");
+    // The first-start card opens the settings, then goes away.
+    await act(async () => rerender(scene(true, true)));
+    await act(async () => rerender(scene(true, false)));
+    await act(async () => rerender(scene(false, false)));
+    expect(screen.getByRole("button", { name: "engrenage" })).toHaveFocus();
   });
 
   it("the back button closes", async () => {

@@ -3,6 +3,7 @@ import {
   type FocusableComponent,
   getCurrentFocusKey,
   type NextFocusResolver,
+  ROOT_FOCUS_KEY,
 } from "@noriginmedia/norigin-spatial-navigation";
 import {
   type CSSProperties,
@@ -254,7 +255,10 @@ export function EcranReglages({
     if (!etaitVisible.current) return;
     etaitVisible.current = false;
     const avant = focusAvant.current;
-    if (avant && doesFocusableExist(avant)) setFocus(avant);
+    // Gone (the first-start card that opened the screen), the focus goes to what the board
+    // offers first (its gear) rather than stay in the screen fading out, where the arrows
+    // would still move it.
+    setFocus(avant && doesFocusableExist(avant) ? avant : ROOT_FOCUS_KEY);
   }, [visible]);
 
   // The owner keeps the section while open, and, when the screen goes away open, its focus.
