@@ -5,6 +5,7 @@
  */
 import { createInterface } from "node:readline";
 import { demarrerServeurOrva, type ServeurOrva } from "../test/peers/serveurOrva";
+import { lirePortEcoute } from "./portEcoute";
 
 /** The port the display adds by itself to an address typed without one. */
 const PORT_CAISSE = 7420;
@@ -46,10 +47,7 @@ function lireArguments(argv: readonly string[]): Arguments {
     const valeur = argv[++i];
     if (valeur === undefined || valeur.startsWith("--")) echouer(`${drapeau} : valeur manquante`);
     if (drapeau === "--port") {
-      if (!/^\d{1,5}$/.test(valeur) || Number(valeur) > 65535) {
-        echouer(`--port : port invalide « ${valeur} »`);
-      }
-      a.port = Number(valeur);
+      a.port = lirePortEcoute(valeur) ?? echouer(`--port : port invalide « ${valeur} »`);
     } else a.hote = valeur;
   }
   return a;

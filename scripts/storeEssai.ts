@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { infoDepuisManifeste } from "../src/host/platform/infoApplication";
 import { demarrerStoreMaj, type StoreMaj } from "../test/peers/storeMaj";
+import { lirePortEcoute } from "./portEcoute";
 
 const PORT_STORE = 7430;
 /** Size of the made-up package served when no file is given. */
@@ -48,10 +49,7 @@ function lireArguments(argv: readonly string[]): Arguments {
     const valeur = argv[++i];
     if (valeur === undefined || valeur.startsWith("--")) echouer(`${drapeau} : valeur manquante`);
     if (drapeau === "--port") {
-      if (!/^\d{1,5}$/.test(valeur) || Number(valeur) > 65535) {
-        echouer(`--port : port invalide « ${valeur} »`);
-      }
-      a.port = Number(valeur);
+      a.port = lirePortEcoute(valeur) ?? echouer(`--port : port invalide « ${valeur} »`);
     } else if (drapeau === "--version-code") {
       if (!/^[1-9]\d{0,8}$/.test(valeur)) echouer(`--version-code : nombre invalide « ${valeur} »`);
       a.versionCode = Number(valeur);
