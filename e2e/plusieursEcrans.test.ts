@@ -235,6 +235,10 @@ decrireAvecChromium("several screens on one host, over a network made by the tes
     await expect
       .poll(() => commande(distant, "/api/commandes/supprimer", {}), { timeout: ATTENTE_MS })
       .toBe(403);
+    // The page knows it too: its board has no gear any more.
+    await distant
+      .locator('[data-focusable="reglages"]')
+      .waitFor({ state: "detached", timeout: ATTENTE_MS });
     await demander();
     await distant.keyboard.press("Escape");
     await distant

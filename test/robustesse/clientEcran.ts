@@ -38,6 +38,8 @@ function http(r: RequeteClient): Promise<ResultatClient> {
         host: r.adresse,
         port: r.port,
         ...(r.depuis ? { localAddress: r.depuis } : {}),
+        // One connection a request, closed with it: none lingers idle against the server's cap.
+        agent: false,
         method: r.methode ?? "GET",
         path: r.chemin ?? "/",
         headers: { Host: `${r.adresse}:${r.port}`, ...r.entetes },
