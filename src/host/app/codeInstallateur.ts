@@ -167,8 +167,8 @@ export class CodeInstallateur {
     if (estBouclage(adresse)) return 0;
     const maintenant = this.#maintenant();
     this.#libererVerrous(maintenant);
-    const finVerrou = this.#verrous.get(adresse);
-    if (finVerrou !== undefined) return finVerrou - maintenant;
+    const finVerrou = this.#verrous.get(adresse) ?? 0;
+    if (finVerrou > maintenant) return finVerrou - maintenant;
     if (this.#verrouGlobal > maintenant) return this.#verrouGlobal - maintenant;
     // Every tracked address is locked: a new one is too, rather than one of them forgotten.
     if (!this.#comptes.has(adresse) && this.#verrous.size >= this.#bornes.adressesSuiviesMax) {
