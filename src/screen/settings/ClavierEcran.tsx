@@ -54,7 +54,7 @@ export interface ProprietesClavier {
   majuscules?: boolean;
 }
 
-function Touche({
+export function Touche({
   focusKey,
   libelle,
   Icone,
