@@ -10,6 +10,7 @@ import { LigneTv } from "./kit/LigneTv";
 import { couleursReglages } from "./kit/palette";
 import { SegmentsTv } from "./kit/SegmentsTv";
 import { MenuReglages } from "./MenuReglages";
+import { PaveNumerique } from "./PaveNumerique";
 
 beforeAll(() => {
   initialiserTelecommande();
@@ -72,6 +73,18 @@ describe("focus borders are whole pixels at the TV's scale", () => {
         <ClavierEcran
           {...commun}
           onCaractere={rien}
+          onEffacer={rien}
+          onTerminer={rien}
+          onFermer={rien}
+        />
+      ),
+    ],
+    [
+      "digits keypad",
+      () => (
+        <PaveNumerique
+          {...commun}
+          onChiffre={rien}
           onEffacer={rien}
           onTerminer={rien}
           onFermer={rien}
