@@ -290,8 +290,8 @@ describe("OrvaSource against the substitute server", () => {
       expect(serveur.requetesVers("/auth/kds-login").length).toBe(2),
     );
     expect(source.etat().connexion).toBe(etat);
-    // Each refused login counts, the retried ones too.
-    expect(compte.refus).toEqual([etat, etat]);
+    // Each refused login counts, the retried ones too (once its answer is read).
+    await vi.waitFor(() => expect(compte.refus).toEqual([etat, etat]));
     serveur.retablir();
     await relancerJusquaConnexion(source);
   });
