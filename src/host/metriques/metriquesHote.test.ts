@@ -147,13 +147,24 @@ describe("the host's metrics", () => {
     expect(valeur(t, 'numora_ecrans{type="local"}')).toBe(0);
   });
 
-  it("still answer when the free space cannot be read, and say so in the log", async () => {
+  it("still answer when the free space cannot be read, and say so once until it reads again", async () => {
     const journal = capturerJournal();
     try {
-      const { m } = essai({ espaceLibre: () => Promise.reject(new Error("EIO")) });
+      let lisible = false;
+      const { m } = essai({
+        espaceLibre: () => (lisible ? Promise.resolve(5e8) : Promise.reject(new Error("EIO"))),
+      });
       const t = await m.exposer();
       expect(valeur(t, "numora_cuisine_ecoute")).toBe(0);
-      expect(journal.textes()).toEqual(["Métriques : espace libre illisible: EIO"]);
+      await m.exposer();
+      lisible = true;
+      expect(valeur(await m.exposer(), "numora_donnees_libres_bytes")).toBe(5e8);
+      lisible = false;
+      expect(valeur(await m.exposer(), "numora_donnees_libres_bytes")).toBeNaN();
+      expect(journal.textes()).toEqual([
+        "Métriques : espace libre illisible: EIO",
+        "Métriques : espace libre illisible: EIO",
+      ]);
     } finally {
       journal.restaurer();
     }

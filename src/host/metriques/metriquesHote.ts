@@ -121,6 +121,7 @@ export function creerMetriquesHote(options: { maintenant: Maintenant }): Metriqu
   let dernierBattementLocal: number | undefined;
   let resultatRun: ResultatMaj | undefined;
   let majVue: EtatMajPublic | undefined;
+  let espaceIllisible = false;
 
   const instantane = () => sources?.instantane.get();
   const enregistrer = { registers: [registre] };
@@ -288,8 +289,13 @@ export function creerMetriquesHote(options: { maintenant: Maintenant }): Metriqu
       if (!sources) return;
       try {
         this.set(await (sources.espaceLibre ?? espaceLibreSysteme)(sources.dossierDonnees));
+        espaceIllisible = false;
       } catch (erreur) {
-        journal.avertir("Métriques : espace libre illisible:", erreur);
+        // No stale figure: NaN is no value on a graph and fires no alert.
+        this.set(Number.NaN);
+        // Once until it reads again: a scrape every 15 s would repeat it all day.
+        if (!espaceIllisible) journal.avertir("Métriques : espace libre illisible:", erreur);
+        espaceIllisible = true;
       }
     },
   });
