@@ -29,6 +29,8 @@ import { fsMedias } from "../platform/fsMedias";
 import { ReserveDisque } from "../platform/reserveDisque";
 import { espeakNg, type SyntheseVocale } from "../platform/syntheseVocale";
 import type { Maj } from "../update/creerMaj";
+import type { ComptesCommandes } from "../board/comptesCommandes";
+import type { Mesures } from "../metriques/mesures";
 import { type DepsRuntime, RuntimeSources, type SourceActive } from "../sources/runtime";
 import type { SourceNumeros } from "../sources/source";
 import { type SuiviConfigEcran, suivreConfigEcran } from "../store/configEcranLocal";
@@ -62,6 +64,8 @@ export interface DependancesApplication {
   maj?: Maj;
   /** the voice of the spoken announcements (espeak-ng by default) */
   synthese?: SyntheseVocale;
+  /** what the host counts as it goes, for the metrics page */
+  mesures?: Mesures;
   /** point-of-sale parts of the runtime, wired by the caller */
   runtime?: Pick<
     DepsRuntime,
@@ -149,6 +153,7 @@ export class Application {
       minuteur: deps.minuteur,
       maintenant: deps.maintenant,
       appVersion: this.#version,
+      mesures: deps.mesures,
     });
     this.#reserve =
       deps.dossierDonnees === undefined
@@ -170,7 +175,11 @@ export class Application {
       maintenant: deps.maintenant,
       liste: this.#commandes.liste,
       config: () => this.#config.config.get(),
-      carillon: (volume) => this.#carillons.notifier(volume, this.#annonce()),
+      carillon: (volume) => {
+        deps.mesures?.tableau.carillon();
+        this.#carillons.notifier(volume, this.#annonce());
+      },
+      surVedette: (numeros) => deps.mesures?.tableau.vedette(numeros.length),
     });
     this.#reglages = new ReglagesApplication({
       kv: deps.kv,
@@ -183,6 +192,7 @@ export class Application {
       cheminBase: deps.cheminBase,
       creerStore: deps.creerStore,
       maintenant: deps.maintenant,
+      surEchecBase: deps.mesures?.base.echec,
       remettre: (store) => {
         store.brancherReserve(this.#reserve);
         this.runtime.brancherService(store, () => this.#reglages.courants.delaiExpirationMin);
@@ -197,6 +207,11 @@ export class Application {
   /** The state every screen receives. */
   get instantane(): Observable<Instantane> {
     return this.#instantane;
+  }
+
+  /** The board's numbers by source and status, as the live list keeps them. */
+  comptesCommandes(): ComptesCommandes {
+    return this.#commandes.comptes();
   }
 
   /** The live list's steps from `depuis`, a list published lately, to the current one. */

@@ -209,7 +209,8 @@ describe("ouvrirServeurTcp bounds", () => {
     await b1.fermee;
     await servie(trace, d1);
     expect([a1, a3, c1].map((p) => p.etat.fermee)).toEqual([false, false, false]);
-    expect(serveur.connexions?.()).toEqual({ ouvertes: 4, reprises: { total: 1, parAdresse: 1 } });
+    expect(serveur.connexions?.()).toBe(4);
+    expect(serveur.reprises?.()).toEqual({ total: 1, parAdresse: 1 });
     expect(journal.textes()).toEqual([
       "Connexion TCP la plus silencieuse fermee pour une nouvelle (plafond de 2 par adresse): 127.0.0.2 pour 127.0.0.2",
     ]);

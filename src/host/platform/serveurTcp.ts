@@ -28,10 +28,12 @@ export type ReprisesConnexions = Readonly<Record<Plafond, number>>;
 export interface ServeurTcp {
   /** the bound port (useful when opened on port 0) */
   readonly port: number;
+  /** connections open now */
+  connexions?(): number;
   /** Stops listening and destroys every open connection at once. */
   fermer(): Promise<void>;
-  /** open connections now, and those given up for a newer one */
-  connexions?(): { ouvertes: number; reprises: ReprisesConnexions };
+  /** connections given up for a newer one since the server opened, by cap */
+  reprises?(): ReprisesConnexions;
 }
 
 /** A chunk as read: bytes (the platform server), or text taken as its UTF-8 bytes. */
@@ -44,6 +46,8 @@ export interface OptionsServeurTcp {
   surOuverture?: SurOuvertureTcp;
   /** caps; each defaults to `BORNES_CONNEXIONS_CUISINE` */
   bornes?: Partial<BornesConnexions>;
+  /** a connection closed past a cap: the one silent longest, given up for a newer one */
+  surRefus?: () => void;
   /** the clock of the log's spacing */
   maintenant?: Maintenant;
 }
@@ -95,6 +99,7 @@ export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermetur
         reprises[reprise.plafond] += 1;
         const cible = adresseDePair(reprise.aFermer.remoteAddress);
         reprise.aFermer.destroy();
+        options.surRefus?.();
         signalerReprise(
           `Connexion TCP la plus silencieuse fermee pour une nouvelle (plafond de ${
             reprise.plafond === "total" ? bornes.total : `${bornes.parAdresse} par adresse`
@@ -168,7 +173,8 @@ export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermetur
       resoudre({
         port: lie,
         fermer,
-        connexions: () => ({ ouvertes: ouvertes.total, reprises: { ...reprises } }),
+        connexions: () => ouvertes.total,
+        reprises: () => ({ ...reprises }),
       });
     });
   });

@@ -20,6 +20,7 @@ import type {
 import { expirerEnPreparation, expirerPrets } from "../store/expiration";
 import type { MiseAJourCommande } from "../store/numoraOrder";
 import { estManqueDePlace, type NumoraRealmService } from "../store/numoraRealmService";
+import { MESURES_MUETTES, type MesuresCuisine, type MotifRefusTrame } from "../metriques/mesures";
 import { ChampInvalide, numeroNettoye } from "./bornesChamps";
 import type { SourceNumeros } from "./source";
 import { FileDisque } from "./fileDisque";
@@ -64,6 +65,8 @@ export interface OptionsTcpSource {
   reporter?: (action: () => void) => void;
   /** bounds of the frames kept in memory while the disk cannot take them */
   plafondFileDisque?: { trames?: number; caracteres?: number };
+  /** frames received and refused, connections refused */
+  mesures?: MesuresCuisine;
 }
 
 type Ecouteur = (evenement: EvenementPassage) => void;
@@ -96,6 +99,14 @@ function estObjet(valeur: unknown): valeur is Record<string, unknown> {
 /** Optional number fields: anything but a text counts as absent; a text is bounded and cleaned. */
 function numeroOptionnel(valeur: unknown, champ: string): string | undefined {
   return typeof valeur === "string" ? numeroNettoye(valeur, champ) : undefined;
+}
+
+/** The refusal's reason for the metrics, from the error that refused the frame. */
+function motifMesure(erreur: unknown): MotifRefusTrame {
+  if (erreur instanceof SyntaxError) return "json";
+  if (erreur instanceof ChampInvalide) return "longueur";
+  if (erreur instanceof TrameInvalide) return "format";
+  return "autre";
 }
 
 /** The kind of a refused frame, as its log lines and counts are grouped. */
@@ -137,6 +148,9 @@ export class TcpSource implements SourceNumeros {
   private passagesDuLot: EvenementPassage[] | undefined;
   /** what the part being handled counted, undone with it when it is done again later */
   private annulations: Array<() => void> | undefined;
+  /** what it counts once it stands for good (the metrics only ever go up) */
+  private confirmations: Array<() => void> | undefined;
+  private readonly mesures: MesuresCuisine;
   private readonly signalerRefus: ReturnType<typeof journalEspaceParCle>;
   private tramesRecues = 0;
   private readonly refus = new Map<string, number>();
@@ -166,6 +180,7 @@ export class TcpSource implements SourceNumeros {
     this.port = options.port ?? PORT_TCP_DEFAUT;
     this.ouvreur = options.ouvrirServeur;
     this.bornesConnexions = options.bornesConnexions;
+    this.mesures = options.mesures ?? MESURES_MUETTES.cuisine;
     this.signalerRefus = journalEspaceParCle(PERIODE_JOURNAL_REFUS_MS, this.maintenant);
     this.signalerPerte = journalEspace(PERIODE_JOURNAL_REFUS_MS, this.maintenant, (texte) =>
       journal.erreur(texte),
@@ -196,6 +211,11 @@ export class TcpSource implements SourceNumeros {
     this.fileDisque.retirer(n);
   }
 
+  /** Kitchen connections open now. */
+  connexionsOuvertes(): number {
+    return this.serveur?.connexions?.() ?? 0;
+  }
+
   /** Counts since the source was made. */
   statistiques(): StatistiquesCuisine {
     return {
@@ -207,7 +227,14 @@ export class TcpSource implements SourceNumeros {
         pic: this.fileDisque.pic,
         perdues: this.fileDisque.perdues,
       },
-      ...(this.serveur?.connexions ? { connexions: this.serveur.connexions() } : {}),
+      ...(this.serveur
+        ? {
+            connexions: {
+              ouvertes: this.connexionsOuvertes(),
+              reprises: this.serveur.reprises?.() ?? { total: 0, parAdresse: 0 },
+            },
+          }
+        : {}),
     };
   }
 
@@ -292,6 +319,7 @@ export class TcpSource implements SourceNumeros {
             surOuverture: (connexion) =>
               this.signaler({ type: "connexion", adresse: connexion.adresse }),
             bornes: this.bornesConnexions,
+            surRefus: () => this.mesures.connexionRefusee(),
             maintenant: this.maintenant,
           },
         );
@@ -366,12 +394,13 @@ export class TcpSource implements SourceNumeros {
     if (generation !== this.generation) return;
     let tampon = this.tampons.get(connexion.id);
     if (!tampon) {
-      tampon = new TamponTrames();
+      tampon = new TamponTrames(() => this.mesures.trameRefusee("ligne_trop_longue"));
       this.tampons.set(connexion.id, tampon);
       this.connexions.set(connexion.id, connexion);
     }
     const lignes = tampon.ajouter(morceau);
     this.tramesRecues += lignes.length;
+    if (lignes.length > 0) this.mesures.tramesRecues(lignes.length);
     this.file.ajouter(connexion.id, connexion.adresse, lignes);
   }
 
@@ -558,6 +587,9 @@ export class TcpSource implements SourceNumeros {
         annuler();
         this.refus.set(motif, (this.refus.get(motif) ?? 1) - 1);
       });
+      const mesure = motifMesure(erreur);
+      if (this.confirmations) this.confirmations.push(() => this.mesures.trameRefusee(mesure));
+      else this.mesures.trameRefusee(mesure);
     }
   }
 
@@ -567,25 +599,30 @@ export class TcpSource implements SourceNumeros {
    */
   private retenir(): { relacher(): void; oublier(): void } {
     const lignes = retenirJournal();
-    const parent = this.annulations;
-    const propres: Array<() => void> = [];
-    this.annulations = propres;
+    const parent = { annulations: this.annulations, confirmations: this.confirmations };
+    const annulations: Array<() => void> = [];
+    const confirmations: Array<() => void> = [];
+    this.annulations = annulations;
+    this.confirmations = confirmations;
     let fini = false;
     const finir = () => {
       if (fini) return false;
       fini = true;
-      this.annulations = parent;
+      this.annulations = parent.annulations;
+      this.confirmations = parent.confirmations;
       return true;
     };
     return {
       relacher: () => {
         if (!finir()) return;
-        parent?.push(...propres);
+        parent.annulations?.push(...annulations);
         lignes.relacher();
+        if (parent.confirmations) parent.confirmations.push(...confirmations);
+        else for (const confirmer of confirmations) confirmer();
       },
       oublier: () => {
         if (!finir()) return;
-        for (const annuler of propres.reverse()) annuler();
+        for (const annuler of annulations.reverse()) annuler();
         lignes.oublier();
       },
     };

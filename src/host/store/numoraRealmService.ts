@@ -69,6 +69,8 @@ export interface OptionsNumoraRealmService {
   surConnexion?: (db: Database.Database) => void;
   /** most records kept per source; default `PLAFOND_COMMANDES_PAR_SOURCE` */
   plafondParSource?: number;
+  /** an operation failed in SQLite itself (not for a bad argument), after its line is logged */
+  surEchecBase?: () => void;
 }
 
 /** Records dropped for the bound are told at most this often, per source, with their count. */
@@ -139,6 +141,7 @@ export class NumoraRealmService {
   private readonly planifier: (action: () => void) => void;
   private readonly surConnexion: ((db: Database.Database) => void) | undefined;
   private readonly plafond: number;
+  private readonly surEchecBase: (() => void) | undefined;
   /** per source: when the last line about dropped records went out, and how many since */
   private readonly debordements = new Map<string, { ligneA: number; enAttente: number }>();
   private readonly abonnements = new Set<Abonnement>();
@@ -154,6 +157,13 @@ export class NumoraRealmService {
     this.planifier = options.planifier ?? planifierSysteme;
     this.surConnexion = options.surConnexion;
     this.plafond = options.plafondParSource ?? PLAFOND_COMMANDES_PAR_SOURCE;
+    this.surEchecBase = options.surEchecBase;
+  }
+
+  /** An operation's failure: its line, and SQLite's own failures counted. */
+  private echec(texte: string, erreur: unknown): void {
+    journal.erreur(texte, erreur);
+    if (erreur instanceof Database.SqliteError) this.surEchecBase?.();
   }
 
   async initialize(options?: { path?: string }): Promise<void> {
@@ -192,7 +202,7 @@ export class NumoraRealmService {
       } catch {
         // The opening error is the one worth reporting.
       }
-      journal.erreur("Erreur lors de l'initialisation de Realm:", erreur);
+      this.echec("Erreur lors de l'initialisation de Realm:", erreur);
       if (descriptionErreur(erreur).includes("migration")) {
         throw new Error(MESSAGE_MIGRATION_ECHOUEE, { cause: erreur });
       }
@@ -322,7 +332,7 @@ export class NumoraRealmService {
         });
       });
     } catch (erreur) {
-      journal.erreur("Erreur lors de l'ajout/mise à jour de la commande:", erreur);
+      this.echec("Erreur lors de l'ajout/mise à jour de la commande:", erreur);
     }
   }
 
@@ -362,7 +372,7 @@ export class NumoraRealmService {
         base.modifier(commande.id, champs);
       });
     } catch (erreur) {
-      journal.erreur("Erreur lors du marquage de la commande comme ready:", erreur);
+      this.echec("Erreur lors du marquage de la commande comme ready:", erreur);
     }
   }
 
@@ -375,7 +385,7 @@ export class NumoraRealmService {
     try {
       return base.parTicket(codeTicket, caisse(cashierCode));
     } catch (erreur) {
-      journal.erreur("Erreur lors de la récupération de la commande:", erreur);
+      this.echec("Erreur lors de la récupération de la commande:", erreur);
       return undefined;
     }
   }
@@ -389,7 +399,7 @@ export class NumoraRealmService {
     try {
       return base.resumes();
     } catch (erreur) {
-      journal.erreur("Erreur lors de la récupération des commandes:", erreur);
+      this.echec("Erreur lors de la récupération des commandes:", erreur);
       return [];
     }
   }
@@ -441,7 +451,7 @@ export class NumoraRealmService {
         base.supprimer(commande.id);
       });
     } catch (erreur) {
-      journal.erreur(
+      this.echec(
         `❌ Erreur lors de la suppression de la commande ${codeTicket} (caisse ${cashierCode ?? ""}):`,
         erreur,
       );
@@ -493,7 +503,7 @@ export class NumoraRealmService {
     try {
       db.close();
     } catch (erreur) {
-      journal.erreur("Erreur lors de la fermeture de Realm:", erreur);
+      this.echec("Erreur lors de la fermeture de Realm:", erreur);
     }
   }
 
@@ -581,7 +591,7 @@ export class NumoraRealmService {
     } catch (erreur) {
       // What changed is not lost: the next round reads everything again.
       base.toutRelire();
-      journal.erreur("Erreur lors de la récupération des commandes:", erreur);
+      this.echec("Erreur lors de la récupération des commandes:", erreur);
       return;
     }
     for (const a of cibles) a.nouveau = false;
