@@ -97,6 +97,26 @@ describe("the disk reserve", () => {
     expect(existsSync(fichier())).toBe(true);
   });
 
+  it("a write that fails while the ballast is being made keeps the disk said to be short", async () => {
+    const temps = fauxTemps();
+    let reserve: ReserveDisque | undefined;
+    reserve = new ReserveDisque({
+      dossier,
+      taille: TAILLE,
+      espaceLibre: async () => {
+        // The ballast is written over several turns: the failure comes in the middle.
+        setImmediate(() => reserve?.signalerManque());
+        return 10 * TAILLE;
+      },
+      minuteur: temps.minuteur,
+      maintenant: temps.maintenant,
+    });
+    aFermer.push(() => reserve?.fermer());
+    await reserve.ouvrir();
+    expect(existsSync(fichier())).toBe(true);
+    expect(reserve.etat.get().plein).toBe(true);
+  });
+
   it("leaves no half-made file and no timer once closed", async () => {
     const { reserve, temps } = monter({ octets: 10 * TAILLE });
     const ouverture = reserve.ouvrir();

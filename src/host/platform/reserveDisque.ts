@@ -152,7 +152,8 @@ export class ReserveDisque {
   async #mesurer(): Promise<void> {
     let libre: number | null;
     const precedente = this.#mesureA;
-    this.#mesureA = this.#maintenant();
+    const debut = this.#maintenant();
+    this.#mesureA = debut;
     try {
       libre = await this.#espaceLibre(this.#dossier);
     } catch {
@@ -177,6 +178,8 @@ export class ReserveDisque {
         libre = Math.max(0, libre - this.#taille);
       }
     }
+    // A write that failed while this check ran (the ballast being made, say) has its say.
+    if (this.#manqueA >= debut) plein = true;
     if (plein && this.#maintenant() - this.#ligneA >= PERIODE_LIGNE_STOCKAGE_PLEIN_MS) {
       this.#ligneA = this.#maintenant();
       journal.erreur(
