@@ -220,6 +220,8 @@ describe("the order file's writes failing while the host runs", () => {
     aFermer.push(() => h.fermer());
     h.app.demarrer();
     await h.pret();
+    // The reserve is made at start: the cases below begin once it is on disk.
+    await vi.waitFor(() => expect(existsSync(path.join(dossier, FICHIER_RESERVE))).toBe(true));
     h.app.choisirPremierLancement("tcp");
     const port = await vi.waitFor(() => {
       const p = h.app.runtime.runtime.get().tcp?.portEcoute();
