@@ -9,6 +9,11 @@ export interface EntreeListe {
   id: string;
   numero: string;
   statut: "ready" | "preparing";
+  /**
+   * When it turned ready (the host's clock, ms), on a ready number that expires on the
+   * display: a screen cut off from its host drops it by the same rule.
+   */
+  pretA?: number;
 }
 
 /** The device identity as the screen may see it: never the device key. */
@@ -69,7 +74,9 @@ export type MessageFlux =
   | { type: "etat"; etat: Instantane; seq?: number }
   | MessageDelta
   /** `annonce`: the URL of the spoken clip to play once the chime has ended */
-  | { type: "carillon"; volume: number; annonce?: string };
+  | { type: "carillon"; volume: number; annonce?: string }
+  /** the host's clock (ms) as it sends the whole snapshot, to read `pretA` against */
+  | { type: "horloge"; maintenant: number };
 
 /** What a screen that missed a message sends on the WebSocket: the whole snapshot again. */
 export interface DemandeResynchronisation {

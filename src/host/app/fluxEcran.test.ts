@@ -99,18 +99,22 @@ describe("the push socket", () => {
   async function ecran(): Promise<Ecran> {
     const e = await connecter();
     if (typeof e === "number") throw new Error(`refusé : ${e}`);
-    await e.attendre(1);
+    await e.attendre(2);
     return e;
   }
 
   it("greets each screen with the snapshot and sends every screen the chime", async () => {
     const [a, b] = [await ecran(), await ecran()];
-    expect(a.messages).toEqual([{ type: "etat", seq: 0, etat: INSTANTANE }]);
+    // The host's clock follows the whole snapshot: the screen reads ready times against it.
+    expect(a.messages).toEqual([
+      { type: "etat", seq: 0, etat: INSTANTANE },
+      { type: "horloge", maintenant: t },
+    ]);
     carillon?.(40);
     carillon?.(70, "annonce.wav");
-    await Promise.all([a.attendre(3), b.attendre(3)]);
+    await Promise.all([a.attendre(4), b.attendre(4)]);
     for (const e of [a, b]) {
-      expect(e.messages.slice(1)).toEqual([
+      expect(e.messages.slice(2)).toEqual([
         { type: "carillon", volume: 40 },
         { type: "carillon", volume: 70, annonce: "annonce.wav" },
       ]);

@@ -70,7 +70,11 @@ export function ouvrirFluxEcran(source: SourceFlux, options: OptionsFluxEcran): 
 
   function envoyerComplet(ws: WebSocket): void {
     const texte = diffusion.complet();
-    if (texte !== undefined) envoyer(ws, texte);
+    if (texte === undefined) return;
+    envoyer(ws, texte);
+    // The screen reads the ready times against this clock when it has lost the host.
+    const horloge: MessageFlux = { type: "horloge", maintenant: options.maintenant() };
+    envoyer(ws, JSON.stringify(horloge));
   }
 
   const desabonnements = [

@@ -3,7 +3,7 @@ import { journal } from "../../common/journal";
 import type { EntreeListe } from "../../common/protocole";
 import { instantLu } from "../store/horodatage";
 import type { ChangementCommandes, LigneRangee } from "../store/numoraRealmService";
-import { numeroDe } from "./commandes";
+import { entreeDe, memeEntree } from "./commandes";
 
 /** One record as the board orders it. */
 interface Place {
@@ -55,7 +55,7 @@ function placeDe({ commande, rang }: LigneRangee): Place | undefined {
     futur: false,
     codeTicket: commande.codeTicket,
     rang,
-    entree: { id: commande.id, numero: numeroDe(commande), statut: commande.status },
+    entree: entreeDe(commande, commande.status),
   };
 }
 
@@ -164,10 +164,7 @@ export class ListeVivante {
         continue;
       }
       if (!ancienne) visible = true;
-      else if (
-        ancienne.entree.numero === place.entree.numero &&
-        ancienne.entree.statut === place.entree.statut
-      ) {
+      else if (memeEntree(ancienne.entree, place.entree)) {
         // Unchanged as shown: keep the entry itself.
         place.entree = ancienne.entree;
       } else visible = true;
@@ -215,11 +212,7 @@ export class ListeVivante {
       const ancienne = anciennes.get(place.id);
       this.#ordonnerDans(place, ancienne, t);
       if (place.futur) this.#futurs.add(place);
-      if (
-        ancienne &&
-        ancienne.entree.numero === place.entree.numero &&
-        ancienne.entree.statut === place.entree.statut
-      ) {
+      if (ancienne && memeEntree(ancienne.entree, place.entree)) {
         place.entree = ancienne.entree;
       }
       this.#places.set(place.id, place);

@@ -15,6 +15,7 @@ import type { IdSource } from "../../common/source";
 import { Board } from "../board/Board";
 import { ColonneImages } from "../board/ColonneImages";
 import { couleursEcran } from "../board/couleurs";
+import { POLICE } from "../board/polices";
 import { useScale } from "../board/tailles";
 import { Vedette } from "../board/Vedette";
 import { t } from "../i18n";
@@ -27,7 +28,7 @@ import { SectionMaj } from "../update/SectionMaj";
 import { useAccesPage, useSourceAcces } from "./accesPage";
 import { creerDetecteurAppel } from "./appelCode";
 import { envoyerCommande } from "./commandes";
-import { useInstantane } from "./connexionHote";
+import { useHoteAbsent, useInstantane } from "./connexionHote";
 import { FournisseurConfirmation, useDemanderConfirmation } from "./DialogueConfirmation";
 import { setFocus, useFocusable, useFocusableExterne } from "./telecommande";
 import { SUR_LA_FENETRE } from "../common/cadre";
@@ -84,7 +85,9 @@ function EcranChargement() {
           animation: "numora-rotation 0.9s linear infinite",
         }}
       />
-      <div style={{ marginTop: 20, color: TEXTE_DEMARRAGE }}>{t("ecran.chargement")}</div>
+      <div style={{ marginTop: 20, color: TEXTE_DEMARRAGE, fontFamily: POLICE.medium }}>
+        {t("ecran.chargement")}
+      </div>
     </div>
   );
 }
@@ -257,6 +260,7 @@ function useVue(): VueEcran {
 
 function Tableau({
   instantane,
+  hoteAbsent,
   scale,
   pilote,
   vue,
@@ -266,6 +270,8 @@ function Tableau({
   saisie,
 }: {
   instantane: Instantane;
+  /** the board is the last one kept from a host that is away */
+  hoteAbsent: boolean;
   scale: number;
   /** this screen may change the display: the gear, the first-start choice, the settings */
   pilote: boolean;
@@ -297,8 +303,11 @@ function Tableau({
     () => couleursEcran(config.theme, config.accent),
     [config.theme, config.accent],
   );
+  // Without its host the screen knows nothing of the point of sale: the host's own indicator.
   const horsLigne =
-    reglages.courants.source === "orva" && instantane.etatOrva?.connexion === "injoignable";
+    !hoteAbsent &&
+    reglages.courants.source === "orva" &&
+    instantane.etatOrva?.connexion === "injoignable";
   const choisir = useCallback((source: IdSource) => {
     envoyerCommande("/api/premier-lancement", { source }).catch((erreur: unknown) => {
       journal.erreur("Erreur choix de la source:", erreur);
@@ -312,6 +321,7 @@ function Tableau({
           liste={instantane.liste}
           config={config}
           horsLigne={horsLigne}
+          hoteAbsent={hoteAbsent}
           onOuvrirReglages={ouvrirReglages}
           scale={scale}
           reglagesPermis={pilote}
@@ -360,6 +370,7 @@ function Tableau({
 /** The one screen: loading, database failure, or the board with its overlays. */
 export function Index() {
   const instantane = useInstantane();
+  const hoteAbsent = useHoteAbsent();
   const scale = useScale();
   const [reglagesVisibles, setReglagesVisibles] = useState(false);
   const ouvrirReglages = useCallback(() => setReglagesVisibles(true), []);
@@ -382,7 +393,7 @@ export function Index() {
   }, [sourceAcces]);
 
   // After each reconnection the host says again what this page may do.
-  const connecte = instantane !== null;
+  const connecte = instantane !== null && !hoteAbsent;
   useEffect(() => {
     if (connecte) void sourceAcces.rafraichir();
   }, [connecte, sourceAcces]);
@@ -393,7 +404,7 @@ export function Index() {
 
   // Each time pairing becomes needed the settings open; closing them sticks until it
   // has stopped being needed and is needed again. A lost host decides nothing.
-  const besoin = instantane ? besoinAppairage(instantane) : undefined;
+  const besoin = instantane && !hoteAbsent ? besoinAppairage(instantane) : undefined;
   const besoinPrecedent = useRef(false);
   useEffect(() => {
     if (besoin === undefined) return;
@@ -409,6 +420,7 @@ export function Index() {
     contenu = (
       <Tableau
         instantane={instantane}
+        hoteAbsent={hoteAbsent}
         scale={scale}
         pilote={pilote}
         vue={vue}

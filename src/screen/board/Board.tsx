@@ -36,6 +36,8 @@ export interface PropsBoard {
   liste: EntreeListe[];
   config: ConfigEcran;
   horsLigne: boolean;
+  /** the board is the last one received from a host that is away: its own indicator */
+  hoteAbsent?: boolean;
   onOuvrirReglages(): void;
   scale: number;
   /** content of the image column, shown when the configuration asks for one */
@@ -97,6 +99,7 @@ function BoardNu({
   liste,
   config,
   horsLigne,
+  hoteAbsent = false,
   onOuvrirReglages,
   scale,
   colonneImages,
@@ -240,7 +243,9 @@ function BoardNu({
         </section>
       )}
 
-      {horsLigne && <IndicateurHorsLigne couleur={palette.text} scale={scale} />}
+      {(horsLigne || hoteAbsent) && (
+        <IndicateurHorsLigne couleur={palette.text} scale={scale} hote={hoteAbsent} />
+      )}
       {reglagesPermis && (
         <BoutonReglages
           onActiver={onOuvrirReglages}

@@ -32,6 +32,7 @@ export const CATALOGUE = {
   "ecran.numero": "Numéro",
   "ecran.chargement": "Chargement...",
   "ecran.horsLigne": "Hors ligne",
+  "ecran.hoteAbsent": "Connexion à l'affichage perdue",
   "ecran.erreurBase": "La base de données n'a pas pu démarrer. Redémarrez l'application.",
   "ecran.redemarrer": "Redémarrer",
   "ecran.page": "{{page}}/{{pages}}",
