@@ -16,6 +16,7 @@ import { Annonces, DOSSIER_ANNONCES } from "../annonce/annonces";
 import { suivreAnnonces } from "../annonce/suiviAnnonces";
 import { suivreCommandes } from "../board/commandes";
 import { type SuiviVedette, suivreVedette } from "../board/observateurVedette";
+import { copieFichier, FICHIER_COPIE_REGLAGES } from "../platform/copieReglages";
 import { infoApplication } from "../platform/infoApplication";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { delaiSysteme, minuteurSysteme } from "../platform/minuteur";
@@ -163,6 +164,10 @@ export class Application {
     });
     this.#reglages = new ReglagesApplication({
       kv: deps.kv,
+      copie:
+        deps.dossierDonnees === undefined
+          ? undefined
+          : copieFichier(path.join(deps.dossierDonnees, FICHIER_COPIE_REGLAGES)),
       surChangement: (reglages) => {
         this.#config.reglagesChanges(reglages);
         this.#actualiser();
@@ -364,11 +369,11 @@ export class Application {
     this.#sourceActive = undefined;
     suivi?.desabonner();
     suivi?.valeur.fermer();
-    this.#reglages.fermer();
+    const reglagesFermes = this.#reglages.fermer();
     // Planned first: the last snapshot is composed before the sources give the store back.
     this.#planifierPublication();
     await this.#base.fermer();
-    await Promise.all(this.#arretsEnCours);
+    await Promise.all([...this.#arretsEnCours, reglagesFermes]);
   }
 
   async #rechercherAdresse(): Promise<void> {
