@@ -3,7 +3,7 @@ import { descriptionErreur, journal } from "../common/journal";
 import { Application } from "./app/application";
 import { suivreActivite } from "./app/journalActivite";
 import { analyserLigneCommande, texteAide } from "./app/ligneCommande";
-import { urlAutresEcrans } from "./app/autresEcrans";
+import { urlsAutresEcrans } from "./app/autresEcrans";
 import { CodeInstallateur } from "./app/codeInstallateur";
 import { ouvrirServeurEcran, type ServeurEcran } from "./app/serveurEcran";
 import { dossierPersonnel, preparerDossierDonnees } from "./platform/dossierDonnees";
@@ -128,8 +128,8 @@ async function principal(): Promise<void> {
     return;
   }
   console.log(`Numora: écran sur ${serveur.url}`);
-  const autres = urlAutresEcrans(serveur.hote, serveur.port, adressesLocales());
-  if (autres !== null) console.log(`Numora: autres écrans sur ${autres}`);
+  const autres = urlsAutresEcrans(serveur.hote, serveur.port, adressesLocales());
+  if (autres.length > 0) console.log(`Numora: autres écrans sur ${autres.join(" ")}`);
   if (options.kiosque && !arret) {
     kiosque = lancerKiosque({ serveur, dossierDonnees: dossier, cage: options.cage });
   }

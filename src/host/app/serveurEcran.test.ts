@@ -1,5 +1,6 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import path from "node:path";
 import WebSocket from "ws";
 import { capturerJournal } from "../../../test/support/capturerJournal";
@@ -253,6 +254,40 @@ describe("the screen server", () => {
     expect(ok.statut).toBe(200);
     expect(h.app.instantane.get().reglages.theme).toBe("clair");
     expect(await essaiFlux(s.port, { Origin: `http://127.0.0.1:${s.port}` })).toBe("ouvert");
+  });
+
+  it("bound to another address, it answers on 127.0.0.1 too, and tells that one to open", async () => {
+    const ailleurs = await ouvrirServeurEcran(h.app, {
+      hote: "127.0.0.2",
+      port: 0,
+      dossierEcran: ecranDossier,
+    });
+    aFermer.push(() => ailleurs.fermer());
+    expect(ailleurs.url).toBe(`http://127.0.0.2:${ailleurs.port}/`);
+    expect((await envoyer(ailleurs.port, { chemin: "/api/etat" })).statut).toBe(200);
+    expect(await essaiFlux(ailleurs.port, { Origin: `http://127.0.0.1:${ailleurs.port}` })).toBe(
+      "ouvert",
+    );
+    const partout = await ouvrirServeurEcran(h.app, {
+      hote: "0.0.0.0",
+      port: 0,
+      dossierEcran: ecranDossier,
+    });
+    aFermer.push(() => partout.fermer());
+    expect(partout.url).toBe(`http://127.0.0.1:${partout.port}/`);
+    // Closed, neither listens any more.
+    await ailleurs.fermer();
+    for (const adresse of ["127.0.0.1", "127.0.0.2"]) {
+      const refus = await new Promise<string>((ok) => {
+        const c = connect(ailleurs.port, adresse);
+        c.once("connect", () => {
+          c.destroy();
+          ok("ouvert");
+        });
+        c.once("error", (e: NodeJS.ErrnoException) => ok(e.code ?? "erreur"));
+      });
+      expect(refus, adresse).toBe("ECONNREFUSED");
+    }
   });
 
   it("listening on every address, it answers to the machine's own addresses only", async () => {

@@ -14,6 +14,7 @@ import {
   autorise,
   type DemandeEcran,
   ecouteTout,
+  estBouclage,
   nomHote,
   peutLire,
   peutPiloter,
@@ -35,6 +36,13 @@ export { LIMITE_MESSAGE_WS_OCTETS } from "./fluxEcran";
 export { LIMITE_TAMPON_WS_OCTETS } from "./limitesFlux";
 
 export const HOTE_ECRAN_DEFAUT = "127.0.0.1";
+const ADRESSE_BOUCLAGE = "127.0.0.1";
+
+/** The address a browser on this machine opens: the loopback one named, else 127.0.0.1. */
+function urlLocale(demandee: string, liee: string): string {
+  if (demandee === "localhost" || estBouclage(demandee)) return demandee;
+  return estBouclage(liee) ? liee : ADRESSE_BOUCLAGE;
+}
 
 const DOSSIER_ECRAN_DEFAUT = path.join(racineApplication(), "dist", "screen");
 
@@ -60,7 +68,7 @@ export interface OptionsServeurEcran {
 export interface ServeurEcran {
   readonly hote: string;
   readonly port: number;
-  /** the address to open in the browser */
+  /** the address to open in a browser on this machine (loopback, never 0.0.0.0) */
   readonly url: string;
   /** push-socket clients now, and the bytes held unsent for them */
   flux(): { clients: number; octetsEnAttente: number };
@@ -105,7 +113,7 @@ export async function ouvrirServeurEcran(
       origine: req.headers.origin,
       adresseEcoute: adresseLiee,
       port,
-      adressesLocales: ecouteTout(adresseLiee) ? adressesLocales() : [],
+      adressesLocales: adressesLocales(),
     };
   }
 
@@ -194,55 +202,82 @@ export async function ouvrirServeurEcran(
     await servirRoute(req, res, routeEcran(req.method, req.url));
   }
 
-  const serveur = createServer((req, res) => {
+  const servirRequete = (req: IncomingMessage, res: ServerResponse) => {
     traiter(req, res).catch((erreur) => {
       journal.erreur("Erreur serveur ecran:", erreur);
       if (!res.headersSent) refuser(res, 500, "Erreur interne.");
       else res.destroy();
     });
-  });
+  };
 
-  // Past the cap Node closes a new connection at once.
-  serveur.maxConnections = bornes.connexions;
-  serveur.on("drop", () => signaler(`Connexion ecran refusee (plafond de ${bornes.connexions})`));
-
-  serveur.on("upgrade", (req: IncomingMessage, socket: Socket, tete: Buffer) => {
+  const servirUpgrade = (req: IncomingMessage, socket: Socket, tete: Buffer) => {
     socket.on("error", () => socket.destroy());
     if (!demandeAcceptee(req, true)) return refuserUpgrade(socket, 403);
     const route = routeFlux(req.url);
     if (route.vers === "refus") return refuserUpgrade(socket, route.statut);
     flux.accepter(req, socket, tete, route.vue);
-  });
+  };
 
-  try {
-    await new Promise<void>((resoudre, rejeter) => {
-      serveur.once("error", rejeter);
-      serveur.listen(port, adresseDemandee, () => {
-        serveur.off("error", rejeter);
+  /** One listening socket; every one serves the same routes and the same push socket. */
+  function creerEcoute() {
+    const s = createServer(servirRequete);
+    // Past the cap Node closes a new connection at once.
+    s.maxConnections = bornes.connexions;
+    s.on("drop", () => signaler(`Connexion ecran refusee (plafond de ${bornes.connexions})`));
+    s.on("upgrade", servirUpgrade);
+    return s;
+  }
+
+  function ecouter(s: ReturnType<typeof createServer>, p: number, adresse: string) {
+    return new Promise<void>((resoudre, rejeter) => {
+      s.once("error", rejeter);
+      s.listen(p, adresse, () => {
+        s.off("error", rejeter);
+        s.on("error", (erreur) => journal.erreur("Erreur serveur ecran:", erreur));
         resoudre();
       });
     });
+  }
+
+  const serveurs = [creerEcoute()];
+  const fermerEcoutes = () =>
+    Promise.all(
+      serveurs.map(
+        (s) =>
+          new Promise<void>((resoudre) => {
+            if (!s.listening) return resoudre();
+            s.close(() => resoudre());
+            s.closeAllConnections();
+          }),
+      ),
+    );
+  try {
+    const principal = serveurs[0] as ReturnType<typeof createServer>;
+    await ecouter(principal, port, adresseDemandee);
+    const adresse = principal.address() as AddressInfo;
+    port = adresse.port;
+    adresseLiee = adresse.address;
+    // Whatever address was named, the TV of the host itself opens the loopback one.
+    if (!ecouteTout(adresseLiee) && adresseLiee !== ADRESSE_BOUCLAGE) {
+      const bouclage = creerEcoute();
+      serveurs.push(bouclage);
+      await ecouter(bouclage, port, ADRESSE_BOUCLAGE);
+    }
   } catch (erreur) {
     // Nothing listens: the push socket lets go of the application's values.
+    await fermerEcoutes();
     await flux.fermer();
     throw erreur;
   }
-  const adresse = serveur.address() as AddressInfo;
-  port = adresse.port;
-  adresseLiee = adresse.address;
-  serveur.on("error", (erreur) => journal.erreur("Erreur serveur ecran:", erreur));
 
   return {
     hote: adresseDemandee,
     port,
-    url: `http://${nomHote(adresseDemandee, port)}/`,
+    url: `http://${nomHote(urlLocale(adresseDemandee, adresseLiee), port)}/`,
     flux: () => flux.mesure(),
     async fermer() {
       await flux.fermer();
-      await new Promise<void>((resoudre) => {
-        serveur.close(() => resoudre());
-        serveur.closeAllConnections();
-      });
+      await fermerEcoutes();
     },
   };
 }
