@@ -3,10 +3,15 @@ import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { MOTIF_NOM_ANNONCE } from "../../common/annonce";
 import { journal } from "../../common/journal";
+import type { Minuteur } from "../../common/minuteur";
 import { type MessageEcran, PORT_ECRAN_DEFAUT } from "../../common/protocole";
 import { servirFichierContenu, servirFichierEcran } from "../platform/fichiersEcran";
 import { servirMedia } from "../platform/fsMedias";
-import { journalEspace, PERIODE_JOURNAL_CONNEXIONS_MS } from "../platform/limitesConnexions";
+import {
+  CompteConnexions,
+  journalEspace,
+  PERIODE_JOURNAL_CONNEXIONS_MS,
+} from "../platform/limitesConnexions";
 import { maintenantSysteme } from "../platform/minuteur";
 import { racineApplication } from "../platform/racineApplication";
 import { adressesLocales as adressesLocalesSysteme } from "../platform/reseau";
@@ -15,12 +20,15 @@ import {
   type DemandeEcran,
   ecouteTout,
   estBouclage,
+  estDeCetteMachine,
+  estLocale,
   nomHote,
   peutLire,
   peutPiloter,
 } from "./accesEcran";
 import { creerAccesInstallateur, type Repondre } from "./accesInstallateur";
 import { urlAutresEcrans } from "./autresEcrans";
+import { adresseLisible } from "./ecransConnectes";
 import type { CodeInstallateur } from "./codeInstallateur";
 import type { HoteEcran } from "./commandesEcran";
 import { executerCommande } from "./executionCommande";
@@ -63,6 +71,8 @@ export interface OptionsServeurEcran {
   /** the installer code and its sessions, kept where the host keeps its settings */
   installateur: CodeInstallateur;
   maintenant?: () => number;
+  /** the push socket's pings */
+  minuteur?: Minuteur;
 }
 
 export interface ServeurEcran {
@@ -101,6 +111,7 @@ export async function ouvrirServeurEcran(
     maintenant: options.maintenant ?? maintenantSysteme,
     surMessageEcran: options.surMessageEcran,
     signaler,
+    minuteur: options.minuteur,
   });
   const acces = creerAccesInstallateur(options.installateur, () =>
     urlAutresEcrans(adresseLiee, port, adressesLocales()),
@@ -215,15 +226,41 @@ export async function ouvrirServeurEcran(
     if (!demandeAcceptee(req, true)) return refuserUpgrade(socket, 403);
     const route = routeFlux(req.url);
     if (route.vers === "refus") return refuserUpgrade(socket, route.statut);
-    flux.accepter(req, socket, tete, route.vue);
+    flux.accepter(req, socket, tete, route.vue, estLocale(demandeDe(req)));
   };
+
+  // Connections of this machine and of the others are counted apart, so that other machines
+  // never take the places of the host's own TV.
+  const connexions = {
+    locale: new CompteConnexions({ total: bornes.connexions, parAdresse: bornes.connexions }),
+    distante: new CompteConnexions({
+      total: bornes.connexions,
+      parAdresse: bornes.connexionsParAdresse,
+    }),
+  };
+  /** Past its side's cap (or its address's), a new connection is closed at once. */
+  function compterConnexion(socket: Socket): void {
+    const adresse = adresseLisible(socket.remoteAddress);
+    const compte = estDeCetteMachine(socket.remoteAddress, adressesLocales())
+      ? connexions.locale
+      : connexions.distante;
+    if (!compte.admettre(adresse)) {
+      const plein = compte.total >= bornes.connexions;
+      signaler(
+        plein
+          ? `Connexion ecran refusee (plafond de ${bornes.connexions})`
+          : `Connexion ecran refusee pour ${adresse} (plafond de ${bornes.connexionsParAdresse} par adresse)`,
+      );
+      socket.destroy();
+      return;
+    }
+    socket.once("close", () => compte.liberer(adresse));
+  }
 
   /** One listening socket; every one serves the same routes and the same push socket. */
   function creerEcoute() {
     const s = createServer(servirRequete);
-    // Past the cap Node closes a new connection at once.
-    s.maxConnections = bornes.connexions;
-    s.on("drop", () => signaler(`Connexion ecran refusee (plafond de ${bornes.connexions})`));
+    s.on("connection", compterConnexion);
     s.on("upgrade", servirUpgrade);
     return s;
   }
