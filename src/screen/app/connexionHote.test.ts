@@ -154,7 +154,7 @@ describe("the connection to the host", () => {
       attentes.push(attendu);
       derniere().couper();
     }
-    expect(attentes).toEqual([250, 500, 1000, 2000, 2000, 2000]);
+    expect(attentes).toEqual([250, 500, 1000, 1000, 1000, 1000]);
     expect(Math.max(...attentes)).toBe(RECONNEXION_MAX_MS);
 
     // A connection that opens resets the backoff and brings the snapshot back.

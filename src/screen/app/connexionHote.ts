@@ -24,10 +24,10 @@ import {
 
 /**
  * First wait before reconnecting; it doubles after each failed attempt up to the ceiling,
- * short enough that a restarted host has its board back on every TV within two seconds.
+ * short enough that a restarted host has its board back on every TV within a second.
  */
 export const RECONNEXION_INITIALE_MS = 250;
-export const RECONNEXION_MAX_MS = 2000;
+export const RECONNEXION_MAX_MS = 1000;
 
 /** The part of a browser WebSocket that the connection uses. */
 export interface SocketFlux {
