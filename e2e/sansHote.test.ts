@@ -73,11 +73,13 @@ decrireAvecChromium("the board while the host restarts", () => {
 
   it("keeps the numbers with its indicator while the host is away, replays nothing, and is live again once it is back", async () => {
     const h = hote as HoteLance;
-    expect((await h.poster("/api/reglages", { ...REGLAGES_DEFAUT, vedetteSecondes: 2 })).status).toBe(
-      200,
-    );
+    expect(
+      (await h.poster("/api/reglages", { ...REGLAGES_DEFAUT, vedetteSecondes: 2 })).status,
+    ).toBe(200);
     expect((await h.poster("/api/premier-lancement", { source: "tcp" })).status).toBe(200);
-    page = await (await navigateur.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    page = await (
+      await navigateur.newContext({ viewport: { width: 1280, height: 720 } })
+    ).newPage();
     await sonderPage(page);
     await page.goto(h.url);
 
