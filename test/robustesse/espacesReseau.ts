@@ -20,6 +20,11 @@ export interface EspacesReseau {
   dans(espace: string): string[];
   /** runs the screen client in a namespace and gives its results */
   requetes(espace: string, liste: RequeteClient[]): Promise<ResultatClient[]>;
+  /**
+   * gives "client" this many more addresses on its side of the pair (a machine seen as many),
+   * reachable from "serveur"; they go with the namespaces
+   */
+  adressesClient(nombre: number): string[];
   supprimer(): void;
 }
 
@@ -91,6 +96,16 @@ export function creerEspacesReseau(): EspacesReseau | string {
           },
         );
       });
+    },
+    adressesClient(nombre) {
+      const reseau = `10.214.${octet}`;
+      ip("-n", serveur, "route", "add", `${reseau}.0/24`, "dev", lienS);
+      const adresses = Array.from(
+        { length: Math.min(nombre, 250) },
+        (_, i) => `${reseau}.${i + 2}`,
+      );
+      for (const a of adresses) ip("-n", client, "addr", "add", `${a}/32`, "dev", lienC);
+      return adresses;
     },
     supprimer,
   };
