@@ -137,7 +137,7 @@ export function ClavierEcran({
   onFermer,
   majuscules = false,
 }: ProprietesClavier) {
-  const { ref, focusKey } = useFocusable<object, HTMLFieldSetElement>({
+  const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
     focusKey: CLE_CLAVIER,
     isFocusBoundary: true,
     // The owner gives the focus back to its field before the keyboard goes.
@@ -151,7 +151,7 @@ export function ClavierEcran({
     setFocus(cleTouche(RANGEES_CLAVIER[0]?.[0] ?? ""));
   }, []);
 
-  const surTouche = (evenement: KeyboardEvent<HTMLFieldSetElement>) => {
+  const surTouche = (evenement: KeyboardEvent<HTMLDivElement>) => {
     if (evenement.ctrlKey || evenement.metaKey || evenement.altKey) return;
     if (evenement.key === "Backspace") {
       // Here Backspace deletes; it must not reach the remote as Back.
@@ -168,8 +168,10 @@ export function ClavierEcran({
   };
 
   const commun = { scale, couleurs };
+  // A group, not a fieldset: Chromium 83 does not lay a fieldset out as flex.
   return (
-    <fieldset
+    <div
+      role="group"
       className={ECART_COLONNE}
       ref={ref}
       aria-label={t("source.clavier.titre")}
@@ -180,8 +182,6 @@ export function ClavierEcran({
       style={{
         position: "fixed",
         margin: 0,
-        border: "none",
-        minWidth: 0,
         left: 0,
         right: 0,
         bottom: 0,
@@ -238,6 +238,6 @@ export function ClavierEcran({
           />
         </div>
       </FocusContext.Provider>
-    </fieldset>
+    </div>
   );
 }
