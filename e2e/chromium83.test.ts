@@ -222,7 +222,7 @@ decrireAvecChromium83("the screen in Chromium 83", () => {
         const c = document.querySelector('[aria-label="Clavier"]');
         if (!c || !c.contains(document.activeElement)) return null;
         // Where each row's keys lie, from its first key's left to its last key's right.
-        const rangees = [...c.children].filter((r) => r.children.length > 0).map((r) => {
+        const rangees = [...c.querySelectorAll("div")].filter((r) => r.firstElementChild && r.firstElementChild.hasAttribute("data-touche")).map((r) => {
           const premiere = r.firstElementChild.getBoundingClientRect();
           const derniere = r.lastElementChild.getBoundingClientRect();
           return Math.round((premiere.left + derniere.right) / 2);

@@ -192,9 +192,7 @@ decrireAvecChromium("several screens on one host, over a network made by the tes
       const rd = telecommande(distant);
       await distant.getByRole("group", { name: "Clavier" }).waitFor();
       // The keys take what is typed once one has the focus; what was typed before is wiped.
-      await distant.waitForFunction(
-        () => document.activeElement?.closest('[role="group"]') != null,
-      );
+      await distant.waitForFunction(() => document.activeElement?.closest("fieldset") != null);
       for (let i = 0; i < 8; i++) await distant.keyboard.press("Backspace");
       await distant.keyboard.type(code);
       await rd.ok(distant.getByRole("button", { name: "Terminé" }));
