@@ -152,7 +152,7 @@ decrireAvecChromium("the host's own TV against a flood of push sockets from the 
     await cuisine(e, [trameCommande({ codeTicket: "t1", numCommande: "1", status: "preparing" })]);
     await tuile(page, "1").waitFor({ timeout: ATTENTE_MS });
 
-    const sources = e.adressesClient(SOURCES);
+    const sources = e.ajouterAdressesClient(SOURCES);
     const debut = Date.now();
     const inondation = inonder(e, sources);
 

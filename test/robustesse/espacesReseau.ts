@@ -21,15 +21,22 @@ export interface EspacesReseau {
   /** runs the screen client in a namespace and gives its results */
   requetes(espace: string, liste: RequeteClient[]): Promise<ResultatClient[]>;
   /**
-   * gives "client" this many more addresses on its side of the pair (a machine seen as many),
-   * reachable from "serveur"; they go with the namespaces
+   * Gives the client namespace `nombre` more addresses, as many machines of one network
+   * would be, each reachable from the server; a request picks one with `depuis`.
    */
-  adressesClient(nombre: number): string[];
+  ajouterAdressesClient(nombre: number): string[];
   supprimer(): void;
 }
 
+/** Addresses given to the client beyond its own, on its veth (the server routes them there). */
+const RESEAU_ALIAS = "10.214";
+
 function ip(...args: string[]): void {
-  const r = spawnSync("ip", args, { encoding: "utf8" });
+  ipAvecEntree(undefined, ...args);
+}
+
+function ipAvecEntree(entree: string | undefined, ...args: string[]): void {
+  const r = spawnSync("ip", args, { encoding: "utf8", input: entree });
   if (r.error) throw r.error;
   if (r.status !== 0) throw new Error(`ip ${args.join(" ")}: ${r.stderr.trim()}`);
 }
@@ -78,6 +85,7 @@ export function creerEspacesReseau(): EspacesReseau | string {
     return erreur instanceof Error ? erreur.message : String(erreur);
   }
   const dans = (espace: string) => ["ip", "netns", "exec", espace];
+  let alias = 0;
   return {
     serveur,
     client,
@@ -86,25 +94,34 @@ export function creerEspacesReseau(): EspacesReseau | string {
     dans,
     requetes(espace, liste) {
       return new Promise((resoudre, rejeter) => {
-        execFile(
+        const enfant = execFile(
           "ip",
-          ["netns", "exec", espace, process.execPath, TSX, CLIENT, JSON.stringify(liste)],
-          { cwd: RACINE, timeout: 30_000 },
+          ["netns", "exec", espace, process.execPath, TSX, CLIENT],
+          // A bound against a hang, longer for a long list; it measures nothing.
+          { cwd: RACINE, timeout: 30_000 + 200 * liste.length, maxBuffer: 64 * 1024 * 1024 },
           (erreur, sortie) => {
             if (erreur) rejeter(erreur);
             else resoudre(JSON.parse(sortie) as ResultatClient[]);
           },
         );
+        // On its input: a long list would not fit in an argument.
+        enfant.stdin?.end(JSON.stringify(liste));
       });
     },
-    adressesClient(nombre) {
-      const reseau = `10.214.${octet}`;
-      ip("-n", serveur, "route", "add", `${reseau}.0/24`, "dev", lienS);
-      const adresses = Array.from(
-        { length: Math.min(nombre, 250) },
-        (_, i) => `${reseau}.${i + 2}`,
+    ajouterAdressesClient(nombre) {
+      if (alias === 0) ip("-n", serveur, "route", "add", `${RESEAU_ALIAS}.0.0/16`, "dev", lienS);
+      const adresses = Array.from({ length: nombre }, (_, i) => {
+        const n = alias + i;
+        return `${RESEAU_ALIAS}.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+      });
+      alias += nombre;
+      ipAvecEntree(
+        adresses.map((a) => `addr add ${a}/32 dev ${lienC}`).join("\n"),
+        "-n",
+        client,
+        "-batch",
+        "-",
       );
-      for (const a of adresses) ip("-n", client, "addr", "add", `${a}/32`, "dev", lienC);
       return adresses;
     },
     supprimer,

@@ -24,6 +24,7 @@ import {
   FICHIER_COMMANDES,
   type NumoraRealmService,
 } from "../../src/host/store/numoraRealmService";
+import type { Mesures } from "../../src/host/metriques/mesures";
 import { fauxTemps } from "./fauxMinuteur";
 import type { RequetesIp } from "../../src/host/app/adresseIp";
 import { Application } from "../../src/host/app/application";
@@ -84,6 +85,9 @@ export interface OptionsHoteEssai {
   /** builds the local network source (tests give one with small connection caps) */
   construireTcp?: DepsRuntime["construireTcp"];
   synthese?: SyntheseVocale;
+  /** the fake time, when the test needs it before the host is made */
+  temps?: ReturnType<typeof fauxTemps>;
+  mesures?: Mesures;
 }
 
 /** A voice that writes a short silent WAV at once, without any program. */
@@ -111,7 +115,7 @@ export const syntheseEssai: SyntheseVocale = {
 
 /** A real Application on the given data folder, with fake time. */
 export function creerHote(options: OptionsHoteEssai) {
-  const temps = fauxTemps();
+  const temps = options.temps ?? fauxTemps();
   const kvSqlite: MagasinSqlite | undefined = options.kv
     ? undefined
     : ouvrirMagasinCleValeur(path.join(options.dossier, FICHIER_KV));
@@ -132,6 +136,7 @@ export function creerHote(options: OptionsHoteEssai) {
       construireTcp: options.construireTcp,
     },
     synthese: options.synthese ?? syntheseEssai,
+    mesures: options.mesures,
   });
   const carillons: number[] = [];
   app.carillons.subscribe((v) => carillons.push(v));

@@ -243,7 +243,7 @@ describe("several screens: what each one may do", () => {
     hote: LAN,
     origine: `http://${LAN}`,
   });
-  const SESSIONS: EtatSession[] = ["aucune", "valide", "expiree", "forgee"];
+  const SESSIONS: EtatSession[] = ["aucune", "valide", "expiree", "forgee", "ailleurs"];
   type Cas = [string, DemandeEcran, Usage, boolean, EtatSession, boolean];
   const cas: Cas[] = [];
   for (const codeDefini of [false, true]) {

@@ -19,6 +19,8 @@ export interface OptionsLigne {
   kiosque: boolean;
   /** run the kiosk's browser inside cage (a box without a desktop) */
   cage: boolean;
+  /** the file of the token other machines show to read the metrics */
+  fichierJetonMetriques?: string;
 }
 
 export type ResultatLigne =
@@ -121,6 +123,14 @@ const OPTIONS: readonly OptionValeur<keyof OptionsLigne>[] = [
     argument: "CHEMIN",
     aide: "programme qui installe un paquet téléchargé (reçoit son chemin)",
     lire: lireTexte,
+  }),
+  option({
+    drapeau: "--metrics-token-file",
+    env: "NUMORA_METRICS_TOKEN_FILE",
+    cle: "fichierJetonMetriques",
+    argument: "FICHIER",
+    aide: "jeton que d'autres machines présentent pour lire /metrics (sans lui : cette machine seulement)",
+    lire: lireDossier,
   }),
   option({
     drapeau: "--kiosk",

@@ -20,18 +20,25 @@ import { useScale } from "../board/tailles";
 import { Vedette } from "../board/Vedette";
 import { t } from "../i18n";
 import { ChoixSource, type CouleursChoix } from "../settings/ChoixSource";
-import { EcranReglages, SAISIE_VIDE, type SaisieAppairage } from "../settings/EcranReglages";
+import {
+  EcranReglages,
+  type MemoireReglages,
+  SAISIE_VIDE,
+  type SaisieAppairage,
+} from "../settings/EcranReglages";
 import { couleursReglages } from "../settings/kit/palette";
 import { DemandeCode } from "../settings/DemandeCode";
 import { SectionSource } from "../settings/SectionSource";
 import { SectionMaj } from "../update/SectionMaj";
 import { useAccesPage, useSourceAcces } from "./accesPage";
 import { creerDetecteurAppel } from "./appelCode";
+import { fermerSessionInstallateur } from "./codeInstallateur";
 import { envoyerCommande } from "./commandes";
 import { useHoteAbsent, useInstantane } from "./connexionHote";
 import { FournisseurConfirmation, useDemanderConfirmation } from "./DialogueConfirmation";
 import { setFocus, useFocusable, useFocusableExterne } from "./telecommande";
 import { SUR_LA_FENETRE } from "../common/cadre";
+import { largeurBordure } from "../settings/kit/style";
 
 const FOND_DEMARRAGE = "#08080A";
 const COULEUR_ATTENTE = "#5A6EC0";
@@ -133,7 +140,7 @@ function EcranErreurBase({ scale }: { scale: number }) {
           fontSize: s(24),
           color: TEXTE_DEMARRAGE,
           background: focused ? COULEUR_ATTENTE : "transparent",
-          border: `${s(3)}px solid ${COULEUR_ATTENTE}`,
+          border: `${largeurBordure(3, scale)}px solid ${COULEUR_ATTENTE}`,
           borderRadius: s(14),
           outline: "none",
           font: "inherit",
@@ -229,19 +236,25 @@ function useReglagesCourants(instantane: Instantane): ReglagesCourants {
 
 /**
  * On a screen that may not change the display, a long press of OK (or three presses within
- * 2 s) asks for the installer code.
+ * 2 s) asks for the installer code while `arme` (the dialog is not open). The keys of the
+ * gesture are stopped before anything else sees them: the dialog opens empty.
  */
-function useAppelCode(actif: boolean, appeler: () => void): void {
-  const dernier = useRef(appeler);
-  dernier.current = appeler;
+function useAppelCode(permis: boolean, arme: boolean, appeler: () => void): void {
+  const dernier = useRef({ arme, appeler });
+  dernier.current = { arme, appeler };
   useEffect(() => {
-    if (!actif) return;
+    if (!permis) return;
     const detecter = creerDetecteurAppel();
     const surTouche = (e: KeyboardEvent) => {
       const type = e.type === "keyup" ? "keyup" : "keydown";
-      if (detecter({ type, key: e.key, repeat: e.repeat, instant: e.timeStamp })) {
-        dernier.current();
-      }
+      const issue = detecter(
+        { type, key: e.key, repeat: e.repeat, instant: e.timeStamp },
+        dernier.current.arme,
+      );
+      if (issue === "libre") return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (issue === "appel") dernier.current.appeler();
     };
     window.addEventListener("keydown", surTouche, true);
     window.addEventListener("keyup", surTouche, true);
@@ -249,7 +262,7 @@ function useAppelCode(actif: boolean, appeler: () => void): void {
       window.removeEventListener("keydown", surTouche, true);
       window.removeEventListener("keyup", surTouche, true);
     };
-  }, [actif]);
+  }, [permis]);
 }
 
 /** The view the page's address asks for, read once. */
@@ -268,6 +281,7 @@ function Tableau({
   ouvrirReglages,
   fermerReglages,
   saisie,
+  memoireReglages,
 }: {
   instantane: Instantane;
   /** the board is the last one kept from a host that is away */
@@ -281,6 +295,8 @@ function Tableau({
   fermerReglages: () => void;
   /** the pairing entries, kept here so that a lost host connection does not empty them */
   saisie: [SaisieAppairage, (saisie: SaisieAppairage) => void];
+  /** the open settings' section and focus, kept here for the same reason */
+  memoireReglages: MemoireReglages;
 }) {
   const { config } = instantane;
   const reglages = useReglagesCourants(instantane);
@@ -362,6 +378,7 @@ function Tableau({
         sectionMaj={(p) => <SectionMaj {...p} />}
         saisie={saisie[0]}
         changerSaisie={saisie[1]}
+        memoire={memoireReglages}
       />
     </div>
   );
@@ -374,14 +391,25 @@ export function Index() {
   const scale = useScale();
   const [reglagesVisibles, setReglagesVisibles] = useState(false);
   const ouvrirReglages = useCallback(() => setReglagesVisibles(true), []);
-  const fermerReglages = useCallback(() => setReglagesVisibles(false), []);
   const saisie = useState<SaisieAppairage>(SAISIE_VIDE);
+  const [memoireReglages] = useState<MemoireReglages>(() => ({}));
   const acces = useAccesPage();
   const sourceAcces = useSourceAcces();
+  const sessionDistante = useRef(false);
+  sessionDistante.current = acces.pilotage && !acces.local;
+  const fermerReglages = useCallback(() => {
+    setReglagesVisibles(false);
+    // On another machine the installer code opened them: closing them ends its session.
+    if (!sessionDistante.current) return;
+    void fermerSessionInstallateur().then((fermee) => {
+      if (!fermee) journal.avertir("Session installateur non fermee: elle finira a son terme");
+      return sourceAcces.rafraichir();
+    });
+  }, [sourceAcces]);
   const vue = useVue();
   const pilote = acces.pilotage;
   const [demandeCode, setDemandeCode] = useState(false);
-  useAppelCode(!pilote && !acces.local && !demandeCode, () => {
+  useAppelCode(!pilote && !acces.local, !demandeCode, () => {
     setDemandeCode(true);
     // Whether a code is set may have changed since the page asked.
     void sourceAcces.rafraichir();
@@ -428,6 +456,7 @@ export function Index() {
         ouvrirReglages={ouvrirReglages}
         fermerReglages={fermerReglages}
         saisie={saisie}
+        memoireReglages={memoireReglages}
       />
     );
   }

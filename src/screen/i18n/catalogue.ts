@@ -30,6 +30,7 @@ export const CATALOGUE = {
   "ecran.recuperer": "À récupérer au comptoir",
   "ecran.commandePrete": "Votre commande est prête",
   "ecran.numero": "Numéro",
+  "ecran.numeros": "Numéros",
   "ecran.chargement": "Chargement...",
   "ecran.horsLigne": "Hors ligne",
   "ecran.hoteAbsent": "Connexion à l'affichage perdue",
@@ -48,6 +49,7 @@ export const CATALOGUE = {
   "reglages.reseau": "Réseau",
   "reglages.adresseIp": "Adresse IP de l'écran",
   "reglages.adresseIpDesc": "À saisir dans les écrans de cuisine en réseau local.",
+  "reglages.portCuisine": "Port des écrans de cuisine",
   "reglages.affichage": "Affichage",
   "reglages.theme": "Thème",
   "reglages.themeSombre": "Sombre",
@@ -90,14 +92,14 @@ export const CATALOGUE = {
   "reglages.codeDemandeMessage":
     "Saisissez le code installateur pour ouvrir les réglages sur cet écran.",
   "reglages.codeFaux": "Code faux.",
-  "reglages.codeVerrouille": "Trop de codes faux : réessayez dans 5 minutes.",
+  "reglages.codeVerrouille": "Trop de codes faux : réessayez dans {{minutes}} min.",
   "reglages.codeAbsent": "Aucun code installateur n'est enregistré sur l'écran principal.",
   "reglages.codeErreur": "Le code n'a pas pu être vérifié.",
   "reglages.codeValider": "Valider",
   // suppression
-  "suppression.titre": "Supprimer toutes les commandes",
+  "suppression.titre": "Supprimer tous les numéros ?",
   "suppression.message":
-    "Êtes-vous sûr de vouloir supprimer toutes les commandes ? Cette action est irréversible.",
+    "Êtes-vous sûr de vouloir supprimer tous les numéros ? Cette action est irréversible.",
   "suppression.annuler": "Annuler",
   "suppression.confirmer": "Supprimer",
   // ip
@@ -161,6 +163,7 @@ export const CATALOGUE = {
   "maj.etats.disponible": "La version {{version}} est disponible.",
   "maj.etats.telechargement": "Téléchargement : {{pourcentage}} %",
   "maj.etats.installation": "Ouverture de l'installation...",
+  "maj.etats.lancee": "Installation lancée ; la version installée reste {{version}}.",
   "maj.etats.redemarrage": "Version {{version}} installée. Redémarrage de l'affichage...",
   "maj.erreurs.reseau": "Impossible de joindre le VELMOR Store. Vérifiez la connexion.",
   "maj.erreurs.http": "Le VELMOR Store a répondu par une erreur. Réessayez plus tard.",
