@@ -18,7 +18,9 @@ import {
   type MagasinSqlite,
   ouvrirMagasinCleValeur,
 } from "../../src/host/platform/magasinSqlite";
+import type { Fuseau } from "../../src/host/platform/fuseau";
 import type { SyntheseVocale } from "../../src/host/platform/syntheseVocale";
+import { type Televiseur, televiseurAucun } from "../../src/host/platform/televiseur";
 import type { DepsRuntime } from "../../src/host/sources/runtime";
 import {
   FICHIER_COMMANDES,
@@ -84,6 +86,11 @@ export interface OptionsHoteEssai {
   /** builds the local network source (tests give one with small connection caps) */
   construireTcp?: DepsRuntime["construireTcp"];
   synthese?: SyntheseVocale;
+  /** the fake clock's start (12:00 UTC on 1 January 2026 by default) */
+  depart?: number;
+  fuseau?: Fuseau;
+  /** how the TV is switched; no means by default, so that no test runs this machine's programs */
+  detecterTeleviseur?: () => Promise<Televiseur>;
 }
 
 /** A voice that writes a short silent WAV at once, without any program. */
@@ -111,7 +118,7 @@ export const syntheseEssai: SyntheseVocale = {
 
 /** A real Application on the given data folder, with fake time. */
 export function creerHote(options: OptionsHoteEssai) {
-  const temps = fauxTemps();
+  const temps = fauxTemps(options.depart);
   const kvSqlite: MagasinSqlite | undefined = options.kv
     ? undefined
     : ouvrirMagasinCleValeur(path.join(options.dossier, FICHIER_KV));
@@ -132,6 +139,8 @@ export function creerHote(options: OptionsHoteEssai) {
       construireTcp: options.construireTcp,
     },
     synthese: options.synthese ?? syntheseEssai,
+    fuseau: options.fuseau,
+    detecterTeleviseur: options.detecterTeleviseur ?? (async () => televiseurAucun),
   });
   const carillons: number[] = [];
   app.carillons.subscribe((v) => carillons.push(v));
