@@ -14,6 +14,7 @@ import { lancerKiosque } from "./app/kiosque";
 import type { SuperviseurKiosque } from "./app/superviseurKiosque";
 import { adressesLocales } from "./platform/reseau";
 import { ouvrirStockageSecurise } from "./platform/stockageSecurise";
+import { detecterTeleviseur } from "./platform/televiseur";
 import { type VerrouDonnees, verrouillerDossier } from "./platform/verrouDonnees";
 import { DOSSIER_MEDIAS } from "./pos/profil";
 import { FICHIER_COMMANDES } from "./store/numoraRealmService";
@@ -80,6 +81,11 @@ async function principal(): Promise<void> {
     dossierDonnees: dossier,
     cheminBase: path.join(dossier, FICHIER_COMMANDES),
     portTcp: options.portTcp,
+    detecterTeleviseur: () =>
+      detecterTeleviseur({
+        peripheriqueCec: options.peripheriqueCec,
+        cage: options.kiosque && options.cage,
+      }),
   });
   suivreActivite({
     instantane: application.instantane,
