@@ -237,6 +237,28 @@ describe("the calls each means makes", () => {
     expect(enregistreur.appels.map((a) => a.args.at(-1))).toEqual(["--image-view-on"]);
   });
 
+  it.each([
+    {
+      nom: "an adapter left without a logical address",
+      sortie: "\nAdapter is unconfigured, please configure it first.\n",
+      erreur: "standby : Adapter is unconfigured, please configure it first.",
+    },
+    {
+      nom: "a TV that did not acknowledge",
+      sortie:
+        "Transmit from Playback Device 1 to TV (4 to 0):\nSTANDBY (0x36)\n\tSequence: 5 Tx Timestamp: 10.2s\n\tTx, Not Acknowledged (4), Max Retries\n",
+      erreur: "standby : Tx, Not Acknowledged (4), Max Retries",
+    },
+  ])("cec-ctl exiting 0 fails all the same with $nom", async ({ sortie, erreur }) => {
+    const tv = await detecterTeleviseur({
+      env: { PATH: "/usr/bin" },
+      executable: installes("cec-ctl"),
+      listerCec: () => ["/dev/cec0"],
+      lancer: lanceurEnregistreur({ "cec-ctl": { sortie } }).lancer,
+    });
+    await expect(tv.commander("veille")).rejects.toThrow(erreur);
+  });
+
   it("a failed run is an error named by its step, with the program's last line", async () => {
     const enregistreur = lanceurEnregistreur({
       "cec-ctl": {
@@ -350,4 +372,56 @@ describe("running a program with a time limit", () => {
   it("fails when the program cannot start", async () => {
     await expect(lanceurBorne()(path.join(dossier, "absent"), [])).rejects.toThrow(/ENOENT/);
   });
+});
+
+describe("Debian's own programs, when installed", () => {
+  const cecCtl = ["/usr/bin/cec-ctl"].find((c) => existsSync(c));
+  const cecClient = ["/usr/bin/cec-client"].find((c) => existsSync(c));
+  if (!cecCtl)
+    console.log("cec-ctl absent (apt-get install v4l-utils): sa vérification est ignorée.");
+  if (!cecClient)
+    console.log("cec-client absent (apt-get install cec-utils): sa vérification est ignorée.");
+
+  it.skipIf(!cecCtl)(
+    "cec-ctl takes every argument list the host gives it, and its refusal on a device that is no adapter is a failure",
+    async () => {
+      // The lists the host runs, as the stand-in runner records them.
+      const enregistreur = lanceurEnregistreur({ "cec-ctl": { sortie: INFO_CEC } });
+      const tv = await detecterTeleviseur({
+        env: { PATH: "/usr/bin" },
+        peripheriqueCec: "/dev/null",
+        lancer: enregistreur.lancer,
+      });
+      await tv.commander("veille");
+      await tv.commander("allumer");
+      expect(enregistreur.appels).toHaveLength(3);
+      for (const { args } of enregistreur.appels) {
+        const r = await lanceurBorne()(cecCtl as string, args);
+        expect(r.sortie, args.join(" ")).not.toMatch(/unrecognized|invalid|Usage/i);
+        expect(r.sortie).toContain("Adapter is unconfigured");
+      }
+
+      const reel = await detecterTeleviseur({
+        env: { PATH: "/usr/bin" },
+        peripheriqueCec: "/dev/null",
+      });
+      await expect(reel.commander("veille")).rejects.toThrow(
+        "standby : Adapter is unconfigured, please configure it first.",
+      );
+    },
+  );
+
+  it.skipIf(!cecClient)(
+    "cec-client lists its adapters the way the detection reads them, and fails without one",
+    async () => {
+      const liste = await lanceurBorne()(cecClient as string, ["-l"]);
+      expect(liste.sortie).toMatch(/Found devices: (NONE|\d+)/);
+      if (/Found devices: NONE/.test(liste.sortie)) {
+        const r = await lanceurBorne()(cecClient as string, ["-s", "-d", "1"], {
+          entree: "standby 0\n",
+        });
+        expect(r.code).not.toBe(0);
+      }
+    },
+  );
 });

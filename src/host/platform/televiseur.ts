@@ -97,6 +97,19 @@ function reussir(etape: string, r: ResultatProgramme): void {
   throw new Error(`${etape} : code de sortie ${r.code}${derniere ? ` (${derniere})` : ""}`);
 }
 
+/**
+ * cec-ctl exits 0 when it could not send (an adapter without logical address, a message the
+ * TV did not acknowledge): its output tells. The line that says so is the failure.
+ */
+const ECHEC_CEC =
+  /^.*(Adapter is unconfigured|CEC_TRANSMIT returned|Tx, (Not Acknowledged|Arbitration Lost|Error|Low Drive|Aborted|Timeout)).*$/m;
+
+function reussirCec(etape: string, r: ResultatProgramme): void {
+  reussir(etape, r);
+  const echec = ECHEC_CEC.exec(r.sortie);
+  if (echec) throw new Error(`${etape} : ${echec[0].trim().slice(0, 200)}`);
+}
+
 /** The physical address cec-ctl prints in its adapter information, when the TV gave one. */
 export function adressePhysique(sortie: string): string | undefined {
   const m = /Physical Address\s*:\s*([0-9a-f]\.[0-9a-f]\.[0-9a-f]\.[0-9a-f])\b/i.exec(sortie);
@@ -122,17 +135,17 @@ export function televiseurCecCtl(
     description: `cec-ctl sur ${peripherique}`,
     async commander(ordre, signal) {
       if (ordre === "veille") {
-        reussir(
+        reussirCec(
           "standby",
           await lancer(programme, [...base, "--to", "0", "--standby"], { signal }),
         );
         return;
       }
       const reveil = await lancer(programme, [...base, "--to", "0", "--image-view-on"], { signal });
-      reussir("image-view-on", reveil);
+      reussirCec("image-view-on", reveil);
       const adresse = adressePhysique(reveil.sortie);
       if (!adresse) throw new Error("active-source : adresse physique inconnue");
-      reussir(
+      reussirCec(
         "active-source",
         await lancer(programme, [...base, "--active-source", `phys-addr=${adresse}`], { signal }),
       );
