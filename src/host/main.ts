@@ -81,10 +81,11 @@ async function principal(): Promise<void> {
     dossierDonnees: dossier,
     cheminBase: path.join(dossier, FICHIER_COMMANDES),
     portTcp: options.portTcp,
-    detecterTeleviseur: () =>
+    detecterTeleviseur: (signal) =>
       detecterTeleviseur({
         peripheriqueCec: options.peripheriqueCec,
         cage: options.kiosque && options.cage,
+        signal,
       }),
   });
   suivreActivite({

@@ -90,7 +90,7 @@ export interface OptionsHoteEssai {
   depart?: number;
   fuseau?: Fuseau;
   /** how the TV is switched; no means by default, so that no test runs this machine's programs */
-  detecterTeleviseur?: () => Promise<Televiseur>;
+  detecterTeleviseur?: (signal: AbortSignal) => Promise<Televiseur>;
 }
 
 /** A voice that writes a short silent WAV at once, without any program. */

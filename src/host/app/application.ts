@@ -68,7 +68,7 @@ export interface DependancesApplication {
   /** the time zone of the opening hours (the box's own by default) */
   fuseau?: Fuseau;
   /** finds how the TV is switched (cec-ctl, cec-client, wlr-randr on this machine by default) */
-  detecterTeleviseur?: () => Promise<Televiseur>;
+  detecterTeleviseur?: (signal: AbortSignal) => Promise<Televiseur>;
   /** point-of-sale parts of the runtime, wired by the caller */
   runtime?: Pick<
     DepsRuntime,
@@ -167,7 +167,7 @@ export class Application {
       maintenant: deps.maintenant ?? maintenantSysteme,
       delai: deps.delai ?? delaiSysteme,
       fuseau: deps.fuseau ?? fuseauSysteme,
-      detecter: deps.detecterTeleviseur ?? (() => detecterTeleviseur()),
+      detecter: deps.detecterTeleviseur ?? ((signal) => detecterTeleviseur({ signal })),
     });
     this.#vedette = suivreVedette({
       minuteur: deps.minuteur ?? minuteurSysteme,

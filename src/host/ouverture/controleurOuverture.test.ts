@@ -275,3 +275,24 @@ describe("switches that fail", () => {
     ]);
   });
 });
+
+describe("stopping", () => {
+  it("abandons a search for the TV still under way, and writes nothing of it", async () => {
+    const journal = capturerJournal();
+    const temps = fauxTemps(t("2026-03-24T12:00+01:00"));
+    const controleur = new ControleurOuverture({
+      maintenant: temps.maintenant,
+      delai: temps.delai,
+      fuseau: PARIS,
+      detecter: (signal) =>
+        new Promise((_, rejeter) =>
+          signal.addEventListener("abort", () => rejeter(new Error("abandon"))),
+        ),
+    });
+    controleur.demarrer(SEMAINE);
+    await controleur.fermer();
+    journal.restaurer();
+    expect(journal.textes()).toEqual([]);
+    expect(temps.armes()).toBe(0);
+  });
+});

@@ -22,8 +22,8 @@ export interface DependancesOuverture {
   maintenant: Maintenant;
   delai: Delai;
   fuseau: Fuseau;
-  /** finds how the TV is switched; run once, at start */
-  detecter: () => Promise<Televiseur>;
+  /** finds how the TV is switched; run once, at start, abandoned when `signal` aborts */
+  detecter: (signal: AbortSignal) => Promise<Televiseur>;
 }
 
 const LIBELLES: Record<OrdreTv, { action: string; reussite: string; sansMoyen: string }> = {
@@ -91,9 +91,10 @@ export class ControleurOuverture {
     if (this.#demarre || this.#arrete) return;
     this.#demarre = true;
     this.#horaires = horaires;
-    this.#file = this.#deps.detecter().then(
+    this.#file = this.#deps.detecter(this.#abandon.signal).then(
       (tv) => this.#detecte(tv),
       (erreur) => {
+        if (this.#arrete) return;
         journal.avertir("Téléviseur : recherche d'un moyen de commande en échec:", erreur);
         this.#detecte(televiseurAucun);
       },

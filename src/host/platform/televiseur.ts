@@ -6,11 +6,12 @@
  * a time limit, and with arguments of this module's own making.
  */
 import { spawn } from "node:child_process";
-import { accessSync, constants, readdirSync, statSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Delai } from "../../common/minuteur";
 import type { MoyenTv } from "../../common/ouverture";
 import { delaiSysteme } from "./minuteur";
+import { estExecutable, surLePath } from "./navigateur";
 
 export type OrdreTv = "allumer" | "veille";
 
@@ -231,24 +232,6 @@ export const televiseurAucun: Televiseur = {
   async commander() {},
 };
 
-function estExecutable(chemin: string): boolean {
-  try {
-    accessSync(chemin, constants.X_OK);
-    return statSync(chemin).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function surLePath(nom: string, env: NodeJS.ProcessEnv, executable: (c: string) => boolean) {
-  for (const dossier of (env.PATH ?? "").split(path.delimiter)) {
-    if (!path.isAbsolute(dossier)) continue;
-    const chemin = path.join(dossier, nom);
-    if (executable(chemin)) return chemin;
-  }
-  return undefined;
-}
-
 /** /dev/cec0, /dev/cec1…, in number order. */
 function peripheriquesCec(dossier = "/dev"): string[] {
   try {
@@ -294,6 +277,8 @@ export interface OptionsDetection {
   lancer?: Lanceur;
   executable?: (chemin: string) => boolean;
   listerCec?: () => string[];
+  /** abandons the search (the host stops): a program still running is killed */
+  signal?: AbortSignal;
 }
 
 /** Looks for a means once, at start, in the order above. */
@@ -313,7 +298,7 @@ export async function detecterTeleviseur(options: OptionsDetection = {}): Promis
   const cecClient = surLePath("cec-client", env, executable);
   if (cecClient) {
     try {
-      const liste = await lancer(cecClient, ["-l"]);
+      const liste = await lancer(cecClient, ["-l"], { signal: options.signal });
       if (/Found devices:\s*[1-9]/i.test(liste.sortie))
         return televiseurCecClient(cecClient, lancer);
     } catch {
