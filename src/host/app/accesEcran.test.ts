@@ -236,7 +236,7 @@ describe("several screens: what each one may do", () => {
     origine: `http://${LAN}`,
   });
   const distantMappe = { ...distant, adresseDistante: `::ffff:${DISTANT}` };
-  const SESSIONS: EtatSession[] = ["aucune", "valide", "expiree", "forgee"];
+  const SESSIONS: EtatSession[] = ["aucune", "valide", "expiree", "forgee", "ailleurs"];
   type Cas = [string, DemandeEcran, Usage, boolean, EtatSession, boolean];
   const cas: Cas[] = [];
   for (const codeDefini of [false, true]) {

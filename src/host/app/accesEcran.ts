@@ -81,8 +81,11 @@ export function estLocale(demande: DemandeEcran): boolean {
   return estBouclage(demande.adresseDistante);
 }
 
-/** What a session token the page presents is worth now. */
-export type EtatSession = "aucune" | "valide" | "expiree" | "forgee";
+/**
+ * What a session token the page presents is worth now; "ailleurs" is a live session that
+ * another address opened (a cookie read off the network and replayed).
+ */
+export type EtatSession = "aucune" | "valide" | "expiree" | "forgee" | "ailleurs";
 
 /**
  * What a request asks of the server: read (the page, the snapshot), the push socket, open a

@@ -328,6 +328,32 @@ describe("the screen server", () => {
       /^numora-session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/; Max-Age=1800$/,
     );
     expect(r.corps).not.toContain(String(r.entetes["set-cookie"]?.[0]).slice(15, 58));
+    const cookie = { Cookie: String(r.entetes["set-cookie"]?.[0]).split(";")[0] ?? "" };
+    const reste = async () =>
+      JSON.parse((await envoyer(s.port, { chemin: CHEMIN_SESSION, entetes: cookie })).corps)
+        .resteMs;
+    expect(await reste()).toBeGreaterThan(0);
+
+    // The page ends its session when its settings close; the cookie is cleared.
+    const sansPage = await envoyer(s.port, {
+      methode: "DELETE",
+      chemin: CHEMIN_SESSION,
+      entetes: { ...cookie, Origin: "http://evil.example" },
+    });
+    expect(sansPage.statut).toBe(403);
+    expect(await reste()).toBeGreaterThan(0);
+    const fin = await envoyer(s.port, {
+      methode: "DELETE",
+      chemin: CHEMIN_SESSION,
+      entetes: { ...cookie, ...page },
+    });
+    expect(fin.statut).toBe(200);
+    expect(fin.entetes["set-cookie"]?.[0]).toBe(
+      "numora-session=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0",
+    );
+    expect(await reste()).toBeNull();
+    const autre = await envoyer(s.port, { methode: "PUT", chemin: CHEMIN_SESSION, entetes: page });
+    expect([autre.statut, autre.entetes.allow]).toEqual([405, "GET, POST, DELETE"]);
   });
 
   it("lists the screens on the push socket in /api/etat: address, view, since when, last sign", async () => {

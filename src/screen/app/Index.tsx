@@ -26,6 +26,7 @@ import { SectionSource } from "../settings/SectionSource";
 import { SectionMaj } from "../update/SectionMaj";
 import { useAccesPage, useSourceAcces } from "./accesPage";
 import { creerDetecteurAppel } from "./appelCode";
+import { fermerSessionInstallateur } from "./codeInstallateur";
 import { envoyerCommande } from "./commandes";
 import { useInstantane } from "./connexionHote";
 import { FournisseurConfirmation, useDemanderConfirmation } from "./DialogueConfirmation";
@@ -227,19 +228,25 @@ function useReglagesCourants(instantane: Instantane): ReglagesCourants {
 
 /**
  * On a screen that may not change the display, a long press of OK (or three presses within
- * 2 s) asks for the installer code.
+ * 2 s) asks for the installer code while `arme` (the dialog is not open). The keys of the
+ * gesture are stopped before anything else sees them: the dialog opens empty.
  */
-function useAppelCode(actif: boolean, appeler: () => void): void {
-  const dernier = useRef(appeler);
-  dernier.current = appeler;
+function useAppelCode(permis: boolean, arme: boolean, appeler: () => void): void {
+  const dernier = useRef({ arme, appeler });
+  dernier.current = { arme, appeler };
   useEffect(() => {
-    if (!actif) return;
+    if (!permis) return;
     const detecter = creerDetecteurAppel();
     const surTouche = (e: KeyboardEvent) => {
       const type = e.type === "keyup" ? "keyup" : "keydown";
-      if (detecter({ type, key: e.key, repeat: e.repeat, instant: e.timeStamp })) {
-        dernier.current();
-      }
+      const issue = detecter(
+        { type, key: e.key, repeat: e.repeat, instant: e.timeStamp },
+        dernier.current.arme,
+      );
+      if (issue === "libre") return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (issue === "appel") dernier.current.appeler();
     };
     window.addEventListener("keydown", surTouche, true);
     window.addEventListener("keyup", surTouche, true);
@@ -247,7 +254,7 @@ function useAppelCode(actif: boolean, appeler: () => void): void {
       window.removeEventListener("keydown", surTouche, true);
       window.removeEventListener("keyup", surTouche, true);
     };
-  }, [actif]);
+  }, [permis]);
 }
 
 /** The view the page's address asks for, read once. */
@@ -380,14 +387,24 @@ export function Index() {
   const scale = useScale();
   const [reglagesVisibles, setReglagesVisibles] = useState(false);
   const ouvrirReglages = useCallback(() => setReglagesVisibles(true), []);
-  const fermerReglages = useCallback(() => setReglagesVisibles(false), []);
   const saisie = useState<SaisieAppairage>(SAISIE_VIDE);
   const acces = useAccesPage();
   const sourceAcces = useSourceAcces();
+  const sessionDistante = useRef(false);
+  sessionDistante.current = acces.pilotage && !acces.local;
+  const fermerReglages = useCallback(() => {
+    setReglagesVisibles(false);
+    // On another machine the installer code opened them: closing them ends its session.
+    if (!sessionDistante.current) return;
+    void fermerSessionInstallateur().then((fermee) => {
+      if (!fermee) journal.avertir("Session installateur non fermee: elle finira a son terme");
+      return sourceAcces.rafraichir();
+    });
+  }, [sourceAcces]);
   const vue = useVue();
   const pilote = acces.pilotage;
   const [demandeCode, setDemandeCode] = useState(false);
-  useAppelCode(!pilote && !acces.local && !demandeCode, () => {
+  useAppelCode(!pilote && !acces.local, !demandeCode, () => {
     setDemandeCode(true);
     // Whether a code is set may have changed since the page asked.
     void sourceAcces.rafraichir();

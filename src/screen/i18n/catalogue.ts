@@ -92,7 +92,7 @@ export const CATALOGUE = {
   "reglages.codeDemandeMessage":
     "Saisissez le code installateur pour ouvrir les réglages sur cet écran.",
   "reglages.codeFaux": "Code faux.",
-  "reglages.codeVerrouille": "Trop de codes faux : réessayez dans 5 minutes.",
+  "reglages.codeVerrouille": "Trop de codes faux : réessayez dans {{minutes}} min.",
   "reglages.codeAbsent": "Aucun code installateur n'est enregistré sur l'écran principal.",
   "reglages.codeErreur": "Le code n'a pas pu être vérifié.",
   "reglages.codeValider": "Valider",

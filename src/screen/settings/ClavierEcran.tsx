@@ -53,7 +53,7 @@ export interface ProprietesClavier {
   majuscules?: boolean;
 }
 
-function Touche({
+export function Touche({
   focusKey,
   libelle,
   Icone,

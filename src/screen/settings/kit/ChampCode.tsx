@@ -41,6 +41,8 @@ export interface ProprietesChampCode extends CommunTv {
   enEdition?: boolean;
   /** a secret: each box shows a dot, never the character */
   masque?: boolean;
+  /** the system keyboard's type, for a code of digits only */
+  inputMode?: "numeric";
 }
 
 function longueurCode(groupes: readonly number[]): number {
@@ -69,6 +71,7 @@ export function ChampCode({
   focusKey: cle,
   enEdition = false,
   masque = false,
+  inputMode,
   scale,
   couleurs,
 }: ProprietesChampCode) {
@@ -180,6 +183,7 @@ export function ChampCode({
         onKeyDown={surTouche}
         onFocus={focusSaisie.onFocus}
         onBlur={focusSaisie.onBlur}
+        inputMode={inputMode}
         autoCapitalize="characters"
         autoCorrect="off"
         autoComplete="off"
