@@ -4,7 +4,7 @@
 export type MoyenTv = "cec-ctl" | "cec-client" | "wlr-randr" | "aucun";
 
 export interface EtatTeleviseur {
-  /** null while the host is still looking */
+  /** null until the host has looked (it looks once the hours are on) */
   moyen: MoyenTv | null;
   /** what the last switch left it in; "inconnue" before any, and without a means */
   alimentation: "allumee" | "veille" | "inconnue";

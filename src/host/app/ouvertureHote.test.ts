@@ -83,10 +83,8 @@ describe("the host while the restaurant is closed", () => {
     const journal = capturerJournal();
     aFermer.push(journal.restaurer);
     const { h, s, pret, tv } = await monter();
-    expect(h.app.instantane.get().televiseur).toEqual({
-      moyen: "cec-ctl",
-      alimentation: "inconnue",
-    });
+    // With the hours off nothing looks for the TV's means.
+    expect(h.app.instantane.get().televiseur).toEqual({ moyen: null, alimentation: "inconnue" });
 
     // Set at the screen while closed: the board stays up for the one setting it.
     expect(await poster(s, "/api/reglages", { ...REGLAGES_DEFAUT, horaires: SEMAINE })).toBe(200);

@@ -208,11 +208,12 @@ describe("changing the hours", () => {
     ]);
   });
 
-  it("hours off never touch the TV; turned off while it sleeps, they switch it back on once", async () => {
+  it("hours off never touch the TV nor look for it; turned off while it sleeps, they switch it back on once", async () => {
     const m = monter("2026-03-24T12:00+01:00");
     m.controleur.demarrer({ ...SEMAINE, actif: false });
     await m.avancer(3 * 24 * 60 * MINUTE);
     expect(m.ordres).toEqual([]);
+    expect(m.controleur.televiseur.get()).toEqual({ moyen: null, alimentation: "inconnue" });
     expect(m.controleur.ouverture.get()).toEqual({
       ferme: false,
       eveille: false,

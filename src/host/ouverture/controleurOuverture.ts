@@ -22,7 +22,7 @@ export interface DependancesOuverture {
   maintenant: Maintenant;
   delai: Delai;
   fuseau: Fuseau;
-  /** finds how the TV is switched; run once, at start, abandoned when `signal` aborts */
+  /** finds how the TV is switched; run once, abandoned when `signal` aborts */
   detecter: (signal: AbortSignal) => Promise<Televiseur>;
 }
 
@@ -59,6 +59,7 @@ export class ControleurOuverture {
   #demarre = false;
   #arrete = false;
   #moyenAnnonce = false;
+  #recherche = false;
   readonly #ouverture = valeurObservable<EtatOuverture>(
     { ferme: false, eveille: false, reouverture: null },
     "Abonne des heures d'ouverture en echec:",
@@ -86,19 +87,11 @@ export class ControleurOuverture {
     return this.#ouverture.get().ferme;
   }
 
-  /** Looks for the TV's means and applies the hours from now on. */
+  /** Applies the hours from now on. */
   demarrer(horaires: HorairesOuverture): void {
     if (this.#demarre || this.#arrete) return;
     this.#demarre = true;
     this.#horaires = horaires;
-    this.#file = this.#deps.detecter(this.#abandon.signal).then(
-      (tv) => this.#detecte(tv),
-      (erreur) => {
-        if (this.#arrete) return;
-        journal.avertir("Téléviseur : recherche d'un moyen de commande en échec:", erreur);
-        this.#detecte(televiseurAucun);
-      },
-    );
     this.#evaluer();
   }
 
@@ -128,6 +121,23 @@ export class ControleurOuverture {
     await this.#file;
   }
 
+  /**
+   * Looks for the TV's means once, when the hours are first on (at start when they are
+   * already): a box that does not use them never has its adapters probed.
+   */
+  #chercherTeleviseur(): void {
+    if (this.#recherche) return;
+    this.#recherche = true;
+    this.#file = this.#deps.detecter(this.#abandon.signal).then(
+      (tv) => this.#detecte(tv),
+      (erreur) => {
+        if (this.#arrete) return;
+        journal.avertir("Téléviseur : recherche d'un moyen de commande en échec:", erreur);
+        this.#detecte(televiseurAucun);
+      },
+    );
+  }
+
   #detecte(tv: Televiseur): void {
     if (this.#arrete) return;
     this.#tv = tv;
@@ -147,6 +157,7 @@ export class ControleurOuverture {
     this.#annulerVerification?.();
     const t = this.#deps.maintenant();
     const actif = this.#horaires.actif;
+    if (actif) this.#chercherTeleviseur();
     const cal = actif ? this.#calendrier(this.#horaires.jours, t) : undefined;
     const ferme = cal !== undefined && !cal.ouvert;
     const eveille = ferme && t < this.#eveilJusqua;
