@@ -16,6 +16,7 @@ import { fuseauNomme } from "../src/host/platform/fuseau";
 import { FICHIER_KV, ouvrirMagasinCleValeur } from "../src/host/platform/magasinSqlite";
 import { detecterTeleviseur, lanceurBorne } from "../src/host/platform/televiseur";
 import { connecterCuisine, trameCommande } from "../test/peers/cuisine";
+import { fauxTemps } from "../test/support/fauxMinuteur";
 import { capturerJournal } from "../test/support/capturerJournal";
 import { JOUR_FERME, SEMAINE } from "../test/support/horairesEssai";
 import { creerHote, type HoteEssai, tourSuivant } from "../test/support/hoteEssai";
@@ -166,7 +167,7 @@ decrireAvecChromium("the opening hours in Chromium", () => {
     const cec = faussesCommandes(dossier);
     const hote: HoteEssai = creerHote({
       dossier,
-      depart: t(depart),
+      temps: fauxTemps(t(depart)),
       fuseau: fuseauNomme("Europe/Paris"),
       detecterTeleviseur: () =>
         detecterTeleviseur({

@@ -11,6 +11,9 @@ import { FICHIER_KV, type MagasinSqlite, ouvrirMagasinCleValeur } from "./platfo
 import { maintenantSysteme } from "./platform/minuteur";
 import { verifierModuleNatif } from "./platform/moduleNatif";
 import { lancerKiosque } from "./app/kiosque";
+import { defautJeton, JetonMetriques } from "./metriques/accesMetriques";
+import { creerMetriquesHote } from "./metriques/metriquesHote";
+import { lireFichierSecret } from "./platform/fichierSecret";
 import type { SuperviseurKiosque } from "./app/superviseurKiosque";
 import { adressesLocales } from "./platform/reseau";
 import { ouvrirStockageSecurise } from "./platform/stockageSecurise";
@@ -38,6 +41,19 @@ async function principal(): Promise<void> {
 
   const natif = verifierModuleNatif();
   if (natif) echouer(natif);
+
+  let jetonMetriques: JetonMetriques | undefined;
+  if (options.fichierJetonMetriques !== undefined) {
+    let texte: string;
+    try {
+      texte = lireFichierSecret(options.fichierJetonMetriques);
+    } catch (erreur) {
+      echouer(`le jeton des métriques n'a pas pu être lu (${descriptionErreur(erreur)})`);
+    }
+    const defaut = defautJeton(texte);
+    if (defaut) echouer(defaut);
+    jetonMetriques = new JetonMetriques(texte);
+  }
 
   const dossier = options.dossierDonnees;
   let verrou: VerrouDonnees;
@@ -74,7 +90,9 @@ async function principal(): Promise<void> {
       void arreter(STATUT_REDEMARRAGE);
     },
   });
+  const metriques = creerMetriquesHote({ maintenant: maintenantSysteme });
   const application = new Application({
+    mesures: metriques.mesures,
     kv,
     secure,
     maj,
@@ -92,6 +110,12 @@ async function principal(): Promise<void> {
     instantane: application.instantane,
     runtime: application.runtime.runtime,
     maintenant: maintenantSysteme,
+  });
+  metriques.brancher({
+    instantane: application.instantane,
+    comptesCommandes: () => application.comptesCommandes(),
+    connexionsCuisine: () => application.runtime.runtime.get().tcp?.connexionsOuvertes() ?? 0,
+    dossierDonnees: dossier,
   });
   application.demarrer();
 
@@ -126,6 +150,7 @@ async function principal(): Promise<void> {
       dossierMedias: path.join(dossier, DOSSIER_MEDIAS),
       surMessageEcran: (message) => kiosque?.recevoir(message),
       installateur: new CodeInstallateur({ kv }),
+      metriques: { source: metriques, jeton: jetonMetriques },
     });
   } catch (erreur) {
     console.error(
@@ -138,7 +163,12 @@ async function principal(): Promise<void> {
   const autres = urlAutresEcrans(serveur.hote, serveur.port, adressesLocales());
   if (autres !== null) console.log(`Numora: autres écrans sur ${autres}`);
   if (options.kiosque && !arret) {
-    kiosque = lancerKiosque({ serveur, dossierDonnees: dossier, cage: options.cage });
+    kiosque = lancerKiosque({
+      serveur,
+      dossierDonnees: dossier,
+      cage: options.cage,
+      mesures: metriques.mesures.kiosque,
+    });
   }
 }
 

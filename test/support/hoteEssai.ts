@@ -26,6 +26,7 @@ import {
   FICHIER_COMMANDES,
   type NumoraRealmService,
 } from "../../src/host/store/numoraRealmService";
+import type { Mesures } from "../../src/host/metriques/mesures";
 import { fauxTemps } from "./fauxMinuteur";
 import type { RequetesIp } from "../../src/host/app/adresseIp";
 import { Application } from "../../src/host/app/application";
@@ -86,11 +87,12 @@ export interface OptionsHoteEssai {
   /** builds the local network source (tests give one with small connection caps) */
   construireTcp?: DepsRuntime["construireTcp"];
   synthese?: SyntheseVocale;
-  /** the fake clock's start (12:00 UTC on 1 January 2026 by default) */
-  depart?: number;
   fuseau?: Fuseau;
   /** how the TV is switched; no means by default, so that no test runs this machine's programs */
   detecterTeleviseur?: (signal: AbortSignal) => Promise<Televiseur>;
+  /** the fake time, when the test needs it before the host is made */
+  temps?: ReturnType<typeof fauxTemps>;
+  mesures?: Mesures;
 }
 
 /** A voice that writes a short silent WAV at once, without any program. */
@@ -118,7 +120,7 @@ export const syntheseEssai: SyntheseVocale = {
 
 /** A real Application on the given data folder, with fake time. */
 export function creerHote(options: OptionsHoteEssai) {
-  const temps = fauxTemps(options.depart);
+  const temps = options.temps ?? fauxTemps();
   const kvSqlite: MagasinSqlite | undefined = options.kv
     ? undefined
     : ouvrirMagasinCleValeur(path.join(options.dossier, FICHIER_KV));
@@ -141,6 +143,7 @@ export function creerHote(options: OptionsHoteEssai) {
     synthese: options.synthese ?? syntheseEssai,
     fuseau: options.fuseau,
     detecterTeleviseur: options.detecterTeleviseur ?? (async () => televiseurAucun),
+    mesures: options.mesures,
   });
   const carillons: number[] = [];
   app.carillons.subscribe((v) => carillons.push(v));

@@ -32,6 +32,8 @@ import { fsAnnonces } from "../platform/fsAnnonces";
 import { fsMedias } from "../platform/fsMedias";
 import { espeakNg, type SyntheseVocale } from "../platform/syntheseVocale";
 import type { Maj } from "../update/creerMaj";
+import type { ComptesCommandes } from "../board/comptesCommandes";
+import type { Mesures } from "../metriques/mesures";
 import { type DepsRuntime, RuntimeSources, type SourceActive } from "../sources/runtime";
 import type { SourceNumeros } from "../sources/source";
 import { type SuiviConfigEcran, suivreConfigEcran } from "../store/configEcranLocal";
@@ -69,6 +71,8 @@ export interface DependancesApplication {
   fuseau?: Fuseau;
   /** finds how the TV is switched (cec-ctl, cec-client, wlr-randr on this machine by default) */
   detecterTeleviseur?: (signal: AbortSignal) => Promise<Televiseur>;
+  /** what the host counts as it goes, for the metrics page */
+  mesures?: Mesures;
   /** point-of-sale parts of the runtime, wired by the caller */
   runtime?: Pick<
     DepsRuntime,
@@ -155,6 +159,7 @@ export class Application {
       minuteur: deps.minuteur,
       maintenant: deps.maintenant,
       appVersion: this.#version,
+      mesures: deps.mesures,
     });
     this.#annonces =
       deps.dossierDonnees === undefined
@@ -177,8 +182,10 @@ export class Application {
       carillon: (volume) => {
         // Closed, the restaurant hears nothing: the numbers wait silently for the opening.
         if (this.#ouverture.ferme) return;
+        deps.mesures?.tableau.carillon();
         this.#carillons.notifier(volume, this.#annonce());
       },
+      surVedette: (numeros) => deps.mesures?.tableau.vedette(numeros.length),
     });
     this.#reglages = new ReglagesApplication({
       kv: deps.kv,
@@ -192,6 +199,7 @@ export class Application {
       cheminBase: deps.cheminBase,
       creerStore: deps.creerStore,
       maintenant: deps.maintenant,
+      surEchecBase: deps.mesures?.base.echec,
       remettre: (store) =>
         this.runtime.brancherService(store, () => this.#reglages.courants.delaiExpirationMin),
       reprendre: () => this.runtime.debrancherService(),
@@ -204,6 +212,11 @@ export class Application {
   /** The state every screen receives. */
   get instantane(): Observable<Instantane> {
     return this.#instantane;
+  }
+
+  /** The board's numbers by source and status, as the live list keeps them. */
+  comptesCommandes(): ComptesCommandes {
+    return this.#commandes.comptes();
   }
 
   /** The live list's steps from `depuis`, a list published lately, to the current one. */

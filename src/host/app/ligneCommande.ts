@@ -21,6 +21,8 @@ export interface OptionsLigne {
   cage: boolean;
   /** the CEC device the TV is switched through, when not the first /dev/cec* */
   peripheriqueCec?: string;
+  /** the file of the token other machines show to read the metrics */
+  fichierJetonMetriques?: string;
 }
 
 export type ResultatLigne =
@@ -128,6 +130,14 @@ const OPTIONS: readonly OptionValeur<keyof OptionsLigne>[] = [
     argument: "CHEMIN",
     aide: "programme qui installe un paquet téléchargé (reçoit son chemin)",
     lire: lireTexte,
+  }),
+  option({
+    drapeau: "--metrics-token-file",
+    env: "NUMORA_METRICS_TOKEN_FILE",
+    cle: "fichierJetonMetriques",
+    argument: "FICHIER",
+    aide: "jeton que d'autres machines présentent pour lire /metrics (sans lui : cette machine seulement)",
+    lire: lireDossier,
   }),
   option({
     drapeau: "--kiosk",

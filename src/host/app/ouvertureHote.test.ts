@@ -1,6 +1,7 @@
 import type { Instantane } from "../../common/protocole";
 import { REGLAGES_DEFAUT } from "../../common/reglages";
 import { connecterCuisine, trameCommande } from "../../../test/peers/cuisine";
+import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import { fauxTeleviseur, SEMAINE } from "../../../test/support/horairesEssai";
 import {
@@ -38,7 +39,7 @@ describe("the host while the restaurant is closed", () => {
     let tv: ReturnType<typeof fauxTeleviseur> | undefined;
     const h = creerHote({
       dossier: d.dossier,
-      depart: t("2026-03-25T10:30+01:00"),
+      temps: fauxTemps(t("2026-03-25T10:30+01:00")),
       fuseau: fuseauNomme("Europe/Paris"),
       detecterTeleviseur: async () => (tv as ReturnType<typeof fauxTeleviseur>).tv,
     });

@@ -6,6 +6,8 @@ import { journal } from "../../common/journal";
 import { type MessageEcran, PORT_ECRAN_DEFAUT } from "../../common/protocole";
 import { servirFichierContenu, servirFichierEcran } from "../platform/fichiersEcran";
 import { servirMedia } from "../platform/fsMedias";
+import { accesMetriques, type JetonMetriques } from "../metriques/accesMetriques";
+import type { MetriquesHote } from "../metriques/metriquesHote";
 import { journalEspace, PERIODE_JOURNAL_CONNEXIONS_MS } from "../platform/limitesConnexions";
 import { maintenantSysteme } from "../platform/minuteur";
 import { racineApplication } from "../platform/racineApplication";
@@ -23,6 +25,7 @@ import { urlAutresEcrans } from "./autresEcrans";
 import type { CodeInstallateur } from "./codeInstallateur";
 import type { HoteEcran } from "./commandesEcran";
 import { executerCommande } from "./executionCommande";
+import { adresseLisible } from "./ecransConnectes";
 import { ouvrirFluxEcran, refuserUpgrade } from "./fluxEcran";
 import { BORNES_ECRAN, type BornesEcran } from "./limitesFlux";
 import { ENTETES_COMMUNS, refuser, repondreJson, repondreTexteJson } from "./reponsesEcran";
@@ -54,6 +57,12 @@ export interface OptionsServeurEcran {
   surMessageEcran?: (message: MessageEcran) => void;
   /** the installer code and its sessions, kept where the host keeps its settings */
   installateur: CodeInstallateur;
+  /** the metrics page; without it `/metrics` is 404 */
+  metriques?: {
+    source: Pick<MetriquesHote, "exposer" | "typeContenu" | "suivreEcrans">;
+    /** what another machine must present; without one only this machine reads them */
+    jeton?: JetonMetriques;
+  };
   maintenant?: () => number;
 }
 
@@ -87,6 +96,11 @@ export async function ouvrirServeurEcran(
     journal.avertir(texte),
   );
   const adressesLocales = options.adressesLocales ?? adressesLocalesSysteme;
+  const signalerMetriques = journalEspace(
+    PERIODE_JOURNAL_CONNEXIONS_MS,
+    maintenantSysteme,
+    (texte) => journal.avertir(texte),
+  );
 
   const flux = ouvrirFluxEcran(hote, {
     bornes,
@@ -94,6 +108,7 @@ export async function ouvrirServeurEcran(
     surMessageEcran: options.surMessageEcran,
     signaler,
   });
+  options.metriques?.source.suivreEcrans(() => flux.ecrans());
   const acces = creerAccesInstallateur(options.installateur, () =>
     urlAutresEcrans(adresseLiee, port, adressesLocales()),
   );
@@ -187,11 +202,34 @@ export async function ouvrirServeurEcran(
     }
   }
 
+  /** The metrics, for this machine or the holder of the token. */
+  async function servirMetriques(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const metriques = options.metriques;
+    if (!metriques) return refuser(res, 404, "Introuvable.");
+    if (accesMetriques(demandeDe(req), req.headers.authorization, metriques.jeton) !== "permis") {
+      // The address only: whatever the request carried stays out of the log.
+      signalerMetriques(`Metriques refusees a ${adresseLisible(req.socket.remoteAddress)}`);
+      return refuser(res, 403, "Métriques : jeton requis.");
+    }
+    const texte = await metriques.source.exposer();
+    res.writeHead(200, {
+      ...ENTETES_COMMUNS,
+      "Content-Type": metriques.source.typeContenu,
+      "Content-Length": Buffer.byteLength(texte),
+      "Cache-Control": "no-store",
+    });
+    res.end(texte);
+  }
+
   async function traiter(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const route = routeEcran(req.method, req.url);
+    // Before the Host check: a Prometheus elsewhere may name this box as it likes, once it
+    // shows the token.
+    if (route.vers === "metriques") return servirMetriques(req, res);
     if (!demandeAcceptee(req, req.method !== "GET" && req.method !== "HEAD")) {
       return refuser(res, 403, "Hôte ou origine refusés.");
     }
-    await servirRoute(req, res, routeEcran(req.method, req.url));
+    await servirRoute(req, res, route);
   }
 
   const serveur = createServer((req, res) => {

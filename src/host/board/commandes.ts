@@ -6,6 +6,7 @@ import type { EntreeListe } from "../../common/protocole";
 import { instantLu } from "../store/horodatage";
 import type { NumoraOrder } from "../store/numoraOrder";
 import type { ChangementCommandes } from "../store/numoraRealmService";
+import { AUCUNE_COMMANDE, type ComptesCommandes, CompteurCommandes } from "./comptesCommandes";
 import { ListeVivante } from "./listeVivante";
 
 /**
@@ -90,6 +91,8 @@ export interface SuiviCommandes {
    * when they are not known (a full read came between, or `depuis` is too old).
    */
   operationsDepuis(depuis: readonly EntreeListe[]): OperationListe[] | undefined;
+  /** The numbers of the list published last, by source and status. */
+  comptes(): ComptesCommandes;
   /** Follows this store, or none; the last list stays published when the store goes away. */
   brancher(store: SourceCommandes | undefined): void;
   fermer(): void;
@@ -108,6 +111,7 @@ export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommand
   let generation = 0;
   /** the latest published lists, each with the steps from the one before (undefined: unknown) */
   const historique: Array<{ liste: EntreeListe[]; operations?: readonly OperationListe[] }> = [];
+  let comptes: () => ComptesCommandes = () => AUCUNE_COMMANDE;
 
   function publier(nouvelle: EntreeListe[], operations?: readonly OperationListe[]): void {
     if (nouvelle === liste.get()) return;
@@ -144,6 +148,7 @@ export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommand
 
   return {
     liste,
+    comptes: () => comptes(),
     operationsDepuis(depuis) {
       if (depuis === liste.get()) return [];
       const k = historique.findIndex((h) => h.liste === depuis);
@@ -164,6 +169,7 @@ export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommand
       let fin: () => void;
       if (store.observerChangements) {
         const vivante = new ListeVivante(maintenant);
+        comptes = () => vivante.comptes;
         fin = store.observerChangements((changement) => {
           if (maGeneration !== generation) return;
           const nouvelle = vivante.appliquer(changement);
@@ -172,8 +178,16 @@ export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommand
           publier(nouvelle, vivante.operations);
         });
       } else {
+        const compteur = new CompteurCommandes();
+        comptes = () => compteur.valeurs;
         fin = store.observerCommandes((commandes) => {
           if (maGeneration !== generation) return;
+          // This store tells the whole set each time: the counts are made again with it.
+          compteur.vider();
+          for (const c of commandes) {
+            if (c.status === "ready" || c.status === "preparing")
+              compteur.changer(c.source, c.status, 1);
+          }
           publier(ordonner(commandes));
         });
       }

@@ -2,8 +2,10 @@ import type { OperationListe } from "../../common/fluxDelta";
 import { journal } from "../../common/journal";
 import type { EntreeListe } from "../../common/protocole";
 import { instantLu } from "../store/horodatage";
+import type { NumoraOrder } from "../store/numoraOrder";
 import type { ChangementCommandes, LigneRangee } from "../store/numoraRealmService";
 import { numeroDe } from "./commandes";
+import { type ComptesCommandes, CompteurCommandes } from "./comptesCommandes";
 
 /** One record as the board orders it. */
 interface Place {
@@ -16,6 +18,7 @@ interface Place {
   futur: boolean;
   codeTicket: string;
   rang: number;
+  source: NumoraOrder["source"];
   entree: EntreeListe;
 }
 
@@ -55,6 +58,7 @@ function placeDe({ commande, rang }: LigneRangee): Place | undefined {
     futur: false,
     codeTicket: commande.codeTicket,
     rang,
+    source: commande.source,
     entree: { id: commande.id, numero: numeroDe(commande), statut: commande.status },
   };
 }
@@ -105,6 +109,7 @@ export class ListeVivante {
   #operations: OperationListe[] | undefined = [];
   /** records ordered by the moment they were read, their stored time being too far ahead */
   #futurs = new Set<Place>();
+  readonly #comptes = new CompteurCommandes();
   readonly #maintenant: () => number;
 
   constructor(maintenant: () => number = Date.now) {
@@ -113,6 +118,11 @@ export class ListeVivante {
 
   get liste(): EntreeListe[] {
     return this.#liste;
+  }
+
+  /** The numbers on the list by source and status, kept as they come and go. */
+  get comptes(): ComptesCommandes {
+    return this.#comptes.valeurs;
   }
 
   /**
@@ -209,6 +219,7 @@ export class ListeVivante {
     this.#prets = [];
     this.#preparation = [];
     this.#futurs = new Set();
+    this.#comptes.vider();
     for (const ligne of lignes) {
       const place = placeDe(ligne);
       if (!place) continue;
@@ -223,6 +234,7 @@ export class ListeVivante {
         place.entree = ancienne.entree;
       }
       this.#places.set(place.id, place);
+      this.#comptes.changer(place.source, place.entree.statut, 1);
       (place.entree.statut === "ready" ? this.#prets : this.#preparation).push(place);
     }
     this.#prets.sort(avantPret);
@@ -243,6 +255,7 @@ export class ListeVivante {
     partie.splice(pret ? indice : indice - this.#prets.length, 1);
     this.#places.delete(id);
     this.#futurs.delete(place);
+    this.#comptes.changer(place.source, place.entree.statut, -1);
     this.#pas.push({ retrait: true, indice, entree: place.entree });
     return true;
   }
@@ -253,6 +266,7 @@ export class ListeVivante {
     const rang = rangInsertion(partie, place, pret ? avantPret : avantPreparation);
     partie.splice(rang, 0, place);
     this.#places.set(place.id, place);
+    this.#comptes.changer(place.source, place.entree.statut, 1);
     if (place.futur) this.#futurs.add(place);
     this.#pas.push({
       retrait: false,

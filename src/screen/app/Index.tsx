@@ -19,7 +19,12 @@ import { useScale } from "../board/tailles";
 import { Vedette } from "../board/Vedette";
 import { t } from "../i18n";
 import { ChoixSource, type CouleursChoix } from "../settings/ChoixSource";
-import { EcranReglages, SAISIE_VIDE, type SaisieAppairage } from "../settings/EcranReglages";
+import {
+  EcranReglages,
+  type MemoireReglages,
+  SAISIE_VIDE,
+  type SaisieAppairage,
+} from "../settings/EcranReglages";
 import { couleursReglages } from "../settings/kit/palette";
 import { DemandeCode } from "../settings/DemandeCode";
 import { SectionSource } from "../settings/SectionSource";
@@ -33,6 +38,7 @@ import { FournisseurConfirmation, useDemanderConfirmation } from "./DialogueConf
 import { EcranFerme, MentionFerme, tableauNoir, useReveil } from "./Fermeture";
 import { setFocus, useFocusable, useFocusableExterne } from "./telecommande";
 import { SUR_LA_FENETRE } from "../common/cadre";
+import { largeurBordure } from "../settings/kit/style";
 
 const FOND_DEMARRAGE = "#08080A";
 const COULEUR_ATTENTE = "#5A6EC0";
@@ -132,7 +138,7 @@ function EcranErreurBase({ scale }: { scale: number }) {
           fontSize: s(24),
           color: TEXTE_DEMARRAGE,
           background: focused ? COULEUR_ATTENTE : "transparent",
-          border: `${s(3)}px solid ${COULEUR_ATTENTE}`,
+          border: `${largeurBordure(3, scale)}px solid ${COULEUR_ATTENTE}`,
           borderRadius: s(14),
           outline: "none",
           font: "inherit",
@@ -272,6 +278,7 @@ function Tableau({
   ouvrirReglages,
   fermerReglages,
   saisie,
+  memoireReglages,
 }: {
   instantane: Instantane;
   scale: number;
@@ -283,6 +290,8 @@ function Tableau({
   fermerReglages: () => void;
   /** the pairing entries, kept here so that a lost host connection does not empty them */
   saisie: [SaisieAppairage, (saisie: SaisieAppairage) => void];
+  /** the open settings' section and focus, kept here for the same reason */
+  memoireReglages: MemoireReglages;
 }) {
   const { config } = instantane;
   const reglages = useReglagesCourants(instantane);
@@ -376,6 +385,7 @@ function Tableau({
         sectionMaj={(p) => <SectionMaj {...p} />}
         saisie={saisie[0]}
         changerSaisie={saisie[1]}
+        memoire={memoireReglages}
       />
     </div>
   );
@@ -388,6 +398,7 @@ export function Index() {
   const [reglagesVisibles, setReglagesVisibles] = useState(false);
   const ouvrirReglages = useCallback(() => setReglagesVisibles(true), []);
   const saisie = useState<SaisieAppairage>(SAISIE_VIDE);
+  const [memoireReglages] = useState<MemoireReglages>(() => ({}));
   const acces = useAccesPage();
   const sourceAcces = useSourceAcces();
   const sessionDistante = useRef(false);
@@ -450,6 +461,7 @@ export function Index() {
         ouvrirReglages={ouvrirReglages}
         fermerReglages={fermerReglages}
         saisie={saisie}
+        memoireReglages={memoireReglages}
       />
     );
   }

@@ -15,7 +15,7 @@ import type { VueEcran } from "../../common/ecrans";
 import type { EntreeListe } from "../../common/protocole";
 import { t } from "../i18n";
 import "./board.css";
-import { BoutonReglages } from "./BoutonReglages";
+import { BoutonReglages, DECALAGE_ENGRENAGE, TAILLE_ENGRENAGE } from "./BoutonReglages";
 import { CartePret } from "./CartePret";
 import { couleursEcran, texteSur } from "./couleurs";
 import { EnTeteColonne, HAUTEUR_EN_TETE, MARGE_EN_TETE } from "./EnTeteColonne";
@@ -31,6 +31,11 @@ import { SUR_LE_PARENT } from "../common/cadre";
 /** The layout value that adds the image column. */
 const DISPOSITION_MEDIAS = "colonnes_medias";
 const MARGE_BOARD = 20;
+/**
+ * The right end of the header under the gear keeps clear of it, and of this gap beside it,
+ * so the page counter and the logo always show.
+ */
+const RETRAIT_SOUS_ENGRENAGE = DECALAGE_ENGRENAGE + TAILLE_ENGRENAGE - MARGE_BOARD + 12;
 
 export interface PropsBoard {
   liste: EntreeListe[];
@@ -201,6 +206,8 @@ function BoardNu({
           logo={avecImages ? undefined : config.logo}
           idTitre={idPret}
           refIndicateur={pagesPret.refIndicateur}
+          // The gear lies over the last column's header: the ready one, without images.
+          retraitDroite={reglagesPermis && !avecImages ? RETRAIT_SOUS_ENGRENAGE : undefined}
         />
         <div
           className="numora-defile"

@@ -5,6 +5,12 @@ import { NIVEAUX } from "./niveaux";
 import { POLICE } from "./polices";
 import { ECART_LIGNE, ecart } from "./ecart";
 
+/**
+ * The indicator is drawn dimmed, over the board's background or a tile: as dim as it can
+ * be and still read on the light theme's ready tiles.
+ */
+export const OPACITE_HORS_LIGNE = 0.65;
+
 export const IndicateurHorsLigne = memo(function IndicateurHorsLigne({
   couleur,
   scale,
@@ -26,7 +32,7 @@ export const IndicateurHorsLigne = memo(function IndicateurHorsLigne({
         margin: 0,
         zIndex: NIVEAUX.horsLigne,
         pointerEvents: "none",
-        opacity: 0.6,
+        opacity: OPACITE_HORS_LIGNE,
         display: "flex",
         flexDirection: "row",
         alignItems: "center",

@@ -30,6 +30,7 @@ export const CATALOGUE = {
   "ecran.recuperer": "À récupérer au comptoir",
   "ecran.commandePrete": "Votre commande est prête",
   "ecran.numero": "Numéro",
+  "ecran.numeros": "Numéros",
   "ecran.chargement": "Chargement...",
   "ecran.horsLigne": "Hors ligne",
   "ecran.erreurBase": "La base de données n'a pas pu démarrer. Redémarrez l'application.",
@@ -50,6 +51,7 @@ export const CATALOGUE = {
   "reglages.reseau": "Réseau",
   "reglages.adresseIp": "Adresse IP de l'écran",
   "reglages.adresseIpDesc": "À saisir dans les écrans de cuisine en réseau local.",
+  "reglages.portCuisine": "Port des écrans de cuisine",
   "reglages.affichage": "Affichage",
   "reglages.theme": "Thème",
   "reglages.themeSombre": "Sombre",
@@ -119,9 +121,9 @@ export const CATALOGUE = {
   "reglages.fermetureMoins": "Fermer plus tôt ({{jour}})",
   "reglages.fermeturePlus": "Fermer plus tard ({{jour}})",
   // suppression
-  "suppression.titre": "Supprimer toutes les commandes",
+  "suppression.titre": "Supprimer tous les numéros ?",
   "suppression.message":
-    "Êtes-vous sûr de vouloir supprimer toutes les commandes ? Cette action est irréversible.",
+    "Êtes-vous sûr de vouloir supprimer tous les numéros ? Cette action est irréversible.",
   "suppression.annuler": "Annuler",
   "suppression.confirmer": "Supprimer",
   // ip
@@ -185,6 +187,7 @@ export const CATALOGUE = {
   "maj.etats.disponible": "La version {{version}} est disponible.",
   "maj.etats.telechargement": "Téléchargement : {{pourcentage}} %",
   "maj.etats.installation": "Ouverture de l'installation...",
+  "maj.etats.lancee": "Installation lancée ; la version installée reste {{version}}.",
   "maj.etats.redemarrage": "Version {{version}} installée. Redémarrage de l'affichage...",
   "maj.erreurs.reseau": "Impossible de joindre le VELMOR Store. Vérifiez la connexion.",
   "maj.erreurs.http": "Le VELMOR Store a répondu par une erreur. Réessayez plus tard.",

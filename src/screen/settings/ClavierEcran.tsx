@@ -5,6 +5,7 @@ import { POLICE } from "../board/polices";
 import { t } from "../i18n";
 import { ACCENT, BLANC, type PaletteReglages } from "./kit";
 import { resolveurLecture } from "./kit/ordreLecture";
+import { largeurBordure } from "./kit/style";
 import { ECART_COLONNE, ECART_LIGNE, ecart } from "../board/ecart";
 
 /** The keys, row by row: every character an address or a pairing code can hold. */
@@ -98,7 +99,7 @@ export function Touche({
         alignItems: "center",
         justifyContent: "center",
         borderRadius: 16 * scale,
-        borderWidth: BORDURE * scale,
+        borderWidth: largeurBordure(BORDURE, scale),
         borderStyle: "solid",
         borderColor: focused ? couleurs.text : "transparent",
         background: accent ? ACCENT : couleurs.surfaceVariante,

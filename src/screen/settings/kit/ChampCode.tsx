@@ -10,7 +10,7 @@ import "./kit.css";
 import { useFocusSaisie } from "./focusDom";
 import { ACCENT } from "./palette";
 import type { CommunTv } from "./style";
-import { police } from "./style";
+import { largeurBordure, police } from "./style";
 import { ECART_LIGNE, ecart } from "../../board/ecart";
 import { SUR_LE_PARENT } from "../../common/cadre";
 
@@ -141,7 +141,7 @@ export function ChampCode({
             height: 92 * scale,
             borderRadius: 18 * scale,
             background: couleurs.surface,
-            borderWidth: 3 * scale,
+            borderWidth: largeurBordure(3, scale),
             borderStyle: "solid",
             borderColor: bordure,
             display: "flex",
