@@ -128,6 +128,7 @@ export class ControleurOuverture {
   #chercherTeleviseur(): void {
     if (this.#recherche) return;
     this.#recherche = true;
+    // Nothing is queued before it: switches come only once the hours are on.
     this.#file = this.#deps.detecter(this.#abandon.signal).then(
       (tv) => this.#detecte(tv),
       (erreur) => {
