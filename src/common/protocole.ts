@@ -1,6 +1,7 @@
 import type { ConfigEcran } from "./configEcran";
 import type { EtatMajPublic } from "./etatMaj";
 import type { MessageDelta } from "./fluxDelta";
+import type { EtatOuverture, EtatTeleviseur } from "./ouverture";
 import type { Reglages } from "./reglages";
 import type { EtatConnexion, IdSource } from "./source";
 
@@ -64,6 +65,10 @@ export interface Instantane {
   syntheseVocale?: boolean;
   /** update state, with the installed version and the shown channel */
   maj?: EtatMajPublic;
+  /** the opening hours now: closed (the board rests), woken by a key, the next opening */
+  ouverture?: EtatOuverture;
+  /** how the host switches the TV, and what it last left it in */
+  televiseur?: EtatTeleviseur;
 }
 
 /**
@@ -95,6 +100,8 @@ export interface Commandes {
   "/api/maj/verifier": Record<string, never>;
   "/api/maj/installer": Record<string, never>;
   "/api/maj/canal": { canal: "stable" | "beta" };
+  /** a key pressed while closed: the board shows for a while, the TV on */
+  "/api/ouverture/reveiller": Record<string, never>;
 }
 
 export type CheminCommande = keyof Commandes;

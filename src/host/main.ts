@@ -17,6 +17,7 @@ import { lireFichierSecret } from "./platform/fichierSecret";
 import type { SuperviseurKiosque } from "./app/superviseurKiosque";
 import { adressesLocales } from "./platform/reseau";
 import { ouvrirStockageSecurise } from "./platform/stockageSecurise";
+import { detecterTeleviseur } from "./platform/televiseur";
 import { type VerrouDonnees, verrouillerDossier } from "./platform/verrouDonnees";
 import { DOSSIER_MEDIAS } from "./pos/profil";
 import { FICHIER_COMMANDES } from "./store/numoraRealmService";
@@ -98,6 +99,12 @@ async function principal(): Promise<void> {
     dossierDonnees: dossier,
     cheminBase: path.join(dossier, FICHIER_COMMANDES),
     portTcp: options.portTcp,
+    detecterTeleviseur: (signal) =>
+      detecterTeleviseur({
+        peripheriqueCec: options.peripheriqueCec,
+        cage: options.kiosque && options.cage,
+        signal,
+      }),
   });
   suivreActivite({
     instantane: application.instantane,

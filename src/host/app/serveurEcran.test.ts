@@ -464,6 +464,52 @@ describe("the screen server", () => {
     { nom: "an unpairing with a field", chemin: "/api/desappairage", corps: { force: true } },
     { nom: "an unknown channel", chemin: "/api/maj/canal", corps: { canal: "nightly" } },
     { nom: "a check with a field", chemin: "/api/maj/verifier", corps: { vite: 1 } },
+    { nom: "a wake with a field", chemin: "/api/ouverture/reveiller", corps: { minutes: 60 } },
+    {
+      nom: "hours without their days",
+      chemin: "/api/reglages",
+      corps: { ...reglages, horaires: { actif: true } },
+    },
+    {
+      nom: "hours of six days",
+      chemin: "/api/reglages",
+      corps: { ...reglages, horaires: { actif: true, jours: reglages.horaires.jours.slice(1) } },
+    },
+    {
+      nom: "a closing at 24:00",
+      chemin: "/api/reglages",
+      corps: {
+        ...reglages,
+        horaires: {
+          actif: true,
+          jours: reglages.horaires.jours.map((j, i) =>
+            i === 3 ? { ...j, fermeture: "24:00" } : j,
+          ),
+        },
+      },
+    },
+    {
+      nom: "a day closed as a text",
+      chemin: "/api/reglages",
+      corps: {
+        ...reglages,
+        horaires: {
+          actif: true,
+          jours: reglages.horaires.jours.map((j) => ({ ...j, ferme: "oui" })),
+        },
+      },
+    },
+    {
+      nom: "a day with an extra field",
+      chemin: "/api/reglages",
+      corps: {
+        ...reglages,
+        horaires: {
+          actif: true,
+          jours: reglages.horaires.jours.map((j) => ({ ...j, pause: "15:00" })),
+        },
+      },
+    },
   ])("refuses $nom with 400 and changes nothing", async ({ chemin, corps }) => {
     const avant = await envoyer(s.port, { chemin: "/api/etat" });
     const r = await poster(s.port, chemin, corps);

@@ -36,6 +36,7 @@ import { fermerSessionInstallateur } from "./codeInstallateur";
 import { envoyerCommande } from "./commandes";
 import { useHoteAbsent, useInstantane } from "./connexionHote";
 import { FournisseurConfirmation, useDemanderConfirmation } from "./DialogueConfirmation";
+import { EcranFerme, MentionFerme, tableauNoir, useReveil } from "./Fermeture";
 import { setFocus, useFocusable, useFocusableExterne } from "./telecommande";
 import { SUR_LA_FENETRE } from "../common/cadre";
 import { largeurBordure } from "../settings/kit/style";
@@ -329,6 +330,14 @@ function Tableau({
       journal.erreur("Erreur choix de la source:", erreur);
     });
   }, []);
+  const { ouverture } = instantane;
+  useReveil(ouverture, pilote);
+  // Closed: the board rests, black, and the settings close; a key brings them back.
+  const noir = tableauNoir(ouverture);
+  useEffect(() => {
+    if (noir) fermerReglages();
+  }, [noir, fermerReglages]);
+  if (noir) return <EcranFerme />;
 
   return (
     <div style={{ position: "fixed", top: 0, right: 0, bottom: 0, left: 0, overflow: "hidden" }}>
@@ -350,6 +359,14 @@ function Tableau({
           scale={scale}
           couleurs={couleursChoix(reglages.courants.theme)}
           onChoisir={choisir}
+        />
+      )}
+      {ouverture?.ferme && (
+        <MentionFerme
+          reouverture={ouverture.reouverture}
+          texte={palette.text}
+          fond={palette.surface}
+          scale={scale}
         />
       )}
       {instantane.vedette !== null && (

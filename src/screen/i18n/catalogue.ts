@@ -37,6 +37,9 @@ export const CATALOGUE = {
   "ecran.erreurBase": "La base de données n'a pas pu démarrer. Redémarrez l'application.",
   "ecran.redemarrer": "Redémarrer",
   "ecran.page": "{{page}}/{{pages}}",
+  "ecran.ferme": "Fermé",
+  "ecran.fermeReouverture": "Fermé — réouverture à {{heure}}",
+  "ecran.fermeReouvertureJour": "Fermé — réouverture {{jour}} à {{heure}}",
   // reglages
   "reglages.ouvrir": "Réglages",
   "reglages.titre": "Réglages",
@@ -96,6 +99,28 @@ export const CATALOGUE = {
   "reglages.codeAbsent": "Aucun code installateur n'est enregistré sur l'écran principal.",
   "reglages.codeErreur": "Le code n'a pas pu être vérifié.",
   "reglages.codeValider": "Valider",
+  "reglages.horaires": "Heures d'ouverture",
+  "reglages.horairesActif": "Éteindre hors des heures d'ouverture",
+  "reglages.horairesDescTv":
+    "Écran noir à la fermeture, téléviseur en veille 10 minutes après, rallumé à l'ouverture.",
+  "reglages.horairesDescNoir":
+    "Écran noir à la fermeture ; ce téléviseur ne peut pas être mis en veille d'ici.",
+  "reglages.horairesTous": "Tous les jours",
+  "reglages.horairesTousDesc": "Règle d'un coup les heures de chaque jour.",
+  "reglages.jours": ["Lundi", "Mardi", "Mercredi", "Jeudi", "Vendredi", "Samedi", "Dimanche"],
+  "reglages.jourOuvert": "Ouvert",
+  "reglages.jourFerme": "Fermé",
+  "reglages.jourHoraires": "De {{ouverture}} à {{fermeture}}",
+  "reglages.jourHorairesLendemain": "De {{ouverture}} à {{fermeture}} le lendemain",
+  "reglages.jourToujours": "Ouvert jour et nuit",
+  "reglages.jourFermeDesc": "Fermé toute la journée",
+  "reglages.ouverture": "Ouverture",
+  "reglages.fermeture": "Fermeture",
+  "reglages.heureValeur": "{{heure}}",
+  "reglages.ouvertureMoins": "Ouvrir plus tôt ({{jour}})",
+  "reglages.ouverturePlus": "Ouvrir plus tard ({{jour}})",
+  "reglages.fermetureMoins": "Fermer plus tôt ({{jour}})",
+  "reglages.fermeturePlus": "Fermer plus tard ({{jour}})",
   // suppression
   "suppression.titre": "Supprimer tous les numéros ?",
   "suppression.message":
