@@ -15,7 +15,7 @@
 set -euo pipefail
 
 UTILISATEUR=numora
-PAQUETS=(chromium cage xwayland fonts-dejavu-core espeak-ng)
+PAQUETS=(chromium cage xwayland fonts-dejavu-core espeak-ng v4l-utils)
 NODE_MIN="20.19.0"
 
 racine=/

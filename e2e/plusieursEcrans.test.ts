@@ -275,11 +275,19 @@ decrireAvecChromium("several screens on one host, over a network made by the tes
     const distant = await ouvrir(navigateur, `http://${e.adresseServeur}:${PORT_ECRAN}/`);
     await distant.getByText("En préparation").waitFor({ timeout: ATTENTE_MS });
     await hote.arreter();
-    await distant.getByRole("status").getByText("Chargement...").waitFor({ timeout: ATTENTE_MS });
+    // Meanwhile it keeps the board it had, and says the host is away.
+    await distant
+      .getByRole("status", { name: "Connexion à l'affichage perdue" })
+      .waitFor({ timeout: ATTENTE_MS });
+    expect(await distant.getByText("Chargement...").count()).toBe(0);
+    await distant.getByText("En préparation").waitFor();
     hote = await lancerDans(e);
     await cuisine(e, [
       trameCommande({ codeTicket: "t60", numCommande: "60", status: "preparing" }),
     ]);
     await tuile(distant, "60").waitFor({ timeout: ATTENTE_MS });
+    await distant
+      .getByRole("status", { name: "Connexion à l'affichage perdue" })
+      .waitFor({ state: "detached", timeout: ATTENTE_MS });
   }, 120_000);
 });

@@ -3,7 +3,7 @@ import { descriptionErreur, journal } from "../common/journal";
 import { Application } from "./app/application";
 import { suivreActivite } from "./app/journalActivite";
 import { analyserLigneCommande, texteAide } from "./app/ligneCommande";
-import { urlAutresEcrans } from "./app/autresEcrans";
+import { urlsAutresEcrans } from "./app/autresEcrans";
 import { CodeInstallateur } from "./app/codeInstallateur";
 import { ouvrirServeurEcran, type ServeurEcran } from "./app/serveurEcran";
 import { dossierPersonnel, preparerDossierDonnees } from "./platform/dossierDonnees";
@@ -17,6 +17,7 @@ import { lireFichierSecret } from "./platform/fichierSecret";
 import type { SuperviseurKiosque } from "./app/superviseurKiosque";
 import { adressesLocales } from "./platform/reseau";
 import { ouvrirStockageSecurise } from "./platform/stockageSecurise";
+import { detecterTeleviseur } from "./platform/televiseur";
 import { type VerrouDonnees, verrouillerDossier } from "./platform/verrouDonnees";
 import { DOSSIER_MEDIAS } from "./pos/profil";
 import { FICHIER_COMMANDES } from "./store/numoraRealmService";
@@ -98,6 +99,12 @@ async function principal(): Promise<void> {
     dossierDonnees: dossier,
     cheminBase: path.join(dossier, FICHIER_COMMANDES),
     portTcp: options.portTcp,
+    detecterTeleviseur: (signal) =>
+      detecterTeleviseur({
+        peripheriqueCec: options.peripheriqueCec,
+        cage: options.kiosque && options.cage,
+        signal,
+      }),
   });
   suivreActivite({
     instantane: application.instantane,
@@ -153,8 +160,8 @@ async function principal(): Promise<void> {
     return;
   }
   console.log(`Numora: écran sur ${serveur.url}`);
-  const autres = urlAutresEcrans(serveur.hote, serveur.port, adressesLocales());
-  if (autres !== null) console.log(`Numora: autres écrans sur ${autres}`);
+  const autres = urlsAutresEcrans(serveur.hote, serveur.port, adressesLocales());
+  if (autres.length > 0) console.log(`Numora: autres écrans sur ${autres.join(" ")}`);
   if (options.kiosque && !arret) {
     kiosque = lancerKiosque({
       serveur,

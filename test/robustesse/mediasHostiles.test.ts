@@ -204,7 +204,8 @@ describe("a hostile profile through the application", () => {
     const horsMedias = (m: Map<string, string>) =>
       [...m].filter(
         ([p]) =>
-          !p.startsWith(`${medias}/`) && !/numora-(kv|commandes)\.sqlite|numora-reserve/.test(p),
+          !p.startsWith(`${medias}/`) &&
+          !/numora-(kv|commandes)\.sqlite|numora-reglages\.json|numora-reserve/.test(p),
       );
     expect(horsMedias(apres)).toEqual(horsMedias(avant));
     expect(readFileSync(secret, "utf8")).toBe("intact");

@@ -18,7 +18,9 @@ import {
   type MagasinSqlite,
   ouvrirMagasinCleValeur,
 } from "../../src/host/platform/magasinSqlite";
+import type { Fuseau } from "../../src/host/platform/fuseau";
 import type { SyntheseVocale } from "../../src/host/platform/syntheseVocale";
+import { type Televiseur, televiseurAucun } from "../../src/host/platform/televiseur";
 import type { DepsRuntime } from "../../src/host/sources/runtime";
 import {
   FICHIER_COMMANDES,
@@ -85,6 +87,9 @@ export interface OptionsHoteEssai {
   /** builds the local network source (tests give one with small connection caps) */
   construireTcp?: DepsRuntime["construireTcp"];
   synthese?: SyntheseVocale;
+  fuseau?: Fuseau;
+  /** how the TV is switched; no means by default, so that no test runs this machine's programs */
+  detecterTeleviseur?: (signal: AbortSignal) => Promise<Televiseur>;
   /** the fake time, when the test needs it before the host is made */
   temps?: ReturnType<typeof fauxTemps>;
   mesures?: Mesures;
@@ -136,6 +141,8 @@ export function creerHote(options: OptionsHoteEssai) {
       construireTcp: options.construireTcp,
     },
     synthese: options.synthese ?? syntheseEssai,
+    fuseau: options.fuseau,
+    detecterTeleviseur: options.detecterTeleviseur ?? (async () => televiseurAucun),
     mesures: options.mesures,
   });
   const carillons: number[] = [];

@@ -92,6 +92,12 @@ describe("analyserLigneCommande", () => {
       },
     },
     {
+      nom: "the TV's CEC device, from its variable",
+      argv: [],
+      env: { NUMORA_CEC_DEVICE: "/dev/cec1" },
+      attendu: { peripheriqueCec: "/dev/cec1" },
+    },
+    {
       nom: "kiosk inside cage, from the variables",
       argv: [],
       env: { NUMORA_KIOSK: "1", NUMORA_CAGE: "1" },

@@ -41,16 +41,32 @@ function parTicket(a: NumoraOrder, b: NumoraOrder): number {
   return a.codeTicket.localeCompare(b.codeTicket);
 }
 
+/**
+ * The board's entry of a record that is on it. A local-network number that is ready carries
+ * the moment it turned ready: only those expire on the display.
+ */
+export function entreeDe(
+  commande: ChampsNumero & Pick<NumoraOrder, "id" | "source" | "readyAt">,
+  statut: EntreeListe["statut"],
+): EntreeListe {
+  const entree: EntreeListe = { id: commande.id, numero: numeroDe(commande), statut };
+  const pretA = commande.readyAt;
+  if (statut === "ready" && commande.source === "tcp" && typeof pretA === "number") {
+    if (Number.isFinite(pretA)) entree.pretA = pretA;
+  }
+  return entree;
+}
+
+/** The same entry as shown (and as a screen cut off from its host expires it). */
+export function memeEntree(a: EntreeListe, b: EntreeListe): boolean {
+  return a.id === b.id && a.numero === b.numero && a.statut === b.statut && a.pretA === b.pretA;
+}
+
 function memesEntrees(a: readonly EntreeListe[], b: readonly EntreeListe[]): boolean {
   if (a.length !== b.length) return false;
   return a.every((entree, i) => {
     const autre = b[i];
-    return (
-      autre !== undefined &&
-      entree.id === autre.id &&
-      entree.numero === autre.numero &&
-      entree.statut === autre.statut
-    );
+    return autre !== undefined && memeEntree(entree, autre);
   });
 }
 
@@ -75,8 +91,8 @@ export function listeAffichee(
     .filter((c) => c.status === "preparing")
     .sort((a, b) => instant(a) - instant(b) || parTicket(a, b));
   const liste: EntreeListe[] = [
-    ...prets.map((c) => ({ id: c.id, numero: numeroDe(c), statut: "ready" as const })),
-    ...enPreparation.map((c) => ({ id: c.id, numero: numeroDe(c), statut: "preparing" as const })),
+    ...prets.map((c) => entreeDe(c, "ready")),
+    ...enPreparation.map((c) => entreeDe(c, "preparing")),
   ];
   return memesEntrees(precedente, liste) ? precedente : liste;
 }

@@ -4,7 +4,7 @@ import type { EntreeListe } from "../../common/protocole";
 import { instantLu } from "../store/horodatage";
 import type { NumoraOrder } from "../store/numoraOrder";
 import type { ChangementCommandes, LigneRangee } from "../store/numoraRealmService";
-import { numeroDe } from "./commandes";
+import { entreeDe, memeEntree } from "./commandes";
 import { type ComptesCommandes, CompteurCommandes } from "./comptesCommandes";
 
 /** One record as the board orders it. */
@@ -59,7 +59,7 @@ function placeDe({ commande, rang }: LigneRangee): Place | undefined {
     codeTicket: commande.codeTicket,
     rang,
     source: commande.source,
-    entree: { id: commande.id, numero: numeroDe(commande), statut: commande.status },
+    entree: entreeDe(commande, commande.status),
   };
 }
 
@@ -174,10 +174,7 @@ export class ListeVivante {
         continue;
       }
       if (!ancienne) visible = true;
-      else if (
-        ancienne.entree.numero === place.entree.numero &&
-        ancienne.entree.statut === place.entree.statut
-      ) {
+      else if (memeEntree(ancienne.entree, place.entree)) {
         // Unchanged as shown: keep the entry itself.
         place.entree = ancienne.entree;
       } else visible = true;
@@ -226,11 +223,7 @@ export class ListeVivante {
       const ancienne = anciennes.get(place.id);
       this.#ordonnerDans(place, ancienne, t);
       if (place.futur) this.#futurs.add(place);
-      if (
-        ancienne &&
-        ancienne.entree.numero === place.entree.numero &&
-        ancienne.entree.statut === place.entree.statut
-      ) {
+      if (ancienne && memeEntree(ancienne.entree, place.entree)) {
         place.entree = ancienne.entree;
       }
       this.#places.set(place.id, place);

@@ -23,6 +23,40 @@ export const BORNES_CONNEXIONS_CUISINE: Readonly<BornesConnexions> = {
   parAdresse: MAX_CONNEXIONS_PAR_ADRESSE,
 };
 
+/**
+ * Open connections, in total and per address; admits a new one only within the caps (the
+ * screens' server refuses past them; the kitchen port reclaims, below).
+ */
+export class CompteConnexions {
+  private readonly parAdresse = new Map<string, number>();
+  private ouvertes = 0;
+
+  constructor(private readonly bornes: Pick<BornesConnexions, "total" | "parAdresse">) {}
+
+  get total(): number {
+    return this.ouvertes;
+  }
+
+  /** Counts the connection in when there is room for it; false when it must be refused. */
+  admettre(adresse: string): boolean {
+    const deCetteAdresse = this.parAdresse.get(adresse) ?? 0;
+    if (this.ouvertes >= this.bornes.total || deCetteAdresse >= this.bornes.parAdresse) {
+      return false;
+    }
+    this.ouvertes += 1;
+    this.parAdresse.set(adresse, deCetteAdresse + 1);
+    return true;
+  }
+
+  liberer(adresse: string): void {
+    const deCetteAdresse = this.parAdresse.get(adresse) ?? 0;
+    if (deCetteAdresse === 0) return;
+    this.ouvertes -= 1;
+    if (deCetteAdresse === 1) this.parAdresse.delete(adresse);
+    else this.parAdresse.set(adresse, deCetteAdresse - 1);
+  }
+}
+
 /** Which cap a new connection met, when it had to take an older one's place. */
 export type Plafond = "total" | "parAdresse";
 

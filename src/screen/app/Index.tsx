@@ -15,6 +15,7 @@ import type { IdSource } from "../../common/source";
 import { Board } from "../board/Board";
 import { ColonneImages } from "../board/ColonneImages";
 import { couleursEcran } from "../board/couleurs";
+import { POLICE } from "../board/polices";
 import { useScale } from "../board/tailles";
 import { Vedette } from "../board/Vedette";
 import { t } from "../i18n";
@@ -33,8 +34,9 @@ import { useAccesPage, useSourceAcces } from "./accesPage";
 import { creerDetecteurAppel } from "./appelCode";
 import { fermerSessionInstallateur } from "./codeInstallateur";
 import { envoyerCommande } from "./commandes";
-import { useInstantane } from "./connexionHote";
+import { useHoteAbsent, useInstantane } from "./connexionHote";
 import { FournisseurConfirmation, useDemanderConfirmation } from "./DialogueConfirmation";
+import { EcranFerme, MentionFerme, tableauNoir, useReveil } from "./Fermeture";
 import { setFocus, useFocusable, useFocusableExterne } from "./telecommande";
 import { SUR_LA_FENETRE } from "../common/cadre";
 import { largeurBordure } from "../settings/kit/style";
@@ -91,7 +93,9 @@ function EcranChargement() {
           animation: "numora-rotation 0.9s linear infinite",
         }}
       />
-      <div style={{ marginTop: 20, color: TEXTE_DEMARRAGE }}>{t("ecran.chargement")}</div>
+      <div style={{ marginTop: 20, color: TEXTE_DEMARRAGE, fontFamily: POLICE.medium }}>
+        {t("ecran.chargement")}
+      </div>
     </div>
   );
 }
@@ -270,6 +274,7 @@ function useVue(): VueEcran {
 
 function Tableau({
   instantane,
+  hoteAbsent,
   scale,
   pilote,
   vue,
@@ -280,6 +285,8 @@ function Tableau({
   memoireReglages,
 }: {
   instantane: Instantane;
+  /** the board is the last one kept from a host that is away */
+  hoteAbsent: boolean;
   scale: number;
   /** this screen may change the display: the gear, the first-start choice, the settings */
   pilote: boolean;
@@ -313,13 +320,24 @@ function Tableau({
     () => couleursEcran(config.theme, config.accent),
     [config.theme, config.accent],
   );
+  // Without its host the screen knows nothing of the point of sale: the host's own indicator.
   const horsLigne =
-    reglages.courants.source === "orva" && instantane.etatOrva?.connexion === "injoignable";
+    !hoteAbsent &&
+    reglages.courants.source === "orva" &&
+    instantane.etatOrva?.connexion === "injoignable";
   const choisir = useCallback((source: IdSource) => {
     envoyerCommande("/api/premier-lancement", { source }).catch((erreur: unknown) => {
       journal.erreur("Erreur choix de la source:", erreur);
     });
   }, []);
+  const { ouverture } = instantane;
+  useReveil(ouverture, pilote);
+  // Closed: the board rests, black, and the settings close; a key brings them back.
+  const noir = tableauNoir(ouverture);
+  useEffect(() => {
+    if (noir) fermerReglages();
+  }, [noir, fermerReglages]);
+  if (noir) return <EcranFerme />;
 
   return (
     <div style={{ position: "fixed", top: 0, right: 0, bottom: 0, left: 0, overflow: "hidden" }}>
@@ -329,6 +347,7 @@ function Tableau({
           config={config}
           horsLigne={horsLigne}
           stockagePlein={pilote && instantane.stockagePlein === true}
+          hoteAbsent={hoteAbsent}
           onOuvrirReglages={ouvrirReglages}
           scale={scale}
           reglagesPermis={pilote}
@@ -341,6 +360,14 @@ function Tableau({
           scale={scale}
           couleurs={couleursChoix(reglages.courants.theme)}
           onChoisir={choisir}
+        />
+      )}
+      {ouverture?.ferme && (
+        <MentionFerme
+          reouverture={ouverture.reouverture}
+          texte={palette.text}
+          fond={palette.surface}
+          scale={scale}
         />
       )}
       {instantane.vedette !== null && (
@@ -381,6 +408,7 @@ function Tableau({
 /** The one screen: loading, database failure, or the board with its overlays. */
 export function Index() {
   const instantane = useInstantane();
+  const hoteAbsent = useHoteAbsent();
   const scale = useScale();
   const [reglagesVisibles, setReglagesVisibles] = useState(false);
   const ouvrirReglages = useCallback(() => setReglagesVisibles(true), []);
@@ -414,7 +442,7 @@ export function Index() {
   }, [sourceAcces]);
 
   // After each reconnection the host says again what this page may do.
-  const connecte = instantane !== null;
+  const connecte = instantane !== null && !hoteAbsent;
   useEffect(() => {
     if (connecte) void sourceAcces.rafraichir();
   }, [connecte, sourceAcces]);
@@ -425,7 +453,7 @@ export function Index() {
 
   // Each time pairing becomes needed the settings open; closing them sticks until it
   // has stopped being needed and is needed again. A lost host decides nothing.
-  const besoin = instantane ? besoinAppairage(instantane) : undefined;
+  const besoin = instantane && !hoteAbsent ? besoinAppairage(instantane) : undefined;
   const besoinPrecedent = useRef(false);
   useEffect(() => {
     if (besoin === undefined) return;
@@ -441,6 +469,7 @@ export function Index() {
     contenu = (
       <Tableau
         instantane={instantane}
+        hoteAbsent={hoteAbsent}
         scale={scale}
         pilote={pilote}
         vue={vue}

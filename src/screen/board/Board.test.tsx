@@ -192,6 +192,17 @@ describe("Board sizing from the measured column heights", () => {
     expect(within(colonnePret()).getByRole("list").dataset.colonnes).toBe("2");
   });
 
+  it("the ready column alone is sized from its own measure: the hidden column is never waited for", () => {
+    dessiner({ scale: 0.65, vue: "pret", liste: prets(...serie(1, 5)) });
+    const tuile = () => within(colonnePret()).getAllByRole("listitem")[0]!;
+    expect(tuile().firstElementChild).toHaveStyle({ fontSize: "28px" });
+    // As Chromium 83 does: the display:none column never reports.
+    act(() =>
+      FauxResizeObserver.redimensionner([colonnePret(), { width: 1200, height: 400 + 202.8 }]),
+    );
+    expect(tuile().firstElementChild).toHaveStyle({ fontSize: "69px" });
+  });
+
   it("gives 4 ready numbers of the grid a size of 69 with 400 available", () => {
     dessiner({ scale: 0.65, liste: prets(...serie(1, 5)) });
     mesurer(400 + 202.8);

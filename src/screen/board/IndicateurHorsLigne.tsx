@@ -11,14 +11,20 @@ import { ECART_LIGNE, ecart } from "./ecart";
  */
 export const OPACITE_HORS_LIGNE = 0.65;
 
+/**
+ * The offline indicator: the point of sale out of reach, or (`hote`) this screen cut off
+ * from the display's host, its board then being the last one received.
+ */
 export const IndicateurHorsLigne = memo(function IndicateurHorsLigne({
   couleur,
   scale,
+  hote = false,
 }: {
   couleur: string;
   scale: number;
+  hote?: boolean;
 }) {
-  const texte = t("ecran.horsLigne");
+  const texte = t(hote ? "ecran.hoteAbsent" : "ecran.horsLigne");
   return (
     <div
       className={ECART_LIGNE}

@@ -169,9 +169,10 @@ export function ClavierEcran({
   };
 
   const commun = { scale, couleurs };
+  // Chromium 83 does not lay a fieldset out as flex: the fieldset places the panel, a box
+  // inside it lays the rows out.
   return (
     <fieldset
-      className={ECART_COLONNE}
       ref={ref}
       aria-label={t("source.clavier.titre")}
       onKeyDown={surTouche}
@@ -182,63 +183,70 @@ export function ClavierEcran({
         position: "fixed",
         margin: 0,
         border: "none",
+        padding: 0,
         minWidth: 0,
         left: 0,
         right: 0,
         bottom: 0,
         zIndex: NIVEAU_CLAVIER,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        ...ecart(ECART * scale),
-        padding: `${20 * scale}px ${24 * scale}px ${28 * scale}px`,
         background: couleurs.surface,
         borderTopLeftRadius: 28 * scale,
         borderTopRightRadius: 28 * scale,
         boxShadow: "0 -8px 32px rgba(0, 0, 0, 0.35)",
       }}
     >
-      <FocusContext.Provider value={focusKey}>
-        {RANGEES_CLAVIER.map((rangee) => (
-          <div
-            className={ECART_LIGNE}
-            key={rangee.join("")}
-            style={{ display: "flex", ...ecart(ECART * scale) }}
-          >
-            {rangee.map((caractere) => {
-              const affiche = majuscules ? caractere : caractere.toLowerCase();
-              return (
-                <Touche
-                  key={caractere}
-                  {...commun}
-                  focusKey={cleTouche(caractere)}
-                  libelle={affiche}
-                  onPress={() => onCaractere(affiche)}
-                />
-              );
-            })}
+      <div
+        className={ECART_COLONNE}
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          ...ecart(ECART * scale),
+          padding: `${20 * scale}px ${24 * scale}px ${28 * scale}px`,
+        }}
+      >
+        <FocusContext.Provider value={focusKey}>
+          {RANGEES_CLAVIER.map((rangee) => (
+            <div
+              className={ECART_LIGNE}
+              key={rangee.join("")}
+              style={{ display: "flex", ...ecart(ECART * scale) }}
+            >
+              {rangee.map((caractere) => {
+                const affiche = majuscules ? caractere : caractere.toLowerCase();
+                return (
+                  <Touche
+                    key={caractere}
+                    {...commun}
+                    focusKey={cleTouche(caractere)}
+                    libelle={affiche}
+                    onPress={() => onCaractere(affiche)}
+                  />
+                );
+              })}
+            </div>
+          ))}
+          <div className={ECART_LIGNE} style={{ display: "flex", ...ecart(ECART * scale) }}>
+            <Touche
+              {...commun}
+              focusKey={CLE_EFFACER}
+              libelle={t("source.clavier.effacer")}
+              Icone={Delete}
+              largeur={3}
+              onPress={onEffacer}
+            />
+            <Touche
+              {...commun}
+              focusKey={CLE_TERMINER}
+              libelle={t("source.clavier.terminer")}
+              Icone={Check}
+              accent
+              largeur={3}
+              onPress={onTerminer}
+            />
           </div>
-        ))}
-        <div className={ECART_LIGNE} style={{ display: "flex", ...ecart(ECART * scale) }}>
-          <Touche
-            {...commun}
-            focusKey={CLE_EFFACER}
-            libelle={t("source.clavier.effacer")}
-            Icone={Delete}
-            largeur={3}
-            onPress={onEffacer}
-          />
-          <Touche
-            {...commun}
-            focusKey={CLE_TERMINER}
-            libelle={t("source.clavier.terminer")}
-            Icone={Check}
-            accent
-            largeur={3}
-            onPress={onTerminer}
-          />
-        </div>
-      </FocusContext.Provider>
+        </FocusContext.Provider>
+      </div>
     </fieldset>
   );
 }

@@ -12,6 +12,7 @@ import { useAccesPage } from "../app/accesPage";
 import { useInstantane } from "../app/connexionHote";
 import { t } from "../i18n";
 import { CompteurTv } from "./kit/CompteurTv";
+import { ReglageHoraires } from "./ReglageHoraires";
 import { GroupeTv } from "./kit/GroupeTv";
 import { LigneInterrupteurTv, LigneTv } from "./kit/LigneTv";
 import { ACCENT } from "./kit/palette";
@@ -207,6 +208,7 @@ export function SectionEcran({
           </GroupeTv>
         </>
       )}
+      <ReglageHoraires {...commun} reglages={reglages} changerReglages={changerReglages} />
     </>
   );
 }
