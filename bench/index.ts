@@ -33,6 +33,12 @@ import {
   benchBoitier,
 } from "./boitier";
 import { BENCH_HOTE_SECONDES, BENCH_HOTE_TRAMES, benchMemoireHote } from "./memoireHote";
+import {
+  BENCH_METRIQUES_INTERVALLE_S,
+  BENCH_METRIQUES_SCRAPES,
+  BENCH_METRIQUES_TAILLES,
+  benchMetriques,
+} from "./metriques";
 import { BENCH_RAFALE_TRAMES, benchRafale } from "./rafale";
 import { benchRechargement } from "./rechargement";
 import { benchEcrituresBrutes, benchInsertionSourcePleine, benchNotification } from "./store";
@@ -84,6 +90,17 @@ try {
   console.log(
     `(l) ruée de ${BENCH_RUEE_TRAMES} trames « ready » à ${BENCH_RUEE_PAR_SECONDE}/s, ${BENCH_RUEE_TABLEAU} commandes, un écran qui ne lit plus pendant ${BENCH_RUEE_PAUSE_MS} ms: ${ruee.coupe ? "écran COUPÉ" : "écran jamais coupé"}, copie de l'écran ${ruee.aJour ? "à jour" : "PAS à jour"} (${ruee.messages} messages, ${ruee.octetsRecus} octets) ${objectif("jamais coupé et à jour", !ruee.coupe && ruee.aJour)}`,
   );
+
+  const scrapes = [];
+  for (const n of BENCH_METRIQUES_TAILLES) scrapes.push(await benchMetriques(n));
+  const petitScrape = scrapes[0]!;
+  for (const m of scrapes) {
+    const part = (m.cpuMsParScrape / (BENCH_METRIQUES_INTERVALLE_S * 1000)) * 100;
+    const fois = m.cpuMsParScrape / petitScrape.cpuMsParScrape;
+    console.log(
+      `(p) un scrape de /metrics à ${m.commandes} commandes, ${BENCH_METRIQUES_SCRAPES} scrapes: ${f(m.cpuMsParScrape, 2)} ms de CPU (hôte et client, un seul processus) soit ${f(part, 3)} % d'un cœur à un scrape toutes les ${BENCH_METRIQUES_INTERVALLE_S} s ${objectif("≤ 0,1 % d'un cœur", part <= 0.1)}; médiane ${f(m.medianeMs, 2)} ms, p99 ${f(m.p99Ms, 2)} ms; plus long blocage de la boucle ${f(m.blocageMaxMs, 1)} ms ${objectif("≤ 20 ms comme les lots de trames", m.blocageMaxMs <= 20)}; ${f(m.octets / 1024, 1)} Kio; ${f(fois, 2)} × le CPU à ${petitScrape.commandes} ${objectif(`≤ 1,5 × à ${petitScrape.commandes}`, fois <= 1.5)}`,
+    );
+  }
 
   const notif = await benchNotification(dossier);
   console.log(
@@ -169,7 +186,7 @@ try {
   const hoteRss = await benchMemoireHote(join(dossier, "hote-memoire"));
   const plat = hoteRss.plateauMo <= hoteRss.milieuMo * 1.05;
   console.log(
-    `(p) RSS de l'hôte construit (options de node de son unité), ${BENCH_HOTE_TRAMES} trames de cuisine en ${f(BENCH_HOTE_SECONDES)} s, un écran sur le flux: au repos ${f(hoteRss.reposMo)} Mio, pic ${f(hoteRss.picMo)} Mio ${objectif("≤ 100 Mio", hoteRss.picMo <= 100)}, dernier tiers ${f(hoteRss.plateauMo)} Mio pour ${f(hoteRss.milieuMo)} Mio au tiers du milieu ${objectif("plat, à 5 % près", plat)}`,
+    `(q) RSS de l'hôte construit (options de node de son unité), ${BENCH_HOTE_TRAMES} trames de cuisine en ${f(BENCH_HOTE_SECONDES)} s, un écran sur le flux: au repos ${f(hoteRss.reposMo)} Mio, pic ${f(hoteRss.picMo)} Mio ${objectif("≤ 100 Mio", hoteRss.picMo <= 100)}, dernier tiers ${f(hoteRss.plateauMo)} Mio pour ${f(hoteRss.milieuMo)} Mio au tiers du milieu ${objectif("plat, à 5 % près", plat)}`,
   );
 
   const rech = await benchRechargement(join(dossier, "hote-rechargement"));

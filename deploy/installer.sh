@@ -1,17 +1,21 @@
 #!/bin/bash
 # Installs Numora on a Debian box so that the TV shows the board at boot:
-#   sudo deploy/installer.sh [--cle-publique CLE.pem]... numora-<version>.tar.gz
+#   sudo deploy/installer.sh [--cle-publique CLE.pem]... [--jeton-metriques FICHIER] numora-<version>.tar.gz
 #                                                         install (or update) and enable
 #   sudo deploy/installer.sh --retirer [--purger]         undo it (--purger: the data too)
 # --cle-publique: the maker's public key(s) that signed updates must match, written to
 # /etc/numora/cle-publique.pem (given twice: the current key and the next one; without it
 # the keys installed before stay). Self-updates are refused while no key is installed.
+# --jeton-metriques: the token a chain's Prometheus shows to read /metrics from another
+# machine, kept root's in /etc/numora/jeton-metriques and handed to the host as a systemd
+# credential (a drop-in of the unit, which also makes the screen's server listen on the
+# network); without it the token installed before stays.
 # --racine DIR writes every file below DIR instead of / and leaves the system alone
 # (packages, user, systemctl): a test can check the tree it writes.
 set -euo pipefail
 
 UTILISATEUR=numora
-PAQUETS=(chromium cage xwayland fonts-dejavu-core espeak-ng)
+PAQUETS=(chromium cage xwayland fonts-dejavu-core espeak-ng v4l-utils)
 NODE_MIN="20.19.0"
 
 racine=/
@@ -20,9 +24,10 @@ purger=0
 sans_paquets=0
 archive=""
 cles=()
+jeton=""
 
 usage() {
-  echo "Usage : $0 [--racine DOSSIER] [--sans-paquets] [--cle-publique CLE.pem]... ARCHIVE.tar.gz" >&2
+  echo "Usage : $0 [--racine DOSSIER] [--sans-paquets] [--cle-publique CLE.pem]... [--jeton-metriques FICHIER] ARCHIVE.tar.gz" >&2
   echo "        $0 [--racine DOSSIER] --retirer [--purger]" >&2
   exit 2
 }
@@ -34,6 +39,7 @@ while [ $# -gt 0 ]; do
     --purger) purger=1; shift ;;
     --sans-paquets) sans_paquets=1; shift ;;
     --cle-publique) [ $# -ge 2 ] || usage; cles+=("$2"); shift 2 ;;
+    --jeton-metriques) [ $# -ge 2 ] || usage; jeton="$2"; shift 2 ;;
     -h|--help) usage ;;
     -*) echo "Option inconnue : $1" >&2; usage ;;
     *) [ -z "$archive" ] || usage; archive="$1"; shift ;;
@@ -53,6 +59,8 @@ OPT="$R/opt/numora"
 UNITE="$R/etc/systemd/system/numora.service"
 DONNEES="$R/var/lib/numora"
 CLES="$R/etc/numora"
+JETON="$CLES/jeton-metriques"
+COMPLEMENT="$R/etc/systemd/system/numora.service.d/metriques.conf"
 
 etape() { echo "Numora : $*"; }
 
@@ -61,7 +69,8 @@ if [ "$retirer" = 1 ]; then
   if [ "$systeme" = 1 ] && command -v systemctl >/dev/null 2>&1; then
     systemctl disable --now numora.service 2>/dev/null || true
   fi
-  rm -f "$UNITE"
+  rm -f "$UNITE" "$COMPLEMENT"
+  rmdir "$(dirname "$COMPLEMENT")" 2>/dev/null || true
   [ "$systeme" = 1 ] && command -v systemctl >/dev/null 2>&1 && systemctl daemon-reload || true
   rm -rf "$OPT"
   rm -rf "$CLES"
@@ -86,6 +95,14 @@ for cle in ${cles[@]+"${cles[@]}"}; do
     exit 1
   fi
 done
+
+# The host's own rule: 16 to 4096 characters of a bearer token (never printed here).
+if [ -n "$jeton" ]; then
+  if [ ! -f "$jeton" ] || ! tr -d ' \t\r\n' < "$jeton" | grep -Eqx '[A-Za-z0-9._~+/-]{16,4096}=*'; then
+    echo "Numora : $jeton ne contient pas un jeton de métriques (16 à 4096 caractères parmi lettres, chiffres et -._~+/)." >&2
+    exit 1
+  fi
+fi
 
 if [ "$systeme" = 1 ] && [ "$sans_paquets" = 0 ]; then
   etape "paquets Debian : ${PAQUETS[*]}"
@@ -152,6 +169,31 @@ if [ ${#cles[@]} -gt 0 ]; then
   etape "clé publique des mises à jour dans $CLES/cle-publique.pem"
 elif [ ! -f "$CLES/cle-publique.pem" ]; then
   etape "aucune clé publique (--cle-publique) : les mises à jour seront refusées"
+fi
+
+if [ -n "$jeton" ]; then
+  mkdir -p "$CLES"
+  # Made 0600 before a byte of the token is in it.
+  (umask 077 && tr -d ' \t\r\n' < "$jeton" > "$JETON.nouveau")
+  chmod 0600 "$JETON.nouveau"
+  mv "$JETON.nouveau" "$JETON"
+  etape "jeton des métriques dans $JETON"
+fi
+if [ -f "$JETON" ]; then
+  # A credential rather than the environment: only the unit's processes can read it, and
+  # the programs the host starts (the browser, the voice, the installer) never get it.
+  mkdir -p "$(dirname "$COMPLEMENT")"
+  cat > "$COMPLEMENT.nouveau" <<'FIN'
+# Written by installer.sh --jeton-metriques: the token other machines show to read
+# /metrics, given to the host as a systemd credential; the screen's server listens on the
+# network so that the chain's Prometheus reaches it.
+[Service]
+LoadCredential=jeton-metriques:/etc/numora/jeton-metriques
+Environment=NUMORA_METRICS_TOKEN_FILE=%d/jeton-metriques
+Environment=NUMORA_SCREEN_HOST=0.0.0.0
+FIN
+  chmod 0644 "$COMPLEMENT.nouveau"
+  mv "$COMPLEMENT.nouveau" "$COMPLEMENT"
 fi
 
 etape "service systemd dans $UNITE"

@@ -10,15 +10,20 @@ import {
   PORT_TCP_DEFAUT,
   type ResultatAppairagePublic,
 } from "../../common/protocole";
+import { normaliserHoraires } from "../../common/horaires";
 import { REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
 import type { IdSource } from "../../common/source";
 import { Annonces, DOSSIER_ANNONCES } from "../annonce/annonces";
 import { suivreAnnonces } from "../annonce/suiviAnnonces";
 import { suivreCommandes } from "../board/commandes";
 import { type SuiviVedette, suivreVedette } from "../board/observateurVedette";
+import { copieFichier, FICHIER_COPIE_REGLAGES } from "../platform/copieReglages";
 import { infoApplication } from "../platform/infoApplication";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
-import { delaiSysteme, minuteurSysteme } from "../platform/minuteur";
+import { type Fuseau, fuseauSysteme } from "../platform/fuseau";
+import { delaiSysteme, maintenantSysteme, minuteurSysteme } from "../platform/minuteur";
+import { detecterTeleviseur, type Televiseur } from "../platform/televiseur";
+import { ControleurOuverture } from "../ouverture/controleurOuverture";
 import type { ClientOrva } from "../pos/clientOrva";
 import { appelReseau } from "../platform/http";
 import { appairer } from "../pos/appairage";
@@ -26,8 +31,11 @@ import { sansCle } from "../pos/identite";
 import { DOSSIER_MEDIAS, effacerCacheConfig, urlsPourEcran } from "../pos/profil";
 import { fsAnnonces } from "../platform/fsAnnonces";
 import { fsMedias } from "../platform/fsMedias";
+import { ReserveDisque } from "../platform/reserveDisque";
 import { espeakNg, type SyntheseVocale } from "../platform/syntheseVocale";
 import type { Maj } from "../update/creerMaj";
+import type { ComptesCommandes } from "../board/comptesCommandes";
+import type { Mesures } from "../metriques/mesures";
 import { type DepsRuntime, RuntimeSources, type SourceActive } from "../sources/runtime";
 import type { SourceNumeros } from "../sources/source";
 import { type SuiviConfigEcran, suivreConfigEcran } from "../store/configEcranLocal";
@@ -61,6 +69,12 @@ export interface DependancesApplication {
   maj?: Maj;
   /** the voice of the spoken announcements (espeak-ng by default) */
   synthese?: SyntheseVocale;
+  /** the time zone of the opening hours (the box's own by default) */
+  fuseau?: Fuseau;
+  /** finds how the TV is switched (cec-ctl, cec-client, wlr-randr on this machine by default) */
+  detecterTeleviseur?: (signal: AbortSignal) => Promise<Televiseur>;
+  /** what the host counts as it goes, for the metrics page */
+  mesures?: Mesures;
   /** point-of-sale parts of the runtime, wired by the caller */
   runtime?: Pick<
     DepsRuntime,
@@ -100,6 +114,9 @@ export class Application {
     "Abonne des carillons en echec:",
   );
   readonly #annonces: Annonces | undefined;
+  /** the space held back for the orders on the data folder's disk */
+  readonly #reserve: ReserveDisque | undefined;
+  readonly #ouverture: ControleurOuverture;
   readonly #instantane: ValeurObservable<Instantane>;
 
   readonly #reglages: ReglagesApplication;
@@ -146,7 +163,16 @@ export class Application {
       minuteur: deps.minuteur,
       maintenant: deps.maintenant,
       appVersion: this.#version,
+      mesures: deps.mesures,
     });
+    this.#reserve =
+      deps.dossierDonnees === undefined
+        ? undefined
+        : new ReserveDisque({
+            dossier: deps.dossierDonnees,
+            minuteur: deps.minuteur,
+            maintenant: deps.maintenant,
+          });
     this.#annonces =
       deps.dossierDonnees === undefined
         ? undefined
@@ -154,17 +180,34 @@ export class Application {
             fs: fsAnnonces(path.join(deps.dossierDonnees, DOSSIER_ANNONCES)),
             synthese: deps.synthese ?? espeakNg(),
           });
+    this.#ouverture = new ControleurOuverture({
+      maintenant: deps.maintenant ?? maintenantSysteme,
+      delai: deps.delai ?? delaiSysteme,
+      fuseau: deps.fuseau ?? fuseauSysteme,
+      detecter: deps.detecterTeleviseur ?? ((signal) => detecterTeleviseur({ signal })),
+    });
     this.#vedette = suivreVedette({
       minuteur: deps.minuteur ?? minuteurSysteme,
       maintenant: deps.maintenant,
       liste: this.#commandes.liste,
       config: () => this.#config.config.get(),
-      carillon: (volume) => this.#carillons.notifier(volume, this.#annonce()),
+      carillon: (volume) => {
+        // Closed, the restaurant hears nothing: the numbers wait silently for the opening.
+        if (this.#ouverture.ferme) return;
+        deps.mesures?.tableau.carillon();
+        this.#carillons.notifier(volume, this.#annonce());
+      },
+      surVedette: (numeros) => deps.mesures?.tableau.vedette(numeros.length),
     });
     this.#reglages = new ReglagesApplication({
       kv: deps.kv,
+      copie:
+        deps.dossierDonnees === undefined
+          ? undefined
+          : copieFichier(path.join(deps.dossierDonnees, FICHIER_COPIE_REGLAGES)),
       surChangement: (reglages) => {
         this.#config.reglagesChanges(reglages);
+        this.#ouverture.changerHoraires(reglages.horaires);
         this.#actualiser();
       },
     });
@@ -172,8 +215,11 @@ export class Application {
       cheminBase: deps.cheminBase,
       creerStore: deps.creerStore,
       maintenant: deps.maintenant,
-      remettre: (store) =>
-        this.runtime.brancherService(store, () => this.#reglages.courants.delaiExpirationMin),
+      surEchecBase: deps.mesures?.base.echec,
+      remettre: (store) => {
+        store.brancherReserve(this.#reserve);
+        this.runtime.brancherService(store, () => this.#reglages.courants.delaiExpirationMin);
+      },
       reprendre: () => this.runtime.debrancherService(),
       surOuverte: () => this.#actualiser(),
       surEchec: () => this.#planifierPublication(),
@@ -184,6 +230,11 @@ export class Application {
   /** The state every screen receives. */
   get instantane(): Observable<Instantane> {
     return this.#instantane;
+  }
+
+  /** The board's numbers by source and status, as the live list keeps them. */
+  comptesCommandes(): ComptesCommandes {
+    return this.#commandes.comptes();
   }
 
   /** The live list's steps from `depuis`, a list published lately, to the current one. */
@@ -212,7 +263,22 @@ export class Application {
       this.#vedette.vedette.subscribe(publier),
       this.#config.config.subscribe(publier),
       this.#ecouteCuisine.valeur.subscribe(publier),
+      this.#ouverture.ouverture.subscribe(publier),
+      this.#ouverture.televiseur.subscribe(publier),
     );
+    if (this.#reserve) {
+      const reserve = this.#reserve;
+      let plein = false;
+      this.#desabonnements.push(
+        reserve.etat.subscribe((etat) => {
+          // The clips are what the host gives up first when its disk runs short.
+          if (etat.plein && !plein) this.#annonces?.liberer();
+          plein = etat.plein;
+          publier();
+        }),
+      );
+      void reserve.ouvrir();
+    }
     if (this.#deps.maj) this.#desabonnements.push(this.#deps.maj.etat.subscribe(publier));
     if (this.#annonces) {
       const annonces = this.#annonces;
@@ -223,6 +289,7 @@ export class Application {
       void annonces.ouvrir();
     }
     this.#actualiser();
+    this.#ouverture.demarrer(this.#reglages.courants.horaires);
     void this.#reglages.charger();
     void this.#rechercherAdresse();
     this.#base.ouvrir();
@@ -233,7 +300,17 @@ export class Application {
 
   /** The settings write-through: in use at once, stored without waiting. */
   changerReglages(reglages: Reglages): void {
+    // Someone setting the hours is at the screen: closing it now keeps the board up for them.
+    const horaires = JSON.stringify(normaliserHoraires(reglages.horaires));
+    if (horaires !== JSON.stringify(this.#reglages.courants.horaires)) {
+      this.#ouverture.noterActivite();
+    }
     this.#reglages.changer(reglages);
+  }
+
+  /** A key pressed on the screen while closed: the board shows for a while, the TV is on. */
+  reveiller(): void {
+    this.#ouverture.reveiller();
   }
 
   /** The first-start choice: stores the settings with this source; nothing is wiped. */
@@ -253,6 +330,7 @@ export class Application {
       throw erreur;
     }
     this.#vedette.vider();
+    this.runtime.runtime.get().tcp?.oublierEnAttente();
     const orva = this.runtime.runtime.get().orva;
     if (this.#reglages.courants.source === "orva" && orva?.resynchroniser) {
       const resynchroniser = orva.resynchroniser.bind(orva);
@@ -359,16 +437,20 @@ export class Application {
     this.#vedette.fermer();
     this.#ecouteCuisine.fermer();
     this.#annonces?.fermer();
+    const reserve = this.#reserve?.fermer();
     this.#lierOrva(undefined, undefined);
     const suivi = this.#sourceActive;
     this.#sourceActive = undefined;
     suivi?.desabonner();
     suivi?.valeur.fermer();
-    this.#reglages.fermer();
+    const reglagesFermes = this.#reglages.fermer();
+    const ouverture = this.#ouverture.fermer();
     // Planned first: the last snapshot is composed before the sources give the store back.
     this.#planifierPublication();
     await this.#base.fermer();
-    await Promise.all(this.#arretsEnCours);
+    await Promise.all([...this.#arretsEnCours, reglagesFermes, ouverture]);
+    // A ballast being written is done with before the data folder is let go.
+    await reserve;
   }
 
   async #rechercherAdresse(): Promise<void> {
@@ -476,8 +558,12 @@ export class Application {
       // The bound one once listening: it differs only when an ephemeral port was asked for.
       portCuisine: r.tcp?.portEcoute() ?? this.#deps.portTcp ?? PORT_TCP_DEFAUT,
       ecouteCuisine: this.#ecouteCuisine.valeur.get(),
+      stockagePlein: this.#reserve?.etat.get().plein ?? false,
+      octetsLibres: this.#reserve?.etat.get().octetsLibres ?? null,
       version: this.#version,
       syntheseVocale: this.#annonces?.disponible.get() ?? false,
+      ouverture: this.#ouverture.ouverture.get(),
+      televiseur: this.#ouverture.televiseur.get(),
       ...(this.#deps.maj ? { maj: this.#deps.maj.etat.get() } : {}),
     };
   }

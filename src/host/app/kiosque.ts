@@ -1,3 +1,4 @@
+import type { MesuresKiosque } from "../metriques/mesures";
 import { delaiSysteme, maintenantSysteme } from "../platform/minuteur";
 import {
   lireHauteurMemorisee,
@@ -16,6 +17,7 @@ export function lancerKiosque(options: {
   dossierDonnees: string;
   cage: boolean;
   env?: NodeJS.ProcessEnv;
+  mesures?: MesuresKiosque;
 }): SuperviseurKiosque | undefined {
   const url = urlKiosque(options.serveur);
   const kiosque = preparerKiosque({
@@ -33,6 +35,7 @@ export function lancerKiosque(options: {
     maintenant: maintenantSysteme,
     hauteurConnue: lireHauteurMemorisee(options.dossierDonnees),
     memoriserHauteur: (h) => memoriserHauteur(options.dossierDonnees, h),
+    surRelance: (cause) => options.mesures?.relance(cause),
   });
   superviseur.demarrer();
   return superviseur;

@@ -17,6 +17,8 @@ export type RouteEcran =
   /** the installer's session and code requests, which check their method themselves */
   | { vers: "installateur"; chemin: string }
   | { vers: "etat" }
+  /** the metrics page, which checks its own access */
+  | { vers: "metriques" }
   | { vers: "commande"; chemin: CheminServi }
   /** an announcement clip, by its name */
   | { vers: "annonce"; nom: string }
@@ -43,6 +45,9 @@ function urlDe(cible: string | undefined): URL | undefined {
   }
 }
 
+/** The metrics page, where a Prometheus looks for it. */
+export const CHEMIN_METRIQUES = "/metrics";
+
 /** The handler of a request, from its method and its target (path and query). */
 export function routeEcran(methode: string | undefined, cible: string | undefined): RouteEcran {
   const chemin = urlDe(cible)?.pathname;
@@ -51,6 +56,9 @@ export function routeEcran(methode: string | undefined, cible: string | undefine
     return { vers: "installateur", chemin };
   }
   if (chemin === CHEMIN_ETAT) return methode === "GET" ? { vers: "etat" } : nonPermise("GET");
+  if (chemin === CHEMIN_METRIQUES) {
+    return methode === "GET" ? { vers: "metriques" } : nonPermise("GET");
+  }
   if (estCheminServi(chemin)) {
     return methode === "POST" ? { vers: "commande", chemin } : nonPermise("POST");
   }
