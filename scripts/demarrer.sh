@@ -5,4 +5,5 @@ set -e
 cd "$(dirname "$0")/.."
 node scripts/construire.mjs --si-perime "$@"
 # The unit's node options too (deploy/numora.service), so that the host runs here as there.
-exec node --max-semi-space-size=2 dist/host/main.js "$@"
+export NODE_OPTIONS="--max-semi-space-size=2 ${NODE_OPTIONS:-}"
+exec node dist/host/main.js "$@"

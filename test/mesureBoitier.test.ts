@@ -52,7 +52,9 @@ describe("the box bench measures what the box runs", () => {
     const options = optionsNodeDuService();
     expect(options).toMatch(/^--max-semi-space-size=\d+$/);
     const demarrer = readFileSync(join(RACINE, "scripts", "demarrer.sh"), "utf8");
-    expect(demarrer).toContain(`exec node ${options} dist/host/main.js "$@"`);
+    expect(demarrer).toContain(
+      `export NODE_OPTIONS="${options} \${NODE_OPTIONS:-}"\nexec node dist/host/main.js "$@"`,
+    );
     const r = spawnSync(process.execPath, ["-e", "0"], {
       env: { ...process.env, NODE_OPTIONS: options },
       encoding: "utf8",
