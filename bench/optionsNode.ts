@@ -8,6 +8,7 @@ import { join } from "node:path";
 const UNITE = join(import.meta.dirname, "..", "deploy", "numora.service");
 
 export function optionsNodeDuService(unite = UNITE): string {
-  const m = /^Environment=NODE_OPTIONS=(.*)$/m.exec(readFileSync(unite, "utf8"));
+  // systemd's quoted form: the whole assignment between double quotes.
+  const m = /^Environment="?NODE_OPTIONS=([^"\n]*)"?$/m.exec(readFileSync(unite, "utf8"));
   return m?.[1]?.trim() ?? "";
 }

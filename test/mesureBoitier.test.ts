@@ -50,7 +50,7 @@ describe("the box bench measures what the box runs", () => {
 
   it("runs the host with the unit's node options, which npm start passes too and node takes", () => {
     const options = optionsNodeDuService();
-    expect(options).toMatch(/^--max-semi-space-size=\d+$/);
+    expect(options).toMatch(/^--max-semi-space-size=\d+ --max-old-space-size=\d+$/);
     const demarrer = readFileSync(join(RACINE, "scripts", "demarrer.sh"), "utf8");
     expect(demarrer).toContain(
       `export NODE_OPTIONS="${options} \${NODE_OPTIONS:-}"\nexec node dist/host/main.js "$@"`,
