@@ -11,12 +11,15 @@ import {
 } from "../../common/ecrans";
 import { CHEMIN_ETAT, CHEMIN_FLUX } from "../../common/protocole";
 import { PREFIXE_URL_MEDIAS } from "../pos/profil";
+import { CHEMIN_KIOSQUE } from "./battementsKiosque";
 import { type CheminServi, estCheminServi } from "./commandesEcran";
 
 export type RouteEcran =
   /** the installer's session and code requests, which check their method themselves */
   | { vers: "installateur"; chemin: string }
   | { vers: "etat" }
+  /** the last heartbeat of a kiosk's page, for the kiosk program beside the host */
+  | { vers: "kiosque"; marque: string | null }
   | { vers: "commande"; chemin: CheminServi }
   /** an announcement clip, by its name */
   | { vers: "annonce"; nom: string }
@@ -45,12 +48,17 @@ function urlDe(cible: string | undefined): URL | undefined {
 
 /** The handler of a request, from its method and its target (path and query). */
 export function routeEcran(methode: string | undefined, cible: string | undefined): RouteEcran {
-  const chemin = urlDe(cible)?.pathname;
+  const url = urlDe(cible);
+  const chemin = url?.pathname;
   if (chemin === undefined) return ILLISIBLE;
   if (chemin === CHEMIN_SESSION || chemin === CHEMIN_CODE_INSTALLATEUR) {
     return { vers: "installateur", chemin };
   }
   if (chemin === CHEMIN_ETAT) return methode === "GET" ? { vers: "etat" } : nonPermise("GET");
+  if (chemin === CHEMIN_KIOSQUE) {
+    const marque = url?.searchParams.get("marque") ?? null;
+    return methode === "GET" ? { vers: "kiosque", marque } : nonPermise("GET");
+  }
   if (estCheminServi(chemin)) {
     return methode === "POST" ? { vers: "commande", chemin } : nonPermise("POST");
   }

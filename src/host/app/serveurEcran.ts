@@ -13,12 +13,14 @@ import { adressesLocales as adressesLocalesSysteme } from "../platform/reseau";
 import {
   autorise,
   type DemandeEcran,
+  estBouclage,
   ecouteTout,
   nomHote,
   peutLire,
   peutPiloter,
 } from "./accesEcran";
 import { creerAccesInstallateur, type Repondre } from "./accesInstallateur";
+import { BattementsKiosque, MOTIF_MARQUE } from "./battementsKiosque";
 import { urlAutresEcrans } from "./autresEcrans";
 import type { CodeInstallateur } from "./codeInstallateur";
 import type { HoteEcran } from "./commandesEcran";
@@ -87,11 +89,16 @@ export async function ouvrirServeurEcran(
     journal.avertir(texte),
   );
   const adressesLocales = options.adressesLocales ?? adressesLocalesSysteme;
+  const maintenant = options.maintenant ?? maintenantSysteme;
+  const battements = new BattementsKiosque(maintenant);
 
   const flux = ouvrirFluxEcran(hote, {
     bornes,
-    maintenant: options.maintenant ?? maintenantSysteme,
-    surMessageEcran: options.surMessageEcran,
+    maintenant,
+    surMessageEcran: (message) => {
+      battements.noter(message);
+      options.surMessageEcran?.(message);
+    },
     signaler,
   });
   const acces = creerAccesInstallateur(options.installateur, () =>
@@ -148,6 +155,19 @@ export async function ouvrirServeurEcran(
         const texte = serialiserEtat({ ...hote.instantane.get(), ecrans: flux.ecrans() });
         if (texte === undefined) return refuser(res, 500, "État illisible.");
         return repondreTexteJson(res, 200, texte);
+      }
+      case "kiosque": {
+        // A program of this machine only (a peer at the address it reached counts: a host
+        // bound to its LAN address), never a page: a page sends an Origin.
+        const distante = req.socket.remoteAddress;
+        const machine = estBouclage(distante) || distante === req.socket.localAddress;
+        if (!machine || req.headers.origin !== undefined) {
+          return refuser(res, 403, "Réservé au kiosque de cette machine.");
+        }
+        if (route.marque === null || !MOTIF_MARQUE.test(route.marque)) {
+          return refuser(res, 400, "Marque de kiosque invalide.");
+        }
+        return repondreJson(res, 200, battements.lire(route.marque));
       }
       case "commande":
         if (!autorise(demandeDe(req), "commande", await acces.contexte(req))) {
