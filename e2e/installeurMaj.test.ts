@@ -238,8 +238,8 @@ describe("the box installer, run by itself", () => {
 });
 
 /**
- * The box as systemd runs it: the watchdog before each start, the host from `current`,
- * the watchdog after it; started again whenever it stops (no delay here).
+ * The box as systemd runs it: the watchdog before each start, the host from `current` with
+ * the watchdog beside it; started again whenever it stops (no delay here).
  */
 function unite(R: string, store: StoreMaj, port: number, portTcp: number) {
   const opt = join(R, "opt", "numora");
@@ -286,7 +286,7 @@ function unite(R: string, store: StoreMaj, port: number, portTcp: number) {
       a.stdout?.on("data", noter);
       a.stderr?.on("data", noter);
       a.once("exit", (c) => {
-        // A watchdog that fails stops the unit: the host is stopped and started again.
+        // Below a test root the watchdog stops no unit's host: this stands in for it.
         if (c !== 0 && c !== null) hote?.kill("SIGTERM");
       });
       codes.push(await finHote);
@@ -345,8 +345,11 @@ describe("self-update on the box, installed with deploy/installer.sh --racine", 
   let port: number;
   let systemd: ReturnType<typeof unite>;
   const enregistrement = () => join(R, "var", "lib", "numora", "numora-installation.json");
-  const releases = () => readdirSync(join(R, "opt", "numora", "releases")).sort();
-  const courant = () => readlinkSync(join(R, "opt", "numora", "current"));
+  const releases = () =>
+    readdirSync(join(R, "opt", "numora", "releases"))
+      .filter((n) => n !== "courante")
+      .sort();
+  const courant = () => readlinkSync(join(R, "opt", "numora", "releases", "courante"));
 
   beforeAll(async () => {
     R = join(travail, "boitier");
@@ -392,8 +395,8 @@ describe("self-update on the box, installed with deploy/installer.sh --racine", 
     expect(maj.versionInstallee).toBe("2.2.0");
     expect(maj.bilan).toEqual({ issue: "installee", version: "2.2.0" });
     expect(systemd.codes).toEqual([STATUT_REDEMARRAGE]);
-    expect(courant()).toBe("releases/2");
-    expect(releases()).toEqual(["2", NOM]);
+    expect(courant()).toBe("2");
+    expect(releases()).toEqual(["1", "2"]);
     expect(systemd.journal()).toContain(
       `Numora : version 2.2.0 (code 2) installée à la place de ${VERSION} (code 1) ; l'affichage redémarre dessus`,
     );
@@ -461,14 +464,14 @@ describe("self-update on the box, installed with deploy/installer.sh --racine", 
     const maj = await attendre(port, (m) => m.bilan?.issue === "retablie", systemd.journal);
     expect(maj.versionCode).toBe(2);
     expect(maj.bilan).toEqual({ issue: "retablie", version: "2.3.0", precedente: "2.2.0" });
-    expect(courant()).toBe("releases/2");
+    expect(courant()).toBe("2");
     // Two kept: the one running and the one put aside; the first release is gone.
     expect(releases()).toEqual(["2", "3"]);
-    // Restart to the new one, three stops of it, then the previous one.
-    expect(systemd.codes.slice(-4)).toEqual([STATUT_REDEMARRAGE, 1, 1, 1]);
+    // Restart to the new one, one stop of it before it answered, then the previous one.
+    expect(systemd.codes.slice(-2)).toEqual([STATUT_REDEMARRAGE, 1]);
     const lignes = systemd.journal().slice(journalAvant).split("\n");
     expect(lignes).toContain(
-      "Numora : la version 2.3.0 (code 3) s'est arrêtée 3 fois en 5 minutes ; retour à la version 2.2.0 (code 2)",
+      "Numora : la version 2.3.0 (code 3) s'est arrêtée sans avoir répondu ; retour à la version 2.2.0 (code 2)",
     );
 
     // The store still offers 3: nothing to install; a higher one is offered again.
