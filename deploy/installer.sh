@@ -80,7 +80,8 @@ if [ "$retirer" = 1 ]; then
     systemctl disable --now "${UNITES[@]}" >/dev/null 2>&1 || true
     systemctl stop "${UNITES[@]}" >/dev/null 2>&1 || true
   fi
-  for u in "${UNITES[@]}"; do rm -f "$SYSTEMD/$u"; done
+  # With their drop-ins: nothing is left that names them.
+  for u in "${UNITES[@]}"; do rm -rf "$SYSTEMD/$u" "$SYSTEMD/$u.d"; done
   if a_systemctl; then systemctl daemon-reload || reste+=("systemctl daemon-reload a échoué"); fi
   rm -rf "$OPT" "$ETC"
   if [ "$purger" = 1 ]; then
@@ -106,7 +107,9 @@ if [ "$retirer" = 1 ]; then
       reste+=("le groupe $UTILISATEUR n'a pas pu être supprimé")
     fi
   fi
-  for u in "${UNITES[@]}"; do [ ! -e "$SYSTEMD/$u" ] || reste+=("$SYSTEMD/$u est resté"); done
+  for u in "${UNITES[@]}"; do
+    [ ! -e "$SYSTEMD/$u" ] && [ ! -e "$SYSTEMD/$u.d" ] || reste+=("$SYSTEMD/$u est resté")
+  done
   [ ! -e "$OPT" ] || reste+=("$OPT est resté")
   if [ ${#reste[@]} -gt 0 ]; then
     for r in "${reste[@]}"; do echo "Numora : $r" >&2; done
@@ -261,7 +264,7 @@ if [ "$systeme" = 1 ]; then
   # The unit of the layout before, enabled by itself.
   rm -f "$SYSTEMD/multi-user.target.wants/numora.service"
   systemctl daemon-reload
-  systemctl enable numora.target >/dev/null
+  systemctl enable --quiet numora.target
   if systemctl is-active --quiet numora.service; then
     # An update: the host restarts on it; the board stays on the TV meanwhile.
     systemctl restart numora.service

@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import {
-  cpSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -19,6 +18,7 @@ import type { EtatMajPublic } from "../src/common/etatMaj";
 import type { Instantane } from "../src/common/protocole";
 import { demarrerStoreMaj, type StoreMaj } from "../test/peers/storeMaj";
 import { portLibre } from "./support/hote";
+import { fabriquerPaquet } from "./support/paquets";
 
 const RACINE = resolve(import.meta.dirname, "..");
 const VERSION = (
@@ -65,33 +65,19 @@ beforeAll(() => {
 }, 120_000);
 afterAll(() => rmSync(travail, { recursive: true, force: true }));
 
-/**
- * A package made from this tree's release with another build number: signed with `cle`,
- * changed by `modifier` (given the release folder) before it is packed.
- */
+/** A package made from this tree's release with another build number (see fabriquerPaquet). */
 function fabriquer(
   versionCode: number,
   options: { cle?: string; modifier?: (dossier: string) => void } = {},
 ): Buffer {
-  const d = mkdtempSync(join(travail, "paquet-"));
-  const dossier = join(d, NOM);
-  cpSync(join(base, NOM), dossier, { recursive: true, verbatimSymlinks: true });
-  const manifeste = join(dossier, "package.json");
-  writeFileSync(
-    manifeste,
-    JSON.stringify({
-      ...JSON.parse(readFileSync(manifeste, "utf8")),
-      version: `2.${versionCode}.0`,
-      versionCode,
-    }),
-  );
-  options.modifier?.(dossier);
-  const tgz = join(d, "a.tar.gz");
-  const r = spawnSync("tar", ["-czf", tgz, "--owner=0", "--group=0", "-C", d, NOM]);
-  if (r.status !== 0) throw new Error(String(r.stderr));
-  const octets = signerArchive(readFileSync(tgz), readFileSync(options.cle ?? clePrivee));
-  rmSync(d, { recursive: true, force: true });
-  return octets;
+  return fabriquerPaquet({
+    base,
+    nom: NOM,
+    travail,
+    versionCode,
+    clePrivee: options.cle ?? clePrivee,
+    modifier: options.modifier,
+  });
 }
 
 /** Every path below a folder, with its kind and a link's target: what "nothing changed" compares. */

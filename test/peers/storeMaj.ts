@@ -64,7 +64,8 @@ export function octetsPaquet(taille: number): Buffer {
   return octets;
 }
 
-export async function demarrerStoreMaj(): Promise<StoreMaj> {
+/** On 127.0.0.1, at `port` (0, the default, picks a free one). */
+export async function demarrerStoreMaj(port = 0): Promise<StoreMaj> {
   const requetes: RequeteStore[] = [];
   const reponses = new Map<string, ReponseLatest>();
   const paquets = new Map<string, { taille: number; mode: ModePaquet; octets?: Buffer }>();
@@ -140,9 +141,8 @@ export async function demarrerStoreMaj(): Promise<StoreMaj> {
     res.writeHead(404).end();
   });
 
-  await new Promise<void>((resoudre) => serveur.listen(0, "127.0.0.1", resoudre));
-  const { port } = serveur.address() as AddressInfo;
-  const base = `http://127.0.0.1:${port}`;
+  await new Promise<void>((resoudre) => serveur.listen(port, "127.0.0.1", resoudre));
+  const base = `http://127.0.0.1:${(serveur.address() as AddressInfo).port}`;
 
   const store: StoreMaj = {
     url: base,
