@@ -9,9 +9,8 @@
 //       build number and marks the release kept; a release still silent 60 s after the
 //       switch is switched back and its host stopped, so that systemd starts the previous one.
 // Outside a trial (no switch recorded, or already kept) both do nothing.
-import { execFile } from "node:child_process";
-import { basename } from "node:path";
-import { promisify } from "node:util";
+import { readFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import {
   basculer,
   chemins,
@@ -92,48 +91,60 @@ async function repond(url, versionCode) {
   }
 }
 
-const executer = promisify(execFile);
+/**
+ * The processes of the host's unit: its cgroup is the sibling of this watchdog's own
+ * (cgroup v2, or v1's systemd hierarchy), read without asking systemd for anything.
+ */
+function processusHote() {
+  let lignes;
+  try {
+    lignes = readFileSync("/proc/self/cgroup", "utf8").split("\n");
+  } catch {
+    return [];
+  }
+  for (const ligne of lignes) {
+    const [, hierarchie, ...reste] = ligne.split(":");
+    if (reste.length === 0 || (hierarchie !== "" && hierarchie !== "name=systemd")) continue;
+    const frere = join(dirname(reste.join(":")), UNITE_HOTE, "cgroup.procs");
+    for (const base of ["/sys/fs/cgroup", "/sys/fs/cgroup/unified", "/sys/fs/cgroup/systemd"]) {
+      try {
+        return readFileSync(join(base, frere), "utf8").split("\n").filter(Boolean).map(Number);
+      } catch {
+        // another layout
+      }
+    }
+  }
+  return [];
+}
+
+function signaler(pid, signal) {
+  try {
+    process.kill(pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
- * Stops the host of the unit (same user as this watchdog): SIGTERM, then SIGKILL to a host
- * that hangs; systemd then starts the release `current` now names.
+ * Stops the host's processes (the same user as this watchdog): SIGTERM, then SIGKILL to
+ * what hangs; systemd then starts the release `current` now names.
  */
 async function arreterHoteSysteme({ journal, attendre }) {
-  let pid;
-  try {
-    const { stdout } = await executer("systemctl", [
-      "show",
-      "--property=MainPID",
-      "--value",
-      UNITE_HOTE,
-    ]);
-    pid = Number(stdout.trim());
-  } catch (erreur) {
-    journal(`Numora : l'hôte n'a pas pu être arrêté (${erreur.message})`);
+  const pids = processusHote();
+  if (pids.length === 0) {
+    journal("Numora : l'hôte n'a pas pu être arrêté (ses processus sont introuvables)");
     return;
   }
-  if (!Number.isInteger(pid) || pid <= 1) return;
-  const vivant = () => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  try {
-    process.kill(pid, "SIGTERM");
-  } catch {
-    return;
-  }
-  for (let t = 0; t < DELAI_ARRET_MS && vivant(); t += INTERVALLE_SONDE_MS) {
+  for (const pid of pids) signaler(pid, "SIGTERM");
+  for (
+    let t = 0;
+    t < DELAI_ARRET_MS && pids.some((p) => signaler(p, 0));
+    t += INTERVALLE_SONDE_MS
+  ) {
     await attendre(INTERVALLE_SONDE_MS);
   }
-  try {
-    if (vivant()) process.kill(pid, "SIGKILL");
-  } catch {
-    // gone meanwhile
-  }
+  for (const pid of pids) signaler(pid, "SIGKILL");
 }
 
 export async function apresDemarrage({

@@ -93,6 +93,12 @@ describe.skipIf(raison !== undefined)(
               principal(d),
               `throw new Error("version cassée");\n${readFileSync(principal(d), "utf8")}`,
             ),
+          // Never answers and ignores SIGTERM: the watchdog has to kill it.
+          5: (d) =>
+            writeFileSync(
+              principal(d),
+              `process.on("SIGTERM", () => {});\nawait new Promise(() => setInterval(() => {}, 60_000));\n${readFileSync(principal(d), "utf8")}`,
+            ),
           // Answers, then stops after 4 s, again and again.
           4: (d) =>
             writeFileSync(
@@ -441,6 +447,28 @@ describe.skipIf(raison !== undefined)(
         ],
       );
     }, 150_000);
+
+    it("a release that hangs without answering is switched back 60 s after the switch and its host stopped", async () => {
+      const bascule = await installer(5);
+      await attendreQue(
+        () => installation().etat === "retablie" && etat()?.maj?.versionCode === 2,
+        "le retour à la version 2",
+        120_000,
+      );
+      const duree = (Date.now() - bascule) / 1000;
+      expect(duree).toBeGreaterThanOrEqual(60);
+      expect(journal("numora-gardien.service")).toContain(
+        "Numora : la version 2.5.0 (code 5) n'a pas répondu dans les 60 s après la bascule ; retour à la version 2.2.0 (code 2)",
+      );
+      memesNavigateurs();
+      montrer(
+        `version qui ne répond pas : la version 2 répond ${duree.toFixed(1)} s après la bascule`,
+        [
+          ...lignesAvec("numora-gardien.service", "2.5.0"),
+          ...lignesAvec("numora.service", "Main process exited", "Started numora.service"),
+        ],
+      );
+    }, 180_000);
 
     it("stopping numora.target stops the host and the board and leaves no process; starting it brings them back", async () => {
       const debut = Date.now();
