@@ -25,6 +25,12 @@ import {
   benchRuee,
 } from "./charge";
 import { BENCH_CLIGNOTEMENT_MS, benchClignotement } from "./clignotement";
+import {
+  BENCH_METRIQUES_INTERVALLE_S,
+  BENCH_METRIQUES_SCRAPES,
+  BENCH_METRIQUES_TAILLES,
+  benchMetriques,
+} from "./metriques";
 import { BENCH_RAFALE_TRAMES, benchRafale } from "./rafale";
 import { benchRechargement } from "./rechargement";
 import { benchEcrituresBrutes, benchInsertionSourcePleine, benchNotification } from "./store";
@@ -72,6 +78,16 @@ try {
   console.log(
     `(l) ruée de ${BENCH_RUEE_TRAMES} trames « ready » à ${BENCH_RUEE_PAR_SECONDE}/s, ${BENCH_RUEE_TABLEAU} commandes, un écran qui ne lit plus pendant ${BENCH_RUEE_PAUSE_MS} ms: ${ruee.coupe ? "écran COUPÉ" : "écran jamais coupé"}, copie de l'écran ${ruee.aJour ? "à jour" : "PAS à jour"} (${ruee.messages} messages, ${ruee.octetsRecus} octets)`,
   );
+
+  const scrapes = [];
+  for (const n of BENCH_METRIQUES_TAILLES) scrapes.push(await benchMetriques(n));
+  const petitScrape = scrapes[0]!;
+  for (const m of scrapes) {
+    const part = (m.cpuMsParScrape / (BENCH_METRIQUES_INTERVALLE_S * 1000)) * 100;
+    console.log(
+      `(p) un scrape de /metrics à ${m.commandes} commandes, ${BENCH_METRIQUES_SCRAPES} scrapes: ${f(m.cpuMsParScrape, 2)} ms de CPU (hôte et client, un seul processus) (${f(m.cpuMsParScrape / petitScrape.cpuMsParScrape, 2)} × celui à ${petitScrape.commandes}), soit ${f(part, 3)} % d'un cœur à un scrape toutes les ${BENCH_METRIQUES_INTERVALLE_S} s; médiane ${f(m.medianeMs, 2)} ms, p99 ${f(m.p99Ms, 2)} ms; plus long blocage de la boucle ${f(m.blocageMaxMs, 1)} ms; ${f(m.octets / 1024, 1)} Kio (objectifs: ≤ 0,1 % d'un cœur, ≤ 1,5 × à ${petitScrape.commandes}, blocage ≤ 20 ms comme les lots de trames)`,
+    );
+  }
 
   const notif = await benchNotification(dossier);
   console.log(

@@ -1,6 +1,7 @@
 #!/bin/bash
 # Installs Numora on a Debian box so that the TV shows the board at boot:
-#   sudo deploy/installer.sh [--cle-publique CLE.pem]... [--store-url URL] numora-<version>.tar.gz
+#   sudo deploy/installer.sh [--cle-publique CLE.pem]... [--store-url URL]
+#                            [--jeton-metriques FICHIER] numora-<version>.tar.gz
 #                                                         install (or update) and enable
 #   sudo deploy/installer.sh --retirer [--purger]         undo it (--purger: the data too)
 #   deploy/installer.sh --paquets                         the Debian packages it installs
@@ -9,14 +10,19 @@
 # the keys installed before stay). Self-updates are refused while no key is installed.
 # --store-url: the maker's update store (https://host), written to /etc/numora/numora.env
 # for the units; without it the address installed before stays.
+# --jeton-metriques: the token a chain's Prometheus shows to read /metrics from another
+# machine, kept root's in /etc/numora/jeton-metriques and handed to the host as a systemd
+# credential (a drop-in of the unit, which also makes the screen's server listen on the
+# network); without it the token installed before stays.
 # --racine DIR writes every file below DIR instead of / and leaves the system alone
 # (packages, user, systemctl): a test can check the tree it writes.
 set -euo pipefail
 
 UTILISATEUR=numora
 # What the box needs and nothing more (no recommended packages): the browser, cage and its
-# X server for Chromium's helpers, seatd for the seat, a font, the announcement voice.
-PAQUETS=(chromium cage xwayland seatd fonts-dejavu-core espeak-ng)
+# X server (cage 0.1 does not start without it), seatd for the seat, a font, the
+# announcement voice, and cec-ctl (v4l-utils) that switches the TV.
+PAQUETS=(chromium cage xwayland seatd fonts-dejavu-core espeak-ng v4l-utils)
 # The display, the GPU, the sound and the remote (a keyboard to the system); seatd's group
 # is video.
 GROUPES=(video render audio input)
@@ -29,10 +35,11 @@ purger=0
 sans_paquets=0
 archive=""
 store_url=""
+jeton=""
 cles=()
 
 usage() {
-  echo "Usage : $0 [--racine DOSSIER] [--sans-paquets] [--cle-publique CLE.pem]... [--store-url URL] ARCHIVE.tar.gz" >&2
+  echo "Usage : $0 [--racine DOSSIER] [--sans-paquets] [--cle-publique CLE.pem]... [--store-url URL] [--jeton-metriques FICHIER] ARCHIVE.tar.gz" >&2
   echo "        $0 [--racine DOSSIER] --retirer [--purger]" >&2
   echo "        $0 --paquets" >&2
   exit 2
@@ -46,6 +53,7 @@ while [ $# -gt 0 ]; do
     --sans-paquets) sans_paquets=1; shift ;;
     --cle-publique) [ $# -ge 2 ] || usage; cles+=("$2"); shift 2 ;;
     --store-url) [ $# -ge 2 ] || usage; store_url="$2"; shift 2 ;;
+    --jeton-metriques) [ $# -ge 2 ] || usage; jeton="$2"; shift 2 ;;
     --paquets) printf '%s\n' "${PAQUETS[@]}"; exit 0 ;;
     -h|--help) usage ;;
     -*) echo "Option inconnue : $1" >&2; usage ;;
@@ -67,6 +75,8 @@ SYSTEMD="$R/etc/systemd/system"
 DONNEES="$R/var/lib/numora"
 ETC="$R/etc/numora"
 ENV="$ETC/numora.env"
+JETON="$ETC/jeton-metriques"
+COMPLEMENT="$SYSTEMD/numora.service.d/metriques.conf"
 
 etape() { echo "Numora : $*"; }
 echec() { echo "Numora : $*" >&2; exit 1; }
@@ -131,6 +141,13 @@ done
 motif_store='^https?://[][A-Za-z0-9.:_~-]+$'
 if [ -n "$store_url" ] && ! [[ "$store_url" =~ $motif_store ]]; then
   echec "--store-url « $store_url » : https:// et un nom d'hôte (avec son port au besoin), rien après, sont attendus."
+fi
+
+# The host's own rule: 16 to 4096 characters of a bearer token (never printed here).
+if [ -n "$jeton" ]; then
+  if [ ! -f "$jeton" ] || ! tr -d ' \t\r\n' < "$jeton" | grep -Eqx '[A-Za-z0-9._~+/-]{16,4096}=*'; then
+    echec "$jeton ne contient pas un jeton de métriques (16 à 4096 caractères parmi lettres, chiffres et -._~+/)."
+  fi
 fi
 
 if [ "$systeme" = 1 ] && [ "$sans_paquets" = 0 ]; then
@@ -236,6 +253,30 @@ elif ! grep -q "^NUMORA_STORE_URL=" "$ENV" 2>/dev/null; then
   etape "aucun store (--store-url) : la box ne cherchera pas de mise à jour"
 fi
 [ -f "$ENV" ] || { touch "$ENV"; chmod 0600 "$ENV"; }
+
+if [ -n "$jeton" ]; then
+  # Made 0600 before a byte of the token is in it.
+  (umask 077 && tr -d ' \t\r\n' < "$jeton" > "$JETON.nouveau")
+  chmod 0600 "$JETON.nouveau"
+  mv "$JETON.nouveau" "$JETON"
+  etape "jeton des métriques dans $JETON"
+fi
+if [ -f "$JETON" ]; then
+  # A credential rather than the environment: only the unit's processes can read it, and
+  # the programs the host starts (the voice, the installer) never get it.
+  mkdir -p "$(dirname "$COMPLEMENT")"
+  cat > "$COMPLEMENT.nouveau" <<'FIN'
+# Written by installer.sh --jeton-metriques: the token other machines show to read
+# /metrics, given to the host as a systemd credential; the screen's server listens on the
+# network so that the chain's Prometheus reaches it.
+[Service]
+LoadCredential=jeton-metriques:/etc/numora/jeton-metriques
+Environment=NUMORA_METRICS_TOKEN_FILE=%d/jeton-metriques
+Environment=NUMORA_SCREEN_HOST=0.0.0.0
+FIN
+  chmod 0644 "$COMPLEMENT.nouveau"
+  mv "$COMPLEMENT.nouveau" "$COMPLEMENT"
+fi
 
 etape "services systemd dans $SYSTEMD : ${UNITES[*]}"
 install -d -m 0755 "$SYSTEMD"

@@ -11,8 +11,6 @@ import { attendreEtat, type HoteLance, lancerHote } from "./support/hote";
 const ATTENTE_MS = 15_000;
 /** Longer than the settings screen's delay before the focus may show sections. */
 const APRES_OUVERTURE_MS = 700;
-/** Longer than the guard after a field's scroll request. */
-const APRES_DEFILEMENT_MS = 1100;
 /** A 1 × 1 PNG, so that Chromium really draws something. */
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
@@ -152,10 +150,7 @@ decrireAvecChromium("pairing with the keyboard in Chromium", () => {
       storeName: "Brasserie du Port",
     });
 
-    // Paired, the settings move to "Écran"; the menu brings the source section back.
-    await sectionAffichee("ecran");
-    await page.waitForTimeout(APRES_DEFILEMENT_MS);
-    await allerA(page.locator('[data-menu="source"]'));
+    // Paired, the form gives way to the paired state in place.
     await sectionAffichee("source");
     const section = reglages().locator('[data-contenu="source"]');
     await section.getByText("Écran appairé", { exact: true }).waitFor({ timeout: ATTENTE_MS });
@@ -262,6 +257,10 @@ decrireAvecChromium("pairing with the keyboard in Chromium", () => {
     await page.keyboard.press("Enter");
 
     await attendreEtat(hote, (e) => e.appairage.identite !== null, ATTENTE_MS);
-    await sectionAffichee("ecran");
+    await reglages()
+      .locator('[data-contenu="source"]')
+      .getByText("Écran appairé", { exact: true })
+      .waitFor({ timeout: ATTENTE_MS });
+    await sectionAffichee("source");
   });
 });

@@ -208,6 +208,69 @@ describe("deploy/installer.sh --racine", () => {
     expect(existsSync(join(R, "var", "lib", "numora"))).toBe(false);
   });
 
+  it("--jeton-metriques keeps the token root's and hands it to the unit as a credential; --retirer takes both away", () => {
+    const R = join(travail, "racine-metriques");
+    mkdirSync(R);
+    const jeton = join(travail, "jeton");
+    const texte = "c2VjcmV0LWRlLWxhLWNoYWluZQ0123456789";
+    writeFileSync(jeton, `${texte}\n`);
+    const r = installer(["--racine", R, "--jeton-metriques", jeton, archive]);
+    expect(r.stderr).toBe("");
+    expect(r.status).toBe(0);
+    // The token is never printed, only where it went.
+    expect(r.stdout).not.toContain(texte);
+
+    const garde = join(R, "etc", "numora", "jeton-metriques");
+    expect(readFileSync(garde, "utf8")).toBe(texte);
+    expect(statSync(garde).mode & 0o777).toBe(0o600);
+    const complement = join(R, "etc", "systemd", "system", "numora.service.d", "metriques.conf");
+    const lignes = readFileSync(complement, "utf8").split("\n");
+    for (const ligne of [
+      "LoadCredential=jeton-metriques:/etc/numora/jeton-metriques",
+      "Environment=NUMORA_METRICS_TOKEN_FILE=%d/jeton-metriques",
+      "Environment=NUMORA_SCREEN_HOST=0.0.0.0",
+    ]) {
+      expect(lignes).toContain(ligne);
+    }
+    if (analyse) {
+      // The drop-in beside the unit is read by the check: no unknown key, no bad value.
+      const v = spawnSync(
+        "systemd-analyze",
+        ["verify", join(R, "etc", "systemd", "system", "numora.service")],
+        { encoding: "utf8" },
+      );
+      expect(v.stderr).toBe("");
+      expect(v.status).toBe(0);
+    }
+
+    // An update without the option keeps the token and its drop-in.
+    expect(installer(["--racine", R, archive]).status).toBe(0);
+    expect(readFileSync(garde, "utf8")).toBe(texte);
+    expect(existsSync(complement)).toBe(true);
+
+    expect(installer(["--racine", R, "--retirer"]).status).toBe(0);
+    expect(existsSync(garde)).toBe(false);
+    expect(existsSync(join(R, "etc", "systemd", "system", "numora.service.d"))).toBe(false);
+  });
+
+  it.each([
+    { nom: "a short token", contenu: "court" },
+    { nom: "a token with a quote", contenu: `abcdefghijklmnop"q` },
+    { nom: "an empty file", contenu: "" },
+  ])("refuses $nom for --jeton-metriques with one line, writing nothing", ({ contenu }) => {
+    const d = mkdtempSync(join(travail, "jeton-"));
+    const jeton = join(d, "jeton");
+    writeFileSync(jeton, contenu);
+    const R = join(d, "racine");
+    mkdirSync(R);
+    const r = installer(["--racine", R, "--jeton-metriques", jeton, archive]);
+    expect(r.status).toBe(1);
+    expect(r.stderr.trimEnd().split("\n")).toEqual([
+      `Numora : ${jeton} ne contient pas un jeton de métriques (16 à 4096 caractères parmi lettres, chiffres et -._~+/).`,
+    ]);
+    expect(readdirSync(R)).toEqual([]);
+  });
+
   it.each([
     "https://store.example/chemin",
     "https://store.example\nNUMORA_KIOSK=1",

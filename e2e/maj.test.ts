@@ -178,4 +178,25 @@ decrireAvecChromium("self-updates in Chromium", () => {
     const etat = await attendreEtat(hote, (e) => e.maj?.canal === "beta");
     expect(etat.maj?.maj?.version).toBe("2.6.0-beta.1");
   });
+
+  it("keyboard only: an installer that ends without switching is said so in the section", async () => {
+    const reglages = page.getByRole("dialog", { name: "Réglages" });
+    const statut = reglages.getByRole("status");
+    const installer = reglages.getByRole("button", { name: "Installer" });
+    await statut.getByText("La version 2.6.0-beta.1 est disponible.").waitFor({
+      timeout: ATTENTE_MS,
+    });
+    // From the channel choice down to "Installer", and OK; the section stays on screen.
+    await allerA(installer, "ArrowDown");
+    await page.keyboard.press("Enter");
+    await statut
+      .getByText("Installation lancée ; la version installée reste 1.0.0.")
+      .waitFor({ timeout: ATTENTE_MS });
+    expect(installeur.arguments()?.at(-1)).toBe(
+      join(hote.donnees, "numora-maj", "orva-numora-6.apk"),
+    );
+    // The release stays offered: it can be installed again.
+    expect(await installer.getAttribute("aria-disabled")).toBeNull();
+    expect(await reglages.getAttribute("data-section")).toBe("maj");
+  });
 });

@@ -181,35 +181,69 @@ decrireAvecChromium("several screens on one host, over a network made by the tes
     await local.getByText("Code enregistré.").waitFor({ timeout: ATTENTE_MS });
     expect(JSON.stringify(await etat(e))).not.toContain(CODE);
 
-    // On the remote one, OK three times asks for it; a wrong code is refused.
+    // On the remote one, OK three times asks for it, with nothing typed yet.
+    const rd = telecommande(distant);
+    const cases = () =>
+      distant.locator("[data-case]").evaluateAll((cs) => cs.map((c) => c.textContent).join(""));
     const demander = async () => {
       for (let i = 0; i < 3; i++) await distant.keyboard.press("Enter");
       await distant.getByRole("dialog", { name: "Code installateur" }).waitFor({
         timeout: ATTENTE_MS,
       });
-    };
-    const taper = async (code: string) => {
-      const rd = telecommande(distant);
-      await distant.getByRole("group", { name: "Clavier" }).waitFor();
-      // The keys take what is typed once one has the focus; what was typed before is wiped.
-      await distant.waitForFunction(() => document.activeElement?.closest("fieldset") != null);
-      for (let i = 0; i < 8; i++) await distant.keyboard.press("Backspace");
-      await distant.keyboard.type(code);
-      await rd.ok(distant.getByRole("button", { name: "Terminé" }));
+      await rd.attendreFocus(distant.getByRole("button", { name: "1", exact: true }));
+      expect(await cases()).toBe("");
     };
     await demander();
-    await taper("11112222");
+    // Digits only: the keypad has no letter.
+    const touches = distant.getByRole("group", { name: "Clavier" }).getByRole("button");
+    expect(await touches.allTextContents()).toEqual([
+      "1",
+      "2",
+      "3",
+      "4",
+      "5",
+      "6",
+      "7",
+      "8",
+      "9",
+      "Effacer",
+      "0",
+      "Terminé",
+    ]);
+    // Typed on a keyboard, Enter submits it: a wrong one is refused.
+    await distant.keyboard.type("11112222");
+    await distant.keyboard.press("Enter");
     await distant.getByRole("alert").getByText("Code faux.").waitFor({ timeout: ATTENTE_MS });
-    await taper(CODE);
+    expect(await cases()).toBe("");
+    // With the remote alone: the arrows to each digit of the keypad, OK, then "Terminé".
+    for (const chiffre of CODE) {
+      await rd.ok(distant.getByRole("button", { name: chiffre, exact: true }));
+    }
+    expect(await cases()).toBe("•".repeat(CODE.length));
+    await rd.ok(distant.getByRole("button", { name: "Terminé" }));
     const reglagesDistants = distant.locator('[role="dialog"][aria-label="Réglages"]');
-    await reglagesDistants.and(distant.locator('[aria-hidden="false"]')).waitFor({
-      timeout: ATTENTE_MS,
-    });
+    const reglagesOuverts = reglagesDistants.and(distant.locator('[aria-hidden="false"]'));
+    await reglagesOuverts.waitFor({ timeout: ATTENTE_MS });
     // With the session the same wipe goes through, and both boards empty.
     expect(await commande(distant, "/api/commandes/supprimer", {})).toBe(200);
     for (const p of [local, distant]) {
       await tuile(p, "41").waitFor({ state: "detached", timeout: ATTENTE_MS });
     }
+    // Back out of the settings ends the session: the code is asked for again.
+    await distant.keyboard.press("Escape");
+    await reglagesOuverts.waitFor({ state: "detached", timeout: ATTENTE_MS });
+    await expect
+      .poll(() => commande(distant, "/api/commandes/supprimer", {}), { timeout: ATTENTE_MS })
+      .toBe(403);
+    // The page knows it too: its board has no gear any more.
+    await distant
+      .locator('[data-focusable="reglages"]')
+      .waitFor({ state: "detached", timeout: ATTENTE_MS });
+    await demander();
+    await distant.keyboard.press("Escape");
+    await distant
+      .getByRole("dialog", { name: "Code installateur" })
+      .waitFor({ state: "detached", timeout: ATTENTE_MS });
 
     // A pickup window: the ready column alone, across the screen.
     const fenetre = await ouvrir(navDistant, page(e.adresseServeur, "?vue=pret"));
@@ -241,11 +275,19 @@ decrireAvecChromium("several screens on one host, over a network made by the tes
     const distant = await ouvrir(navigateur, `http://${e.adresseServeur}:${PORT_ECRAN}/`);
     await distant.getByText("En préparation").waitFor({ timeout: ATTENTE_MS });
     await hote.arreter();
-    await distant.getByRole("status").getByText("Chargement...").waitFor({ timeout: ATTENTE_MS });
+    // Meanwhile it keeps the board it had, and says the host is away.
+    await distant
+      .getByRole("status", { name: "Connexion à l'affichage perdue" })
+      .waitFor({ timeout: ATTENTE_MS });
+    expect(await distant.getByText("Chargement...").count()).toBe(0);
+    await distant.getByText("En préparation").waitFor();
     hote = await lancerDans(e);
     await cuisine(e, [
       trameCommande({ codeTicket: "t60", numCommande: "60", status: "preparing" }),
     ]);
     await tuile(distant, "60").waitFor({ timeout: ATTENTE_MS });
+    await distant
+      .getByRole("status", { name: "Connexion à l'affichage perdue" })
+      .waitFor({ state: "detached", timeout: ATTENTE_MS });
   }, 120_000);
 });

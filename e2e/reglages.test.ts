@@ -145,7 +145,7 @@ decrireAvecChromium("the settings with the keyboard in Chromium", () => {
     // Wipe: cancel first, which keeps everything and the settings open.
     const supprimer = reglages().getByRole("button", { name: "Supprimer tous les numéros" });
     await ok(supprimer);
-    const dialogue = page.getByRole("alertdialog", { name: "Supprimer toutes les commandes" });
+    const dialogue = page.getByRole("alertdialog", { name: "Supprimer tous les numéros ?" });
     await dialogue.waitFor({ timeout: ATTENTE_MS });
     await attendreFocus(dialogue.getByRole("button", { name: "Annuler" }));
     await page.keyboard.press("Enter");

@@ -15,6 +15,8 @@ const ATTENTE_MS = 15_000;
 interface Ecran {
   quand: number;
   numeros: string[];
+  /** the label above the numbers, as drawn (in capitals) */
+  libelle: string;
   /** font sizes of the numbers, in px, and whether every box lies inside the window */
   tailles: number[];
   dedans: boolean;
@@ -52,6 +54,8 @@ function journaliserVedette(): void {
     journal.ecrans.push({
       quand: Date.now(),
       numeros,
+      // biome-ignore lint/performance/useDomNodeTextContent: the label as drawn, in capitals
+      libelle: vedette?.querySelector<HTMLElement>("[data-libelle]")?.innerText ?? "",
       tailles: cases.map((c) => Number.parseFloat(c.style.fontSize)),
       dedans: boites.every(
         (b) => b.left >= 0 && b.top >= 0 && b.right <= innerWidth && b.bottom <= innerHeight,
@@ -135,6 +139,7 @@ decrireAvecChromium("the featured group in Chromium", () => {
       const groupes = montres.filter((e) => e.numeros.length > 1);
       expect(groupes.length).toBeGreaterThan(0);
       expect(Math.max(...groupes.map((g) => g.numeros.length))).toBeGreaterThanOrEqual(plein);
+      for (const e of montres) expect(e.libelle).toBe(e.numeros.length > 1 ? "NUMÉROS" : "NUMÉRO");
       for (const g of groupes) {
         expect(g.numeros.length).toBeLessThanOrEqual(6);
         expect(g.dedans).toBe(true);

@@ -33,7 +33,10 @@ export function telecommande(page: Page) {
       const de = await focalise().boundingBox();
       const vers = await cible.boundingBox();
       if (!de || !vers) throw new Error("élément sans position");
-      vus.push((await focalise().textContent()) ?? "");
+      // A button without text (a counter's plus) is told apart by its label.
+      vus.push(
+        await focalise().evaluate((e) => e.getAttribute("aria-label") || e.textContent || ""),
+      );
       const ecartX = Math.max(0, vers.x - (de.x + de.width), de.x - (vers.x + vers.width));
       const ecartY = Math.max(0, vers.y - (de.y + de.height), de.y - (vers.y + vers.height));
       const horizontale: Fleche = vers.x > de.x ? "ArrowRight" : "ArrowLeft";

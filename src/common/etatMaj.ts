@@ -67,6 +67,11 @@ export interface EtatMaj {
   /** ms since the epoch of the last check that got an answer */
   derniereVerification?: number;
   erreur?: MotifErreurMaj;
+  /**
+   * The installer ran and ended without switching to the release, which stays offered:
+   * the running version is still the installed one.
+   */
+  installationLancee?: true;
 }
 
 export const ETAT_MAJ_INITIAL: Readonly<EtatMaj> = Object.freeze({

@@ -26,7 +26,8 @@ function estEntree(valeur: unknown): valeur is EntreeListe {
   return (
     typeof e.id === "string" &&
     typeof e.numero === "string" &&
-    (e.statut === "ready" || e.statut === "preparing")
+    (e.statut === "ready" || e.statut === "preparing") &&
+    (e.pretA === undefined || (typeof e.pretA === "number" && Number.isFinite(e.pretA)))
   );
 }
 

@@ -1,6 +1,7 @@
 import type { ConfigEcran } from "./configEcran";
 import type { EtatMajPublic } from "./etatMaj";
 import type { MessageDelta } from "./fluxDelta";
+import type { EtatOuverture, EtatTeleviseur } from "./ouverture";
 import type { Reglages } from "./reglages";
 import type { EtatConnexion, IdSource } from "./source";
 
@@ -9,6 +10,11 @@ export interface EntreeListe {
   id: string;
   numero: string;
   statut: "ready" | "preparing";
+  /**
+   * When it turned ready (the host's clock, ms), on a ready number that expires on the
+   * display: a screen cut off from its host drops it by the same rule.
+   */
+  pretA?: number;
 }
 
 /** The device identity as the screen may see it: never the device key. */
@@ -59,6 +65,10 @@ export interface Instantane {
   syntheseVocale?: boolean;
   /** update state, with the installed version and the shown channel */
   maj?: EtatMajPublic;
+  /** the opening hours now: closed (the board rests), woken by a key, the next opening */
+  ouverture?: EtatOuverture;
+  /** how the host switches the TV, and what it last left it in */
+  televiseur?: EtatTeleviseur;
 }
 
 /**
@@ -69,7 +79,9 @@ export type MessageFlux =
   | { type: "etat"; etat: Instantane; seq?: number }
   | MessageDelta
   /** `annonce`: the URL of the spoken clip to play once the chime has ended */
-  | { type: "carillon"; volume: number; annonce?: string };
+  | { type: "carillon"; volume: number; annonce?: string }
+  /** the host's clock (ms) as it sends the whole snapshot, to read `pretA` against */
+  | { type: "horloge"; maintenant: number };
 
 /** What a screen that missed a message sends on the WebSocket: the whole snapshot again. */
 export interface DemandeResynchronisation {
@@ -88,6 +100,8 @@ export interface Commandes {
   "/api/maj/verifier": Record<string, never>;
   "/api/maj/installer": Record<string, never>;
   "/api/maj/canal": { canal: "stable" | "beta" };
+  /** a key pressed while closed: the board shows for a while, the TV on */
+  "/api/ouverture/reveiller": Record<string, never>;
 }
 
 export type CheminCommande = keyof Commandes;

@@ -1,3 +1,4 @@
+import { HORAIRES_DEFAUT, type HorairesOuverture, normaliserHoraires } from "./horaires";
 import type { IdSource } from "./source";
 
 /** The display's own settings. Field order is the order of the keys in the stored JSON. */
@@ -10,6 +11,8 @@ export interface Reglages {
   source: IdSource;
   /** the featured number is also spoken, after the chime */
   annonceVocale: boolean;
+  /** the board rests and the TV sleeps outside these hours, when they are on */
+  horaires: HorairesOuverture;
 }
 
 export const CLE_REGLAGES = "numora.reglages";
@@ -33,6 +36,7 @@ export const REGLAGES_DEFAUT: Readonly<Reglages> = Object.freeze({
   vedetteSecondes: VEDETTE_DEFAUT_S,
   source: "tcp",
   annonceVocale: false,
+  horaires: HORAIRES_DEFAUT,
 });
 
 /**
@@ -64,5 +68,6 @@ export function normaliser(valeur: unknown): Reglages {
     vedetteSecondes: borner(v.vedetteSecondes, VEDETTE_MIN_S, VEDETTE_MAX_S, VEDETTE_DEFAUT_S),
     source: v.source === "orva" ? "orva" : "tcp",
     annonceVocale: v.annonceVocale === true,
+    horaires: normaliserHoraires(v.horaires),
   };
 }

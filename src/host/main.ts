@@ -3,7 +3,7 @@ import { descriptionErreur, journal } from "../common/journal";
 import { Application } from "./app/application";
 import { suivreActivite } from "./app/journalActivite";
 import { analyserLigneCommande, texteAide } from "./app/ligneCommande";
-import { urlAutresEcrans } from "./app/autresEcrans";
+import { urlsAutresEcrans } from "./app/autresEcrans";
 import { CodeInstallateur } from "./app/codeInstallateur";
 import { ouvrirServeurEcran, type ServeurEcran } from "./app/serveurEcran";
 import { dossierPersonnel, preparerDossierDonnees } from "./platform/dossierDonnees";
@@ -11,9 +11,13 @@ import { FICHIER_KV, type MagasinSqlite, ouvrirMagasinCleValeur } from "./platfo
 import { maintenantSysteme } from "./platform/minuteur";
 import { verifierModuleNatif } from "./platform/moduleNatif";
 import { lancerKiosque } from "./app/kiosque";
+import { defautJeton, JetonMetriques } from "./metriques/accesMetriques";
+import { creerMetriquesHote } from "./metriques/metriquesHote";
+import { lireFichierSecret } from "./platform/fichierSecret";
 import type { SuperviseurKiosque } from "./app/superviseurKiosque";
 import { adressesLocales } from "./platform/reseau";
 import { ouvrirStockageSecurise } from "./platform/stockageSecurise";
+import { detecterTeleviseur } from "./platform/televiseur";
 import { type VerrouDonnees, verrouillerDossier } from "./platform/verrouDonnees";
 import { DOSSIER_MEDIAS } from "./pos/profil";
 import { FICHIER_COMMANDES } from "./store/numoraRealmService";
@@ -37,6 +41,19 @@ async function principal(): Promise<void> {
 
   const natif = verifierModuleNatif();
   if (natif) echouer(natif);
+
+  let jetonMetriques: JetonMetriques | undefined;
+  if (options.fichierJetonMetriques !== undefined) {
+    let texte: string;
+    try {
+      texte = lireFichierSecret(options.fichierJetonMetriques);
+    } catch (erreur) {
+      echouer(`le jeton des métriques n'a pas pu être lu (${descriptionErreur(erreur)})`);
+    }
+    const defaut = defautJeton(texte);
+    if (defaut) echouer(defaut);
+    jetonMetriques = new JetonMetriques(texte);
+  }
 
   const dossier = options.dossierDonnees;
   let verrou: VerrouDonnees;
@@ -73,18 +90,32 @@ async function principal(): Promise<void> {
       void arreter(STATUT_REDEMARRAGE);
     },
   });
+  const metriques = creerMetriquesHote({ maintenant: maintenantSysteme });
   const application = new Application({
+    mesures: metriques.mesures,
     kv,
     secure,
     maj,
     dossierDonnees: dossier,
     cheminBase: path.join(dossier, FICHIER_COMMANDES),
     portTcp: options.portTcp,
+    detecterTeleviseur: (signal) =>
+      detecterTeleviseur({
+        peripheriqueCec: options.peripheriqueCec,
+        cage: options.kiosque && options.cage,
+        signal,
+      }),
   });
   suivreActivite({
     instantane: application.instantane,
     runtime: application.runtime.runtime,
     maintenant: maintenantSysteme,
+  });
+  metriques.brancher({
+    instantane: application.instantane,
+    comptesCommandes: () => application.comptesCommandes(),
+    connexionsCuisine: () => application.runtime.runtime.get().tcp?.connexionsOuvertes() ?? 0,
+    dossierDonnees: dossier,
   });
   application.demarrer();
 
@@ -120,6 +151,7 @@ async function principal(): Promise<void> {
       dossierMedias: path.join(dossier, DOSSIER_MEDIAS),
       surMessageEcran: (message) => kiosque?.recevoir(message),
       installateur: new CodeInstallateur({ kv }),
+      metriques: { source: metriques, jeton: jetonMetriques },
     });
   } catch (erreur) {
     console.error(
@@ -129,10 +161,15 @@ async function principal(): Promise<void> {
     return;
   }
   console.log(`Numora: écran sur ${serveur.url}`);
-  const autres = urlAutresEcrans(serveur.hote, serveur.port, adressesLocales());
-  if (autres !== null) console.log(`Numora: autres écrans sur ${autres}`);
+  const autres = urlsAutresEcrans(serveur.hote, serveur.port, adressesLocales());
+  if (autres.length > 0) console.log(`Numora: autres écrans sur ${autres.join(" ")}`);
   if (options.kiosque && !arret) {
-    kiosque = lancerKiosque({ serveur, dossierDonnees: dossier, cage: options.cage });
+    kiosque = lancerKiosque({
+      serveur,
+      dossierDonnees: dossier,
+      cage: options.cage,
+      mesures: metriques.mesures.kiosque,
+    });
   }
 }
 

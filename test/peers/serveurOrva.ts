@@ -97,6 +97,10 @@ export interface OptionsServeurOrva {
   taillePage?: number;
   /** clock of token expiry */
   maintenant?: () => number;
+  /** port to listen on; 0 (the default) picks a free one */
+  port?: number;
+  /** address to listen on; the loopback one by default */
+  hote?: string;
 }
 
 export interface ServeurOrva {
@@ -156,7 +160,7 @@ export interface ServeurOrva {
   redemarrer(): Promise<void>;
 }
 
-const HOTE = "127.0.0.1";
+const HOTE_DEFAUT = "127.0.0.1";
 const CORPS_MAX = 1024 * 1024;
 const ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const LONGUEUR_CODE = 8;
@@ -215,6 +219,7 @@ function routeDe(methode: string, cheminSeul: string, fichiers: Map<string, unkn
 
 export async function demarrerServeurOrva(options: OptionsServeurOrva = {}): Promise<ServeurOrva> {
   const maintenant = options.maintenant ?? Date.now;
+  const hote = options.hote ?? HOTE_DEFAUT;
   const codes = new Map<string, { kind: string; options: OptionsCode }>();
   const appareils = new Map<string, AppareilOrva>();
   const jetons = new Map<string, Jeton>();
@@ -444,7 +449,7 @@ export async function demarrerServeurOrva(options: OptionsServeurOrva = {}): Pro
     }
     let url: URL;
     try {
-      url = new URL(req.url ?? "/", `http://${HOTE}`);
+      url = new URL(req.url ?? "/", `http://${HOTE_DEFAUT}`);
     } catch {
       envoyer(res, { statut: 400, corps: { error: "invalid_request" } });
       return;
@@ -506,7 +511,7 @@ export async function demarrerServeurOrva(options: OptionsServeurOrva = {}): Pro
     socket.on("error", () => {});
     let url: URL;
     try {
-      url = new URL(req.url ?? "/", `http://${HOTE}`);
+      url = new URL(req.url ?? "/", `http://${HOTE_DEFAUT}`);
     } catch {
       refuserMiseANiveau(socket, 400, "Bad Request");
       return;
@@ -558,7 +563,7 @@ export async function demarrerServeurOrva(options: OptionsServeurOrva = {}): Pro
     serveur.on("clientError", (_erreur, socket) => socket.destroy());
     await new Promise<void>((resoudre, rejeter) => {
       serveur.once("error", rejeter);
-      serveur.listen(portDemande, HOTE, () => {
+      serveur.listen(portDemande, hote, () => {
         serveur.off("error", rejeter);
         resoudre();
       });
@@ -580,16 +585,16 @@ export async function demarrerServeurOrva(options: OptionsServeurOrva = {}): Pro
     return appareil;
   }
 
-  await ecouter(0);
+  await ecouter(options.port ?? 0);
 
   const serveur: ServeurOrva = {
     get url() {
-      return `http://${HOTE}:${port}`;
+      return `http://${hote.includes(":") ? `[${hote}]` : hote}:${port}`;
     },
     get port() {
       return port;
     },
-    hote: HOTE,
+    hote,
     get storeId() {
       return etat.storeId;
     },

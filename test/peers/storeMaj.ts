@@ -64,8 +64,8 @@ export function octetsPaquet(taille: number): Buffer {
   return octets;
 }
 
-/** On 127.0.0.1, at `port` (0, the default, picks a free one). */
-export async function demarrerStoreMaj(port = 0): Promise<StoreMaj> {
+/** `port`: 0 (the default) picks a free one; the store always listens on loopback. */
+export async function demarrerStoreMaj(options: { port?: number } = {}): Promise<StoreMaj> {
   const requetes: RequeteStore[] = [];
   const reponses = new Map<string, ReponseLatest>();
   const paquets = new Map<string, { taille: number; mode: ModePaquet; octets?: Buffer }>();
@@ -141,8 +141,15 @@ export async function demarrerStoreMaj(port = 0): Promise<StoreMaj> {
     res.writeHead(404).end();
   });
 
-  await new Promise<void>((resoudre) => serveur.listen(port, "127.0.0.1", resoudre));
-  const base = `http://127.0.0.1:${(serveur.address() as AddressInfo).port}`;
+  await new Promise<void>((resoudre, rejeter) => {
+    serveur.once("error", rejeter);
+    serveur.listen(options.port ?? 0, "127.0.0.1", () => {
+      serveur.off("error", rejeter);
+      resoudre();
+    });
+  });
+  const { port } = serveur.address() as AddressInfo;
+  const base = `http://127.0.0.1:${port}`;
 
   const store: StoreMaj = {
     url: base,

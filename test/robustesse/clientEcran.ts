@@ -1,6 +1,6 @@
 /**
  * A client of the screen server, run as its own process inside a network namespace that a
- * test made: it sends the requests given as JSON in its argument, one after the other, and
+ * test made: it sends the requests given as JSON on its input, one after the other, and
  * prints one JSON line with what came back.
  */
 import { request } from "node:http";
@@ -17,6 +17,8 @@ export interface RequeteClient {
   entetes?: Record<string, string>;
   /** HTTP: the body; tcp: bytes written once connected, then the connection ends */
   corps?: string;
+  /** HTTP: the address the request leaves from, one of its namespace's */
+  depuis?: string;
 }
 
 /** HTTP: status and body; ws: "ouvert" or the refusing status; tcp: whether it connected. */
@@ -35,6 +37,9 @@ function http(r: RequeteClient): Promise<ResultatClient> {
       {
         host: r.adresse,
         port: r.port,
+        ...(r.depuis ? { localAddress: r.depuis } : {}),
+        // One connection a request, closed with it: none lingers idle against the server's cap.
+        agent: false,
         method: r.methode ?? "GET",
         path: r.chemin ?? "/",
         headers: { Host: `${r.adresse}:${r.port}`, ...r.entetes },
@@ -91,7 +96,9 @@ function tcp(r: RequeteClient): Promise<ResultatClient> {
   });
 }
 
-const requetes = JSON.parse(process.argv[2] ?? "[]") as RequeteClient[];
+const morceaux: Buffer[] = [];
+for await (const m of process.stdin) morceaux.push(m as Buffer);
+const requetes = JSON.parse(Buffer.concat(morceaux).toString("utf8") || "[]") as RequeteClient[];
 const resultats: ResultatClient[] = [];
 for (const r of requetes) {
   resultats.push(await (r.type === "ws" ? ws(r) : r.type === "tcp" ? tcp(r) : http(r)));

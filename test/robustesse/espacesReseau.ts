@@ -20,11 +20,23 @@ export interface EspacesReseau {
   dans(espace: string): string[];
   /** runs the screen client in a namespace and gives its results */
   requetes(espace: string, liste: RequeteClient[]): Promise<ResultatClient[]>;
+  /**
+   * Gives the client namespace `nombre` more addresses, as many machines of one network
+   * would be, each reachable from the server; a request picks one with `depuis`.
+   */
+  ajouterAdressesClient(nombre: number): string[];
   supprimer(): void;
 }
 
+/** Addresses given to the client beyond its own, on its veth (the server routes them there). */
+const RESEAU_ALIAS = "10.214";
+
 function ip(...args: string[]): void {
-  const r = spawnSync("ip", args, { encoding: "utf8" });
+  ipAvecEntree(undefined, ...args);
+}
+
+function ipAvecEntree(entree: string | undefined, ...args: string[]): void {
+  const r = spawnSync("ip", args, { encoding: "utf8", input: entree });
   if (r.error) throw r.error;
   if (r.status !== 0) throw new Error(`ip ${args.join(" ")}: ${r.stderr.trim()}`);
 }
@@ -73,6 +85,7 @@ export function creerEspacesReseau(): EspacesReseau | string {
     return erreur instanceof Error ? erreur.message : String(erreur);
   }
   const dans = (espace: string) => ["ip", "netns", "exec", espace];
+  let alias = 0;
   return {
     serveur,
     client,
@@ -81,16 +94,35 @@ export function creerEspacesReseau(): EspacesReseau | string {
     dans,
     requetes(espace, liste) {
       return new Promise((resoudre, rejeter) => {
-        execFile(
+        const enfant = execFile(
           "ip",
-          ["netns", "exec", espace, process.execPath, TSX, CLIENT, JSON.stringify(liste)],
-          { cwd: RACINE, timeout: 30_000 },
+          ["netns", "exec", espace, process.execPath, TSX, CLIENT],
+          // A bound against a hang, longer for a long list; it measures nothing.
+          { cwd: RACINE, timeout: 30_000 + 200 * liste.length, maxBuffer: 64 * 1024 * 1024 },
           (erreur, sortie) => {
             if (erreur) rejeter(erreur);
             else resoudre(JSON.parse(sortie) as ResultatClient[]);
           },
         );
+        // On its input: a long list would not fit in an argument.
+        enfant.stdin?.end(JSON.stringify(liste));
       });
+    },
+    ajouterAdressesClient(nombre) {
+      if (alias === 0) ip("-n", serveur, "route", "add", `${RESEAU_ALIAS}.0.0/16`, "dev", lienS);
+      const adresses = Array.from({ length: nombre }, (_, i) => {
+        const n = alias + i;
+        return `${RESEAU_ALIAS}.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+      });
+      alias += nombre;
+      ipAvecEntree(
+        adresses.map((a) => `addr add ${a}/32 dev ${lienC}`).join("\n"),
+        "-n",
+        client,
+        "-batch",
+        "-",
+      );
+      return adresses;
     },
     supprimer,
   };

@@ -202,7 +202,9 @@ describe("a hostile profile through the application", () => {
     const apres = inventaire(racine);
     const horsMedias = (m: Map<string, string>) =>
       [...m].filter(
-        ([p]) => !p.startsWith(`${medias}/`) && !/numora-(kv|commandes)\.sqlite/.test(p),
+        ([p]) =>
+          !p.startsWith(`${medias}/`) &&
+          !/numora-(kv|commandes)\.sqlite|numora-reglages\.json/.test(p),
       );
     expect(horsMedias(apres)).toEqual(horsMedias(avant));
     expect(readFileSync(secret, "utf8")).toBe("intact");

@@ -18,12 +18,15 @@ import {
   type MagasinSqlite,
   ouvrirMagasinCleValeur,
 } from "../../src/host/platform/magasinSqlite";
+import type { Fuseau } from "../../src/host/platform/fuseau";
 import type { SyntheseVocale } from "../../src/host/platform/syntheseVocale";
+import { type Televiseur, televiseurAucun } from "../../src/host/platform/televiseur";
 import type { DepsRuntime } from "../../src/host/sources/runtime";
 import {
   FICHIER_COMMANDES,
   type NumoraRealmService,
 } from "../../src/host/store/numoraRealmService";
+import type { Mesures } from "../../src/host/metriques/mesures";
 import { fauxTemps } from "./fauxMinuteur";
 import type { RequetesIp } from "../../src/host/app/adresseIp";
 import { Application } from "../../src/host/app/application";
@@ -84,6 +87,12 @@ export interface OptionsHoteEssai {
   /** builds the local network source (tests give one with small connection caps) */
   construireTcp?: DepsRuntime["construireTcp"];
   synthese?: SyntheseVocale;
+  fuseau?: Fuseau;
+  /** how the TV is switched; no means by default, so that no test runs this machine's programs */
+  detecterTeleviseur?: (signal: AbortSignal) => Promise<Televiseur>;
+  /** the fake time, when the test needs it before the host is made */
+  temps?: ReturnType<typeof fauxTemps>;
+  mesures?: Mesures;
 }
 
 /** A voice that writes a short silent WAV at once, without any program. */
@@ -111,7 +120,7 @@ export const syntheseEssai: SyntheseVocale = {
 
 /** A real Application on the given data folder, with fake time. */
 export function creerHote(options: OptionsHoteEssai) {
-  const temps = fauxTemps();
+  const temps = options.temps ?? fauxTemps();
   const kvSqlite: MagasinSqlite | undefined = options.kv
     ? undefined
     : ouvrirMagasinCleValeur(path.join(options.dossier, FICHIER_KV));
@@ -132,6 +141,9 @@ export function creerHote(options: OptionsHoteEssai) {
       construireTcp: options.construireTcp,
     },
     synthese: options.synthese ?? syntheseEssai,
+    fuseau: options.fuseau,
+    detecterTeleviseur: options.detecterTeleviseur ?? (async () => televiseurAucun),
+    mesures: options.mesures,
   });
   const carillons: number[] = [];
   app.carillons.subscribe((v) => carillons.push(v));

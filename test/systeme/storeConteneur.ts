@@ -9,7 +9,7 @@ import { demarrerStoreMaj } from "../peers/storeMaj";
  * it answers "ok". It ends with its input.
  */
 const port = Number(process.argv[2]);
-const store = await demarrerStoreMaj(port);
+const store = await demarrerStoreMaj({ port });
 console.log("pret");
 for await (const ligne of createInterface({ input: process.stdin })) {
   const { versionCode, fichier } = JSON.parse(ligne) as { versionCode: number; fichier: string };

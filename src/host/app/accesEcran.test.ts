@@ -236,7 +236,14 @@ describe("several screens: what each one may do", () => {
     origine: `http://${LAN}`,
   });
   const distantMappe = { ...distant, adresseDistante: `::ffff:${DISTANT}` };
-  const SESSIONS: EtatSession[] = ["aucune", "valide", "expiree", "forgee"];
+  /** The host's own TV on the page at its LAN address, the server bound to that address. */
+  const surLan = demande({
+    adresseEcoute: "192.168.1.20",
+    adresseDistante: "::ffff:192.168.1.20",
+    hote: LAN,
+    origine: `http://${LAN}`,
+  });
+  const SESSIONS: EtatSession[] = ["aucune", "valide", "expiree", "forgee", "ailleurs"];
   type Cas = [string, DemandeEcran, Usage, boolean, EtatSession, boolean];
   const cas: Cas[] = [];
   for (const codeDefini of [false, true]) {
@@ -244,6 +251,7 @@ describe("several screens: what each one may do", () => {
       // The host's own screen does everything, code or not, session or not.
       for (const usage of ["lire", "flux", "commande", "codeInstallateur"] as const) {
         cas.push(["local", local, usage, codeDefini, session, true]);
+        cas.push(["local at its LAN address", surLan, usage, codeDefini, session, true]);
       }
       cas.push(["local", local, "session", codeDefini, session, codeDefini]);
       // Any screen shows the board live.
@@ -264,6 +272,12 @@ describe("several screens: what each one may do", () => {
       expect(autorise(d, usage, { codeDefini, session })).toBe(attendu);
     },
   );
+
+  it("a program at one of this machine's addresses, no Origin, drives it; one elsewhere does not", () => {
+    const programme = { ...surLan, origine: undefined };
+    expect(peutPiloter(programme)).toBe(true);
+    expect(peutPiloter({ ...programme, adressesLocales: ["127.0.0.1"] })).toBe(false);
+  });
 
   it.each<[string, Partial<DemandeEcran>]>([
     ["another site's page", { origine: "http://evil.example" }],

@@ -15,7 +15,10 @@ export interface DemandeEcran {
   /** the address the server is bound to ("0.0.0.0" or "::" for every address) */
   adresseEcoute: string;
   port: number;
-  /** the machine's own addresses, used when the server is bound to every address */
+  /**
+   * the machine's own addresses: a peer at one of them is on this machine, and with the
+   * server bound to every address they name it too
+   */
   adressesLocales: readonly string[];
 }
 
@@ -31,13 +34,32 @@ export function nomHote(adresse: string, port: number): string {
   return `${adresse.includes(":") ? `[${adresse}]` : adresse}:${port}`;
 }
 
+/** An address as the interfaces list it: an IPv4 peer without "::ffff:", lower case. */
+function sansPrefixeV4(adresse: string): string {
+  const a = adresse.toLowerCase();
+  return a.startsWith("::ffff:") && a.includes(".") ? a.slice("::ffff:".length) : a;
+}
+
 /** A peer on this machine's loopback interface. */
 export function estBouclage(adresse: string | undefined): boolean {
   if (adresse === undefined) return false;
-  const ipv4 = adresse.toLowerCase().startsWith("::ffff:")
-    ? adresse.slice("::ffff:".length)
-    : adresse;
+  const ipv4 = sansPrefixeV4(adresse);
   return ipv4 === "::1" || /^127\.\d+\.\d+\.\d+$/.test(ipv4);
+}
+
+/**
+ * A peer on this machine: on loopback, or at one of the machine's own addresses (a page
+ * opened at the host's LAN address on the host itself). Only the kernel hands a connection
+ * from such an address: a packet that comes in from outside with it is dropped.
+ */
+export function estDeCetteMachine(
+  adresse: string | undefined,
+  adressesLocales: readonly string[],
+): boolean {
+  if (adresse === undefined) return false;
+  if (estBouclage(adresse)) return true;
+  const a = sansPrefixeV4(adresse);
+  return adressesLocales.some((l) => sansPrefixeV4(l) === a);
 }
 
 /** The names this server answers to, in the form of a Host header, lower case. */
@@ -68,7 +90,7 @@ export function peutLire(demande: DemandeEcran): boolean {
 export function peutPiloter(demande: DemandeEcran): boolean {
   if (!peutLire(demande)) return false;
   const { origine } = demande;
-  if (origine === undefined) return estBouclage(demande.adresseDistante);
+  if (origine === undefined) return estLocale(demande);
   const o = origine.toLowerCase();
   if (!o.startsWith("http://")) return false;
   return hotesAcceptes(demande.adresseEcoute, demande.port, demande.adressesLocales).has(
@@ -78,11 +100,14 @@ export function peutPiloter(demande: DemandeEcran): boolean {
 
 /** A peer on this machine: the screen of the host itself, or a program beside it. */
 export function estLocale(demande: DemandeEcran): boolean {
-  return estBouclage(demande.adresseDistante);
+  return estDeCetteMachine(demande.adresseDistante, demande.adressesLocales);
 }
 
-/** What a session token the page presents is worth now. */
-export type EtatSession = "aucune" | "valide" | "expiree" | "forgee";
+/**
+ * What a session token the page presents is worth now; "ailleurs" is a live session that
+ * another address opened (a cookie read off the network and replayed).
+ */
+export type EtatSession = "aucune" | "valide" | "expiree" | "forgee" | "ailleurs";
 
 /**
  * What a request asks of the server: read (the page, the snapshot), the push socket, open a

@@ -1,6 +1,6 @@
 /**
  * The installer's two requests: "/api/session" (what this page may do; open a session with
- * the code) and "/api/code-installateur" (set the code, from this machine only). The
+ * the code; end it) and "/api/code-installateur" (set the code, from this machine only). The
  * session token goes only into an HttpOnly cookie; it is never logged nor put in a body.
  */
 import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
@@ -82,6 +82,11 @@ function mauvaisCorps(repondre: Repondre): void {
   repondre(400, { erreur: 'Le corps doit être {"code": texte}, en JSON.' });
 }
 
+/** The cookie as the session opens it, and as its end clears it. */
+function cookieSession(jeton: string, secondes: number): string {
+  return `${NOM_COOKIE_SESSION}=${jeton}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${secondes}`;
+}
+
 export function creerAccesInstallateur(
   code: CodeInstallateur,
   autresEcrans: () => string | null,
@@ -91,7 +96,7 @@ export function creerAccesInstallateur(
     const session =
       jeton !== undefined && jeton !== "" && !MOTIF_JETON.test(jeton)
         ? "forgee"
-        : code.session(jeton);
+        : code.session(jeton, adresseLisible(req.socket.remoteAddress));
     return { codeDefini: await code.estDefini(), session };
   }
 
@@ -101,11 +106,12 @@ export function creerAccesInstallateur(
     repondre: Repondre,
   ): Promise<void> {
     const ctx = await contexte(req);
+    const adresse = adresseLisible(demande.adresseDistante);
+    const jeton = jetonDuCookie(req.headers.cookie);
     if (req.method === "GET") {
       // What a command from this very page would get.
       const commePage = { ...demande, origine: `http://${demande.hote ?? ""}` };
-      const jeton = jetonDuCookie(req.headers.cookie);
-      const reste = ctx.session === "valide" ? code.resteSession(jeton) : undefined;
+      const reste = ctx.session === "valide" ? code.resteSession(jeton, adresse) : undefined;
       const acces: AccesPage = {
         local: estLocale(demande),
         pilotage: autorise(commePage, "commande", ctx),
@@ -115,22 +121,28 @@ export function creerAccesInstallateur(
       };
       return repondre(200, acces);
     }
-    if (req.method !== "POST") return repondre(405, { erreur: "Méthode non permise." });
+    if (req.method === "DELETE") {
+      // The settings closed on that screen (the server let in only a page of its own): its
+      // session ends, whatever time it had left; a cookie from elsewhere ends nothing.
+      code.fermerSession(jeton, adresse);
+      return repondre(200, { ok: true }, { "Set-Cookie": cookieSession("", 0) });
+    }
+    if (req.method !== "POST") {
+      return repondre(405, { erreur: "Méthode non permise." }, { Allow: "GET, POST, DELETE" });
+    }
     if (!autorise(demande, "session", ctx)) {
       return repondre(403, { erreur: "Aucun code installateur n'est défini." });
     }
     const saisi = await lireCode(req);
     if (saisi === "trop") return trop(repondre);
     if (saisi === undefined) return mauvaisCorps(repondre);
-    const r = await code.ouvrirSession(adresseLisible(demande.adresseDistante), saisi);
+    const r = await code.ouvrirSession(adresse, saisi);
     if (r.ok) {
       const secondes = Math.round(DUREE_SESSION_MS / 1000);
       return repondre(
         200,
         { ok: true, resteMs: DUREE_SESSION_MS },
-        {
-          "Set-Cookie": `${NOM_COOKIE_SESSION}=${r.jeton}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${secondes}`,
-        },
+        { "Set-Cookie": cookieSession(r.jeton, secondes) },
       );
     }
     if (r.motif === "verrouille") {

@@ -10,15 +10,20 @@ import {
   PORT_TCP_DEFAUT,
   type ResultatAppairagePublic,
 } from "../../common/protocole";
+import { normaliserHoraires } from "../../common/horaires";
 import { REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
 import type { IdSource } from "../../common/source";
 import { Annonces, DOSSIER_ANNONCES } from "../annonce/annonces";
 import { suivreAnnonces } from "../annonce/suiviAnnonces";
 import { suivreCommandes } from "../board/commandes";
 import { type SuiviVedette, suivreVedette } from "../board/observateurVedette";
+import { copieFichier, FICHIER_COPIE_REGLAGES } from "../platform/copieReglages";
 import { infoApplication } from "../platform/infoApplication";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
-import { delaiSysteme, minuteurSysteme } from "../platform/minuteur";
+import { type Fuseau, fuseauSysteme } from "../platform/fuseau";
+import { delaiSysteme, maintenantSysteme, minuteurSysteme } from "../platform/minuteur";
+import { detecterTeleviseur, type Televiseur } from "../platform/televiseur";
+import { ControleurOuverture } from "../ouverture/controleurOuverture";
 import type { ClientOrva } from "../pos/clientOrva";
 import { appelReseau } from "../platform/http";
 import { appairer } from "../pos/appairage";
@@ -28,6 +33,8 @@ import { fsAnnonces } from "../platform/fsAnnonces";
 import { fsMedias } from "../platform/fsMedias";
 import { espeakNg, type SyntheseVocale } from "../platform/syntheseVocale";
 import type { Maj } from "../update/creerMaj";
+import type { ComptesCommandes } from "../board/comptesCommandes";
+import type { Mesures } from "../metriques/mesures";
 import { type DepsRuntime, RuntimeSources, type SourceActive } from "../sources/runtime";
 import type { SourceNumeros } from "../sources/source";
 import { type SuiviConfigEcran, suivreConfigEcran } from "../store/configEcranLocal";
@@ -61,6 +68,12 @@ export interface DependancesApplication {
   maj?: Maj;
   /** the voice of the spoken announcements (espeak-ng by default) */
   synthese?: SyntheseVocale;
+  /** the time zone of the opening hours (the box's own by default) */
+  fuseau?: Fuseau;
+  /** finds how the TV is switched (cec-ctl, cec-client, wlr-randr on this machine by default) */
+  detecterTeleviseur?: (signal: AbortSignal) => Promise<Televiseur>;
+  /** what the host counts as it goes, for the metrics page */
+  mesures?: Mesures;
   /** point-of-sale parts of the runtime, wired by the caller */
   runtime?: Pick<
     DepsRuntime,
@@ -100,6 +113,7 @@ export class Application {
     "Abonne des carillons en echec:",
   );
   readonly #annonces: Annonces | undefined;
+  readonly #ouverture: ControleurOuverture;
   readonly #instantane: ValeurObservable<Instantane>;
 
   readonly #reglages: ReglagesApplication;
@@ -146,6 +160,7 @@ export class Application {
       minuteur: deps.minuteur,
       maintenant: deps.maintenant,
       appVersion: this.#version,
+      mesures: deps.mesures,
     });
     this.#annonces =
       deps.dossierDonnees === undefined
@@ -154,17 +169,34 @@ export class Application {
             fs: fsAnnonces(path.join(deps.dossierDonnees, DOSSIER_ANNONCES)),
             synthese: deps.synthese ?? espeakNg(),
           });
+    this.#ouverture = new ControleurOuverture({
+      maintenant: deps.maintenant ?? maintenantSysteme,
+      delai: deps.delai ?? delaiSysteme,
+      fuseau: deps.fuseau ?? fuseauSysteme,
+      detecter: deps.detecterTeleviseur ?? ((signal) => detecterTeleviseur({ signal })),
+    });
     this.#vedette = suivreVedette({
       minuteur: deps.minuteur ?? minuteurSysteme,
       maintenant: deps.maintenant,
       liste: this.#commandes.liste,
       config: () => this.#config.config.get(),
-      carillon: (volume) => this.#carillons.notifier(volume, this.#annonce()),
+      carillon: (volume) => {
+        // Closed, the restaurant hears nothing: the numbers wait silently for the opening.
+        if (this.#ouverture.ferme) return;
+        deps.mesures?.tableau.carillon();
+        this.#carillons.notifier(volume, this.#annonce());
+      },
+      surVedette: (numeros) => deps.mesures?.tableau.vedette(numeros.length),
     });
     this.#reglages = new ReglagesApplication({
       kv: deps.kv,
+      copie:
+        deps.dossierDonnees === undefined
+          ? undefined
+          : copieFichier(path.join(deps.dossierDonnees, FICHIER_COPIE_REGLAGES)),
       surChangement: (reglages) => {
         this.#config.reglagesChanges(reglages);
+        this.#ouverture.changerHoraires(reglages.horaires);
         this.#actualiser();
       },
     });
@@ -172,6 +204,7 @@ export class Application {
       cheminBase: deps.cheminBase,
       creerStore: deps.creerStore,
       maintenant: deps.maintenant,
+      surEchecBase: deps.mesures?.base.echec,
       remettre: (store) =>
         this.runtime.brancherService(store, () => this.#reglages.courants.delaiExpirationMin),
       reprendre: () => this.runtime.debrancherService(),
@@ -184,6 +217,11 @@ export class Application {
   /** The state every screen receives. */
   get instantane(): Observable<Instantane> {
     return this.#instantane;
+  }
+
+  /** The board's numbers by source and status, as the live list keeps them. */
+  comptesCommandes(): ComptesCommandes {
+    return this.#commandes.comptes();
   }
 
   /** The live list's steps from `depuis`, a list published lately, to the current one. */
@@ -212,6 +250,8 @@ export class Application {
       this.#vedette.vedette.subscribe(publier),
       this.#config.config.subscribe(publier),
       this.#ecouteCuisine.valeur.subscribe(publier),
+      this.#ouverture.ouverture.subscribe(publier),
+      this.#ouverture.televiseur.subscribe(publier),
     );
     if (this.#deps.maj) this.#desabonnements.push(this.#deps.maj.etat.subscribe(publier));
     if (this.#annonces) {
@@ -223,6 +263,7 @@ export class Application {
       void annonces.ouvrir();
     }
     this.#actualiser();
+    this.#ouverture.demarrer(this.#reglages.courants.horaires);
     void this.#reglages.charger();
     void this.#rechercherAdresse();
     this.#base.ouvrir();
@@ -233,7 +274,17 @@ export class Application {
 
   /** The settings write-through: in use at once, stored without waiting. */
   changerReglages(reglages: Reglages): void {
+    // Someone setting the hours is at the screen: closing it now keeps the board up for them.
+    const horaires = JSON.stringify(normaliserHoraires(reglages.horaires));
+    if (horaires !== JSON.stringify(this.#reglages.courants.horaires)) {
+      this.#ouverture.noterActivite();
+    }
     this.#reglages.changer(reglages);
+  }
+
+  /** A key pressed on the screen while closed: the board shows for a while, the TV is on. */
+  reveiller(): void {
+    this.#ouverture.reveiller();
   }
 
   /** The first-start choice: stores the settings with this source; nothing is wiped. */
@@ -364,11 +415,12 @@ export class Application {
     this.#sourceActive = undefined;
     suivi?.desabonner();
     suivi?.valeur.fermer();
-    this.#reglages.fermer();
+    const reglagesFermes = this.#reglages.fermer();
+    const ouverture = this.#ouverture.fermer();
     // Planned first: the last snapshot is composed before the sources give the store back.
     this.#planifierPublication();
     await this.#base.fermer();
-    await Promise.all(this.#arretsEnCours);
+    await Promise.all([...this.#arretsEnCours, reglagesFermes, ouverture]);
   }
 
   async #rechercherAdresse(): Promise<void> {
@@ -478,6 +530,8 @@ export class Application {
       ecouteCuisine: this.#ecouteCuisine.valeur.get(),
       version: this.#version,
       syntheseVocale: this.#annonces?.disponible.get() ?? false,
+      ouverture: this.#ouverture.ouverture.get(),
+      televiseur: this.#ouverture.televiseur.get(),
       ...(this.#deps.maj ? { maj: this.#deps.maj.etat.get() } : {}),
     };
   }

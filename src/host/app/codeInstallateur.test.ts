@@ -1,6 +1,8 @@
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import {
+  BORNES_INSTALLATEUR,
+  type BornesInstallateur,
   CLE_CODE_INSTALLATEUR,
   CodeInstallateur,
   CodeInvalide,
@@ -8,10 +10,10 @@ import {
   DUREE_VERROU_MS,
 } from "./codeInstallateur";
 
-function monter() {
+function monter(bornes: Partial<BornesInstallateur> = {}) {
   let t = Date.UTC(2026, 0, 1, 12);
   const kv = magasinMemoire();
-  const code = new CodeInstallateur({ kv, maintenant: () => t });
+  const code = new CodeInstallateur({ kv, maintenant: () => t, bornes });
   return {
     kv,
     code,
@@ -73,14 +75,14 @@ describe("sessions", () => {
     const r = await code.ouvrirSession("10.0.0.2", "123456");
     if (!r.ok) throw new Error("session refusée");
     expect(r.jeton).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(code.session(r.jeton)).toBe("valide");
-    expect(code.session("A".repeat(43))).toBe("forgee");
-    expect(code.session(undefined)).toBe("aucune");
+    expect(code.session(r.jeton, "10.0.0.2")).toBe("valide");
+    expect(code.session("A".repeat(43), "10.0.0.2")).toBe("forgee");
+    expect(code.session(undefined, "10.0.0.2")).toBe("aucune");
     avancer(DUREE_SESSION_MS - 1);
-    expect(code.resteSession(r.jeton)).toBe(1);
+    expect(code.resteSession(r.jeton, "10.0.0.2")).toBe(1);
     avancer(1);
-    expect(code.session(r.jeton)).toBe("expiree");
-    expect(code.resteSession(r.jeton)).toBeUndefined();
+    expect(code.session(r.jeton, "10.0.0.2")).toBe("expiree");
+    expect(code.resteSession(r.jeton, "10.0.0.2")).toBeUndefined();
   });
 
   it("a new code ends every open session", async () => {
@@ -88,8 +90,23 @@ describe("sessions", () => {
     await code.definir("123456");
     const r = await code.ouvrirSession("10.0.0.2", "123456");
     await code.definir("654321");
-    expect(r.ok && code.session(r.jeton)).toBe("expiree");
+    expect(r.ok && code.session(r.jeton, "10.0.0.2")).toBe("expiree");
     expect((await code.ouvrirSession("10.0.0.2", "123456")).ok).toBe(false);
+  });
+
+  it("is worth nothing from another address, and ends when its own address closes it", async () => {
+    const { code } = monter();
+    await code.definir("123456");
+    const r = await code.ouvrirSession("10.0.0.2", "123456");
+    if (!r.ok) throw new Error("session refusée");
+    expect(code.session(r.jeton, "10.0.0.3")).toBe("ailleurs");
+    expect(code.resteSession(r.jeton, "10.0.0.3")).toBeUndefined();
+    // The replayed cookie cannot end it either.
+    expect(code.fermerSession(r.jeton, "10.0.0.3")).toBe(false);
+    expect(code.session(r.jeton, "10.0.0.2")).toBe("valide");
+    expect(code.fermerSession(r.jeton, "10.0.0.2")).toBe(true);
+    expect(code.session(r.jeton, "10.0.0.2")).toBe("expiree");
+    expect(code.fermerSession(r.jeton, "10.0.0.2")).toBe(false);
   });
 });
 
@@ -147,5 +164,108 @@ describe("wrong codes", () => {
       "verrouille",
       "verrouille",
     ]);
+  });
+});
+
+describe("the budget of every remote address together", () => {
+  const { echecsGlobauxMax, fenetreEchecsMs } = BORNES_INSTALLATEUR;
+  const adresse = (i: number) => `10.0.${Math.floor(i / 200)}.${(i % 200) + 1}`;
+  const motif = (r: { ok: boolean; motif?: string }) => (r.ok ? "ok" : r.motif);
+
+  it("spent by many addresses, refuses every remote code for the window, with one log line; this machine's screen still opens", async () => {
+    const { code, avancer } = monter();
+    await code.definir("123456");
+    const issues: unknown[] = [];
+    for (let i = 0; i < echecsGlobauxMax; i++) {
+      issues.push(motif(await code.ouvrirSession(adresse(i), "000000")));
+    }
+    expect(issues).toEqual([...Array(echecsGlobauxMax - 1).fill("faux"), "verrouille"]);
+    // A fresh address with the right code waits too.
+    expect(await code.ouvrirSession("10.9.9.9", "123456")).toEqual({
+      ok: false,
+      motif: "verrouille",
+      reessayerDansMs: fenetreEchecsMs,
+    });
+    expect((await code.ouvrirSession("127.0.0.1", "123456")).ok).toBe(true);
+    expect(journal.textes()).toEqual([
+      "Codes installateur refuses a tout ecran distant pendant 10 min apres 20 codes faux en 10 min",
+    ]);
+    avancer(fenetreEchecsMs - 1);
+    expect(await code.ouvrirSession("10.9.9.9", "123456")).toMatchObject({
+      motif: "verrouille",
+      reessayerDansMs: 1,
+    });
+    avancer(1);
+    expect((await code.ouvrirSession("10.9.9.9", "123456")).ok).toBe(true);
+  });
+
+  it("counts only the wrong codes of the last window", async () => {
+    const { code, avancer } = monter();
+    await code.definir("123456");
+    const essayer = async (debut: number) => {
+      const issues: unknown[] = [];
+      for (let i = debut; i < debut + echecsGlobauxMax - 1; i++) {
+        issues.push(motif(await code.ouvrirSession(adresse(i), "000000")));
+      }
+      return issues;
+    };
+    expect(await essayer(0)).not.toContain("verrouille");
+    avancer(fenetreEchecsMs);
+    expect(await essayer(100)).not.toContain("verrouille");
+    expect(motif(await code.ouvrirSession(adresse(200), "000000"))).toBe("verrouille");
+  });
+
+  it("takes nothing from this machine, which is never locked out", async () => {
+    const { code } = monter();
+    await code.definir("123456");
+    for (const local of ["127.0.0.1", "::1"]) {
+      for (let i = 0; i < echecsGlobauxMax; i++) {
+        expect(motif(await code.ouvrirSession(local, "000000"))).toBe("faux");
+      }
+      expect((await code.ouvrirSession(local, "123456")).ok).toBe(true);
+    }
+    expect((await code.ouvrirSession("10.0.0.2", "123456")).ok).toBe(true);
+    expect(journal.textes()).toEqual([]);
+  });
+});
+
+describe("the addresses tracked", () => {
+  it("a locked address stays locked however many others fail after it; the oldest unlocked one goes", async () => {
+    const { code, avancer } = monter({ adressesSuiviesMax: 4, echecsGlobauxMax: 1000 });
+    await code.definir("123456");
+    for (let i = 0; i < 5; i++) await code.ouvrirSession("10.0.0.1", "000000");
+    for (let i = 0; i < 4; i++) await code.ouvrirSession("10.0.0.2", "000000");
+    for (let i = 3; i <= 12; i++) {
+      expect(await code.ouvrirSession(`10.0.0.${i}`, "000000"), `10.0.0.${i}`).toEqual({
+        ok: false,
+        motif: "faux",
+      });
+    }
+    expect(await code.ouvrirSession("10.0.0.1", "123456")).toMatchObject({
+      motif: "verrouille",
+    });
+    // 10.0.0.2 was forgotten with its four wrong codes: a fifth one starts a new count.
+    expect(await code.ouvrirSession("10.0.0.2", "000000")).toEqual({ ok: false, motif: "faux" });
+    avancer(DUREE_VERROU_MS);
+    expect((await code.ouvrirSession("10.0.0.1", "123456")).ok).toBe(true);
+  });
+
+  it("when every tracked address is locked, a new one waits until the first lock ends", async () => {
+    const { code, avancer } = monter({ adressesSuiviesMax: 2, echecsGlobauxMax: 1000 });
+    await code.definir("123456");
+    for (const a of ["10.0.0.1", "10.0.0.2"]) {
+      for (let i = 0; i < 5; i++) await code.ouvrirSession(a, "000000");
+      avancer(1000);
+    }
+    expect(await code.ouvrirSession("10.0.0.3", "123456")).toEqual({
+      ok: false,
+      motif: "verrouille",
+      reessayerDansMs: DUREE_VERROU_MS - 2000,
+    });
+    avancer(DUREE_VERROU_MS - 2000);
+    expect((await code.ouvrirSession("10.0.0.3", "123456")).ok).toBe(true);
+    expect(await code.ouvrirSession("10.0.0.2", "123456")).toMatchObject({
+      motif: "verrouille",
+    });
   });
 });

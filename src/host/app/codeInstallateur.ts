@@ -10,15 +10,34 @@ import type { Maintenant } from "../../common/minuteur";
 import { MOTIF_CODE_INSTALLATEUR } from "../../common/codeInstallateur";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { maintenantSysteme } from "../platform/minuteur";
-import type { EtatSession } from "./accesEcran";
+import { type EtatSession, estBouclage } from "./accesEcran";
 
 export const CLE_CODE_INSTALLATEUR = "numora.codeInstallateur";
 export const DUREE_SESSION_MS = 30 * 60_000;
-const ESSAIS_AVANT_VERROU = 5;
-export const DUREE_VERROU_MS = 5 * 60_000;
-/** Bounds of what is held in memory, whatever the network sends. */
-const SESSIONS_MAX = 64;
-const ADRESSES_SUIVIES_MAX = 1024;
+
+/** How many wrong codes the host takes, and what it keeps in memory, whatever the network sends. */
+export interface BornesInstallateur {
+  /** wrong codes in a row from one address before it is locked out */
+  essaisAvantVerrou: number;
+  dureeVerrouMs: number;
+  /** wrong codes from every remote address together within `fenetreEchecsMs`… */
+  echecsGlobauxMax: number;
+  /** …after which every remote code waits this long */
+  fenetreEchecsMs: number;
+  /** addresses whose wrong codes are counted; a locked one is never forgotten early */
+  adressesSuiviesMax: number;
+  sessionsMax: number;
+}
+
+export const BORNES_INSTALLATEUR: BornesInstallateur = {
+  essaisAvantVerrou: 5,
+  dureeVerrouMs: 5 * 60_000,
+  echecsGlobauxMax: 20,
+  fenetreEchecsMs: 10 * 60_000,
+  adressesSuiviesMax: 1024,
+  sessionsMax: 64,
+};
+export const DUREE_VERROU_MS = BORNES_INSTALLATEUR.dureeVerrouMs;
 
 const OCTETS_SEL = 16;
 const OCTETS_EMPREINTE = 32;
@@ -71,25 +90,41 @@ export interface OptionsCodeInstallateur {
   maintenant?: Maintenant;
   /** random bytes; the system's by default */
   aleatoire?: (octets: number) => Buffer;
+  /** each defaults to `BORNES_INSTALLATEUR` */
+  bornes?: Partial<BornesInstallateur>;
+}
+
+interface Session {
+  fin: number;
+  /** the address that gave the code: the cookie is worth nothing elsewhere */
+  adresse: string;
 }
 
 export class CodeInstallateur {
   readonly #kv: MagasinCleValeur;
   readonly #maintenant: Maintenant;
   readonly #aleatoire: (octets: number) => Buffer;
+  readonly #bornes: BornesInstallateur;
   #stocke: Promise<CodeStocke | undefined> | undefined;
-  /** digest of the token → end of the session */
-  readonly #sessions = new Map<string, number>();
-  /** digests of tokens that have expired, so that an old cookie is told from a forged one */
+  /** digest of the token → its session */
+  readonly #sessions = new Map<string, Session>();
+  /** digests of tokens that have ended, so that an old cookie is told from a forged one */
   readonly #expirees = new Set<string>();
-  /** address → wrong codes in a row and the end of its lockout */
-  readonly #echecs = new Map<string, { nombre: number; jusquA: number }>();
+  /** unlocked address → wrong codes in a row; the first entry is the one that failed longest ago */
+  readonly #comptes = new Map<string, number>();
+  /** locked address → end of its lockout; locks all last as long, so the first ends first */
+  readonly #verrous = new Map<string, number>();
+  /** times of the wrong codes from remote addresses within the last window */
+  #echecsRecents: number[] = [];
+  /** end of the lockout of every remote address */
+  #verrouGlobal = 0;
   #file: Promise<void> = Promise.resolve();
 
   constructor(options: OptionsCodeInstallateur) {
     this.#kv = options.kv;
     this.#maintenant = options.maintenant ?? maintenantSysteme;
     this.#aleatoire = options.aleatoire ?? randomBytes;
+    this.#bornes = { ...BORNES_INSTALLATEUR, ...options.bornes };
   }
 
   #charger(): Promise<CodeStocke | undefined> {
@@ -121,18 +156,32 @@ export class CodeInstallateur {
     this.#stocke = Promise.resolve(stocke);
     for (const d of this.#sessions.keys()) this.#expirees.add(d);
     this.#sessions.clear();
-    this.#borner(this.#expirees, SESSIONS_MAX);
-  }
-
-  /** How long the address must still wait, 0 when it may try. */
-  verrouilleePour(adresse: string): number {
-    const e = this.#echecs.get(adresse);
-    return e ? Math.max(0, e.jusquA - this.#maintenant()) : 0;
+    this.#borner(this.#expirees, this.#bornes.sessionsMax);
   }
 
   /**
-   * Checks a code typed on the screen at `adresse`; the right one opens a session. Checks
-   * run one at a time, so that tries sent together still meet the lockout after five.
+   * How long a code from `adresse` must still wait, 0 when it may be tried. The screen of
+   * this machine never waits: it needs no code, and whatever runs here drives the display.
+   */
+  verrouilleePour(adresse: string): number {
+    if (estBouclage(adresse)) return 0;
+    const maintenant = this.#maintenant();
+    this.#libererVerrous(maintenant);
+    const finVerrou = this.#verrous.get(adresse) ?? 0;
+    if (finVerrou > maintenant) return finVerrou - maintenant;
+    if (this.#verrouGlobal > maintenant) return this.#verrouGlobal - maintenant;
+    // Every tracked address is locked: a new one is too, rather than one of them forgotten.
+    if (!this.#comptes.has(adresse) && this.#verrous.size >= this.#bornes.adressesSuiviesMax) {
+      const premiere = this.#verrous.values().next().value ?? maintenant;
+      return Math.max(1, premiere - maintenant);
+    }
+    return 0;
+  }
+
+  /**
+   * Checks a code typed on the screen at `adresse`; the right one opens a session bound to
+   * that address. Checks run one at a time, so that tries sent together still meet the
+   * lockouts.
    */
   ouvrirSession(adresse: string, code: string): Promise<ResultatCode> {
     const resultat = this.#file.then(() => this.#verifier(adresse, code));
@@ -156,68 +205,114 @@ export class CodeInstallateur {
       calcule.length === attendu.length &&
       timingSafeEqual(calcule, attendu);
     if (!juste) return this.#echec(adresse);
-    this.#echecs.delete(adresse);
-    return this.#nouvelleSession();
+    this.#comptes.delete(adresse);
+    return this.#nouvelleSession(adresse);
   }
 
   #echec(adresse: string): ResultatCode {
+    if (estBouclage(adresse)) return { ok: false, motif: "faux" };
     const maintenant = this.#maintenant();
-    const avant = this.#echecs.get(adresse);
-    // After a lockout has run out, the count starts again.
-    const nombre = (avant && avant.jusquA === 0 ? avant.nombre : 0) + 1;
-    if (nombre >= ESSAIS_AVANT_VERROU) {
-      this.#echecs.delete(adresse);
-      this.#echecs.set(adresse, { nombre: 0, jusquA: maintenant + DUREE_VERROU_MS });
+    const global = this.#echecGlobal(maintenant);
+    const nombre = (this.#comptes.get(adresse) ?? 0) + 1;
+    this.#comptes.delete(adresse);
+    const { essaisAvantVerrou, dureeVerrouMs } = this.#bornes;
+    if (nombre >= essaisAvantVerrou) {
+      this.#verrous.set(adresse, maintenant + dureeVerrouMs);
       journal.avertir(
-        `Ecran ${adresse} verrouille ${DUREE_VERROU_MS / 60_000} min apres ${ESSAIS_AVANT_VERROU} codes installateur faux`,
+        `Ecran ${adresse} verrouille ${dureeVerrouMs / 60_000} min apres ${essaisAvantVerrou} codes installateur faux`,
       );
-      this.#borner(this.#echecs, ADRESSES_SUIVIES_MAX);
-      return { ok: false, motif: "verrouille", reessayerDansMs: DUREE_VERROU_MS };
+    } else {
+      this.#comptes.set(adresse, nombre);
     }
-    this.#echecs.delete(adresse);
-    this.#echecs.set(adresse, { nombre, jusquA: 0 });
-    this.#borner(this.#echecs, ADRESSES_SUIVIES_MAX);
-    return { ok: false, motif: "faux" };
+    this.#bornerAdresses();
+    const attente = Math.max(global, this.#verrous.get(adresse) ?? 0) - maintenant;
+    return attente > 0
+      ? { ok: false, motif: "verrouille", reessayerDansMs: attente }
+      : { ok: false, motif: "faux" };
   }
 
-  #nouvelleSession(): ResultatCode {
+  /** Counts a wrong code against the budget of every address; the end of the global lock. */
+  #echecGlobal(maintenant: number): number {
+    const { echecsGlobauxMax, fenetreEchecsMs } = this.#bornes;
+    this.#echecsRecents = this.#echecsRecents.filter((t) => t > maintenant - fenetreEchecsMs);
+    this.#echecsRecents.push(maintenant);
+    if (this.#echecsRecents.length < echecsGlobauxMax) return 0;
+    // The count starts again after the lock, which ends one window after the budget ran out.
+    this.#echecsRecents = [];
+    this.#verrouGlobal = maintenant + fenetreEchecsMs;
+    journal.avertir(
+      `Codes installateur refuses a tout ecran distant pendant ${fenetreEchecsMs / 60_000} min apres ${echecsGlobauxMax} codes faux en ${fenetreEchecsMs / 60_000} min`,
+    );
+    return this.#verrouGlobal;
+  }
+
+  /** Locks that have run out are dropped: those addresses count from nothing again. */
+  #libererVerrous(maintenant: number): void {
+    for (const [adresse, fin] of this.#verrous) {
+      if (fin > maintenant) break;
+      this.#verrous.delete(adresse);
+    }
+  }
+
+  /** Past the bound, the oldest unlocked addresses go; a locked one stays until its end. */
+  #bornerAdresses(): void {
+    for (const adresse of this.#comptes.keys()) {
+      if (this.#comptes.size + this.#verrous.size <= this.#bornes.adressesSuiviesMax) break;
+      this.#comptes.delete(adresse);
+    }
+  }
+
+  #nouvelleSession(adresse: string): ResultatCode {
     const maintenant = this.#maintenant();
     this.#purger(maintenant);
     const jeton = this.#aleatoire(OCTETS_JETON).toString("base64url");
     const expire = maintenant + DUREE_SESSION_MS;
-    this.#sessions.set(digest(jeton), expire);
-    this.#borner(this.#sessions, SESSIONS_MAX);
+    this.#sessions.set(digest(jeton), { fin: expire, adresse });
+    this.#borner(this.#sessions, this.#bornes.sessionsMax);
     return { ok: true, jeton, expire };
   }
 
-  /** What the token is worth now; a session past its end is dropped. */
-  session(jeton: string | undefined): EtatSession {
+  /** What the token, sent from `adresse`, is worth now; a session past its end is dropped. */
+  session(jeton: string | undefined, adresse: string): EtatSession {
     if (jeton === undefined || jeton === "") return "aucune";
     const d = digest(jeton);
-    const fin = this.#sessions.get(d);
-    if (fin === undefined) return this.#expirees.has(d) ? "expiree" : "forgee";
-    if (fin > this.#maintenant()) return "valide";
-    this.#sessions.delete(d);
-    this.#expirees.add(d);
-    this.#borner(this.#expirees, SESSIONS_MAX);
-    return "expiree";
+    const s = this.#sessions.get(d);
+    if (s === undefined) return this.#expirees.has(d) ? "expiree" : "forgee";
+    if (s.fin <= this.#maintenant()) {
+      this.#terminer(d);
+      return "expiree";
+    }
+    return s.adresse === adresse ? "valide" : "ailleurs";
   }
 
   /** The time left in a valid session, else undefined. */
-  resteSession(jeton: string | undefined): number | undefined {
-    if (this.session(jeton) !== "valide" || jeton === undefined) return undefined;
-    const fin = this.#sessions.get(digest(jeton));
-    return fin === undefined ? undefined : fin - this.#maintenant();
+  resteSession(jeton: string | undefined, adresse: string): number | undefined {
+    if (jeton === undefined || this.session(jeton, adresse) !== "valide") return undefined;
+    const s = this.#sessions.get(digest(jeton));
+    return s === undefined ? undefined : s.fin - this.#maintenant();
+  }
+
+  /** Ends the session of the token when it is the one `adresse` opened; true if it was. */
+  fermerSession(jeton: string | undefined, adresse: string): boolean {
+    if (jeton === undefined || this.session(jeton, adresse) !== "valide") return false;
+    this.#terminer(digest(jeton));
+    return true;
+  }
+
+  #terminer(d: string): void {
+    this.#sessions.delete(d);
+    this.#expirees.add(d);
+    this.#borner(this.#expirees, this.#bornes.sessionsMax);
   }
 
   #purger(maintenant: number): void {
-    for (const [d, fin] of this.#sessions) {
-      if (fin <= maintenant) {
+    for (const [d, s] of this.#sessions) {
+      if (s.fin <= maintenant) {
         this.#sessions.delete(d);
         this.#expirees.add(d);
       }
     }
-    this.#borner(this.#expirees, SESSIONS_MAX);
+    this.#borner(this.#expirees, this.#bornes.sessionsMax);
   }
 
   /** Drops the oldest entries past `max` (a Map and a Set keep insertion order). */

@@ -11,6 +11,12 @@ import type {
 } from "../../common/protocole";
 import type { Observable } from "../../common/observable";
 import { type CanalMaj, estCanalMaj } from "../../common/etatMaj";
+import {
+  type HorairesOuverture,
+  JOURS_SEMAINE,
+  type JourOuverture,
+  minutesDe,
+} from "../../common/horaires";
 import type { Reglages } from "../../common/reglages";
 import { estIdSource, type IdSource } from "../../common/source";
 
@@ -34,6 +40,7 @@ export interface HoteEcran {
   verifierMaj(): void;
   installerMaj(): void;
   changerCanal(canal: CanalMaj): Promise<void>;
+  reveiller(): void;
 }
 
 /** A body that does not make a command; the text is the answer's `erreur`. */
@@ -79,7 +86,51 @@ const CHAMPS_REGLAGES = [
   "vedetteSecondes",
   "source",
   "annonceVocale",
+  "horaires",
 ] as const satisfies readonly (keyof Reglages)[];
+
+function booleen(valeur: unknown, champ: string): boolean {
+  if (typeof valeur !== "boolean") throw new CorpsInvalide(`« ${champ} » doit être un booléen.`);
+  return valeur;
+}
+
+function heure(valeur: unknown, champ: string): string {
+  if (minutesDe(valeur) === undefined) {
+    throw new CorpsInvalide(`« ${champ} » doit être une heure "HH:MM".`);
+  }
+  return valeur as string;
+}
+
+function jourOuverture(valeur: unknown, i: number): JourOuverture {
+  const nom = `horaires.jours[${i}]`;
+  let c: Record<string, unknown>;
+  try {
+    c = objetAvecChamps(valeur, ["ferme", "ouverture", "fermeture"]);
+  } catch (erreur) {
+    throw new CorpsInvalide(`« ${nom} » : ${(erreur as Error).message}`);
+  }
+  return {
+    ferme: booleen(c.ferme, `${nom}.ferme`),
+    ouverture: heure(c.ouverture, `${nom}.ouverture`),
+    fermeture: heure(c.fermeture, `${nom}.fermeture`),
+  };
+}
+
+/** The opening hours: on or off, and seven days, Monday first. */
+function horaires(valeur: unknown): HorairesOuverture {
+  let c: Record<string, unknown>;
+  try {
+    c = objetAvecChamps(valeur, ["actif", "jours"]);
+  } catch (erreur) {
+    throw new CorpsInvalide(`« horaires » : ${(erreur as Error).message}`);
+  }
+  if (!Array.isArray(c.jours) || c.jours.length !== JOURS_SEMAINE) {
+    throw new CorpsInvalide(
+      `« horaires.jours » doit lister ${JOURS_SEMAINE} jours, lundi d'abord.`,
+    );
+  }
+  return { actif: booleen(c.actif, "horaires.actif"), jours: c.jours.map(jourOuverture) };
+}
 
 /** A whole settings record of the right types; the host bounds the numbers itself. */
 function validerReglages(corps: unknown): Reglages {
@@ -87,18 +138,15 @@ function validerReglages(corps: unknown): Reglages {
   if (c.theme !== "sombre" && c.theme !== "clair") {
     throw new CorpsInvalide(`« theme » doit valoir "sombre" ou "clair".`);
   }
-  for (const champ of ["sonActif", "annonceVocale"] as const) {
-    if (typeof c[champ] !== "boolean")
-      throw new CorpsInvalide(`« ${champ} » doit être un booléen.`);
-  }
   return {
     theme: c.theme,
     delaiExpirationMin: nombre(c.delaiExpirationMin, "delaiExpirationMin"),
-    sonActif: c.sonActif as boolean,
+    sonActif: booleen(c.sonActif, "sonActif"),
     sonVolume: nombre(c.sonVolume, "sonVolume"),
     vedetteSecondes: nombre(c.vedetteSecondes, "vedetteSecondes"),
     source: idSource(c.source, "source"),
-    annonceVocale: c.annonceVocale as boolean,
+    annonceVocale: booleen(c.annonceVocale, "annonceVocale"),
+    horaires: horaires(c.horaires),
   };
 }
 
@@ -179,6 +227,11 @@ export const COMMANDES: { [C in keyof Commandes]: DefinitionCommande<C> } = {
     },
     executer: (hote, { canal }) => hote.changerCanal(canal),
     echec: "Le canal n'a pas pu être enregistré.",
+  },
+  "/api/ouverture/reveiller": {
+    valider: corpsVide,
+    executer: (hote) => hote.reveiller(),
+    echec: "Le tableau n'a pas pu être réveillé.",
   },
 };
 

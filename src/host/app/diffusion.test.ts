@@ -143,7 +143,7 @@ describe("the push socket of a real host", () => {
   }
 
   const bruts = (ecran: Awaited<ReturnType<typeof ouvrirEcran>>) =>
-    ecran.bruts.filter((m) => m.type !== "carillon");
+    ecran.bruts.filter((m) => m.type !== "carillon" && m.type !== "horloge");
 
   it("sends the whole snapshot first, then the list's steps; the screen's copy equals the snapshot", async () => {
     for (let i = 0; i < 300; i++) ajouter(`t${i}`);
@@ -171,7 +171,7 @@ describe("the push socket of a real host", () => {
     ajouter("1");
     await h.etat((e) => e.liste.length === 1);
     await tourSuivant();
-    const dernier = ecran.bruts.at(-1) as MessageDelta;
+    const dernier = bruts(ecran).at(-1) as MessageDelta;
     expect(dernier.type).toBe("delta");
     const etatsBruts = () => ecran.bruts.filter((m) => m.type === "etat");
     ecran.ws.send(JSON.stringify({ type: "resynchroniser" }));
@@ -189,7 +189,8 @@ describe("the push socket of a real host", () => {
     }
     ecran.ws.send(JSON.stringify({ type: "resynchroniser" }));
     await vi.waitFor(() => expect(etatsBruts()).toHaveLength(3));
-    expect(ecran.bruts.slice(avant).map((m) => m.type)).toEqual(["etat"]);
+    // The whole snapshot comes with the host's clock.
+    expect(ecran.bruts.slice(avant).map((m) => m.type)).toEqual(["etat", "horloge"]);
   });
 
   it("a screen that reconnects gets the whole snapshot again, then the steps go on", async () => {

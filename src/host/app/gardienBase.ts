@@ -11,6 +11,8 @@ export interface DependancesGardienBase {
   /** builds the order store; tests give one whose opening is slow or fails */
   creerStore?: () => NumoraRealmService;
   maintenant?: Maintenant;
+  /** an operation of the default store failed in SQLite */
+  surEchecBase?: () => void;
   /** hands an opened store to the sources, before it becomes the current one */
   remettre: (store: NumoraRealmService) => void;
   /** takes a handed store back from the sources, before it is closed */
@@ -120,7 +122,9 @@ export class GardienBase {
     let store: NumoraRealmService | undefined;
     const ouvrir = async (): Promise<NumoraRealmService> => {
       const creer =
-        deps.creerStore ?? (() => new NumoraRealmService({ maintenant: deps.maintenant }));
+        deps.creerStore ??
+        (() =>
+          new NumoraRealmService({ maintenant: deps.maintenant, surEchecBase: deps.surEchecBase }));
       const nouveau = creer();
       store = nouveau;
       await nouveau.initialize(

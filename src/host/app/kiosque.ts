@@ -1,3 +1,4 @@
+import type { MesuresKiosque } from "../metriques/mesures";
 import { delaiSysteme, maintenantSysteme } from "../platform/minuteur";
 import {
   lireHauteurMemorisee,
@@ -14,6 +15,7 @@ export interface OptionsLancementKiosque {
   env?: NodeJS.ProcessEnv;
   /** awaited before each browser is opened on this address (its kiosk mark included) */
   avantLancement?: (url: string) => Promise<void>;
+  mesures?: MesuresKiosque;
 }
 
 /**
@@ -45,6 +47,7 @@ export function preparerSuperviseur(
     maintenant: maintenantSysteme,
     hauteurConnue: lireHauteurMemorisee(options.dossierDonnees),
     memoriserHauteur: (h) => memoriserHauteur(options.dossierDonnees, h),
+    surRelance: (cause) => options.mesures?.relance(cause),
   });
 }
 

@@ -47,6 +47,12 @@ describe("analyserLigneCommande", () => {
       attendu: { dossierDonnees: "/d", portTcp: 4000, portEcran: 0, hoteEcran: "0.0.0.0" },
     },
     {
+      nom: "the metrics token file, from the environment",
+      argv: [],
+      env: { NUMORA_METRICS_TOKEN_FILE: "/run/credentials/numora.service/jeton-metriques" },
+      attendu: { fichierJetonMetriques: "/run/credentials/numora.service/jeton-metriques" },
+    },
+    {
       nom: "flag=value",
       argv: ["--tcp-port=5000", "--screen-host=::1"],
       env: {},
@@ -84,6 +90,12 @@ describe("analyserLigneCommande", () => {
         installeur: "/usr/bin/installe",
         kiosque: true,
       },
+    },
+    {
+      nom: "the TV's CEC device, from its variable",
+      argv: [],
+      env: { NUMORA_CEC_DEVICE: "/dev/cec1" },
+      attendu: { peripheriqueCec: "/dev/cec1" },
     },
     {
       nom: "kiosk inside cage, from the variables",
@@ -184,6 +196,25 @@ describe("npm start", () => {
       args: () => ["--screen-port", "écran"],
       ligne: "Numora : --screen-port : port invalide",
     },
+    {
+      nom: "a metrics token file that cannot be read",
+      args: (f: string) => ["--metrics-token-file", path.join(f, "absent")],
+      ligne: "Numora : le jeton des métriques n'a pas pu être lu",
+    },
+    {
+      // The empty file the case is given.
+      nom: "an empty metrics token",
+      args: (f: string) => ["--metrics-token-file", f],
+      ligne: "Numora : jeton des métriques trop court (au moins 16 caractères)",
+    },
+    {
+      nom: "a metrics token with a character a header cannot carry",
+      args: (f: string) => {
+        writeFileSync(f, "secret-de-la-chaine\u00e9-0123");
+        return ["--metrics-token-file", f];
+      },
+      ligne: "Numora : jeton des métriques invalide",
+    },
   ])(
     "exits 1 with one line for $nom",
     async ({ args, ligne }) => {
@@ -197,6 +228,8 @@ describe("npm start", () => {
       const lignes = r.stderr.trimEnd().split("\n");
       expect(lignes).toHaveLength(1);
       expect(lignes[0]?.startsWith(ligne)).toBe(true);
+      // A token is never repeated back.
+      expect(r.stderr).not.toContain("secret");
     },
     20_000,
   );

@@ -19,6 +19,10 @@ export interface OptionsLigne {
   kiosque: boolean;
   /** run the kiosk's browser inside cage (a box without a desktop) */
   cage: boolean;
+  /** the CEC device the TV is switched through, when not the first /dev/cec* */
+  peripheriqueCec?: string;
+  /** the file of the token other machines show to read the metrics */
+  fichierJetonMetriques?: string;
 }
 
 export type ResultatLigne =
@@ -60,6 +64,11 @@ function lireAdresse(texte: string): Lecture<string> {
     return { refus: `adresse invalide « ${texte} » (une adresse IP ou localhost est attendue)` };
   }
   return { valeur: texte };
+}
+
+function lireChemin(texte: string): Lecture<string> {
+  if (texte.trim() === "" || texte.includes("\0")) return { refus: "chemin invalide" };
+  return { valeur: path.resolve(texte) };
 }
 
 function lireTexte(texte: string): Lecture<string> {
@@ -123,6 +132,14 @@ const OPTIONS: readonly OptionValeur<keyof OptionsLigne>[] = [
     lire: lireTexte,
   }),
   option({
+    drapeau: "--metrics-token-file",
+    env: "NUMORA_METRICS_TOKEN_FILE",
+    cle: "fichierJetonMetriques",
+    argument: "FICHIER",
+    aide: "jeton que d'autres machines présentent pour lire /metrics (sans lui : cette machine seulement)",
+    lire: lireDossier,
+  }),
+  option({
     drapeau: "--kiosk",
     env: "NUMORA_KIOSK",
     cle: "kiosque",
@@ -135,6 +152,14 @@ const OPTIONS: readonly OptionValeur<keyof OptionsLigne>[] = [
     cle: "cage",
     aide: "avec --kiosk, lance Chromium dans cage (console sans bureau, voir deploy/)",
     lire: lireDrapeau,
+  }),
+  option({
+    drapeau: "--cec-device",
+    env: "NUMORA_CEC_DEVICE",
+    cle: "peripheriqueCec",
+    argument: "CHEMIN",
+    aide: "périphérique HDMI-CEC du téléviseur (le premier /dev/cec* sinon)",
+    lire: lireChemin,
   }),
   option({ drapeau: "--help", cle: "aide", aide: "affiche cette aide", lire: lireDrapeau }),
 ];

@@ -1,7 +1,9 @@
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import { dossierTemporaire } from "../../../test/support/hoteEssai";
 import { CLE_REGLAGES, REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
+import { copieFichier, FICHIER_COPIE_REGLAGES } from "../platform/copieReglages";
 import { FICHIER_KV, type MagasinSqlite, ouvrirMagasinCleValeur } from "../platform/magasinSqlite";
 import { lireReglages, premierLancement } from "../store/reglagesStockage";
 import { RefusCommande } from "./refusCommande";
@@ -135,5 +137,102 @@ describe("ReglagesApplication", () => {
     expect((apres as Error).message).toBe(REFUS);
     expect(r.courants.source).toBe("orva");
     expect(vus).toHaveLength(vusAvant);
+  });
+
+  describe("with the copy beside the key-value file", () => {
+    let dossier: string;
+    let fin: () => void;
+
+    beforeEach(() => {
+      const d = dossierTemporaire();
+      dossier = d.dossier;
+      fin = d.supprimer;
+    });
+    afterEach(() => fin());
+
+    const cheminCopie = () => path.join(dossier, FICHIER_COPIE_REGLAGES);
+    const cheminKv = () => path.join(dossier, FICHIER_KV);
+    const copieLue = () => {
+      try {
+        return JSON.parse(readFileSync(cheminCopie(), "utf8"));
+      } catch {
+        return undefined;
+      }
+    };
+    function demarrer(magasin: MagasinSqlite) {
+      return new ReglagesApplication({
+        kv: magasin,
+        copie: copieFichier(cheminCopie()),
+        surChangement: () => {},
+      });
+    }
+
+    it("a damaged key-value file set aside: the settings come back from the copy, with one line, and no choice is asked", async () => {
+      const premier = ouvrirMagasinCleValeur(cheminKv());
+      const r = demarrer(premier);
+      await r.charger();
+      expect(r.premierLancement).toBe(true);
+      r.choisirPremierLancement("tcp");
+      r.changer({ ...r.courants, theme: "clair", delaiExpirationMin: 7.5 });
+      const attendus = { ...REGLAGES_DEFAUT, theme: "clair", delaiExpirationMin: 7.5 };
+      await vi.waitFor(() => expect(copieLue()).toEqual(attendus));
+      premier.fermer();
+
+      writeFileSync(cheminKv(), "ceci n'est pas une base");
+      const journal = capturerJournal();
+      try {
+        const neuf = ouvrirMagasinCleValeur(cheminKv());
+        const apres = demarrer(neuf);
+        await apres.charger();
+        expect(apres.premierLancement).toBe(false);
+        expect(apres.sourceDecidee).toBe(true);
+        expect(apres.courants).toEqual(attendus);
+        await vi.waitFor(async () => expect(await lireReglages(neuf)).toEqual(attendus));
+        const lignes = journal.textes().filter((l) => l.startsWith("Reglages restaures"));
+        expect(lignes).toEqual([
+          `Reglages restaures depuis ${FICHIER_COPIE_REGLAGES}: ${JSON.stringify(attendus)}`,
+        ]);
+        neuf.fermer();
+      } finally {
+        journal.restaurer();
+      }
+    });
+
+    it.each<[string, string | undefined, string[]]>([
+      ["no copy", undefined, []],
+      ["a copy cut short", '{"theme":"clair","sour', ["Copie des reglages illisible: "]],
+    ])("%s: the first-start choice comes back", async (_cas, texte, lignes) => {
+      if (texte !== undefined) writeFileSync(cheminCopie(), texte);
+      const journal = capturerJournal();
+      try {
+        const magasin = ouvrirMagasinCleValeur(cheminKv());
+        const r = demarrer(magasin);
+        await r.charger();
+        expect(r.premierLancement).toBe(true);
+        expect(r.courants).toEqual(REGLAGES_DEFAUT);
+        expect(journal.textes().map((l) => l.slice(0, 30))).toEqual(
+          lignes.map((l) => l.slice(0, 30)),
+        );
+        magasin.fermer();
+      } finally {
+        journal.restaurer();
+      }
+    });
+
+    it("settings stored before the copy existed get one at start; unreadable ones leave it alone", async () => {
+      const magasin = ouvrirMagasinCleValeur(cheminKv());
+      const stockes = { ...REGLAGES_DEFAUT, source: "orva" as const };
+      await magasin.ecrire(CLE_REGLAGES, JSON.stringify(stockes));
+      await demarrer(magasin).charger();
+      await vi.waitFor(() => expect(copieLue()).toEqual(stockes));
+
+      await magasin.ecrire(CLE_REGLAGES, "{pas du json");
+      const r = demarrer(magasin);
+      await r.charger();
+      expect(r.courants).toEqual(REGLAGES_DEFAUT);
+      await new Promise((fin) => setImmediate(fin));
+      expect(copieLue()).toEqual(stockes);
+      magasin.fermer();
+    });
   });
 });

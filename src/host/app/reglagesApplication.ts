@@ -1,12 +1,19 @@
 import { journal } from "../../common/journal";
-import { normaliser, REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
+import { CLE_REGLAGES, normaliser, REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
 import type { IdSource } from "../../common/source";
+import type { CopieDurable } from "../platform/copieReglages";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { ecrireReglages, lireReglages, premierLancement } from "../store/reglagesStockage";
 import { RefusCommande } from "./refusCommande";
+import { FICHIER_COPIE_REGLAGES } from "../platform/copieReglages";
 
 export interface DependancesReglagesApplication {
   kv: MagasinCleValeur;
+  /**
+   * a second copy of the stored settings outside the key-value file: a store found without
+   * settings (set aside when damaged) takes them back from it instead of asking again
+   */
+  copie?: CopieDurable;
   /** the settings in use changed (read at start or written through) */
   surChangement: (reglages: Reglages) => void;
 }
@@ -24,6 +31,8 @@ export class ReglagesApplication {
   #ecritAvantChargement = false;
   #premierLancement = false;
   #fermes = false;
+  /** the copy's writes under way, which the close waits for */
+  readonly #copies = new Set<Promise<void>>();
 
   constructor(deps: DependancesReglagesApplication) {
     this.#deps = deps;
@@ -51,11 +60,25 @@ export class ReglagesApplication {
 
   /** Reads the stored settings once; a read that ends after `fermer` is dropped. */
   async charger(): Promise<void> {
-    const [lus, premier] = await Promise.all([
+    let [lus, premier] = await Promise.all([
       lireReglages(this.#deps.kv).catch(() => ({ ...REGLAGES_DEFAUT })),
       premierLancement(this.#deps.kv).catch(() => false),
     ]);
+    const copie = await this.#lireCopie();
+    const lisibles = await this.#stockesLisibles();
     if (this.#fermes) return;
+    if (premier && copie !== undefined) {
+      // The key-value file lost them (set aside when damaged): the board starts as before.
+      premier = false;
+      lus = copie;
+      journal.avertir(`Reglages restaures depuis ${FICHIER_COPIE_REGLAGES}:`, JSON.stringify(lus));
+      ecrireReglages(this.#deps.kv, lus).catch((erreur) =>
+        journal.erreur("Erreur ecriture reglages:", erreur),
+      );
+    } else if (lisibles && !this.#ecritAvantChargement) {
+      // Settings stored before the copy existed, or after it last failed, get it now.
+      this.#copier(lus, copie);
+    }
     // Settings written meanwhile are already stored: they stay, and this is no first start.
     this.#premierLancement = this.#ecritAvantChargement ? false : premier;
     this.#charges = true;
@@ -70,6 +93,7 @@ export class ReglagesApplication {
     ecrireReglages(this.#deps.kv, r).catch((erreur) =>
       journal.erreur("Erreur ecriture reglages:", erreur),
     );
+    this.#copier(r);
   }
 
   /** The first-start choice: stores the settings with this source; nothing is wiped. */
@@ -81,8 +105,47 @@ export class ReglagesApplication {
     this.changer({ ...this.#reglages, source });
   }
 
-  fermer(): void {
+  /** Drops a read still under way; completes once the copy's writes under way are done. */
+  async fermer(): Promise<void> {
     this.#fermes = true;
+    await Promise.all(this.#copies);
+  }
+
+  /** The key-value file holds settings that parse: the copy may follow them. */
+  async #stockesLisibles(): Promise<boolean> {
+    try {
+      const texte = await this.#deps.kv.lire(CLE_REGLAGES);
+      if (!texte) return false;
+      JSON.parse(texte);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The copy's record, normalised like a stored one; undefined when there is none to use. */
+  async #lireCopie(): Promise<Reglages | undefined> {
+    const copie = this.#deps.copie;
+    if (!copie) return undefined;
+    try {
+      const texte = await copie.lire();
+      return texte === undefined ? undefined : normaliser(JSON.parse(texte));
+    } catch (erreur) {
+      journal.avertir("Copie des reglages illisible:", erreur);
+      return undefined;
+    }
+  }
+
+  /** Writes the whole record to the copy, unless it already holds the same. */
+  #copier(reglages: Reglages, actuelle?: Reglages): void {
+    const copie = this.#deps.copie;
+    const texte = JSON.stringify(normaliser(reglages));
+    if (!copie || (actuelle && JSON.stringify(actuelle) === texte)) return;
+    const ecriture = copie
+      .ecrire(texte)
+      .catch((erreur) => journal.erreur("Erreur ecriture copie des reglages:", erreur));
+    this.#copies.add(ecriture);
+    void ecriture.finally(() => this.#copies.delete(ecriture));
   }
 
   #appliquer(reglages: Reglages): void {

@@ -20,6 +20,8 @@ export type RouteEcran =
   | { vers: "etat" }
   /** the last heartbeat of a kiosk's page, for the kiosk program beside the host */
   | { vers: "kiosque"; marque: string | null }
+  /** the metrics page, which checks its own access */
+  | { vers: "metriques" }
   | { vers: "commande"; chemin: CheminServi }
   /** an announcement clip, by its name */
   | { vers: "annonce"; nom: string }
@@ -46,6 +48,9 @@ function urlDe(cible: string | undefined): URL | undefined {
   }
 }
 
+/** The metrics page, where a Prometheus looks for it. */
+export const CHEMIN_METRIQUES = "/metrics";
+
 /** The handler of a request, from its method and its target (path and query). */
 export function routeEcran(methode: string | undefined, cible: string | undefined): RouteEcran {
   const url = urlDe(cible);
@@ -58,6 +63,9 @@ export function routeEcran(methode: string | undefined, cible: string | undefine
   if (chemin === CHEMIN_KIOSQUE) {
     const marque = url?.searchParams.get("marque") ?? null;
     return methode === "GET" ? { vers: "kiosque", marque } : nonPermise("GET");
+  }
+  if (chemin === CHEMIN_METRIQUES) {
+    return methode === "GET" ? { vers: "metriques" } : nonPermise("GET");
   }
   if (estCheminServi(chemin)) {
     return methode === "POST" ? { vers: "commande", chemin } : nonPermise("POST");

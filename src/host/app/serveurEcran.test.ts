@@ -1,5 +1,6 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import path from "node:path";
 import WebSocket from "ws";
 import { capturerJournal } from "../../../test/support/capturerJournal";
@@ -263,6 +264,40 @@ describe("the screen server", () => {
     expect(await essaiFlux(s.port, { Origin: `http://127.0.0.1:${s.port}` })).toBe("ouvert");
   });
 
+  it("bound to another address, it answers on 127.0.0.1 too, and tells that one to open", async () => {
+    const ailleurs = await ouvrirServeurEcran(h.app, {
+      hote: "127.0.0.2",
+      port: 0,
+      dossierEcran: ecranDossier,
+    });
+    aFermer.push(() => ailleurs.fermer());
+    expect(ailleurs.url).toBe(`http://127.0.0.2:${ailleurs.port}/`);
+    expect((await envoyer(ailleurs.port, { chemin: "/api/etat" })).statut).toBe(200);
+    expect(await essaiFlux(ailleurs.port, { Origin: `http://127.0.0.1:${ailleurs.port}` })).toBe(
+      "ouvert",
+    );
+    const partout = await ouvrirServeurEcran(h.app, {
+      hote: "0.0.0.0",
+      port: 0,
+      dossierEcran: ecranDossier,
+    });
+    aFermer.push(() => partout.fermer());
+    expect(partout.url).toBe(`http://127.0.0.1:${partout.port}/`);
+    // Closed, neither listens any more.
+    await ailleurs.fermer();
+    for (const adresse of ["127.0.0.1", "127.0.0.2"]) {
+      const refus = await new Promise<string>((ok) => {
+        const c = connect(ailleurs.port, adresse);
+        c.once("connect", () => {
+          c.destroy();
+          ok("ouvert");
+        });
+        c.once("error", (e: NodeJS.ErrnoException) => ok(e.code ?? "erreur"));
+      });
+      expect(refus, adresse).toBe("ECONNREFUSED");
+    }
+  });
+
   it("listening on every address, it answers to the machine's own addresses only", async () => {
     // The machine's addresses as the server is told them: nothing is sent to them.
     const partout = await ouvrirServeurEcran(h.app, {
@@ -336,6 +371,32 @@ describe("the screen server", () => {
       /^numora-session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/; Max-Age=1800$/,
     );
     expect(r.corps).not.toContain(String(r.entetes["set-cookie"]?.[0]).slice(15, 58));
+    const cookie = { Cookie: String(r.entetes["set-cookie"]?.[0]).split(";")[0] ?? "" };
+    const reste = async () =>
+      JSON.parse((await envoyer(s.port, { chemin: CHEMIN_SESSION, entetes: cookie })).corps)
+        .resteMs;
+    expect(await reste()).toBeGreaterThan(0);
+
+    // The page ends its session when its settings close; the cookie is cleared.
+    const sansPage = await envoyer(s.port, {
+      methode: "DELETE",
+      chemin: CHEMIN_SESSION,
+      entetes: { ...cookie, Origin: "http://evil.example" },
+    });
+    expect(sansPage.statut).toBe(403);
+    expect(await reste()).toBeGreaterThan(0);
+    const fin = await envoyer(s.port, {
+      methode: "DELETE",
+      chemin: CHEMIN_SESSION,
+      entetes: { ...cookie, ...page },
+    });
+    expect(fin.statut).toBe(200);
+    expect(fin.entetes["set-cookie"]?.[0]).toBe(
+      "numora-session=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0",
+    );
+    expect(await reste()).toBeNull();
+    const autre = await envoyer(s.port, { methode: "PUT", chemin: CHEMIN_SESSION, entetes: page });
+    expect([autre.statut, autre.entetes.allow]).toEqual([405, "GET, POST, DELETE"]);
   });
 
   it("lists the screens on the push socket in /api/etat: address, view, since when, last sign", async () => {
@@ -469,6 +530,52 @@ describe("the screen server", () => {
     { nom: "an unpairing with a field", chemin: "/api/desappairage", corps: { force: true } },
     { nom: "an unknown channel", chemin: "/api/maj/canal", corps: { canal: "nightly" } },
     { nom: "a check with a field", chemin: "/api/maj/verifier", corps: { vite: 1 } },
+    { nom: "a wake with a field", chemin: "/api/ouverture/reveiller", corps: { minutes: 60 } },
+    {
+      nom: "hours without their days",
+      chemin: "/api/reglages",
+      corps: { ...reglages, horaires: { actif: true } },
+    },
+    {
+      nom: "hours of six days",
+      chemin: "/api/reglages",
+      corps: { ...reglages, horaires: { actif: true, jours: reglages.horaires.jours.slice(1) } },
+    },
+    {
+      nom: "a closing at 24:00",
+      chemin: "/api/reglages",
+      corps: {
+        ...reglages,
+        horaires: {
+          actif: true,
+          jours: reglages.horaires.jours.map((j, i) =>
+            i === 3 ? { ...j, fermeture: "24:00" } : j,
+          ),
+        },
+      },
+    },
+    {
+      nom: "a day closed as a text",
+      chemin: "/api/reglages",
+      corps: {
+        ...reglages,
+        horaires: {
+          actif: true,
+          jours: reglages.horaires.jours.map((j) => ({ ...j, ferme: "oui" })),
+        },
+      },
+    },
+    {
+      nom: "a day with an extra field",
+      chemin: "/api/reglages",
+      corps: {
+        ...reglages,
+        horaires: {
+          actif: true,
+          jours: reglages.horaires.jours.map((j) => ({ ...j, pause: "15:00" })),
+        },
+      },
+    },
   ])("refuses $nom with 400 and changes nothing", async ({ chemin, corps }) => {
     const avant = await envoyer(s.port, { chemin: "/api/etat" });
     const r = await poster(s.port, chemin, corps);

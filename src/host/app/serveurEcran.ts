@@ -3,18 +3,27 @@ import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { MOTIF_NOM_ANNONCE } from "../../common/annonce";
 import { journal } from "../../common/journal";
+import type { Minuteur } from "../../common/minuteur";
 import { type MessageEcran, PORT_ECRAN_DEFAUT } from "../../common/protocole";
 import { servirFichierContenu, servirFichierEcran } from "../platform/fichiersEcran";
 import { servirMedia } from "../platform/fsMedias";
-import { journalEspace, PERIODE_JOURNAL_CONNEXIONS_MS } from "../platform/limitesConnexions";
+import { accesMetriques, type JetonMetriques } from "../metriques/accesMetriques";
+import type { MetriquesHote } from "../metriques/metriquesHote";
+import {
+  CompteConnexions,
+  journalEspace,
+  PERIODE_JOURNAL_CONNEXIONS_MS,
+} from "../platform/limitesConnexions";
 import { maintenantSysteme } from "../platform/minuteur";
 import { racineApplication } from "../platform/racineApplication";
 import { adressesLocales as adressesLocalesSysteme } from "../platform/reseau";
 import {
   autorise,
   type DemandeEcran,
-  estBouclage,
   ecouteTout,
+  estBouclage,
+  estDeCetteMachine,
+  estLocale,
   nomHote,
   peutLire,
   peutPiloter,
@@ -25,6 +34,7 @@ import { urlAutresEcrans } from "./autresEcrans";
 import type { CodeInstallateur } from "./codeInstallateur";
 import type { HoteEcran } from "./commandesEcran";
 import { executerCommande } from "./executionCommande";
+import { adresseLisible } from "./ecransConnectes";
 import { ouvrirFluxEcran, refuserUpgrade } from "./fluxEcran";
 import { BORNES_ECRAN, type BornesEcran } from "./limitesFlux";
 import { ENTETES_COMMUNS, refuser, repondreJson, repondreTexteJson } from "./reponsesEcran";
@@ -37,6 +47,13 @@ export { LIMITE_MESSAGE_WS_OCTETS } from "./fluxEcran";
 export { LIMITE_TAMPON_WS_OCTETS } from "./limitesFlux";
 
 export const HOTE_ECRAN_DEFAUT = "127.0.0.1";
+const ADRESSE_BOUCLAGE = "127.0.0.1";
+
+/** The address a browser on this machine opens: the loopback one named, else 127.0.0.1. */
+function urlLocale(demandee: string, liee: string): string {
+  if (demandee === "localhost" || estBouclage(demandee)) return demandee;
+  return estBouclage(liee) ? liee : ADRESSE_BOUCLAGE;
+}
 
 const DOSSIER_ECRAN_DEFAUT = path.join(racineApplication(), "dist", "screen");
 
@@ -56,13 +73,21 @@ export interface OptionsServeurEcran {
   surMessageEcran?: (message: MessageEcran) => void;
   /** the installer code and its sessions, kept where the host keeps its settings */
   installateur: CodeInstallateur;
+  /** the metrics page; without it `/metrics` is 404 */
+  metriques?: {
+    source: Pick<MetriquesHote, "exposer" | "typeContenu" | "suivreEcrans">;
+    /** what another machine must present; without one only this machine reads them */
+    jeton?: JetonMetriques;
+  };
   maintenant?: () => number;
+  /** the push socket's pings */
+  minuteur?: Minuteur;
 }
 
 export interface ServeurEcran {
   readonly hote: string;
   readonly port: number;
-  /** the address to open in the browser */
+  /** the address to open in a browser on this machine (loopback, never 0.0.0.0) */
   readonly url: string;
   /** push-socket clients now, and the bytes held unsent for them */
   flux(): { clients: number; octetsEnAttente: number };
@@ -91,6 +116,11 @@ export async function ouvrirServeurEcran(
   const adressesLocales = options.adressesLocales ?? adressesLocalesSysteme;
   const maintenant = options.maintenant ?? maintenantSysteme;
   const battements = new BattementsKiosque(maintenant);
+  const signalerMetriques = journalEspace(
+    PERIODE_JOURNAL_CONNEXIONS_MS,
+    maintenantSysteme,
+    (texte) => journal.avertir(texte),
+  );
 
   const flux = ouvrirFluxEcran(hote, {
     bornes,
@@ -100,7 +130,9 @@ export async function ouvrirServeurEcran(
       options.surMessageEcran?.(message);
     },
     signaler,
+    minuteur: options.minuteur,
   });
+  options.metriques?.source.suivreEcrans(() => flux.ecrans());
   const acces = creerAccesInstallateur(options.installateur, () =>
     urlAutresEcrans(adresseLiee, port, adressesLocales()),
   );
@@ -112,7 +144,7 @@ export async function ouvrirServeurEcran(
       origine: req.headers.origin,
       adresseEcoute: adresseLiee,
       port,
-      adressesLocales: ecouteTout(adresseLiee) ? adressesLocales() : [],
+      adressesLocales: adressesLocales(),
     };
   }
 
@@ -157,10 +189,9 @@ export async function ouvrirServeurEcran(
         return repondreTexteJson(res, 200, texte);
       }
       case "kiosque": {
-        // A program of this machine only (a peer at the address it reached counts: a host
-        // bound to its LAN address), never a page: a page sends an Origin.
-        const distante = req.socket.remoteAddress;
-        const machine = estBouclage(distante) || distante === req.socket.localAddress;
+        // A program of this machine only (at one of its addresses: a host bound to its LAN
+        // address), never a page: a page sends an Origin.
+        const machine = estDeCetteMachine(req.socket.remoteAddress, adressesLocales());
         if (!machine || req.headers.origin !== undefined) {
           return refuser(res, 403, "Réservé au kiosque de cette machine.");
         }
@@ -207,62 +238,138 @@ export async function ouvrirServeurEcran(
     }
   }
 
+  /** The metrics, for this machine or the holder of the token. */
+  async function servirMetriques(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const metriques = options.metriques;
+    if (!metriques) return refuser(res, 404, "Introuvable.");
+    if (accesMetriques(demandeDe(req), req.headers.authorization, metriques.jeton) !== "permis") {
+      // The address only: whatever the request carried stays out of the log.
+      signalerMetriques(`Metriques refusees a ${adresseLisible(req.socket.remoteAddress)}`);
+      return refuser(res, 403, "Métriques : jeton requis.");
+    }
+    const texte = await metriques.source.exposer();
+    res.writeHead(200, {
+      ...ENTETES_COMMUNS,
+      "Content-Type": metriques.source.typeContenu,
+      "Content-Length": Buffer.byteLength(texte),
+      "Cache-Control": "no-store",
+    });
+    res.end(texte);
+  }
+
   async function traiter(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const route = routeEcran(req.method, req.url);
+    // Before the Host check: a Prometheus elsewhere may name this box as it likes, once it
+    // shows the token.
+    if (route.vers === "metriques") return servirMetriques(req, res);
     if (!demandeAcceptee(req, req.method !== "GET" && req.method !== "HEAD")) {
       return refuser(res, 403, "Hôte ou origine refusés.");
     }
-    await servirRoute(req, res, routeEcran(req.method, req.url));
+    await servirRoute(req, res, route);
   }
 
-  const serveur = createServer((req, res) => {
+  const servirRequete = (req: IncomingMessage, res: ServerResponse) => {
     traiter(req, res).catch((erreur) => {
       journal.erreur("Erreur serveur ecran:", erreur);
       if (!res.headersSent) refuser(res, 500, "Erreur interne.");
       else res.destroy();
     });
-  });
+  };
 
-  // Past the cap Node closes a new connection at once.
-  serveur.maxConnections = bornes.connexions;
-  serveur.on("drop", () => signaler(`Connexion ecran refusee (plafond de ${bornes.connexions})`));
-
-  serveur.on("upgrade", (req: IncomingMessage, socket: Socket, tete: Buffer) => {
+  const servirUpgrade = (req: IncomingMessage, socket: Socket, tete: Buffer) => {
     socket.on("error", () => socket.destroy());
     if (!demandeAcceptee(req, true)) return refuserUpgrade(socket, 403);
     const route = routeFlux(req.url);
     if (route.vers === "refus") return refuserUpgrade(socket, route.statut);
-    flux.accepter(req, socket, tete, route.vue);
-  });
+    flux.accepter(req, socket, tete, route.vue, estLocale(demandeDe(req)));
+  };
 
-  try {
-    await new Promise<void>((resoudre, rejeter) => {
-      serveur.once("error", rejeter);
-      serveur.listen(port, adresseDemandee, () => {
-        serveur.off("error", rejeter);
+  // Connections of this machine and of the others are counted apart, so that other machines
+  // never take the places of the host's own TV.
+  const connexions = {
+    locale: new CompteConnexions({ total: bornes.connexions, parAdresse: bornes.connexions }),
+    distante: new CompteConnexions({
+      total: bornes.connexions,
+      parAdresse: bornes.connexionsParAdresse,
+    }),
+  };
+  /** Past its side's cap (or its address's), a new connection is closed at once. */
+  function compterConnexion(socket: Socket): void {
+    const adresse = adresseLisible(socket.remoteAddress);
+    const compte = estDeCetteMachine(socket.remoteAddress, adressesLocales())
+      ? connexions.locale
+      : connexions.distante;
+    if (!compte.admettre(adresse)) {
+      const plein = compte.total >= bornes.connexions;
+      signaler(
+        plein
+          ? `Connexion ecran refusee (plafond de ${bornes.connexions})`
+          : `Connexion ecran refusee pour ${adresse} (plafond de ${bornes.connexionsParAdresse} par adresse)`,
+      );
+      socket.destroy();
+      return;
+    }
+    socket.once("close", () => compte.liberer(adresse));
+  }
+
+  /** One listening socket; every one serves the same routes and the same push socket. */
+  function creerEcoute() {
+    const s = createServer(servirRequete);
+    s.on("connection", compterConnexion);
+    s.on("upgrade", servirUpgrade);
+    return s;
+  }
+
+  function ecouter(s: ReturnType<typeof createServer>, p: number, adresse: string) {
+    return new Promise<void>((resoudre, rejeter) => {
+      s.once("error", rejeter);
+      s.listen(p, adresse, () => {
+        s.off("error", rejeter);
+        s.on("error", (erreur) => journal.erreur("Erreur serveur ecran:", erreur));
         resoudre();
       });
     });
+  }
+
+  const serveurs = [creerEcoute()];
+  const fermerEcoutes = () =>
+    Promise.all(
+      serveurs.map(
+        (s) =>
+          new Promise<void>((resoudre) => {
+            if (!s.listening) return resoudre();
+            s.close(() => resoudre());
+            s.closeAllConnections();
+          }),
+      ),
+    );
+  try {
+    const principal = serveurs[0] as ReturnType<typeof createServer>;
+    await ecouter(principal, port, adresseDemandee);
+    const adresse = principal.address() as AddressInfo;
+    port = adresse.port;
+    adresseLiee = adresse.address;
+    // Whatever address was named, the TV of the host itself opens the loopback one.
+    if (!ecouteTout(adresseLiee) && adresseLiee !== ADRESSE_BOUCLAGE) {
+      const bouclage = creerEcoute();
+      serveurs.push(bouclage);
+      await ecouter(bouclage, port, ADRESSE_BOUCLAGE);
+    }
   } catch (erreur) {
     // Nothing listens: the push socket lets go of the application's values.
+    await fermerEcoutes();
     await flux.fermer();
     throw erreur;
   }
-  const adresse = serveur.address() as AddressInfo;
-  port = adresse.port;
-  adresseLiee = adresse.address;
-  serveur.on("error", (erreur) => journal.erreur("Erreur serveur ecran:", erreur));
 
   return {
     hote: adresseDemandee,
     port,
-    url: `http://${nomHote(adresseDemandee, port)}/`,
+    url: `http://${nomHote(urlLocale(adresseDemandee, adresseLiee), port)}/`,
     flux: () => flux.mesure(),
     async fermer() {
       await flux.fermer();
-      await new Promise<void>((resoudre) => {
-        serveur.close(() => resoudre());
-        serveur.closeAllConnections();
-      });
+      await fermerEcoutes();
     },
   };
 }

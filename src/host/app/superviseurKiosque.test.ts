@@ -48,7 +48,9 @@ function monter(options: { hauteurConnue?: number; echecs?: number } = {}) {
   let echecs = options.echecs ?? 0;
   let n = 0;
   const memorisees: number[] = [];
+  const relances: string[] = [];
   const superviseur = creerSuperviseurKiosque({
+    surRelance: (cause) => relances.push(cause),
     url: "http://127.0.0.1:3036/",
     nom: "Chromium",
     delai: temps.delai,
@@ -74,7 +76,7 @@ function monter(options: { hauteurConnue?: number; echecs?: number } = {}) {
   };
   /** The warnings and errors: the line each page's first heartbeat writes is left out. */
   const alertes = () => journal.lignes.filter((l) => l.niveau !== "info").map((l) => l.ligne);
-  return { temps, journal, lances, dernier, superviseur, avancer, memorisees, alertes };
+  return { temps, journal, lances, dernier, superviseur, avancer, memorisees, alertes, relances };
 }
 
 describe("the kiosk supervisor", () => {
@@ -82,6 +84,25 @@ describe("the kiosk supervisor", () => {
   afterEach(async () => {
     await m.superviseur.arreter();
     m.journal.restaurer();
+  });
+
+  it("tells each start again with its cause, and not the close of its own stop", async () => {
+    m = monter({ echecs: 1 });
+    m.superviseur.demarrer();
+    await tours();
+    await m.avancer(1_000);
+    expect(m.relances).toEqual(["lancement"]);
+    m.dernier().finir();
+    await tours();
+    await m.avancer(2_000);
+    m.superviseur.recevoir({ type: "battement", kiosque: m.dernier().jeton, hauteurPixels: 1080 });
+    await m.avancer(0);
+    m.superviseur.recevoir({ type: "battement", kiosque: m.dernier().jeton });
+    await m.avancer(SILENCE_MAX_MS);
+    await m.avancer(4_000);
+    expect(m.relances).toEqual(["lancement", "sortie", "echelle", "silence"]);
+    await m.superviseur.arreter();
+    expect(m.relances).toHaveLength(4);
   });
 
   it("opens the board with its mark and the TV scale", async () => {

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { descriptionErreur, journal } from "../../common/journal";
 import type { Delai, Maintenant } from "../../common/minuteur";
 import type { MessageEcran } from "../../common/protocole";
+import type { CauseRelanceKiosque } from "../metriques/mesures";
 import type { FinProgramme, ProgrammeLance } from "../platform/navigateur";
 
 /** First wait before a browser that stopped is started again; it doubles up to the ceiling. */
@@ -35,6 +36,8 @@ export interface OptionsSuperviseur {
   memoriserHauteur?(hauteurPixels: number): void;
   /** a fresh mark per browser, so that only its own page's heartbeats count */
   jeton?: () => string;
+  /** each start again, with its cause (the metrics count them) */
+  surRelance?: (cause: CauseRelanceKiosque) => void;
 }
 
 export interface SuperviseurKiosque {
@@ -139,6 +142,7 @@ export function creerSuperviseurKiosque(options: OptionsSuperviseur): Superviseu
     annulerSilence = undefined;
     courant = undefined;
     if (arrete) return;
+    options.surRelance?.(vise.fermeture ?? "sortie");
     if (vise.fermeture === "echelle") {
       lancer();
       return;
@@ -170,6 +174,7 @@ export function creerSuperviseurKiosque(options: OptionsSuperviseur): Superviseu
       if (vise !== courant) return;
       courant = undefined;
       if (arrete) return;
+      options.surRelance?.("lancement");
       const attente = planifier();
       journal.erreur(
         `Mode kiosque: ${nom} n'a pas pu être lancé (${descriptionErreur(erreur)}); nouvel essai dans ${secondes(attente)}`,

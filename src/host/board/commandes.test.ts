@@ -114,6 +114,29 @@ describe("listeAffichee", () => {
     expect(liste).toEqual([{ id: "T1", numero: "12", statut: "ready" }]);
   });
 
+  it("gives the ready time to ready local-network numbers only", () => {
+    const liste = listeAffichee(
+      [],
+      [
+        commande({ id: "tcp", status: "ready", readyAt: 500 }),
+        commande({ id: "caisse", status: "ready", readyAt: 600, source: "orva" }),
+        commande({ id: "prep", readyAt: 400 }),
+      ],
+    );
+    expect(liste.map((e) => [e.id, e.pretA])).toEqual([
+      ["caisse", undefined],
+      ["tcp", 500],
+      ["prep", undefined],
+    ]);
+    // A later ready time is a change of the entry, not the same one.
+    const suivante = listeAffichee(liste, [
+      commande({ id: "tcp", status: "ready", readyAt: 900 }),
+      commande({ id: "caisse", status: "ready", readyAt: 600, source: "orva" }),
+      commande({ id: "prep", readyAt: 400 }),
+    ]);
+    expect(suivante).not.toBe(liste);
+  });
+
   it("an empty store gives the previous empty list itself", () => {
     const vide: EntreeListe[] = [];
     expect(listeAffichee(vide, [])).toBe(vide);
@@ -314,6 +337,8 @@ describe("suivreCommandes over the order store", () => {
     store.markOrderAsReady("A2", "k1");
     await tour();
     expect(ids(suivi.liste.get())).toEqual(["ready:A2", "preparing:A1"]);
+    // A ready local-network number carries its ready time: a screen cut off expires it.
+    expect(suivi.liste.get()[0]).toEqual({ id: "A2", numero: "A2", statut: "ready", pretA: 3000 });
     const apres = publications;
 
     // A second kitchen screen reporting A1 only touches its bookkeeping.

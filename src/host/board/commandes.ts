@@ -6,6 +6,7 @@ import type { EntreeListe } from "../../common/protocole";
 import { instantLu } from "../store/horodatage";
 import type { NumoraOrder } from "../store/numoraOrder";
 import type { ChangementCommandes } from "../store/numoraRealmService";
+import { AUCUNE_COMMANDE, type ComptesCommandes, CompteurCommandes } from "./comptesCommandes";
 import { ListeVivante } from "./listeVivante";
 
 /**
@@ -40,16 +41,32 @@ function parTicket(a: NumoraOrder, b: NumoraOrder): number {
   return a.codeTicket.localeCompare(b.codeTicket);
 }
 
+/**
+ * The board's entry of a record that is on it. A local-network number that is ready carries
+ * the moment it turned ready: only those expire on the display.
+ */
+export function entreeDe(
+  commande: ChampsNumero & Pick<NumoraOrder, "id" | "source" | "readyAt">,
+  statut: EntreeListe["statut"],
+): EntreeListe {
+  const entree: EntreeListe = { id: commande.id, numero: numeroDe(commande), statut };
+  const pretA = commande.readyAt;
+  if (statut === "ready" && commande.source === "tcp" && typeof pretA === "number") {
+    if (Number.isFinite(pretA)) entree.pretA = pretA;
+  }
+  return entree;
+}
+
+/** The same entry as shown (and as a screen cut off from its host expires it). */
+export function memeEntree(a: EntreeListe, b: EntreeListe): boolean {
+  return a.id === b.id && a.numero === b.numero && a.statut === b.statut && a.pretA === b.pretA;
+}
+
 function memesEntrees(a: readonly EntreeListe[], b: readonly EntreeListe[]): boolean {
   if (a.length !== b.length) return false;
   return a.every((entree, i) => {
     const autre = b[i];
-    return (
-      autre !== undefined &&
-      entree.id === autre.id &&
-      entree.numero === autre.numero &&
-      entree.statut === autre.statut
-    );
+    return autre !== undefined && memeEntree(entree, autre);
   });
 }
 
@@ -74,8 +91,8 @@ export function listeAffichee(
     .filter((c) => c.status === "preparing")
     .sort((a, b) => instant(a) - instant(b) || parTicket(a, b));
   const liste: EntreeListe[] = [
-    ...prets.map((c) => ({ id: c.id, numero: numeroDe(c), statut: "ready" as const })),
-    ...enPreparation.map((c) => ({ id: c.id, numero: numeroDe(c), statut: "preparing" as const })),
+    ...prets.map((c) => entreeDe(c, "ready")),
+    ...enPreparation.map((c) => entreeDe(c, "preparing")),
   ];
   return memesEntrees(precedente, liste) ? precedente : liste;
 }
@@ -90,6 +107,8 @@ export interface SuiviCommandes {
    * when they are not known (a full read came between, or `depuis` is too old).
    */
   operationsDepuis(depuis: readonly EntreeListe[]): OperationListe[] | undefined;
+  /** The numbers of the list published last, by source and status. */
+  comptes(): ComptesCommandes;
   /** Follows this store, or none; the last list stays published when the store goes away. */
   brancher(store: SourceCommandes | undefined): void;
   fermer(): void;
@@ -108,6 +127,7 @@ export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommand
   let generation = 0;
   /** the latest published lists, each with the steps from the one before (undefined: unknown) */
   const historique: Array<{ liste: EntreeListe[]; operations?: readonly OperationListe[] }> = [];
+  let comptes: () => ComptesCommandes = () => AUCUNE_COMMANDE;
 
   function publier(nouvelle: EntreeListe[], operations?: readonly OperationListe[]): void {
     if (nouvelle === liste.get()) return;
@@ -144,6 +164,7 @@ export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommand
 
   return {
     liste,
+    comptes: () => comptes(),
     operationsDepuis(depuis) {
       if (depuis === liste.get()) return [];
       const k = historique.findIndex((h) => h.liste === depuis);
@@ -164,6 +185,7 @@ export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommand
       let fin: () => void;
       if (store.observerChangements) {
         const vivante = new ListeVivante(maintenant);
+        comptes = () => vivante.comptes;
         fin = store.observerChangements((changement) => {
           if (maGeneration !== generation) return;
           const nouvelle = vivante.appliquer(changement);
@@ -172,8 +194,16 @@ export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommand
           publier(nouvelle, vivante.operations);
         });
       } else {
+        const compteur = new CompteurCommandes();
+        comptes = () => compteur.valeurs;
         fin = store.observerCommandes((commandes) => {
           if (maGeneration !== generation) return;
+          // This store tells the whole set each time: the counts are made again with it.
+          compteur.vider();
+          for (const c of commandes) {
+            if (c.status === "ready" || c.status === "preparing")
+              compteur.changer(c.source, c.status, 1);
+          }
           publier(ordonner(commandes));
         });
       }

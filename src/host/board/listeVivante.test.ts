@@ -89,6 +89,12 @@ async function comparer(graine: number, tours: number) {
       const c = toutes.length ? h.choisir(toutes) : undefined;
       if (c) base.modifier(c.id, { status: h.choisir(["ready", "preparing", "completed"]) });
     },
+    () => {
+      // The point of sale's records share the board: the counts keep them apart.
+      const toutes = base.toutes();
+      const c = toutes.length ? h.choisir(toutes) : undefined;
+      if (c) base.modifier(c.id, { source: h.choisir(["tcp", "orva"] as const) });
+    },
     () => store.supprimerPretsAvant(temps - h.entier(20)),
     () => store.supprimerEnPreparationAvant(temps - h.entier(40)),
     () =>
@@ -111,6 +117,11 @@ async function comparer(graine: number, tours: number) {
     }
     for (const ronde of rondes.splice(0)) ronde();
     expect(vivante, `graine ${graine}, tour ${tour}`).toEqual(complete);
+    const comptes = { tcp: { preparing: 0, ready: 0 }, orva: { preparing: 0, ready: 0 } };
+    for (const c of base.toutes()) {
+      if (c.status === "ready" || c.status === "preparing") comptes[c.source][c.status] += 1;
+    }
+    expect(modele.comptes, `graine ${graine}, tour ${tour}: comptes`).toEqual(comptes);
   }
   store.close();
   expect(parEtapes).toBeGreaterThan(tours / 4);

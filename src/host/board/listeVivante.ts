@@ -2,8 +2,10 @@ import type { OperationListe } from "../../common/fluxDelta";
 import { journal } from "../../common/journal";
 import type { EntreeListe } from "../../common/protocole";
 import { instantLu } from "../store/horodatage";
+import type { NumoraOrder } from "../store/numoraOrder";
 import type { ChangementCommandes, LigneRangee } from "../store/numoraRealmService";
-import { numeroDe } from "./commandes";
+import { entreeDe, memeEntree } from "./commandes";
+import { type ComptesCommandes, CompteurCommandes } from "./comptesCommandes";
 
 /** One record as the board orders it. */
 interface Place {
@@ -16,6 +18,7 @@ interface Place {
   futur: boolean;
   codeTicket: string;
   rang: number;
+  source: NumoraOrder["source"];
   entree: EntreeListe;
 }
 
@@ -55,7 +58,8 @@ function placeDe({ commande, rang }: LigneRangee): Place | undefined {
     futur: false,
     codeTicket: commande.codeTicket,
     rang,
-    entree: { id: commande.id, numero: numeroDe(commande), statut: commande.status },
+    source: commande.source,
+    entree: entreeDe(commande, commande.status),
   };
 }
 
@@ -105,6 +109,7 @@ export class ListeVivante {
   #operations: OperationListe[] | undefined = [];
   /** records ordered by the moment they were read, their stored time being too far ahead */
   #futurs = new Set<Place>();
+  readonly #comptes = new CompteurCommandes();
   readonly #maintenant: () => number;
 
   constructor(maintenant: () => number = Date.now) {
@@ -113,6 +118,11 @@ export class ListeVivante {
 
   get liste(): EntreeListe[] {
     return this.#liste;
+  }
+
+  /** The numbers on the list by source and status, kept as they come and go. */
+  get comptes(): ComptesCommandes {
+    return this.#comptes.valeurs;
   }
 
   /**
@@ -164,10 +174,7 @@ export class ListeVivante {
         continue;
       }
       if (!ancienne) visible = true;
-      else if (
-        ancienne.entree.numero === place.entree.numero &&
-        ancienne.entree.statut === place.entree.statut
-      ) {
+      else if (memeEntree(ancienne.entree, place.entree)) {
         // Unchanged as shown: keep the entry itself.
         place.entree = ancienne.entree;
       } else visible = true;
@@ -209,20 +216,18 @@ export class ListeVivante {
     this.#prets = [];
     this.#preparation = [];
     this.#futurs = new Set();
+    this.#comptes.vider();
     for (const ligne of lignes) {
       const place = placeDe(ligne);
       if (!place) continue;
       const ancienne = anciennes.get(place.id);
       this.#ordonnerDans(place, ancienne, t);
       if (place.futur) this.#futurs.add(place);
-      if (
-        ancienne &&
-        ancienne.entree.numero === place.entree.numero &&
-        ancienne.entree.statut === place.entree.statut
-      ) {
+      if (ancienne && memeEntree(ancienne.entree, place.entree)) {
         place.entree = ancienne.entree;
       }
       this.#places.set(place.id, place);
+      this.#comptes.changer(place.source, place.entree.statut, 1);
       (place.entree.statut === "ready" ? this.#prets : this.#preparation).push(place);
     }
     this.#prets.sort(avantPret);
@@ -243,6 +248,7 @@ export class ListeVivante {
     partie.splice(pret ? indice : indice - this.#prets.length, 1);
     this.#places.delete(id);
     this.#futurs.delete(place);
+    this.#comptes.changer(place.source, place.entree.statut, -1);
     this.#pas.push({ retrait: true, indice, entree: place.entree });
     return true;
   }
@@ -253,6 +259,7 @@ export class ListeVivante {
     const rang = rangInsertion(partie, place, pret ? avantPret : avantPreparation);
     partie.splice(rang, 0, place);
     this.#places.set(place.id, place);
+    this.#comptes.changer(place.source, place.entree.statut, 1);
     if (place.futur) this.#futurs.add(place);
     this.#pas.push({
       retrait: false,

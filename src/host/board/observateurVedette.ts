@@ -43,6 +43,8 @@ export interface OptionsVedette {
   config: () => ConfigEcran;
   /** Plays the chime at this volume (per cent); not awaited. */
   carillon: (volume: number) => void;
+  /** a showing starts with these numbers (the metrics count them) */
+  surVedette?: (numeros: readonly string[]) => void;
 }
 
 export interface SuiviVedette {
@@ -80,6 +82,7 @@ export function suivreVedette({
   liste,
   config,
   carillon,
+  surVedette,
 }: OptionsVedette): SuiviVedette {
   const vedette = valeurObservable<readonly string[]>(AUCUNE, "Abonne de la vedette en echec:");
   let sourceSuivie: SourceNumeros | undefined;
@@ -113,7 +116,10 @@ export function suivreVedette({
         vedette.set(groupe);
         // A chime waiting for its turn belongs to a showing; none is left to chime for.
         if (groupe.length === 0) limiteur.annuler();
-        else if (annonce) vouloirCarillon();
+        else if (annonce) {
+          surVedette?.(groupe);
+          vouloirCarillon();
+        }
       },
       maintenant,
     );

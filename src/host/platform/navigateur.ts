@@ -26,7 +26,7 @@ const LIGNE_MAX = 200;
 
 export type Executable = (chemin: string) => boolean;
 
-function estExecutable(chemin: string): boolean {
+export function estExecutable(chemin: string): boolean {
   try {
     accessSync(chemin, constants.X_OK);
     return statSync(chemin).isFile();
@@ -264,7 +264,7 @@ export function arreterNavigateurOrphelin(profil: string): number | undefined {
 }
 
 /** A program of that name on the PATH (absolute entries only). */
-function surLePath(
+export function surLePath(
   nom: string,
   env: NodeJS.ProcessEnv,
   executable: Executable,

@@ -22,6 +22,8 @@ export interface ConnexionTcp {
 export interface ServeurTcp {
   /** the bound port (useful when opened on port 0) */
   readonly port: number;
+  /** connections open now */
+  connexions?(): number;
   /** Stops listening and destroys every open connection at once. */
   fermer(): Promise<void>;
 }
@@ -36,6 +38,8 @@ export interface OptionsServeurTcp {
   surOuverture?: SurOuvertureTcp;
   /** caps and idle timeout; each defaults to `BORNES_CONNEXIONS_CUISINE` */
   bornes?: Partial<BornesConnexions>;
+  /** a connection closed at once, past a cap */
+  surRefus?: () => void;
   /** drives the idle sweep */
   minuteur?: Minuteur;
   maintenant?: Maintenant;
@@ -87,6 +91,7 @@ export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermetur
       if (!compte.admettre(adresse)) {
         socket.on("error", () => undefined);
         socket.destroy();
+        options.surRefus?.();
         signalerRefus(
           `Connexion TCP refusee (plafond de ${bornes.total}, ${bornes.parAdresse} par adresse): ${adresse}`,
         );
@@ -168,6 +173,6 @@ export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermetur
       // A tenth of the timeout: an idle connection goes at most 10 % late.
       balayage = minuteur.demarrer(balayer, Math.max(1, bornes.inactiviteMs / 10));
       const lie = (serveur.address() as AddressInfo).port;
-      resoudre({ port: lie, fermer });
+      resoudre({ port: lie, fermer, connexions: () => sockets.size });
     });
   });

@@ -2,6 +2,7 @@ import { abonnes } from "../../common/abonnes";
 import { journal } from "../../common/journal";
 import type { Maintenant } from "../../common/minuteur";
 import type { EvenementPassage } from "../../common/source";
+import type { MesuresCaisse } from "../metriques/mesures";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { creerHorodateur } from "../store/horodatage";
 import type { BaseCommandes } from "../store/numoraOrder";
@@ -27,6 +28,8 @@ export interface DependancesLecture {
   enMarche: () => boolean;
   /** the source's run: a pass of an earlier run applies its pages but publishes nothing */
   generation: () => number;
+  /** pages read */
+  mesures?: Pick<MesuresCaisse, "pageLue">;
 }
 
 /**
@@ -114,12 +117,9 @@ export class LectureOrva {
         await this.#instantane();
         return;
       }
-      const resultat = appliquerEnvois(
-        deps.base(),
-        liste(page.envois),
-        deps.maintenant(),
-        this.#horodater,
-      );
+      const envois = liste(page.envois);
+      const resultat = appliquerEnvois(deps.base(), envois, deps.maintenant(), this.#horodater);
+      deps.mesures?.pageLue("changes", envois.length);
       await this.#memoriser(page.cursor);
       if (deps.generation() === g) this.#publier(resultat);
       if (liste(page.changes).length < TAILLE_PAGE) return;
@@ -133,13 +133,15 @@ export class LectureOrva {
     if (!deps.enMarche() || !reponse.ok || !estObjet(reponse.corps)) return;
     const g = deps.generation();
     const corps = reponse.corps;
+    const envois = liste(corps.envois);
     const resultat = appliquerInstantane(
       deps.base(),
-      liste(corps.envois),
+      envois,
       deps.maintenant(),
       this.#premierInstantaneFait,
       this.#horodater,
     );
+    deps.mesures?.pageLue("snapshot", envois.length);
     this.#premierInstantaneFait = true;
     // A snapshot asked for while this one ran stays pending.
     if (this.#demandeInstantane === d) this.#besoinInstantane = false;

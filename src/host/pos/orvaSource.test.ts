@@ -53,7 +53,12 @@ function creerSource() {
       deviceKey: appareil.deviceKey,
     },
   });
+  const compte = { refus: [] as string[], pages: [] as string[] };
   const source = new OrvaSource({
+    mesures: {
+      connexionRefusee: (motif) => compte.refus.push(motif),
+      pageLue: (type, entrees) => compte.pages.push(`${type}:${entrees}`),
+    },
     base: () => store.realmOuvert(),
     client,
     ouvrirSocket: ouvrirSocketPoussee,
@@ -67,7 +72,7 @@ function creerSource() {
   source.surPassages((e) => passages.push(e));
   source.abonnerEtat((e) => etats.push(e));
   sources.push(source);
-  return { source, passages, etats, appareil };
+  return { source, passages, etats, appareil, compte };
 }
 
 const pret = (id: string, numero = id) => ({
@@ -109,8 +114,9 @@ describe("OrvaSource against the substitute server", () => {
     serveur.ajouterEnvoi(enCours("e1", "101"));
     serveur.ajouterEnvoi(pret("e2", "102"));
     kv.contenu.set(CLE_CURSEUR, "999");
-    const { source, passages } = creerSource();
+    const { source, passages, compte } = creerSource();
     await source.start();
+    expect(compte.pages).toEqual(["snapshot:2"]);
 
     // Even with a stored cursor the first pass is a snapshot, and it is silent.
     expect(serveur.requetesVers("/kds/snapshot")).toHaveLength(1);
@@ -129,6 +135,8 @@ describe("OrvaSource against the substitute server", () => {
     serveur.modifierEnvoi("e1", { statut: "pret", pretAt: new Date().toISOString() });
     serveur.pousser();
     await vi.waitFor(() => expect(passages).toEqual([{ passagesPret: ["orva:e1"], rappels: [] }]));
+    expect(compte.pages).toEqual(["snapshot:2", "changes:1"]);
+    expect(compte.refus).toEqual([]);
   });
 
   it("reads the next page at once after a full page of 500 changes", async () => {
@@ -267,9 +275,10 @@ describe("OrvaSource against the substitute server", () => {
       corps === undefined ? { mode: "fixe", statut } : { mode: "fixe", statut, corps },
       "login",
     );
-    const { source } = creerSource();
+    const { source, compte } = creerSource();
     await source.start();
     expect(source.etat().connexion).toBe(etat);
+    expect(compte.refus).toEqual([etat]);
     expect(serveur.requetesVers("/kds/snapshot")).toHaveLength(0);
     if (!relance) {
       expect(temps.armes()).toBe(0);
@@ -281,6 +290,8 @@ describe("OrvaSource against the substitute server", () => {
       expect(serveur.requetesVers("/auth/kds-login").length).toBe(2),
     );
     expect(source.etat().connexion).toBe(etat);
+    // Each refused login counts, the retried ones too (once its answer is read).
+    await vi.waitFor(() => expect(compte.refus).toEqual([etat, etat]));
     serveur.retablir();
     await relancerJusquaConnexion(source);
   });

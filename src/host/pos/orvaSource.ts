@@ -1,6 +1,7 @@
 import { journal } from "../../common/journal";
 import type { Maintenant, Minuteur } from "../../common/minuteur";
 import type { EtatConnexion, EvenementPassage } from "../../common/source";
+import { MESURES_MUETTES, type MesuresCaisse } from "../metriques/mesures";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { maintenantSysteme, minuteurSysteme } from "../platform/minuteur";
 import { texteCoupe } from "../sources/bornesChamps";
@@ -29,6 +30,8 @@ export interface OptionsOrvaSource {
   appVersion: string;
   minuteur?: Minuteur;
   maintenant?: Maintenant;
+  /** logins refused, feed pages read */
+  mesures?: MesuresCaisse;
 }
 
 /**
@@ -47,6 +50,7 @@ export class OrvaSource implements SourceNumeros {
   readonly #config: ConfigOrva;
   readonly #socket: GardienSocket;
   readonly #minuteurs: MinuteursOrva;
+  readonly #mesures: MesuresCaisse;
 
   #actif = false;
   #motifArret: "revoque" | undefined;
@@ -59,6 +63,7 @@ export class OrvaSource implements SourceNumeros {
   constructor(options: OptionsOrvaSource) {
     this.#client = options.client;
     this.#appVersion = options.appVersion;
+    this.#mesures = options.mesures ?? MESURES_MUETTES.caisse;
     const maintenant = options.maintenant ?? maintenantSysteme;
     const enMarche = () => this.#enMarche;
     this.#etat = new EtatConnexionOrva(maintenant);
@@ -74,6 +79,7 @@ export class OrvaSource implements SourceNumeros {
       appel: this.#appel,
       enMarche,
       generation: () => this.#gen,
+      mesures: this.#mesures,
     });
     this.#config = new ConfigOrva({ appel: this.#appel, enMarche });
     this.#socket = new GardienSocket({
@@ -225,7 +231,11 @@ export class OrvaSource implements SourceNumeros {
   }
 
   #refuser(code: string | undefined): void {
-    if (estCodeRevocation(code)) {
+    const revocation = estCodeRevocation(code);
+    this.#mesures.connexionRefusee(
+      revocation ? "revoque" : code === CODE_MAITRE_REQUIS ? "maitre" : "refuse",
+    );
+    if (revocation) {
       this.#motifArret = "revoque";
       this.#suspendue = false;
       this.#arreterSondage();

@@ -9,6 +9,7 @@ import { ClientOrva } from "../pos/clientOrva";
 import { effacerIdentite, type IdentiteAppareil, lireIdentite } from "../pos/identite";
 import { OrvaSource } from "../pos/orvaSource";
 import { CLE_CURSEUR } from "../pos/lectureOrva";
+import type { Mesures } from "../metriques/mesures";
 import type { BaseCommandes } from "../store/numoraOrder";
 import type { NumoraRealmService } from "../store/numoraRealmService";
 import { viderSource } from "../store/viderSource";
@@ -49,6 +50,8 @@ export interface DepsSourceOrva {
   appVersion: string;
   minuteur?: Minuteur;
   maintenant?: Maintenant;
+  /** logins refused, feed pages read */
+  mesures?: Mesures["caisse"];
 }
 
 export interface DepsRuntime {
@@ -66,6 +69,8 @@ export interface DepsRuntime {
   appelReseau?: EnvoiHttp;
   /** the application's version name, sent with the point-of-sale heartbeat */
   appVersion?: string;
+  /** what the sources count, for the metrics page */
+  mesures?: Pick<Mesures, "cuisine" | "caisse">;
 }
 
 export interface ValeurSourceActive {
@@ -130,6 +135,7 @@ export class RuntimeSources {
       minuteur: this.#deps.minuteur,
       maintenant: this.#deps.maintenant,
       port: this.#deps.portTcp,
+      mesures: this.#deps.mesures?.cuisine,
     };
     const tcp = this.#deps.construireTcp
       ? this.#deps.construireTcp(store, options)
@@ -236,6 +242,7 @@ export class RuntimeSources {
       appVersion: this.#deps.appVersion || VERSION_INCONNUE,
       minuteur: this.#deps.minuteur,
       maintenant: this.#deps.maintenant,
+      mesures: this.#deps.mesures?.caisse,
     });
     return { client, orva };
   }

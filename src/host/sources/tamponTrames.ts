@@ -36,6 +36,9 @@ export class TamponTrames {
   private unites = 0;
   private readonly compteur = new CompteurUtf16();
 
+  /** `surAbandon`: a tail dropped for its length (the line it was is lost) */
+  constructor(private readonly surAbandon: () => void = () => {}) {}
+
   /** Bytes of memory the tail holds now (its room, used or not). */
   get octetsRetenus(): number {
     return this.octets?.length ?? 0;
@@ -82,6 +85,7 @@ export class TamponTrames {
     if (this.unites > PLAFOND_TAMPON || this.longueur + suite.length > PLAFOND_TAMPON_OCTETS) {
       journal.avertir(`Tampon TCP vide: ${this.unites} caracteres sans fin de ligne`);
       this.abandonner(suite);
+      this.surAbandon();
       return;
     }
     this.placer(suite);

@@ -21,6 +21,7 @@ import type { NumoraOrder } from "../store/numoraOrder";
 import { NumoraRealmService } from "../store/numoraRealmService";
 import { numeroDe } from "../board/commandes";
 import { LONGUEUR_MAX_CHAMP } from "./bornesChamps";
+import type { MesuresCuisine, MotifRefusTrame } from "../metriques/mesures";
 import { PLAFOND_TAMPON } from "./tamponTrames";
 import { PERIODE_EXPIRATION_MS, PERIODE_REESSAI_ECOUTE_MS, TcpSource } from "./tcpSource";
 
@@ -66,9 +67,10 @@ function ouvreurTemoin() {
   return { ouvrir, recu };
 }
 
-async function demarrer() {
+async function demarrer(options: { mesures?: MesuresCuisine } = {}) {
   const { ouvrir, recu } = ouvreurTemoin();
   const source = new TcpSource(store, {
+    mesures: options.mesures,
     port: 0,
     minuteur: temps.minuteur,
     maintenant: temps.maintenant,
@@ -429,6 +431,37 @@ describe("TcpSource frames", () => {
     retirer();
     await envoyer(c, trameCommande({ codeTicket: "2", status: "ready" }));
     expect(appels).toEqual(["second", "troisieme 1", "second"]);
+  });
+});
+
+describe("TcpSource counts", () => {
+  it("each frame once, and each refusal once, though frames after a passage are handled again", async () => {
+    const refus: MotifRefusTrame[] = [];
+    let recues = 0;
+    const { cuisine, envoyer, evenements } = await demarrer({
+      mesures: {
+        tramesRecues: (n) => {
+          recues += n;
+        },
+        trameRefusee: (motif) => refus.push(motif),
+        connexionRefusee: () => {},
+      },
+    });
+    const c = await cuisine();
+    // One chunk: the frames after the passage wait for the next batch and are run again.
+    await envoyer(
+      c,
+      trameCommande({ codeTicket: "5", status: "preparing" }),
+      trameCommande({ codeTicket: "5", status: "ready" }),
+      "{pas du json",
+      trameCommande({ codeTicket: "x".repeat(LONGUEUR_MAX_CHAMP + 1), status: "preparing" }),
+      { type: "order_update", data: { codeTicket: 7, status: "ready" } },
+      trameCommande({ codeTicket: "6", status: "preparing" }),
+    );
+    await vi.waitFor(() => expect(tickets()).toEqual(["5:ready", "6:preparing"]));
+    expect(evenements).toHaveLength(1);
+    expect(recues).toBe(6);
+    expect(refus.sort()).toEqual(["format", "json", "longueur"]);
   });
 });
 

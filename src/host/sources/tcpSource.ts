@@ -11,7 +11,8 @@ import type { ConnexionTcp, OuvrirServeurTcp, ServeurTcp } from "../platform/ser
 import { expirerEnPreparation, expirerPrets } from "../store/expiration";
 import type { MiseAJourCommande } from "../store/numoraOrder";
 import type { NumoraRealmService } from "../store/numoraRealmService";
-import { numeroNettoye } from "./bornesChamps";
+import { MESURES_MUETTES, type MesuresCuisine, type MotifRefusTrame } from "../metriques/mesures";
+import { ChampInvalide, numeroNettoye } from "./bornesChamps";
 import type { SourceNumeros } from "./source";
 import { FileTrames } from "./fileTrames";
 import { TamponTrames } from "./tamponTrames";
@@ -34,6 +35,8 @@ export interface OptionsTcpSource {
   bornesConnexions?: Partial<BornesConnexions>;
   /** gives the event loop back between batches of frames; default `setImmediate` */
   reporter?: (action: () => void) => void;
+  /** frames received and refused, connections refused */
+  mesures?: MesuresCuisine;
 }
 
 type Ecouteur = (evenement: EvenementPassage) => void;
@@ -50,6 +53,14 @@ const LOT_PERDU = Symbol("lot perdu");
 
 /** A frame's content that cannot become an order update. */
 class TrameInvalide extends Error {}
+
+/** The refusal's reason, from the error that refused the frame. */
+function motifRefus(erreur: unknown): MotifRefusTrame {
+  if (erreur instanceof SyntaxError) return "json";
+  if (erreur instanceof ChampInvalide) return "longueur";
+  if (erreur instanceof TrameInvalide) return "format";
+  return "autre";
+}
 
 function estObjet(valeur: unknown): valeur is Record<string, unknown> {
   return typeof valeur === "object" && valeur !== null;
@@ -94,6 +105,7 @@ export class TcpSource implements SourceNumeros {
   private readonly minuteur: Minuteur;
   private readonly port: number;
   private readonly bornesConnexions: Partial<BornesConnexions> | undefined;
+  private readonly mesures: MesuresCuisine;
 
   constructor(
     private readonly store: NumoraRealmService,
@@ -105,6 +117,7 @@ export class TcpSource implements SourceNumeros {
     this.port = options.port ?? PORT_TCP_DEFAUT;
     this.ouvreur = options.ouvrirServeur;
     this.bornesConnexions = options.bornesConnexions;
+    this.mesures = options.mesures ?? MESURES_MUETTES.cuisine;
     this.file = new FileTrames({
       reporter: options.reporter,
       traiterLot: (lignes, adresse) => this.traiterLot(lignes, adresse),
@@ -114,6 +127,11 @@ export class TcpSource implements SourceNumeros {
   /** The bound port while listening. */
   portEcoute(): number | undefined {
     return this.serveur?.port;
+  }
+
+  /** Kitchen connections open now. */
+  connexionsOuvertes(): number {
+    return this.serveur?.connexions?.() ?? 0;
   }
 
   /** Whether the kitchen port listens now. */
@@ -181,6 +199,7 @@ export class TcpSource implements SourceNumeros {
             surOuverture: (connexion) =>
               this.signaler({ type: "connexion", adresse: connexion.adresse }),
             bornes: this.bornesConnexions,
+            surRefus: () => this.mesures.connexionRefusee(),
             minuteur: this.minuteur,
             maintenant: this.maintenant,
           },
@@ -256,10 +275,12 @@ export class TcpSource implements SourceNumeros {
     if (generation !== this.generation) return;
     let tampon = this.tampons.get(connexion.id);
     if (!tampon) {
-      tampon = new TamponTrames();
+      tampon = new TamponTrames(() => this.mesures.trameRefusee("ligne_trop_longue"));
       this.tampons.set(connexion.id, tampon);
     }
-    this.file.ajouter(connexion.id, connexion.adresse, tampon.ajouter(morceau));
+    const lignes = tampon.ajouter(morceau);
+    if (lignes.length > 0) this.mesures.tramesRecues(lignes.length);
+    this.file.ajouter(connexion.id, connexion.adresse, lignes);
   }
 
   /**
@@ -273,6 +294,8 @@ export class TcpSource implements SourceNumeros {
     const debut = this.maintenant();
     const horsBudget = () => this.maintenant() - debut >= BUDGET_LOT_MS;
     const passages: EvenementPassage[] = [];
+    /** refusals by the line's index: only those of the lines the batch keeps are counted */
+    const refus = new Map<number, MotifRefusTrame>();
     let prises = 0;
     this.passagesDuLot = passages;
     // What the batch logs is said once it stands: a batch done again says it again.
@@ -285,7 +308,9 @@ export class TcpSource implements SourceNumeros {
           try {
             imbriquer(() => {
               while (prises < lignes.length && passages.length === avant) {
-                this.traiterLigne(lignes[prises++] as string, adresse);
+                const motif = this.traiterLigne(lignes[prises] as string, adresse);
+                if (motif) refus.set(prises, motif);
+                prises += 1;
                 // The database gave the transaction up (a full disk, say): the batch is lost.
                 if (!ouverte()) throw LOT_PERDU;
                 if (horsBudget()) break;
@@ -308,13 +333,15 @@ export class TcpSource implements SourceNumeros {
       this.passagesDuLot = undefined;
       for (const ligne of lignes) {
         if (generation !== this.generation) break;
-        this.traiterLigne(ligne, adresse);
+        const motif = this.traiterLigne(ligne, adresse);
+        if (motif) this.mesures.trameRefusee(motif);
       }
       return lignes.length;
     } finally {
       lignesDuLot.relacher();
       this.passagesDuLot = undefined;
     }
+    for (const [i, motif] of refus) if (i < prises) this.mesures.trameRefusee(motif);
     for (const passage of passages) {
       // A listener may have stopped the source: the frames given back are then dropped.
       if (generation !== this.generation) break;
@@ -323,11 +350,14 @@ export class TcpSource implements SourceNumeros {
     return prises;
   }
 
-  private traiterLigne(ligne: string, adresse: string): void {
+  /** Handles one frame; a refused one is logged, and its reason given back. */
+  private traiterLigne(ligne: string, adresse: string): MotifRefusTrame | undefined {
     try {
       this.traiterTrame(ligne, adresse);
+      return undefined;
     } catch (erreur) {
       journal.erreur("Erreur traitement trame:", erreur);
+      return motifRefus(erreur);
     }
   }
 

@@ -21,8 +21,8 @@ function chemin(nom = "commandes.sqlite"): string {
   return join(dossier, nom);
 }
 
-async function ouvrir(nom?: string): Promise<NumoraRealmService> {
-  const store = new NumoraRealmService({ maintenant: () => heure });
+async function ouvrir(nom?: string, surEchecBase?: () => void): Promise<NumoraRealmService> {
+  const store = new NumoraRealmService({ maintenant: () => heure, surEchecBase });
   ouverts.push(store);
   await store.initialize({ path: chemin(nom) });
   return store;
@@ -552,8 +552,8 @@ describe("when not open", () => {
 
 describe("database failures", () => {
   /** Another connection drops the table under the open store. */
-  async function storeSansTable(): Promise<NumoraRealmService> {
-    const store = await ouvrir();
+  async function storeSansTable(surEchecBase?: () => void): Promise<NumoraRealmService> {
+    const store = await ouvrir(undefined, surEchecBase);
     store.addOrUpdateOrder(maj());
     const autre = new Database(chemin());
     autre.exec("DROP TABLE commandes");
@@ -561,8 +561,11 @@ describe("database failures", () => {
     return store;
   }
 
-  it("are logged by the operations that catch them", async () => {
-    const store = await storeSansTable();
+  it("are logged by the operations that catch them, and counted; a bad argument is not one", async () => {
+    let echecs = 0;
+    const store = await storeSansTable(() => {
+      echecs += 1;
+    });
     store.addOrUpdateOrder(maj());
     store.markOrderAsReady("42", "A", "C1");
     expect(store.getOrderByCodeTicket("42")).toBeUndefined();
@@ -575,6 +578,10 @@ describe("database failures", () => {
       "Erreur lors de la récupération des commandes: no such table: commandes",
       "❌ Erreur lors de la suppression de la commande 42 (caisse C1): no such table: commandes",
     ]);
+    expect(echecs).toBe(5);
+    store.addOrUpdateOrder({ ...maj(), codeTicket: 42 as unknown as string });
+    expect(echecs).toBe(5);
+    expect(journalCapture.textes()).toHaveLength(6);
   });
 
   it("reach the caller of the wipe and of the purges", async () => {

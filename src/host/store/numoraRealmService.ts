@@ -52,6 +52,8 @@ export interface OptionsNumoraRealmService {
   surConnexion?: (db: Database.Database) => void;
   /** most records kept per source; default `PLAFOND_COMMANDES_PAR_SOURCE` */
   plafondParSource?: number;
+  /** an operation failed in SQLite itself (not for a bad argument), after its line is logged */
+  surEchecBase?: () => void;
 }
 
 /** Records dropped for the bound are told at most this often, per source, with their count. */
@@ -122,6 +124,7 @@ export class NumoraRealmService {
   private readonly planifier: (action: () => void) => void;
   private readonly surConnexion: ((db: Database.Database) => void) | undefined;
   private readonly plafond: number;
+  private readonly surEchecBase: (() => void) | undefined;
   /** per source: when the last line about dropped records went out, and how many since */
   private readonly debordements = new Map<string, { ligneA: number; enAttente: number }>();
   private readonly abonnements = new Set<Abonnement>();
@@ -135,6 +138,13 @@ export class NumoraRealmService {
     this.planifier = options.planifier ?? planifierSysteme;
     this.surConnexion = options.surConnexion;
     this.plafond = options.plafondParSource ?? PLAFOND_COMMANDES_PAR_SOURCE;
+    this.surEchecBase = options.surEchecBase;
+  }
+
+  /** An operation's failure: its line, and SQLite's own failures counted. */
+  private echec(texte: string, erreur: unknown): void {
+    journal.erreur(texte, erreur);
+    if (erreur instanceof Database.SqliteError) this.surEchecBase?.();
   }
 
   async initialize(options?: { path?: string }): Promise<void> {
@@ -173,7 +183,7 @@ export class NumoraRealmService {
       } catch {
         // The opening error is the one worth reporting.
       }
-      journal.erreur("Erreur lors de l'initialisation de Realm:", erreur);
+      this.echec("Erreur lors de l'initialisation de Realm:", erreur);
       if (descriptionErreur(erreur).includes("migration")) {
         throw new Error(MESSAGE_MIGRATION_ECHOUEE, { cause: erreur });
       }
@@ -254,7 +264,7 @@ export class NumoraRealmService {
         base.modifier(existante.id, champs);
       });
     } catch (erreur) {
-      journal.erreur("Erreur lors de l'ajout/mise à jour de la commande:", erreur);
+      this.echec("Erreur lors de l'ajout/mise à jour de la commande:", erreur);
     }
   }
 
@@ -292,7 +302,7 @@ export class NumoraRealmService {
       }
       base.modifier(commande.id, champs);
     } catch (erreur) {
-      journal.erreur("Erreur lors du marquage de la commande comme ready:", erreur);
+      this.echec("Erreur lors du marquage de la commande comme ready:", erreur);
     }
   }
 
@@ -305,7 +315,7 @@ export class NumoraRealmService {
     try {
       return base.parTicket(codeTicket, caisse(cashierCode));
     } catch (erreur) {
-      journal.erreur("Erreur lors de la récupération de la commande:", erreur);
+      this.echec("Erreur lors de la récupération de la commande:", erreur);
       return undefined;
     }
   }
@@ -319,7 +329,7 @@ export class NumoraRealmService {
     try {
       return base.resumes();
     } catch (erreur) {
-      journal.erreur("Erreur lors de la récupération des commandes:", erreur);
+      this.echec("Erreur lors de la récupération des commandes:", erreur);
       return [];
     }
   }
@@ -369,7 +379,7 @@ export class NumoraRealmService {
       }
       base.supprimer(commande.id);
     } catch (erreur) {
-      journal.erreur(
+      this.echec(
         `❌ Erreur lors de la suppression de la commande ${codeTicket} (caisse ${cashierCode ?? ""}):`,
         erreur,
       );
@@ -418,7 +428,7 @@ export class NumoraRealmService {
     try {
       db.close();
     } catch (erreur) {
-      journal.erreur("Erreur lors de la fermeture de Realm:", erreur);
+      this.echec("Erreur lors de la fermeture de Realm:", erreur);
     }
   }
 
@@ -506,7 +516,7 @@ export class NumoraRealmService {
     } catch (erreur) {
       // What changed is not lost: the next round reads everything again.
       base.toutRelire();
-      journal.erreur("Erreur lors de la récupération des commandes:", erreur);
+      this.echec("Erreur lors de la récupération des commandes:", erreur);
       return;
     }
     for (const a of cibles) a.nouveau = false;

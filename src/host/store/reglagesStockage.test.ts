@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { HORAIRES_DEFAUT, type JourOuverture } from "../../common/horaires";
 import { CLE_REGLAGES, REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { magasinMemoire } from "../../../test/support/magasinMemoire";
@@ -9,6 +10,12 @@ import { ecrireReglages, lireReglages, premierLancement } from "./reglagesStocka
 
 function stocke(texte: string) {
   return magasinMemoire({ [CLE_REGLAGES]: texte });
+}
+
+const JOUR: JourOuverture = { ferme: false, ouverture: "11:00", fermeture: "23:00" };
+/** The default week with Monday (index 0) replaced. */
+function lundi(jour: Partial<JourOuverture>): JourOuverture[] {
+  return [{ ...JOUR, ...jour }, ...HORAIRES_DEFAUT.jours.slice(1)];
 }
 
 describe("reading the settings", () => {
@@ -118,6 +125,32 @@ describe("reading the settings", () => {
         attendu: { sonActif: false },
         premier: false,
       },
+      {
+        nom: "a record from before the opening hours",
+        texte:
+          '{"theme":"clair","delaiExpirationMin":20,"sonActif":true,"sonVolume":80,"vedetteSecondes":4,"source":"tcp","annonceVocale":false}',
+        attendu: { theme: "clair", horaires: HORAIRES_DEFAUT },
+        premier: false,
+      },
+      {
+        nom: 'hours on as "true"',
+        texte: '{"horaires":{"actif":"true"}}',
+        attendu: { horaires: HORAIRES_DEFAUT },
+        premier: false,
+      },
+      {
+        nom: "hours listing one day",
+        texte: `{"horaires":{"actif":true,"jours":[${JSON.stringify({ ...JOUR, ferme: true })}]}}`,
+        attendu: { horaires: { actif: true, jours: lundi({ ferme: true }) } },
+        premier: false,
+      },
+      {
+        nom: "times written 9:05, 24:00 and 10h",
+        texte:
+          '{"horaires":{"actif":true,"jours":[{"ouverture":"9:05","fermeture":"24:00"},"10h"]}}',
+        attendu: { horaires: { actif: true, jours: lundi({ ouverture: "09:05" }) } },
+        premier: false,
+      },
     ],
   )("$nom", async ({ texte, attendu, premier }) => {
     const kv = texte === undefined ? magasinMemoire() : stocke(texte);
@@ -162,7 +195,9 @@ describe("writing the settings", () => {
       theme: "clair",
     });
     expect(await kv.lire(CLE_REGLAGES)).toBe(
-      '{"theme":"clair","delaiExpirationMin":20,"sonActif":true,"sonVolume":86,"vedetteSecondes":4,"source":"orva","annonceVocale":false}',
+      '{"theme":"clair","delaiExpirationMin":20,"sonActif":true,"sonVolume":86,"vedetteSecondes":4,"source":"orva","annonceVocale":false,"horaires":{"actif":false,"jours":[' +
+        Array(7).fill('{"ferme":false,"ouverture":"11:00","fermeture":"23:00"}').join(",") +
+        "]}}",
     );
     expect(await premierLancement(kv)).toBe(false);
     expect(await lireReglages(kv)).toMatchObject({ sonVolume: 86, source: "orva" });

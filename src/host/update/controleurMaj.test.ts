@@ -323,6 +323,13 @@ describe("ControleurMaj.installer", () => {
     expect(m.disque.appels).toContain(`telecharger ${OFFRE.downloadUrl} ${CIBLE} 1000`);
     expect(m.installes).toEqual([CIBLE]);
     expect(m.controleur.etat.maj).toEqual(OFFRE);
+    // It says the installer ran; the next check or installation starts without it.
+    expect(m.etats.map((e) => e.installationLancee)).toEqual([...Array(5).fill(undefined), true]);
+    await m.controleur.verifier();
+    expect(m.etats.slice(-2).map((e) => [e.phase, e.installationLancee])).toEqual([
+      ["verification", undefined],
+      ["disponible", undefined],
+    ]);
   });
 
   it("publishes the progress a few times per second, not at every piece", async () => {

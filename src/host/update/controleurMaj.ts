@@ -100,7 +100,12 @@ export class ControleurMaj implements Observable<EtatMaj> {
   async verifier(): Promise<void> {
     if (this.occupe()) return;
     const jeton = ++this.jeton;
-    this.poser({ phase: "verification", erreur: undefined, maj: undefined });
+    this.poser({
+      phase: "verification",
+      erreur: undefined,
+      maj: undefined,
+      installationLancee: undefined,
+    });
     try {
       const canal = await this.deps.lireCanal();
       const offre = await this.deps.chercher(canal);
@@ -137,7 +142,12 @@ export class ControleurMaj implements Observable<EtatMaj> {
     if (!maj || this.occupe()) return;
     if (phase !== "disponible" && phase !== "erreur") return;
     const { fs } = this.deps;
-    this.poser({ phase: "telechargement", progres: 0, erreur: undefined });
+    this.poser({
+      phase: "telechargement",
+      progres: 0,
+      erreur: undefined,
+      installationLancee: undefined,
+    });
     let cible: string;
     try {
       cible = `${fs.dossier}/${nomPaquet(maj.versionCode)}`;
@@ -162,8 +172,9 @@ export class ControleurMaj implements Observable<EtatMaj> {
       this.poser({ phase: "redemarrage", progres: 1 });
       return;
     }
-    // The installer is in front; `maj` stays so that a cancelled installation can restart.
-    this.poser({ phase: "disponible", progres: 0 });
+    // The installer is in front, or ended without switching; `maj` stays so that a
+    // cancelled installation can restart.
+    this.poser({ phase: "disponible", progres: 0, installationLancee: true });
   }
 
   /** Free space that cannot be measured does not stop an update. */

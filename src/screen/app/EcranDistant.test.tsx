@@ -45,8 +45,14 @@ const DISTANT: AccesPage = {
 function hoteFactice() {
   let acces = DISTANT;
   const codes: string[] = [];
+  let fins = 0;
   const charger = (async (entree: RequestInfo | URL, init?: RequestInit) => {
     if (String(entree) !== CHEMIN_SESSION) return new Response("{}", { status: 404 });
+    if (init?.method === "DELETE") {
+      fins++;
+      acces = { ...acces, pilotage: false, resteMs: null };
+      return Response.json({ ok: true });
+    }
     if (init?.method !== "POST") return Response.json(acces);
     const { code } = JSON.parse(String(init.body)) as { code: string };
     codes.push(code);
@@ -54,7 +60,7 @@ function hoteFactice() {
     acces = { ...acces, pilotage: true, resteMs: 1_800_000 };
     return Response.json({ ok: true });
   }) as typeof fetch;
-  return { charger, codes };
+  return { charger, codes, fins: () => fins };
 }
 
 function monter(etat: Instantane) {
@@ -71,6 +77,21 @@ function monter(etat: Instantane) {
     </ContexteAcces.Provider>,
   );
   return hote;
+}
+
+/** OK three times: the dialog opens with nothing typed in it. */
+async function demander() {
+  for (let i = 0; i < 3; i++) {
+    fireEvent.keyDown(document.activeElement ?? window, { key: "Enter" });
+    fireEvent.keyUp(document.activeElement ?? window, { key: "Enter" });
+  }
+  await waitFor(() =>
+    expect(screen.getByRole("dialog", { name: "Code installateur" })).toBeVisible(),
+  );
+  // The keypad has the focus, and the third OK typed nothing.
+  await waitFor(() => expect(document.activeElement).toHaveAttribute("data-touche", "pave.1"));
+  const cases = [...document.querySelectorAll("[data-case]")].map((c) => c.textContent);
+  expect(cases.join("")).toBe("");
 }
 
 function taper(texte: string) {
@@ -99,25 +120,46 @@ describe("a screen on another machine", () => {
     expect(getCurrentFocusKey()).toBeNull();
   });
 
-  it("OK three times asks for the code; a wrong one is refused, the right one opens the settings", async () => {
+  it("OK three times asks for the code; a wrong one is refused, the right one opens the settings, and closing them ends the session", async () => {
     const hote = monter(instantane({ premierLancement: false }));
-    for (let i = 0; i < 3; i++) {
-      fireEvent.keyDown(window, { key: "Enter" });
-      fireEvent.keyUp(window, { key: "Enter" });
-    }
-    await waitFor(() =>
-      expect(screen.getByRole("dialog", { name: "Code installateur" })).toBeVisible(),
-    );
+    await demander();
     taper("0000a0000");
     fireEvent.click(screen.getByRole("button", { name: "Terminé" }));
     await waitFor(() => expect(screen.getByRole("alert")).toHaveTextContent("Code faux."));
     taper("12345678");
+    // A digit typed brings the focus to "Terminé", which Enter then presses.
+    await waitFor(() =>
+      expect(document.activeElement).toHaveAttribute("data-touche", "pave.terminer"),
+    );
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Terminé" }));
     });
     await waitFor(() => expect(screen.getByRole("dialog", { name: "Réglages" })).toBeVisible());
     expect(hote.codes).toEqual(["00000000", "12345678"]);
     expect(screen.queryByRole("dialog", { name: "Code installateur" })).toBeNull();
+
+    // Back out of the settings: the session ends there, and the code is asked again.
+    await act(async () => {
+      fireEvent.keyDown(window, { key: "Escape" });
+    });
+    await waitFor(() => expect(hote.fins()).toBe(1));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Réglages" })).toBeNull());
+    await demander();
+  });
+
+  it("Enter on a physical keyboard submits the code typed on it", async () => {
+    const hote = monter(instantane({ premierLancement: false }));
+    await demander();
+    taper("12345678");
+    // A digit typed brings the focus to "Terminé", which Enter then presses.
+    await waitFor(() =>
+      expect(document.activeElement).toHaveAttribute("data-touche", "pave.terminer"),
+    );
+    await act(async () => {
+      fireEvent.keyDown(document.activeElement ?? window, { key: "Enter" });
+    });
+    await waitFor(() => expect(screen.getByRole("dialog", { name: "Réglages" })).toBeVisible());
+    expect(hote.codes).toEqual(["12345678"]);
   });
 
   it("with ?vue=pret shows the ready column alone", () => {

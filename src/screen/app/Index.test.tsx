@@ -27,6 +27,7 @@ function instantane(champs: Partial<Instantane> = {}): Instantane {
 /** A snapshot source the test drives by hand. */
 function sourceManuelle(initial: Instantane | null) {
   let valeur = initial;
+  let absent = false;
   const ecouteurs = new Set<() => void>();
   const source: SourceInstantane = {
     subscribe(e) {
@@ -34,11 +35,13 @@ function sourceManuelle(initial: Instantane | null) {
       return () => ecouteurs.delete(e);
     },
     getSnapshot: () => valeur,
+    getHoteAbsent: () => absent,
   };
   // Awaited: the focus that a change asks for lands a few promise turns later.
-  const poser = (v: Instantane | null) =>
+  const poser = (v: Instantane | null, hoteAbsent = false) =>
     act(async () => {
       valeur = v;
+      absent = hoteAbsent;
       for (const e of ecouteurs) e();
     });
   return { source, poser };
@@ -133,16 +136,37 @@ describe("Index", () => {
     else expect(screen.queryByText(texte)).toBeNull();
   });
 
-  it("goes back to loading when the host goes away and keeps the board state", async () => {
-    const { poser } = monter(instantane());
+  it("keeps the board the host left, with its own indicator instead of the point of sale's", async () => {
+    const horsLigneCaisse = instantane({
+      reglages: { ...REGLAGES_DEFAUT, source: "orva" },
+      appairage: {
+        chargee: true,
+        identite: { url: "http://caisse", storeId: "s", storeName: "Resto", deviceId: "d" },
+      },
+      etatOrva: { connexion: "injoignable" },
+    });
+    const { poser } = monter(horsLigneCaisse);
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Réglages" }));
     });
     expect(screen.getByRole("dialog", { name: "Réglages" })).toBeInTheDocument();
-    await poser(null);
-    expect(screen.getByText(CHARGEMENT)).toBeInTheDocument();
-    await poser(instantane());
+    expect(screen.getByRole("status", { name: "Hors ligne" })).toBeInTheDocument();
+
+    await poser(horsLigneCaisse, true);
+    expect(screen.queryByText(CHARGEMENT)).toBeNull();
+    expect(screen.getByText("42")).toBeInTheDocument();
+    expect(screen.getByRole("status", { name: "Connexion à l'affichage perdue" })).toBeVisible();
+    expect(screen.queryByRole("status", { name: "Hors ligne" })).toBeNull();
     expect(screen.getByRole("dialog", { name: "Réglages" })).toBeInTheDocument();
+
+    await poser(instantane());
+    expect(screen.queryByRole("status", { name: "Connexion à l'affichage perdue" })).toBeNull();
+    expect(screen.getByRole("dialog", { name: "Réglages" })).toBeInTheDocument();
+  });
+
+  it("draws the loading screen in the board's own font", () => {
+    monter(null);
+    expect(screen.getByText(CHARGEMENT)).toHaveStyle({ fontFamily: "HankenGrotesk-Medium" });
   });
 
   it("opens the settings from the gear with OK, and Back closes them", async () => {

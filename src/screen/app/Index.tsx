@@ -15,22 +15,31 @@ import type { IdSource } from "../../common/source";
 import { Board } from "../board/Board";
 import { ColonneImages } from "../board/ColonneImages";
 import { couleursEcran } from "../board/couleurs";
+import { POLICE } from "../board/polices";
 import { useScale } from "../board/tailles";
 import { Vedette } from "../board/Vedette";
 import { t } from "../i18n";
 import { ChoixSource, type CouleursChoix } from "../settings/ChoixSource";
-import { EcranReglages, SAISIE_VIDE, type SaisieAppairage } from "../settings/EcranReglages";
+import {
+  EcranReglages,
+  type MemoireReglages,
+  SAISIE_VIDE,
+  type SaisieAppairage,
+} from "../settings/EcranReglages";
 import { couleursReglages } from "../settings/kit/palette";
 import { DemandeCode } from "../settings/DemandeCode";
 import { SectionSource } from "../settings/SectionSource";
 import { SectionMaj } from "../update/SectionMaj";
 import { useAccesPage, useSourceAcces } from "./accesPage";
 import { creerDetecteurAppel } from "./appelCode";
+import { fermerSessionInstallateur } from "./codeInstallateur";
 import { envoyerCommande } from "./commandes";
-import { useInstantane } from "./connexionHote";
+import { useHoteAbsent, useInstantane } from "./connexionHote";
 import { FournisseurConfirmation, useDemanderConfirmation } from "./DialogueConfirmation";
+import { EcranFerme, MentionFerme, tableauNoir, useReveil } from "./Fermeture";
 import { setFocus, useFocusable, useFocusableExterne } from "./telecommande";
 import { SUR_LA_FENETRE } from "../common/cadre";
+import { largeurBordure } from "../settings/kit/style";
 
 const FOND_DEMARRAGE = "#08080A";
 const COULEUR_ATTENTE = "#5A6EC0";
@@ -84,7 +93,9 @@ function EcranChargement() {
           animation: "numora-rotation 0.9s linear infinite",
         }}
       />
-      <div style={{ marginTop: 20, color: TEXTE_DEMARRAGE }}>{t("ecran.chargement")}</div>
+      <div style={{ marginTop: 20, color: TEXTE_DEMARRAGE, fontFamily: POLICE.medium }}>
+        {t("ecran.chargement")}
+      </div>
     </div>
   );
 }
@@ -130,7 +141,7 @@ function EcranErreurBase({ scale }: { scale: number }) {
           fontSize: s(24),
           color: TEXTE_DEMARRAGE,
           background: focused ? COULEUR_ATTENTE : "transparent",
-          border: `${s(3)}px solid ${COULEUR_ATTENTE}`,
+          border: `${largeurBordure(3, scale)}px solid ${COULEUR_ATTENTE}`,
           borderRadius: s(14),
           outline: "none",
           font: "inherit",
@@ -226,19 +237,25 @@ function useReglagesCourants(instantane: Instantane): ReglagesCourants {
 
 /**
  * On a screen that may not change the display, a long press of OK (or three presses within
- * 2 s) asks for the installer code.
+ * 2 s) asks for the installer code while `arme` (the dialog is not open). The keys of the
+ * gesture are stopped before anything else sees them: the dialog opens empty.
  */
-function useAppelCode(actif: boolean, appeler: () => void): void {
-  const dernier = useRef(appeler);
-  dernier.current = appeler;
+function useAppelCode(permis: boolean, arme: boolean, appeler: () => void): void {
+  const dernier = useRef({ arme, appeler });
+  dernier.current = { arme, appeler };
   useEffect(() => {
-    if (!actif) return;
+    if (!permis) return;
     const detecter = creerDetecteurAppel();
     const surTouche = (e: KeyboardEvent) => {
       const type = e.type === "keyup" ? "keyup" : "keydown";
-      if (detecter({ type, key: e.key, repeat: e.repeat, instant: e.timeStamp })) {
-        dernier.current();
-      }
+      const issue = detecter(
+        { type, key: e.key, repeat: e.repeat, instant: e.timeStamp },
+        dernier.current.arme,
+      );
+      if (issue === "libre") return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (issue === "appel") dernier.current.appeler();
     };
     window.addEventListener("keydown", surTouche, true);
     window.addEventListener("keyup", surTouche, true);
@@ -246,7 +263,7 @@ function useAppelCode(actif: boolean, appeler: () => void): void {
       window.removeEventListener("keydown", surTouche, true);
       window.removeEventListener("keyup", surTouche, true);
     };
-  }, [actif]);
+  }, [permis]);
 }
 
 /** The view the page's address asks for, read once. */
@@ -257,6 +274,7 @@ function useVue(): VueEcran {
 
 function Tableau({
   instantane,
+  hoteAbsent,
   scale,
   pilote,
   vue,
@@ -264,8 +282,11 @@ function Tableau({
   ouvrirReglages,
   fermerReglages,
   saisie,
+  memoireReglages,
 }: {
   instantane: Instantane;
+  /** the board is the last one kept from a host that is away */
+  hoteAbsent: boolean;
   scale: number;
   /** this screen may change the display: the gear, the first-start choice, the settings */
   pilote: boolean;
@@ -275,6 +296,8 @@ function Tableau({
   fermerReglages: () => void;
   /** the pairing entries, kept here so that a lost host connection does not empty them */
   saisie: [SaisieAppairage, (saisie: SaisieAppairage) => void];
+  /** the open settings' section and focus, kept here for the same reason */
+  memoireReglages: MemoireReglages;
 }) {
   const { config } = instantane;
   const reglages = useReglagesCourants(instantane);
@@ -297,13 +320,24 @@ function Tableau({
     () => couleursEcran(config.theme, config.accent),
     [config.theme, config.accent],
   );
+  // Without its host the screen knows nothing of the point of sale: the host's own indicator.
   const horsLigne =
-    reglages.courants.source === "orva" && instantane.etatOrva?.connexion === "injoignable";
+    !hoteAbsent &&
+    reglages.courants.source === "orva" &&
+    instantane.etatOrva?.connexion === "injoignable";
   const choisir = useCallback((source: IdSource) => {
     envoyerCommande("/api/premier-lancement", { source }).catch((erreur: unknown) => {
       journal.erreur("Erreur choix de la source:", erreur);
     });
   }, []);
+  const { ouverture } = instantane;
+  useReveil(ouverture, pilote);
+  // Closed: the board rests, black, and the settings close; a key brings them back.
+  const noir = tableauNoir(ouverture);
+  useEffect(() => {
+    if (noir) fermerReglages();
+  }, [noir, fermerReglages]);
+  if (noir) return <EcranFerme />;
 
   return (
     <div style={{ position: "fixed", top: 0, right: 0, bottom: 0, left: 0, overflow: "hidden" }}>
@@ -312,6 +346,7 @@ function Tableau({
           liste={instantane.liste}
           config={config}
           horsLigne={horsLigne}
+          hoteAbsent={hoteAbsent}
           onOuvrirReglages={ouvrirReglages}
           scale={scale}
           reglagesPermis={pilote}
@@ -324,6 +359,14 @@ function Tableau({
           scale={scale}
           couleurs={couleursChoix(reglages.courants.theme)}
           onChoisir={choisir}
+        />
+      )}
+      {ouverture?.ferme && (
+        <MentionFerme
+          reouverture={ouverture.reouverture}
+          texte={palette.text}
+          fond={palette.surface}
+          scale={scale}
         />
       )}
       {instantane.vedette !== null && (
@@ -352,6 +395,7 @@ function Tableau({
         sectionMaj={(p) => <SectionMaj {...p} />}
         saisie={saisie[0]}
         changerSaisie={saisie[1]}
+        memoire={memoireReglages}
       />
     </div>
   );
@@ -360,17 +404,29 @@ function Tableau({
 /** The one screen: loading, database failure, or the board with its overlays. */
 export function Index() {
   const instantane = useInstantane();
+  const hoteAbsent = useHoteAbsent();
   const scale = useScale();
   const [reglagesVisibles, setReglagesVisibles] = useState(false);
   const ouvrirReglages = useCallback(() => setReglagesVisibles(true), []);
-  const fermerReglages = useCallback(() => setReglagesVisibles(false), []);
   const saisie = useState<SaisieAppairage>(SAISIE_VIDE);
+  const [memoireReglages] = useState<MemoireReglages>(() => ({}));
   const acces = useAccesPage();
   const sourceAcces = useSourceAcces();
+  const sessionDistante = useRef(false);
+  sessionDistante.current = acces.pilotage && !acces.local;
+  const fermerReglages = useCallback(() => {
+    setReglagesVisibles(false);
+    // On another machine the installer code opened them: closing them ends its session.
+    if (!sessionDistante.current) return;
+    void fermerSessionInstallateur().then((fermee) => {
+      if (!fermee) journal.avertir("Session installateur non fermee: elle finira a son terme");
+      return sourceAcces.rafraichir();
+    });
+  }, [sourceAcces]);
   const vue = useVue();
   const pilote = acces.pilotage;
   const [demandeCode, setDemandeCode] = useState(false);
-  useAppelCode(!pilote && !acces.local && !demandeCode, () => {
+  useAppelCode(!pilote && !acces.local, !demandeCode, () => {
     setDemandeCode(true);
     // Whether a code is set may have changed since the page asked.
     void sourceAcces.rafraichir();
@@ -382,7 +438,7 @@ export function Index() {
   }, [sourceAcces]);
 
   // After each reconnection the host says again what this page may do.
-  const connecte = instantane !== null;
+  const connecte = instantane !== null && !hoteAbsent;
   useEffect(() => {
     if (connecte) void sourceAcces.rafraichir();
   }, [connecte, sourceAcces]);
@@ -393,7 +449,7 @@ export function Index() {
 
   // Each time pairing becomes needed the settings open; closing them sticks until it
   // has stopped being needed and is needed again. A lost host decides nothing.
-  const besoin = instantane ? besoinAppairage(instantane) : undefined;
+  const besoin = instantane && !hoteAbsent ? besoinAppairage(instantane) : undefined;
   const besoinPrecedent = useRef(false);
   useEffect(() => {
     if (besoin === undefined) return;
@@ -409,6 +465,7 @@ export function Index() {
     contenu = (
       <Tableau
         instantane={instantane}
+        hoteAbsent={hoteAbsent}
         scale={scale}
         pilote={pilote}
         vue={vue}
@@ -416,6 +473,7 @@ export function Index() {
         ouvrirReglages={ouvrirReglages}
         fermerReglages={fermerReglages}
         saisie={saisie}
+        memoireReglages={memoireReglages}
       />
     );
   }

@@ -1,10 +1,10 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { configDepuisReglages } from "../../common/configEcran";
 import type { Instantane } from "../../common/protocole";
 import { REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
 import { ContexteInstantane, type SourceInstantane } from "./connexionHote";
 import { Index } from "./Index";
-import { initialiserTelecommande } from "./telecommande";
+import { initialiserTelecommande, setFocus } from "./telecommande";
 
 function instantane(reglages: Reglages = REGLAGES_DEFAUT, champs: Partial<Instantane> = {}) {
   return {
@@ -107,9 +107,9 @@ describe("Index and the settings screen", () => {
     const supprimer = screen.getByRole("button", { name: "Supprimer tous les numéros" });
 
     await act(async () => fireEvent.click(supprimer));
-    const dialogue = screen.getByRole("alertdialog", { name: "Supprimer toutes les commandes" });
+    const dialogue = screen.getByRole("alertdialog", { name: "Supprimer tous les numéros ?" });
     expect(dialogue).toHaveTextContent(
-      "Êtes-vous sûr de vouloir supprimer toutes les commandes ? Cette action est irréversible.",
+      "Êtes-vous sûr de vouloir supprimer tous les numéros ? Cette action est irréversible.",
     );
     await act(async () =>
       fireEvent.click(within(dialogue).getByRole("button", { name: "Annuler" })),
@@ -124,7 +124,7 @@ describe("Index and the settings screen", () => {
     expect(reglages()).toBeNull();
   });
 
-  it("while pairing is needed it opens on the source section, and leaves it once paired", async () => {
+  it("while pairing is needed it opens on the source section, and stays on it once paired", async () => {
     const orva = { ...REGLAGES_DEFAUT, source: "orva" as const };
     const poser = monter(instantane());
     await poser(instantane(orva, { appairage: { chargee: false, identite: null } }));
@@ -135,8 +135,15 @@ describe("Index and the settings screen", () => {
 
     const identite = { url: "http://caisse", storeId: "s", storeName: "Resto", deviceId: "d" };
     await poser(instantane(orva, { appairage: { chargee: true, identite } }));
+    expect(reglages()).toHaveAttribute("data-section", "source");
+    expect(screen.getByText("Écran appairé")).toBeInTheDocument();
+
+    // The next opening starts on "Écran": paired, point-of-sale mode, the back office
+    // drives the screen.
+    fireEvent.keyDown(window, { key: "Escape" });
+    await act(async () => {});
+    await ouvrir();
     expect(reglages()).toHaveAttribute("data-section", "ecran");
-    // Paired, point-of-sale mode: the back office drives the screen.
     expect(screen.getByText(/se règlent dans le back-office/)).toBeInTheDocument();
   });
 
@@ -156,5 +163,21 @@ describe("Index and the settings screen", () => {
     expect(adresse().value).toBe("192.168.1.10");
     const boites = Array.from(document.querySelectorAll("[data-case]"), (c) => c.textContent);
     expect(boites.join("")).toBe("ABCDEFGH");
+  });
+
+  it("keeps the open section and the focus through a lost and regained host connection", async () => {
+    const poser = monter(instantane());
+    await ouvrir();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Données" })));
+    const supprimer = () => screen.getByRole("button", { name: "Supprimer tous les numéros" });
+    await act(async () => setFocus("reglages.donnees.supprimer"));
+    expect(supprimer()).toHaveFocus();
+
+    await poser(null);
+    expect(reglages()).toBeNull();
+    // The host comes back before it knows its identity: the initial section says "ecran".
+    await poser(instantane(REGLAGES_DEFAUT, { appairage: { chargee: false, identite: null } }));
+    expect(reglages()).toHaveAttribute("data-section", "donnees");
+    await waitFor(() => expect(supprimer()).toHaveFocus());
   });
 });

@@ -13,32 +13,54 @@ export interface ToucheAppel {
 }
 
 /**
- * Tells, key by key, when the remote asks for the installer code: a long press of OK (the
- * remote repeats the key while it is held) or three presses within 2 s. Pure: the times
- * come with the keys.
+ * What a key is to the gesture: "appel" completes it (the code is asked for now), "geste"
+ * belongs to a gesture already made (the repeats of the key held, its release), "libre" is
+ * not the gesture's. The first two are the gesture's own: they must reach nothing else, or
+ * the dialog that opens would take them as a key pressed.
  */
-export function creerDetecteurAppel(): (touche: ToucheAppel) => boolean {
+export type IssueAppel = "appel" | "geste" | "libre";
+
+/**
+ * Tells, key by key, when the remote asks for the installer code: a long press of OK (the
+ * remote repeats the key while it is held) or three presses within 2 s. While not `arme`
+ * (the dialog is open) nothing asks, and OK is the dialog's, but the rest of a gesture
+ * already made is still its own. Pure: the times come with the keys.
+ */
+export function creerDetecteurAppel(): (touche: ToucheAppel, arme?: boolean) => IssueAppel {
   let debut: number | undefined;
   let appuis: number[] = [];
-  return ({ type, key, repeat, instant }) => {
-    if (key !== "Enter") return false;
+  /** a gesture was made and its key is not released yet */
+  let tenu = false;
+  const appel = (): IssueAppel => {
+    debut = undefined;
+    appuis = [];
+    tenu = true;
+    return "appel";
+  };
+  return ({ type, key, repeat, instant }, arme = true) => {
+    if (key !== "Enter") return "libre";
     if (type === "keyup") {
-      const long = debut !== undefined && instant - debut >= APPUI_LONG_MS;
+      const long = arme && !tenu && debut !== undefined && instant - debut >= APPUI_LONG_MS;
+      const issue: IssueAppel = tenu ? "geste" : long ? "appel" : "libre";
       debut = undefined;
+      tenu = false;
       if (long) appuis = [];
-      return long;
+      return issue;
     }
     if (repeat) {
-      if (debut === undefined || instant - debut < APPUI_LONG_MS) return false;
+      if (tenu) return "geste";
+      if (!arme || debut === undefined || instant - debut < APPUI_LONG_MS) return "libre";
+      return appel();
+    }
+    // A new press: whatever came before has been released.
+    tenu = false;
+    if (!arme) {
       debut = undefined;
       appuis = [];
-      return true;
+      return "libre";
     }
     debut = instant;
     appuis = [...appuis, instant].filter((t) => instant - t < FENETRE_TRIPLE_MS);
-    if (appuis.length < APPUIS_TRIPLE) return false;
-    appuis = [];
-    debut = undefined;
-    return true;
+    return appuis.length < APPUIS_TRIPLE ? "libre" : appel();
   };
 }

@@ -1,15 +1,27 @@
 import type { CheminCommande, Commandes } from "../../common/protocole";
 
+/** Commands sent that have no answer yet. */
+const enVol = new Set<Promise<unknown>>();
+
+/** Settles once every command sent until now has its answer, or has failed. */
+export async function commandesRepondues(): Promise<void> {
+  await Promise.allSettled([...enVol]);
+}
+
 async function poster<C extends CheminCommande>(
   chemin: C,
   corps: Commandes[C],
   envoyer: typeof fetch,
 ): Promise<Response> {
-  const reponse = await envoyer(chemin, {
+  const envoi = envoyer(chemin, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify(corps),
   });
+  enVol.add(envoi);
+  const retirer = () => enVol.delete(envoi);
+  envoi.then(retirer, retirer);
+  const reponse = await envoi;
   if (reponse.ok) return reponse;
   let message = `HTTP ${reponse.status}`;
   try {

@@ -63,6 +63,20 @@ const RESYNCHRONISER = { type: "resynchroniser" };
 const demandes = (s: FauxSocket) =>
   s.envoyes.map((t) => JSON.parse(t)).filter((m) => m.type !== "battement");
 
+/** A snapshot that draws the board: store open, settings read. */
+const tableau = (parties: Partial<Instantane> = {}) =>
+  ({
+    version: "1",
+    baseEchouee: false,
+    magasinOuvert: true,
+    reglagesCharges: true,
+    reglages: { delaiExpirationMin: 20 },
+    vedette: null,
+    vedetteNumeros: [],
+    liste: [entree("a", "ready"), entree("b")],
+    ...parties,
+  }) as unknown as Instantane;
+
 function monter() {
   FauxSocket.ouvertes = [];
   const temps = fauxTemps();
@@ -70,6 +84,7 @@ function monter() {
     url: "ws://ecran/api/flux",
     Socket: FauxSocket,
     delai: temps.delai,
+    maintenant: temps.maintenant,
     battement: () => ({ type: "battement", kiosque: "k1", hauteurPixels: 1080 }),
   });
   const notifications = vi.fn();
@@ -133,13 +148,13 @@ describe("the connection to the host", () => {
       const avant = FauxSocket.ouvertes.length;
       let attendu = 0;
       while (FauxSocket.ouvertes.length === avant) {
-        temps.avancer(100);
-        attendu += 100;
+        temps.avancer(50);
+        attendu += 50;
       }
       attentes.push(attendu);
       derniere().couper();
     }
-    expect(attentes).toEqual([500, 1000, 2000, 4000, 5000, 5000]);
+    expect(attentes).toEqual([250, 500, 1000, 1000, 1000, 1000]);
     expect(Math.max(...attentes)).toBe(RECONNEXION_MAX_MS);
 
     // A connection that opens resets the backoff and brings the snapshot back.
@@ -269,6 +284,122 @@ describe("the connection to the host", () => {
     nouvelle.recevoir({ type: "etat", seq: 40, etat: plein(["b"]) });
     nouvelle.recevoir({ type: "delta", seq: 41, parties: { vedette: "nb" } });
     expect(connexion.getSnapshot()).toEqual({ ...plein(["b"]), vedette: "nb" });
+  });
+
+  it("keeps the last board while the host is away, and never draws its featured number again", () => {
+    const { connexion, temps, derniere } = monter();
+    derniere().ouvrir();
+    derniere().recevoir({
+      type: "etat",
+      seq: 1,
+      etat: tableau({ vedette: "na", vedetteNumeros: ["na"] }),
+    });
+    expect(connexion.getSnapshot()?.vedette).toBe("na");
+    expect(connexion.getHoteAbsent?.()).toBe(false);
+
+    derniere().couper();
+    const garde = connexion.getSnapshot();
+    expect(connexion.getHoteAbsent?.()).toBe(true);
+    expect(garde?.liste).toEqual(tableau().liste);
+    expect(garde?.reglages).toEqual(tableau().reglages);
+    // Nobody is there to end the overlay: it goes with the host.
+    expect(garde?.vedette).toBeNull();
+
+    // The host is back still featuring the same number: the screen has shown it already.
+    temps.avancer(RECONNEXION_INITIALE_MS);
+    derniere().ouvrir();
+    derniere().recevoir({
+      type: "etat",
+      seq: 5,
+      etat: tableau({ vedette: "na", vedetteNumeros: ["na"] }),
+    });
+    expect(connexion.getHoteAbsent?.()).toBe(false);
+    expect(connexion.getSnapshot()?.vedette).toBeNull();
+    // Lost again meanwhile: still not drawn when it comes back once more.
+    derniere().couper();
+    temps.avancer(RECONNEXION_INITIALE_MS);
+    derniere().ouvrir();
+    derniere().recevoir({
+      type: "etat",
+      seq: 6,
+      etat: tableau({ vedette: "na", vedetteNumeros: ["na"] }),
+    });
+    expect(connexion.getSnapshot()?.vedette).toBeNull();
+    // Once that one is over, the next featured number shows, even the same one called again.
+    derniere().recevoir({ type: "delta", seq: 7, parties: { vedette: null, vedetteNumeros: [] } });
+    derniere().recevoir({
+      type: "delta",
+      seq: 8,
+      parties: { vedette: "na", vedetteNumeros: ["na"] },
+    });
+    expect(connexion.getSnapshot()?.vedette).toBe("na");
+  });
+
+  it.each([
+    ["still opening its store", { magasinOuvert: false, liste: [] }, true],
+    ["still reading its settings", { reglagesCharges: false, liste: [] }, true],
+    ["failing to open its store", { baseEchouee: true, magasinOuvert: false, liste: [] }, false],
+  ])(
+    "a host back but %s: the kept board stays unless there is a failure to show",
+    (_cas, parties, garde) => {
+      const { connexion, temps, derniere } = monter();
+      derniere().ouvrir();
+      derniere().recevoir({ type: "etat", seq: 1, etat: tableau() });
+      derniere().couper();
+      temps.avancer(RECONNEXION_INITIALE_MS);
+      derniere().ouvrir();
+      const redemarre = tableau(parties as Partial<Instantane>);
+      derniere().recevoir({ type: "etat", seq: 0, etat: redemarre });
+      expect(connexion.getHoteAbsent?.()).toBe(garde);
+      expect(connexion.getSnapshot()?.liste).toEqual(garde ? tableau().liste : []);
+      // Once it draws its board, that one is live.
+      derniere().recevoir({ type: "etat", seq: 1, etat: tableau({ liste: [entree("c")] }) });
+      expect(connexion.getHoteAbsent?.()).toBe(false);
+      expect(connexion.getSnapshot()?.liste).toEqual([entree("c")]);
+    },
+  );
+
+  it("while the host is away drops the ready numbers it would have expired, by its clock", () => {
+    const { connexion, temps, derniere } = monter();
+    // The host's clock runs an hour ahead of this page's.
+    const heureHote = () => temps.maintenant() + 3_600_000;
+    const minutes = (n: number) => n * 60_000;
+    const pret = (id: string, depuisMin: number) => ({
+      ...entree(id, "ready"),
+      pretA: heureHote() - minutes(depuisMin),
+    });
+    derniere().ouvrir();
+    const liste = [
+      pret("vieux", 21),
+      pret("limite", 20),
+      pret("recent", 19.5),
+      // a point-of-sale number: the server decides when it goes
+      entree("caisse", "ready"),
+      entree("prepare"),
+    ];
+    derniere().recevoir({ type: "etat", seq: 1, etat: tableau({ liste }) });
+    derniere().recevoir({ type: "horloge", maintenant: heureHote() });
+    // Live, the host's own purges decide.
+    expect(connexion.getSnapshot()?.liste.map((e) => e.id)).toHaveLength(5);
+
+    derniere().couper();
+    const ids = () => connexion.getSnapshot()?.liste.map((e) => e.id);
+    expect(ids()).toEqual(["limite", "recent", "caisse", "prepare"]);
+    const avant = connexion.getSnapshot();
+    temps.avancer(1);
+    // Exactly on the limit stays; a moment later it goes, at the next look.
+    expect(ids()).toEqual(["limite", "recent", "caisse", "prepare"]);
+    temps.avancer(30_000);
+    expect(ids()).toEqual(["recent", "caisse", "prepare"]);
+    temps.avancer(30_000);
+    expect(ids()).toEqual(["caisse", "prepare"]);
+    expect(connexion.getSnapshot()).not.toBe(avant);
+    const stable = connexion.getSnapshot();
+    temps.avancer(60 * 60_000);
+    expect(connexion.getSnapshot()).toBe(stable);
+
+    connexion.arreter();
+    expect(temps.armes()).toBe(0);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { Delai } from "../../common/minuteur";
+import type { Delai, Maintenant } from "../../common/minuteur";
 import { createContext, useContext, useSyncExternalStore } from "react";
 import { MOTIF_NOM_ANNONCE, PREFIXE_URL_ANNONCES } from "../../common/annonce";
 import { vueDepuis } from "../../common/ecrans";
@@ -14,10 +14,20 @@ import {
 } from "../../common/protocole";
 import { tempsNavigateur } from "../common/tempsEcran";
 import { demarrerBattement } from "./battement";
+import {
+  cleVedette,
+  montreTableau,
+  PERIODE_EXPIRATION_SANS_HOTE_MS,
+  sansVedette,
+  tableauSansHote,
+} from "./tableauSansHote";
 
-/** First wait before reconnecting; it doubles after each failed attempt up to the ceiling. */
-export const RECONNEXION_INITIALE_MS = 500;
-export const RECONNEXION_MAX_MS = 5000;
+/**
+ * First wait before reconnecting; it doubles after each failed attempt up to the ceiling,
+ * short enough that a restarted host has its board back on every TV within a second.
+ */
+export const RECONNEXION_INITIALE_MS = 250;
+export const RECONNEXION_MAX_MS = 1000;
 
 /** The part of a browser WebSocket that the connection uses. */
 export interface SocketFlux {
@@ -31,11 +41,15 @@ export interface SocketFlux {
 
 export type FabriqueSocket = new (url: string) => SocketFlux;
 
-/** One-shot delay; returns the operation that cancels it. */
-/** What the screen reads: the latest snapshot, or null while the host is absent. */
+/**
+ * What the screen reads: the snapshot to draw, null until the first one. Once a board has
+ * been drawn it stays, as last received, while the host is away.
+ */
 export interface SourceInstantane {
   subscribe(ecouteur: () => void): () => void;
   getSnapshot(): Instantane | null;
+  /** the board drawn is the last one kept, the host being away or not ready yet; absent: never */
+  getHoteAbsent?(): boolean;
 }
 
 export interface ConnexionHote extends SourceInstantane {
@@ -53,6 +67,8 @@ export interface OptionsConnexion {
   url?: string;
   Socket?: FabriqueSocket;
   delai?: Delai;
+  /** the clock the kept board's expiries are read with */
+  maintenant?: Maintenant;
   /** the heartbeat's content; by default the page's own */
   battement?: () => MessageEcran;
 }
@@ -76,6 +92,9 @@ function lireMessage(donnees: unknown): MessageFlux | undefined {
     return { type: "etat", etat: m.etat as Instantane, seq };
   }
   if (m.type === "delta" && seq !== undefined) return { ...(m as unknown as MessageDelta), seq };
+  if (m.type === "horloge" && typeof m.maintenant === "number" && Number.isFinite(m.maintenant)) {
+    return { type: "horloge", maintenant: m.maintenant };
+  }
   if (m.type === "carillon" && typeof m.volume === "number" && Number.isFinite(m.volume)) {
     // Only a clip of the host's own announcements is ever played.
     const annonce =
@@ -92,10 +111,24 @@ function lireMessage(donnees: unknown): MessageFlux | undefined {
 export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHote {
   const Socket: FabriqueSocket = options.Socket ?? WebSocket;
   const delai = options.delai ?? tempsNavigateur;
+  const maintenant = options.maintenant ?? tempsNavigateur.maintenant;
   const ecouteurs = abonnes<[]>("Abonne du flux en echec:");
   const carillons = abonnes<[volume: number, annonce?: string]>("Carillon en echec:");
+  /** the snapshot as the host last told it, deltas applied */
   let instantane: Instantane | null = null;
+  /** what the screen draws */
+  let affiche: Instantane | null = null;
+  /** the last board the host sent, kept to be drawn while it is away */
+  let dernierTableau: Instantane | null = null;
+  let hoteAbsent = false;
+  /** the featured number drawn when the host went away: not drawn again when it comes back */
+  let vedetteVue: string | undefined;
+  /** host's clock less this page's, from the last whole snapshot */
+  let ecartHorloge = 0;
+  let annulerExpiration: (() => void) | undefined;
   let socket: SocketFlux | undefined;
+  /** the socket is open and has sent the whole snapshot: what it says is live */
+  let alimente = false;
   let annulerAttente: (() => void) | undefined;
   let attenteMs = RECONNEXION_INITIALE_MS;
   let actif = false;
@@ -105,10 +138,50 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
   /** the whole snapshot was asked for: deltas wait for it */
   let resynchronisation = false;
 
-  function publier(valeur: Instantane | null): void {
-    if (valeur === instantane) return;
-    instantane = valeur;
+  function montrer(valeur: Instantane | null, absent: boolean): void {
+    if (valeur === affiche && absent === hoteAbsent) return;
+    affiche = valeur;
+    hoteAbsent = absent;
     ecouteurs.notifier();
+  }
+
+  /** Looks at the kept board again for as long as the host stays away. */
+  function suivreExpirations(actif: boolean): void {
+    if (!actif) {
+      annulerExpiration?.();
+      annulerExpiration = undefined;
+      return;
+    }
+    if (annulerExpiration) return;
+    annulerExpiration = delai.armer(() => {
+      annulerExpiration = undefined;
+      recalculer();
+    }, PERIODE_EXPIRATION_SANS_HOTE_MS);
+  }
+
+  /**
+   * What the screen draws from what the host said: its live board; or, while it is away or
+   * still starting, the last board kept; else the host's snapshot as it is (loading, failure).
+   */
+  function recalculer(): void {
+    const recu = alimente ? instantane : null;
+    if (recu && montreTableau(recu)) {
+      dernierTableau = recu;
+      const cle = cleVedette(recu);
+      if (cle !== vedetteVue) vedetteVue = undefined;
+      suivreExpirations(false);
+      montrer(cle !== undefined && cle === vedetteVue ? sansVedette(recu) : recu, false);
+      return;
+    }
+    if (dernierTableau && !recu?.baseEchouee) {
+      if (!hoteAbsent && affiche) vedetteVue = cleVedette(affiche) ?? vedetteVue;
+      const precedent = hoteAbsent ? (affiche ?? undefined) : undefined;
+      montrer(tableauSansHote(dernierTableau, maintenant() + ecartHorloge, precedent), true);
+      suivreExpirations(true);
+      return;
+    }
+    suivreExpirations(false);
+    montrer(recu, false);
   }
 
   function planifier(): void {
@@ -139,7 +212,8 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
       return;
     }
     seq = delta.seq;
-    publier(suivant);
+    instantane = suivant;
+    recalculer();
   }
 
   function ouvrir(): void {
@@ -155,6 +229,7 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
     socket = s;
     seq = undefined;
     resynchronisation = false;
+    alimente = false;
     s.onopen = () => {
       if (socket !== s) return;
       attenteMs = RECONNEXION_INITIALE_MS;
@@ -173,9 +248,13 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
       if (message?.type === "etat") {
         seq = message.seq;
         resynchronisation = false;
-        publier(message.etat);
+        instantane = message.etat;
+        alimente = true;
+        recalculer();
       } else if (message?.type === "delta") recevoirDelta(s, message);
-      else if (message?.type === "carillon") {
+      else if (message?.type === "horloge") {
+        ecartHorloge = message.maintenant - maintenant();
+      } else if (message?.type === "carillon") {
         carillons.notifier(message.volume, message.annonce);
       }
     };
@@ -186,14 +265,16 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
       socket = undefined;
       arreterBattement?.();
       arreterBattement = undefined;
-      publier(null);
+      alimente = false;
+      recalculer();
       planifier();
     };
   }
 
   return {
     subscribe: (ecouteur) => ecouteurs.ajouter(() => ecouteur()),
-    getSnapshot: () => instantane,
+    getSnapshot: () => affiche,
+    getHoteAbsent: () => hoteAbsent,
     surCarillon: (ecouteur) => carillons.ajouter(ecouteur),
     demarrer() {
       if (actif) return;
@@ -210,7 +291,12 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
       const s = socket;
       socket = undefined;
       s?.close();
-      publier(null);
+      alimente = false;
+      instantane = null;
+      dernierTableau = null;
+      vedetteVue = undefined;
+      suivreExpirations(false);
+      montrer(null, false);
     },
   };
 }
@@ -226,8 +312,16 @@ export function connexionHote(): ConnexionHote {
 /** Lets a test or a second page hand the screen another snapshot source. */
 export const ContexteInstantane = createContext<SourceInstantane | null>(null);
 
-/** The latest snapshot of the host, or null while it is absent. */
+/** The snapshot to draw: null until the first one, then the last board while the host is away. */
 export function useInstantane(): Instantane | null {
   const source = useContext(ContexteInstantane) ?? connexionHote();
   return useSyncExternalStore(source.subscribe, source.getSnapshot);
+}
+
+const jamaisAbsent = () => false;
+
+/** The board drawn is the one kept from a host that is away (or restarting). */
+export function useHoteAbsent(): boolean {
+  const source = useContext(ContexteInstantane) ?? connexionHote();
+  return useSyncExternalStore(source.subscribe, source.getHoteAbsent ?? jamaisAbsent);
 }

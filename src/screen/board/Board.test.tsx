@@ -107,6 +107,16 @@ describe("Board", () => {
     },
   );
 
+  it.each([
+    ["sombre", "rgb(11, 11, 13)", "rgb(255, 255, 255)"],
+    ["clair", "rgb(255, 255, 255)", "rgb(0, 0, 0)"],
+  ])("in the %s theme the card's number is %s and its veil %s", (theme, texte, voile) => {
+    dessiner({ liste: prets("1"), config: config({ theme }) });
+    const carte = screen.getByTestId("carte-pret");
+    expect(within(carte).getByText("1")).toHaveStyle({ color: texte });
+    expect(within(carte).getByTestId("voile")).toHaveStyle({ background: voile });
+  });
+
   it("keeps the card while ready numbers come and go, and starts it afresh after none", () => {
     const { redessiner } = dessiner({ liste: prets("1") });
     const carte = screen.getByTestId("carte-pret");
@@ -180,6 +190,17 @@ describe("Board sizing from the measured column heights", () => {
     const tuilePret = within(colonnePret()).getAllByRole("listitem")[0]!;
     expect(tuilePret.firstElementChild).toHaveStyle({ fontSize: "64px" });
     expect(within(colonnePret()).getByRole("list").dataset.colonnes).toBe("2");
+  });
+
+  it("the ready column alone is sized from its own measure: the hidden column is never waited for", () => {
+    dessiner({ scale: 0.65, vue: "pret", liste: prets(...serie(1, 5)) });
+    const tuile = () => within(colonnePret()).getAllByRole("listitem")[0]!;
+    expect(tuile().firstElementChild).toHaveStyle({ fontSize: "28px" });
+    // As Chromium 83 does: the display:none column never reports.
+    act(() =>
+      FauxResizeObserver.redimensionner([colonnePret(), { width: 1200, height: 400 + 202.8 }]),
+    );
+    expect(tuile().firstElementChild).toHaveStyle({ fontSize: "69px" });
   });
 
   it("gives 4 ready numbers of the grid a size of 69 with 400 available", () => {
@@ -273,13 +294,32 @@ describe("gear button and offline indicator", () => {
     expect([...focusables]).toEqual([screen.getByRole("button", { name: "Réglages" })]);
   });
 
+  it.each([
+    { cas: "the gear over the ready header", props: {}, pret: "0px 52px 0px 13px" },
+    {
+      cas: "no gear",
+      props: { reglagesPermis: false },
+      pret: "0px 13px",
+    },
+    {
+      cas: "the gear over the image column",
+      props: { config: config({ disposition: "colonnes_medias", medias: [MEDIA] }) },
+      pret: "0px 13px",
+    },
+  ])("the ready header keeps its right end clear of the gear: $cas", ({ props, pret }) => {
+    dessiner({ scale: 0.65, ...props });
+    const enTete = (colonne: HTMLElement) => colonne.querySelector("header") as HTMLElement;
+    expect(enTete(colonnePret()).style.padding).toBe(pret);
+    expect(enTete(colonnePreparation()).style.padding).toBe("0px 13px");
+  });
+
   it.each([true, false])("shows the offline indicator only when offline (%s)", (horsLigne) => {
     dessiner({ horsLigne });
     const indicateur = screen.queryByLabelText("Hors ligne");
     expect(indicateur !== null).toBe(horsLigne);
     if (indicateur) {
       expect(indicateur).toHaveTextContent("Hors ligne");
-      expect(indicateur).toHaveStyle({ opacity: "0.6", pointerEvents: "none", zIndex: "600" });
+      expect(indicateur).toHaveStyle({ opacity: "0.65", pointerEvents: "none", zIndex: "600" });
     }
   });
 });
@@ -394,7 +434,9 @@ describe("Board paging on a full board", () => {
       within(colonne).getAllByRole("listitem")[0]!.firstElementChild as HTMLElement;
     expect(taille(colonnePreparation())).toHaveStyle({ fontSize: "62px" });
     expect(taille(colonnePret())).toHaveStyle({ fontSize: "84px" });
-    expect(variable(within(colonnePret()).getByRole("list"), "--tuile-hauteur")).toBe("109.2px");
+    // Six rows of tiles share the height under the card: no band is left empty.
+    const hauteur = variable(within(colonnePret()).getByRole("list"), "--tuile-hauteur");
+    expect(Number.parseFloat(hauteur)).toBeCloseTo(109.33, 2);
   });
 
   it("draws the newest ready number 1.2 times as large as the grid's numbers", () => {

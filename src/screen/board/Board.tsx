@@ -15,7 +15,7 @@ import type { VueEcran } from "../../common/ecrans";
 import type { EntreeListe } from "../../common/protocole";
 import { t } from "../i18n";
 import "./board.css";
-import { BoutonReglages } from "./BoutonReglages";
+import { BoutonReglages, DECALAGE_ENGRENAGE, TAILLE_ENGRENAGE } from "./BoutonReglages";
 import { CartePret } from "./CartePret";
 import { couleursEcran, texteSur } from "./couleurs";
 import { EnTeteColonne, HAUTEUR_EN_TETE, MARGE_EN_TETE } from "./EnTeteColonne";
@@ -31,11 +31,18 @@ import { SUR_LE_PARENT } from "../common/cadre";
 /** The layout value that adds the image column. */
 const DISPOSITION_MEDIAS = "colonnes_medias";
 const MARGE_BOARD = 20;
+/**
+ * The right end of the header under the gear keeps clear of it, and of this gap beside it,
+ * so the page counter and the logo always show.
+ */
+const RETRAIT_SOUS_ENGRENAGE = DECALAGE_ENGRENAGE + TAILLE_ENGRENAGE - MARGE_BOARD + 12;
 
 export interface PropsBoard {
   liste: EntreeListe[];
   config: ConfigEcran;
   horsLigne: boolean;
+  /** the board is the last one received from a host that is away: its own indicator */
+  hoteAbsent?: boolean;
   onOuvrirReglages(): void;
   scale: number;
   /** content of the image column, shown when the configuration asks for one */
@@ -54,27 +61,29 @@ export interface HauteursDisponibles {
 const HAUTEURS_INITIALES: HauteursDisponibles = { preparation: 0, pret: 0 };
 
 /**
- * Heights left for the two grids, from the columns' layout. A measure that changes
- * nothing is dropped, so it causes no further render; a change is rendered before the
- * frame is painted.
+ * Heights left for the two grids, from the layout of the columns shown: a hidden column is
+ * never waited for (Chromium 83 never reports a `display: none` element) and its grid gets
+ * no height. A measure that changes nothing is dropped, so it causes no further render; a
+ * change is rendered before the frame is painted.
  */
 function useHauteursDisponibles(
   preparation: RefObject<HTMLElement | null>,
   pret: RefObject<HTMLElement | null>,
   scale: number,
+  preparationMontree: boolean,
 ): HauteursDisponibles {
   const [hauteurs, setHauteurs] = useState(HAUTEURS_INITIALES);
   const derniere = useRef(hauteurs);
   useLayoutEffect(() => {
     if (typeof ResizeObserver === "undefined") return;
-    const colPrep = preparation.current;
+    const colPrep = preparationMontree ? preparation.current : null;
     const colPret = pret.current;
-    if (!colPrep || !colPret) return;
+    if (!colPret || (preparationMontree && !colPrep)) return;
     const enTete = (HAUTEUR_EN_TETE + MARGE_EN_TETE) * scale;
     const vu = new Map<Element, number>();
     const obs = new ResizeObserver((entrees) => {
       for (const e of entrees) vu.set(e.target, e.contentRect.height);
-      const hPrep = vu.get(colPrep);
+      const hPrep = colPrep ? vu.get(colPrep) : enTete;
       const hPret = vu.get(colPret);
       if (hPrep === undefined || hPret === undefined) return;
       const suivant = {
@@ -86,10 +95,10 @@ function useHauteursDisponibles(
       derniere.current = suivant;
       flushSync(() => setHauteurs(suivant));
     });
-    obs.observe(colPrep);
+    if (colPrep) obs.observe(colPrep);
     obs.observe(colPret);
     return () => obs.disconnect();
-  }, [preparation, pret, scale]);
+  }, [preparation, pret, scale, preparationMontree]);
   return hauteurs;
 }
 
@@ -97,6 +106,7 @@ function BoardNu({
   liste,
   config,
   horsLigne,
+  hoteAbsent = false,
   onOuvrirReglages,
   scale,
   colonneImages,
@@ -120,7 +130,8 @@ function BoardNu({
 
   const refPreparation = useRef<HTMLElement>(null);
   const refPret = useRef<HTMLElement>(null);
-  const hauteurs = useHauteursDisponibles(refPreparation, refPret, scale);
+  const seulPret = vue === "pret";
+  const hauteurs = useHauteursDisponibles(refPreparation, refPret, scale, !seulPret);
   const idPreparation = useId();
   const idPret = useId();
 
@@ -131,7 +142,6 @@ function BoardNu({
   const pagesPrep = usePagination(dispoPrep.pages);
   const pagesPret = usePagination(m > 0 ? dispoPret.grille.pages : 1);
 
-  const seulPret = vue === "pret";
   const avecImages =
     !seulPret && config.disposition === DISPOSITION_MEDIAS && config.medias.length > 0;
 
@@ -201,6 +211,8 @@ function BoardNu({
           logo={avecImages ? undefined : config.logo}
           idTitre={idPret}
           refIndicateur={pagesPret.refIndicateur}
+          // The gear lies over the last column's header: the ready one, without images.
+          retraitDroite={reglagesPermis && !avecImages ? RETRAIT_SOUS_ENGRENAGE : undefined}
         />
         <div
           className="numora-defile"
@@ -240,7 +252,9 @@ function BoardNu({
         </section>
       )}
 
-      {horsLigne && <IndicateurHorsLigne couleur={palette.text} scale={scale} />}
+      {(horsLigne || hoteAbsent) && (
+        <IndicateurHorsLigne couleur={palette.text} scale={scale} hote={hoteAbsent} />
+      )}
       {reglagesPermis && (
         <BoutonReglages
           onActiver={onOuvrirReglages}

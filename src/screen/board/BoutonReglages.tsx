@@ -8,6 +8,9 @@ import { NIVEAUX } from "./niveaux";
 export const DELAI_ENGRENAGE_MS = 10_000;
 /** Length of the gear's fade. */
 const FONDU_ENGRENAGE_MS = 300;
+/** The gear's size, and its distance from the board's top and right edges, before scaling. */
+export const TAILLE_ENGRENAGE = 56;
+export const DECALAGE_ENGRENAGE = 32;
 
 /**
  * Whether someone is using the remote: true from a key press until `delaiMs` pass without
@@ -74,12 +77,12 @@ export const BoutonReglages = memo(function BoutonReglages({
       onClick={() => onActiver()}
       style={{
         position: "absolute",
-        top: 32 * scale,
-        right: 32 * scale,
+        top: DECALAGE_ENGRENAGE * scale,
+        right: DECALAGE_ENGRENAGE * scale,
         zIndex: NIVEAUX.boutonReglages,
         boxSizing: "border-box",
-        width: 56 * scale,
-        height: 56 * scale,
+        width: TAILLE_ENGRENAGE * scale,
+        height: TAILLE_ENGRENAGE * scale,
         borderRadius: 28 * scale,
         borderWidth: 3,
         borderStyle: "solid",

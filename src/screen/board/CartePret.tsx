@@ -1,4 +1,5 @@
 import { memo } from "react";
+import { voileSur } from "./couleurs";
 import { POLICE } from "./polices";
 import { TexteAjuste } from "./TexteAjuste";
 
@@ -14,10 +15,10 @@ export interface PropsCartePret {
 }
 
 /**
- * The highlighted card of the newest ready number. Its white veil blinks by a CSS
- * animation on opacity alone, so the compositor runs it without any React render; the
- * animation starts from 0 each time the card appears, and a new number in a card already
- * shown does not restart it.
+ * The highlighted card of the newest ready number. Its veil blinks by its opacity alone
+ * (clignotementVoile.ts), without any React render; the blink starts from 0 each time the
+ * card appears, and a new number in a card already shown does not restart it. The veil is
+ * white or black, whichever takes the card away from its text (`voileSur`).
  */
 export const CartePret = memo(function CartePret({
   numero,
@@ -45,7 +46,12 @@ export const CartePret = memo(function CartePret({
         background: fond,
       }}
     >
-      <div className="numora-voile" data-testid="voile" aria-hidden />
+      <div
+        className="numora-voile"
+        data-testid="voile"
+        aria-hidden
+        style={{ background: voileSur(texte) }}
+      />
       <TexteAjuste
         texte={numero}
         taille={taille}

@@ -9,6 +9,8 @@ const RATIO_LOGO_INITIAL = 3.125;
 export const HAUTEUR_EN_TETE = 100;
 export const MARGE_EN_TETE = 12;
 const HAUTEUR_LOGO = 64;
+/** Inner margin at either end of the header, before scaling. */
+const RETRAIT_EN_TETE = 20;
 const LARGEUR_LOGO_MAX = 200;
 
 export interface PropsEnTeteColonne {
@@ -26,6 +28,8 @@ export interface PropsEnTeteColonne {
   idTitre?: string;
   /** an empty element where the column's pager writes "page/pages" */
   refIndicateur?: Ref<HTMLSpanElement>;
+  /** inner margin at the right end, before scaling, when something lies over that end */
+  retraitDroite?: number;
 }
 
 const UNE_LIGNE: CSSProperties = {
@@ -46,6 +50,7 @@ export const EnTeteColonne = memo(function EnTeteColonne({
   logo,
   idTitre,
   refIndicateur,
+  retraitDroite = RETRAIT_EN_TETE,
 }: PropsEnTeteColonne) {
   return (
     <header
@@ -59,7 +64,7 @@ export const EnTeteColonne = memo(function EnTeteColonne({
         background: surface,
         height: HAUTEUR_EN_TETE * scale,
         borderRadius: 28 * scale,
-        padding: `0 ${20 * scale}px`,
+        padding: `0 ${retraitDroite * scale}px 0 ${RETRAIT_EN_TETE * scale}px`,
         marginBottom: MARGE_EN_TETE * scale,
         ...ecart(18 * scale),
       }}

@@ -5,14 +5,26 @@ import { NIVEAUX } from "./niveaux";
 import { POLICE } from "./polices";
 import { ECART_LIGNE, ecart } from "./ecart";
 
+/**
+ * The indicator is drawn dimmed, over the board's background or a tile: as dim as it can
+ * be and still read on the light theme's ready tiles.
+ */
+export const OPACITE_HORS_LIGNE = 0.65;
+
+/**
+ * The offline indicator: the point of sale out of reach, or (`hote`) this screen cut off
+ * from the display's host, its board then being the last one received.
+ */
 export const IndicateurHorsLigne = memo(function IndicateurHorsLigne({
   couleur,
   scale,
+  hote = false,
 }: {
   couleur: string;
   scale: number;
+  hote?: boolean;
 }) {
-  const texte = t("ecran.horsLigne");
+  const texte = t(hote ? "ecran.hoteAbsent" : "ecran.horsLigne");
   return (
     <div
       className={ECART_LIGNE}
@@ -26,7 +38,7 @@ export const IndicateurHorsLigne = memo(function IndicateurHorsLigne({
         margin: 0,
         zIndex: NIVEAUX.horsLigne,
         pointerEvents: "none",
-        opacity: 0.6,
+        opacity: OPACITE_HORS_LIGNE,
         display: "flex",
         flexDirection: "row",
         alignItems: "center",

@@ -47,7 +47,9 @@ describe("Vedette", () => {
       fontFamily: "HankenGrotesk-Black",
       color: COULEURS.texte,
     });
-    expect(screen.getByText("À récupérer au comptoir")).toHaveStyle({ opacity: "0.8" });
+    const recuperer = screen.getByText("À récupérer au comptoir");
+    expect(recuperer).toHaveStyle({ color: COULEURS.texte });
+    expect(recuperer.style.opacity).toBe("");
     expect(screen.getByText("Numéro")).toHaveStyle({
       textTransform: "uppercase",
       letterSpacing: "3px",
@@ -133,7 +135,8 @@ describe("a group of featured numbers", () => {
     );
     expect(screen.getByText("Votre commande est prête")).toBeInTheDocument();
     expect(screen.getByText("À récupérer au comptoir")).toBeInTheDocument();
-    expect(screen.getByText("Numéro")).toBeInTheDocument();
+    // The label above several numbers is in the plural.
+    expect(screen.getByText("Numéros")).toHaveStyle({ textTransform: "uppercase" });
     const groupe = screen.getByTestId("groupe-vedette");
     const rangees = [...groupe.children].map((r) => [...r.children].map((c) => c.textContent));
     expect(rangees).toEqual([
@@ -155,5 +158,6 @@ describe("a group of featured numbers", () => {
     render(<Vedette numero="42" numeros={groupe} {...COULEURS} />);
     expect(screen.queryByTestId("groupe-vedette")).toBeNull();
     expect(screen.getByText("42")).toHaveStyle({ fontSize: "236.64px" });
+    expect(screen.getByText("Numéro")).toBeInTheDocument();
   });
 });

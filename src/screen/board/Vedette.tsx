@@ -20,6 +20,13 @@ const LARGEUR_CARACTERE = 0.6;
 /** A number is sized as if it had at least this many character widths. */
 const LARGEUR_MIN_CARACTERES = 2;
 
+/**
+ * The panel's two decorative discs. The light one lies within the panel's top 210 u, the
+ * texts in its bottom block, so only the dark one ever lies behind a text.
+ */
+export const DISQUE_SOMBRE = "rgba(0,0,0,0.08)";
+export const DISQUE_CLAIR = "rgba(255,255,255,0.14)";
+
 /** Gap between the numbers of a group, in u. */
 const ECART_GROUPE = 40;
 /** Height left to a group's numbers under the label: the window less its margins, in u. */
@@ -108,6 +115,7 @@ export function Vedette({
 }: PropsVedette) {
   const { largeur, hauteur } = useTailleFenetre();
   const u = hauteur / HAUTEUR_REFERENCE;
+  const groupe = numeros !== undefined && numeros.length > 1;
 
   return (
     <div
@@ -145,7 +153,7 @@ export function Vedette({
             borderRadius: "50%",
             left: -240 * u,
             bottom: -330 * u,
-            background: "rgba(0,0,0,0.08)",
+            background: DISQUE_SOMBRE,
           }}
         />
         <div
@@ -157,7 +165,7 @@ export function Vedette({
             borderRadius: "50%",
             right: -160 * u,
             top: -150 * u,
-            background: "rgba(255,255,255,0.14)",
+            background: DISQUE_CLAIR,
           }}
         />
         <div
@@ -191,9 +199,8 @@ export function Vedette({
             interligne={1}
             style={{ fontFamily: POLICE.black, color: texte }}
           />
-          <div
-            style={{ fontFamily: POLICE.semibold, fontSize: 28 * u, color: texte, opacity: 0.8 }}
-          >
+          {/* In full colour: dimmed, it would no longer read on the light theme's green. */}
+          <div style={{ fontFamily: POLICE.semibold, fontSize: 28 * u, color: texte }}>
             {t("ecran.recuperer")}
           </div>
         </div>
@@ -209,6 +216,7 @@ export function Vedette({
         }}
       >
         <div
+          data-libelle=""
           style={{
             fontFamily: POLICE.bold,
             fontSize: 26 * u,
@@ -217,9 +225,9 @@ export function Vedette({
             color: texteSecondaire,
           }}
         >
-          {t("ecran.numero")}
+          {t(groupe ? "ecran.numeros" : "ecran.numero")}
         </div>
-        {numeros && numeros.length > 1 ? (
+        {groupe ? (
           <Groupe
             disposition={dispositionGroupe(largeur, hauteur, numeros)}
             couleur={texteNumero}

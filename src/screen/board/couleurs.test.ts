@@ -1,4 +1,4 @@
-import { couleursEcran, luminance, texteSur } from "./couleurs";
+import { couleursEcran, luminance, texteSur, voileSur } from "./couleurs";
 
 describe("texteSur", () => {
   it.each([
@@ -34,9 +34,9 @@ describe("couleursEcran", () => {
       surface: "#FFFFFF",
       text: "#141418",
       secondaire: "#6B6B73",
-      preparation: "#C77700",
-      pretPlein: "#16A34A",
-      pretTeinte: "#16A34A26",
+      preparation: "#A96500",
+      pretPlein: "#12873D",
+      pretTeinte: "#12873D26",
       surPret: "#FFFFFF",
     });
   });
@@ -46,12 +46,21 @@ describe("couleursEcran", () => {
     ["clair", "#FACC15", "#FACC15", "#FACC1526", "#0B0B0D"],
     ["sombre", "#12345", "#22C55E", "#22C55E33", "#0B0B0D"],
     ["sombre", "#1234567", "#22C55E", "#22C55E33", "#0B0B0D"],
-    ["clair", "123456", "#16A34A", "#16A34A26", "#FFFFFF"],
-    ["clair", "#12345g", "#16A34A", "#16A34A26", "#FFFFFF"],
-    ["clair", "#123456\n", "#16A34A", "#16A34A26", "#FFFFFF"],
-    ["clair", "", "#16A34A", "#16A34A26", "#FFFFFF"],
+    ["clair", "123456", "#12873D", "#12873D26", "#FFFFFF"],
+    ["clair", "#12345g", "#12873D", "#12873D26", "#FFFFFF"],
+    ["clair", "#123456\n", "#12873D", "#12873D26", "#FFFFFF"],
+    ["clair", "", "#12873D", "#12873D26", "#FFFFFF"],
   ])("theme %s with accent %j: ready %s, tint %s, text %s", (theme, accent, plein, teinte, sur) => {
     const p = couleursEcran(theme, accent);
     expect([p.pretPlein, p.pretTeinte, p.surPret]).toEqual([plein, teinte, sur]);
+  });
+});
+
+describe("voileSur", () => {
+  it.each([
+    ["#0B0B0D", "#FFFFFF"],
+    ["#FFFFFF", "#000000"],
+  ])("over a card with text %s the veil is %s", (texte, voile) => {
+    expect(voileSur(texte)).toBe(voile);
   });
 });

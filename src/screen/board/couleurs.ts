@@ -29,13 +29,17 @@ const SOMBRE = {
   alphaTeinte: "33",
 } as const;
 
+/**
+ * The two coloured roles are the darkest shade of their hue that needs no more: every text
+ * drawn in them on `surface`, and the white drawn on them, reads at 4.5:1 at least.
+ */
 const CLAIR = {
   background: "#F2F2F5",
   surface: "#FFFFFF",
   text: "#141418",
   secondaire: "#6B6B73",
-  preparation: "#C77700",
-  pret: "#16A34A",
+  preparation: "#A96500",
+  pret: "#12873D",
   alphaTeinte: "26",
 } as const;
 
@@ -53,6 +57,15 @@ export function luminance(couleur: string): number {
 /** The colour of text drawn on `couleur`: near black on light colours, white otherwise. */
 export function texteSur(couleur: string): string {
   return luminance(couleur) > SEUIL_LUMINANCE ? TEXTE_SOMBRE : TEXTE_BLANC;
+}
+
+/**
+ * The colour of the highlighted card's blinking veil: white over a card with dark text,
+ * black over one with light text, so that the blink only ever draws the card away from
+ * its text.
+ */
+export function voileSur(texte: string): string {
+  return luminance(texte) > 0.5 ? "#000000" : "#FFFFFF";
 }
 
 /** The palette of a theme: dark exactly for "sombre"; a valid accent replaces the ready green. */

@@ -187,16 +187,20 @@ describe("grid layout on a full board", () => {
           expect(d.taille, cas).toBeGreaterThanOrEqual(Math.max(spec, TAILLE_PLANCHER));
           const douze = tailleNumeros(12, reste, 12 * scale, prep);
           expect(d.taille, cas).toBeLessThanOrEqual(Math.max(spec, douze));
+          // Paging, or in the open tier, the rows of a page fill the column.
+          const remplit = d.pages > 1 || rangeesPour(n, prep) === undefined;
           if (prep) {
             // a page fits in the column (a single row taller than the column cannot be helped)
             if (d.rangeesParPage > 1) {
               expect(hauteurPage(d, scale), cas).toBeLessThanOrEqual(dispo + 1e-6);
+              if (remplit) expect(hauteurPage(d, scale), cas).toBeCloseTo(dispo, 6);
             }
           } else {
             const { carte, grille } = dispositionPret(n, dispo, scale);
             if (grille.rangeesParPage > 1) {
               const total = carte.hauteur - 200 * scale + hauteurPage(grille, scale);
               expect(total, cas).toBeLessThanOrEqual(dispo + 1e-6);
+              if (remplit) expect(total, cas).toBeCloseTo(dispo, 6);
             }
             if (n > 0) expect(carte.taille, cas).toBeGreaterThanOrEqual(1.2 * grille.taille);
             expect(carte.taille, cas).toBeGreaterThanOrEqual(120 * scale);

@@ -146,11 +146,13 @@ function rangeesQuiTiennent(h: number, disponible: number, ecart: number): numbe
 /**
  * The layout of one grid. Its columns come from the tier table. In the tiers with a row
  * count the tiles fill the height by themselves and nothing changes. In the open tier the
- * tiles get exactly `HAUTEUR_MIN_PAR_TAILLE` × the number size, and the size grows to the
- * largest whole size at which one page of rows fits, never below the tier's own size nor
- * above the size of a grid of `NOMBRE_PLAFOND` numbers. When the rows do not fit at the
- * tier's size (or the smallest tile height pushes rows out), the grid pages: as few pages
- * as needed, the rows shared evenly between them.
+ * size grows to the largest whole size at which one page of rows fits, its tiles at least
+ * `HAUTEUR_MIN_PAR_TAILLE` × the number size, never below the tier's own size nor above the
+ * size of a grid of `NOMBRE_PLAFOND` numbers. When the rows do not fit at the tier's size
+ * (or the smallest tile height pushes rows out), the grid pages: as few pages as needed,
+ * the rows shared evenly between them. Wherever the tier's own rule does not, the rows of
+ * a page share the whole height, however small their numbers, so no band of the column is
+ * left empty.
  */
 export function dispositionGrille(
   nombre: number,
@@ -169,7 +171,10 @@ export function dispositionGrille(
   if ("height" in hauteurBase) {
     const h = Math.max(hauteurBase.height, HAUTEUR_MIN_TUILE * scale);
     const pages = Math.ceil(rangees / rangeesQuiTiennent(h, disponible, ecart));
-    return { ...seule, rangeesParPage: Math.ceil(rangees / pages), pages };
+    if (pages === 1) return seule;
+    const rangeesParPage = Math.ceil(rangees / pages);
+    const remplie = Math.max(h, disponible / rangeesParPage - ecart);
+    return { ...seule, hauteur: { height: remplie }, rangeesParPage, pages };
   }
 
   const pages = Math.ceil(
@@ -179,7 +184,7 @@ export function dispositionGrille(
   const tient = Math.floor((disponible / rangeesParPage - ecart) / HAUTEUR_MIN_PAR_TAILLE);
   const plafond = tailleNumeros(NOMBRE_PLAFOND, disponible, ecart, preparation);
   const taille = Math.max(base, Math.min(tient, plafond));
-  const h = taille * HAUTEUR_MIN_PAR_TAILLE;
+  const h = Math.max(taille * HAUTEUR_MIN_PAR_TAILLE, disponible / rangeesParPage - ecart);
   return { colonnes, taille, hauteur: { height: h, minHeight: h }, rangeesParPage, pages };
 }
 

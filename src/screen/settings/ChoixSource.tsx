@@ -8,6 +8,7 @@ import { useInstantane } from "../app/connexionHote";
 import { setFocus, useFocusable } from "../app/telecommande";
 import { t, tListe } from "../i18n";
 import { ACCENT, BLANC } from "./kit/palette";
+import { largeurBordure } from "./kit/style";
 import { ECART_LIGNE, ecart } from "../board/ecart";
 import { SUR_LE_PARENT } from "../common/cadre";
 
@@ -94,7 +95,7 @@ function Carte({
         minWidth: 0,
         background: couleurs.surface,
         borderRadius: s(28),
-        border: `${s(4)}px solid ${focused ? ACCENT : "transparent"}`,
+        border: `${largeurBordure(4, scale)}px solid ${focused ? ACCENT : "transparent"}`,
         padding: s(36),
         transform: focused ? "scale(1.04)" : "none",
         transition: "transform 150ms ease-out, border-color 150ms ease-out",

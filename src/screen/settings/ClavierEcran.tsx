@@ -5,6 +5,7 @@ import { POLICE } from "../board/polices";
 import { t } from "../i18n";
 import { ACCENT, BLANC, type PaletteReglages } from "./kit";
 import { resolveurLecture } from "./kit/ordreLecture";
+import { largeurBordure } from "./kit/style";
 import { ECART_COLONNE, ECART_LIGNE, ecart } from "../board/ecart";
 
 /** The keys, row by row: every character an address or a pairing code can hold. */
@@ -53,7 +54,7 @@ export interface ProprietesClavier {
   majuscules?: boolean;
 }
 
-function Touche({
+export function Touche({
   focusKey,
   libelle,
   Icone,
@@ -98,7 +99,7 @@ function Touche({
         alignItems: "center",
         justifyContent: "center",
         borderRadius: 16 * scale,
-        borderWidth: BORDURE * scale,
+        borderWidth: largeurBordure(BORDURE, scale),
         borderStyle: "solid",
         borderColor: focused ? couleurs.text : "transparent",
         background: accent ? ACCENT : couleurs.surfaceVariante,
@@ -168,9 +169,10 @@ export function ClavierEcran({
   };
 
   const commun = { scale, couleurs };
+  // Chromium 83 does not lay a fieldset out as flex: the fieldset places the panel, a box
+  // inside it lays the rows out.
   return (
     <fieldset
-      className={ECART_COLONNE}
       ref={ref}
       aria-label={t("source.clavier.titre")}
       onKeyDown={surTouche}
@@ -181,63 +183,70 @@ export function ClavierEcran({
         position: "fixed",
         margin: 0,
         border: "none",
+        padding: 0,
         minWidth: 0,
         left: 0,
         right: 0,
         bottom: 0,
         zIndex: NIVEAU_CLAVIER,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        ...ecart(ECART * scale),
-        padding: `${20 * scale}px ${24 * scale}px ${28 * scale}px`,
         background: couleurs.surface,
         borderTopLeftRadius: 28 * scale,
         borderTopRightRadius: 28 * scale,
         boxShadow: "0 -8px 32px rgba(0, 0, 0, 0.35)",
       }}
     >
-      <FocusContext.Provider value={focusKey}>
-        {RANGEES_CLAVIER.map((rangee) => (
-          <div
-            className={ECART_LIGNE}
-            key={rangee.join("")}
-            style={{ display: "flex", ...ecart(ECART * scale) }}
-          >
-            {rangee.map((caractere) => {
-              const affiche = majuscules ? caractere : caractere.toLowerCase();
-              return (
-                <Touche
-                  key={caractere}
-                  {...commun}
-                  focusKey={cleTouche(caractere)}
-                  libelle={affiche}
-                  onPress={() => onCaractere(affiche)}
-                />
-              );
-            })}
+      <div
+        className={ECART_COLONNE}
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          ...ecart(ECART * scale),
+          padding: `${20 * scale}px ${24 * scale}px ${28 * scale}px`,
+        }}
+      >
+        <FocusContext.Provider value={focusKey}>
+          {RANGEES_CLAVIER.map((rangee) => (
+            <div
+              className={ECART_LIGNE}
+              key={rangee.join("")}
+              style={{ display: "flex", ...ecart(ECART * scale) }}
+            >
+              {rangee.map((caractere) => {
+                const affiche = majuscules ? caractere : caractere.toLowerCase();
+                return (
+                  <Touche
+                    key={caractere}
+                    {...commun}
+                    focusKey={cleTouche(caractere)}
+                    libelle={affiche}
+                    onPress={() => onCaractere(affiche)}
+                  />
+                );
+              })}
+            </div>
+          ))}
+          <div className={ECART_LIGNE} style={{ display: "flex", ...ecart(ECART * scale) }}>
+            <Touche
+              {...commun}
+              focusKey={CLE_EFFACER}
+              libelle={t("source.clavier.effacer")}
+              Icone={Delete}
+              largeur={3}
+              onPress={onEffacer}
+            />
+            <Touche
+              {...commun}
+              focusKey={CLE_TERMINER}
+              libelle={t("source.clavier.terminer")}
+              Icone={Check}
+              accent
+              largeur={3}
+              onPress={onTerminer}
+            />
           </div>
-        ))}
-        <div className={ECART_LIGNE} style={{ display: "flex", ...ecart(ECART * scale) }}>
-          <Touche
-            {...commun}
-            focusKey={CLE_EFFACER}
-            libelle={t("source.clavier.effacer")}
-            Icone={Delete}
-            largeur={3}
-            onPress={onEffacer}
-          />
-          <Touche
-            {...commun}
-            focusKey={CLE_TERMINER}
-            libelle={t("source.clavier.terminer")}
-            Icone={Check}
-            accent
-            largeur={3}
-            onPress={onTerminer}
-          />
-        </div>
-      </FocusContext.Provider>
+        </FocusContext.Provider>
+      </div>
     </fieldset>
   );
 }

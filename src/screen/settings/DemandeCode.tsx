@@ -2,20 +2,24 @@ import { LONGUEUR_MAX_CODE_INSTALLATEUR } from "../../common/codeInstallateur";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   codeInstallateurComplet,
-  type IssueCode,
   filtrerCodeInstallateur,
+  type IssueSession,
+  minutesAttente,
   ouvrirSessionInstallateur,
 } from "../app/codeInstallateur";
 import { FocusContext, setFocus, useFocusable, useRetour } from "../app/telecommande";
 import { t } from "../i18n";
-import { ClavierEcran, clavierSystemePresent } from "./ClavierEcran";
+import { clavierSystemePresent } from "./ClavierEcran";
 import { ChampCode } from "./kit/ChampCode";
+import { PaveNumerique } from "./PaveNumerique";
 import { couleursReglages } from "./kit/palette";
 import { police } from "./kit/style";
 import { SUR_LA_FENETRE } from "../common/cadre";
 
 const CLE_DEMANDE_CODE = "demandeCode";
 const CLE_CHAMP_INSTALLATEUR = "demandeCode.champ";
+/** The wait a lockout is said to last when the host gave none (an address's own lockout). */
+const ATTENTE_PAR_DEFAUT_MS = 5 * 60_000;
 /** Above the board and its overlays, like the settings. */
 const NIVEAU_DEMANDE = 2000;
 
@@ -27,13 +31,14 @@ export interface ProprietesDemandeCode {
   /** the host took the code: the settings may open */
   onOuvert: () => void;
   onFermer: () => void;
-  ouvrirSession?: (code: string) => Promise<IssueCode>;
+  ouvrirSession?: (code: string) => Promise<IssueSession>;
   clavierSysteme?: boolean;
 }
 
 /**
  * Asks for the installer code on a screen of another machine: the code boxes, and the
- * display's own keyboard on a box without one. Back closes it; nothing is kept.
+ * display's own keypad of digits on a box without a system keyboard. Enter submits, Back
+ * closes it; nothing is kept.
  */
 export function DemandeCode({
   scale,
@@ -65,25 +70,21 @@ export function DemandeCode({
     const saisi = dernier.current;
     if (occupe.current || !codeInstallateurComplet(saisi)) return;
     occupe.current = true;
-    const issue = await ouvrirSession(saisi);
+    const { issue, attenteMs } = await ouvrirSession(saisi);
     occupe.current = false;
     if (issue === "ok") return onOuvert();
     setCode("");
-    setErreur(
-      t(
-        issue === "verrouille"
-          ? "reglages.codeVerrouille"
-          : issue === "faux" || issue === "invalide"
-            ? codeDefini
-              ? "reglages.codeFaux"
-              : "reglages.codeAbsent"
-            : "reglages.codeErreur",
-      ),
-    );
+    if (issue === "verrouille") {
+      setErreur(
+        t("reglages.codeVerrouille", { minutes: minutesAttente(attenteMs, ATTENTE_PAR_DEFAUT_MS) }),
+      );
+    } else if (issue === "faux" || issue === "invalide") {
+      setErreur(t(codeDefini ? "reglages.codeFaux" : "reglages.codeAbsent"));
+    } else setErreur(t("reglages.codeErreur"));
   }, [ouvrirSession, onOuvert, codeDefini]);
 
-  const ajouter = (texte: string) => {
-    setCode((avant) => filtrerCodeInstallateur(avant + texte));
+  const ajouter = (chiffre: string) => {
+    setCode((avant) => filtrerCodeInstallateur(avant + chiffre));
     setErreur(null);
   };
 
@@ -139,6 +140,7 @@ export function DemandeCode({
             couleurs={{ ...couleurs, surface: couleurs.surfaceVariante }}
             accessibilityLabel={t("reglages.codeInstallateur")}
             masque
+            inputMode="numeric"
             focusKey={CLE_CHAMP_INSTALLATEUR}
             editable={clavierSysteme}
             onSubmit={() => void valider()}
@@ -155,10 +157,10 @@ export function DemandeCode({
         )}
       </div>
       {!clavierSysteme && (
-        <ClavierEcran
+        <PaveNumerique
           scale={scale}
           couleurs={couleurs}
-          onCaractere={ajouter}
+          onChiffre={ajouter}
           onEffacer={() => setCode((avant) => avant.slice(0, -1))}
           onTerminer={() => void valider()}
           onFermer={onFermer}

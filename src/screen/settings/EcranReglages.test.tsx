@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect, useRef, useState } from "react";
 import { REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
 import { initialiserTelecommande, setFocus, useFocusable } from "../app/telecommande";
@@ -7,6 +7,7 @@ import {
   EcranReglages,
   FONDU_MS,
   GARDE_DEFILEMENT_MS,
+  type MemoireReglages,
   type ProprietesEcranReglages,
   type ProprietesSectionSource,
   type SectionReglages,
@@ -75,6 +76,16 @@ function Dehors() {
   return (
     <button ref={ref} type="button" tabIndex={-1}>
       dehors
+    </button>
+  );
+}
+
+/** A focusable of the board; the forced one takes the focus when nothing has it. */
+function Focalisable({ cle, force = false }: { cle: string; force?: boolean }) {
+  const { ref } = useFocusable<object, HTMLButtonElement>({ focusKey: cle, forceFocus: force });
+  return (
+    <button ref={ref} type="button" tabIndex={-1}>
+      {cle}
     </button>
   );
 }
@@ -174,22 +185,50 @@ describe("EcranReglages: menu following", () => {
     expect(section()).toBe("donnees");
   });
 
-  it("jumps to a new initial section while shown, and reopens on it with the form kept", async () => {
+  it("keeps its section and focus when the initial section changes while shown, and reopens on the new one with the form kept", async () => {
     const { poser, fermer } = monter({ sectionInitiale: "source" });
     await act(async () => {});
     fireEvent.change(screen.getByLabelText("Adresse"), { target: { value: "10.0.0.5" } });
+    await focaliser("essai.adresse");
     await poser({ sectionInitiale: "ecran" });
-    expect(section()).toBe("ecran");
-    expect(entree("ecran")).toHaveFocus();
+    await attendre(DELAI_SUIVI_MENU_MS);
+    expect(section()).toBe("source");
+    expect(screen.getByLabelText("Adresse")).toHaveFocus();
 
     await touche("Escape");
     expect(fermer).toHaveBeenCalledTimes(1);
-    await poser({ visible: false, sectionInitiale: "source" });
+    await poser({ visible: false });
     await attendre(1000);
     expect(screen.queryByRole("dialog")).toBeNull();
     await poser({ visible: true });
+    expect(section()).toBe("ecran");
+    expect(entree("ecran")).toHaveFocus();
+    fireEvent.click(entree("source") as HTMLElement);
     expect(section()).toBe("source");
     expect(screen.getByLabelText("Adresse")).toHaveValue("10.0.0.5");
+  });
+
+  it("taken down while open and drawn again, it comes back on its section and focus, then gives the focus back on closing", async () => {
+    const memoire: MemoireReglages = {};
+    const { poser } = monter({ visible: false, memoire, sectionInitiale: "source" });
+    await focaliser("dehors");
+    await poser({ visible: true });
+    fireEvent.click(entree("maj") as HTMLElement);
+    await focaliser(cleMenu("maj"));
+    expect(section()).toBe("maj");
+    cleanup();
+
+    // Drawn again open, with an initial section the owner now computes otherwise.
+    const { poser: poserEncore } = monter({ memoire, sectionInitiale: "ecran" });
+    await act(async () => {});
+    expect(section()).toBe("maj");
+    expect(entree("maj")).toHaveFocus();
+    await poserEncore({ visible: false });
+    expect(screen.getByRole("button", { name: "dehors" })).toHaveFocus();
+    // Closed, the next opening is an opening again.
+    await attendre(FONDU_MS);
+    await poserEncore({ visible: true });
+    expect(section()).toBe("ecran");
   });
 
   it("reopened, it never draws the section shown before closing", async () => {
@@ -218,6 +257,33 @@ describe("EcranReglages: menu following", () => {
     await attendre(FONDU_MS);
     expect(entree("ecran")).toBeNull();
     expect(screen.getByRole("button", { name: "dehors" })).toHaveFocus();
+  });
+
+  it("closing once where the focus was has gone, gives it to the board's first choice", async () => {
+    const scene = (visible: boolean, carte: boolean) => (
+      <>
+        {carte && <Focalisable cle="carte" />}
+        <Focalisable cle="engrenage" force />
+        <EcranReglages
+          visible={visible}
+          onFermer={() => {}}
+          scale={1}
+          sombre
+          reglages={REGLAGES_DEFAUT}
+          changerReglages={() => {}}
+          changerSource={() => {}}
+          adresseIp=""
+          onToutSupprimer={() => {}}
+        />
+      </>
+    );
+    const { rerender } = render(scene(false, true));
+    await focaliser("carte");
+    // The first-start card opens the settings, then goes away.
+    await act(async () => rerender(scene(true, true)));
+    await act(async () => rerender(scene(true, false)));
+    await act(async () => rerender(scene(false, false)));
+    expect(screen.getByRole("button", { name: "engrenage" })).toHaveFocus();
   });
 
   it("the back button closes", async () => {

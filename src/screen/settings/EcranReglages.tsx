@@ -3,6 +3,7 @@ import {
   type FocusableComponent,
   getCurrentFocusKey,
   type NextFocusResolver,
+  ROOT_FOCUS_KEY,
 } from "@noriginmedia/norigin-spatial-navigation";
 import {
   type CSSProperties,
@@ -54,6 +55,20 @@ export interface SaisieAppairage {
 }
 export const SAISIE_VIDE: SaisieAppairage = Object.freeze({ adresse: "", code: "" });
 
+/**
+ * What an open settings screen keeps of itself in an object its owner holds, so that when
+ * it is taken down while open (a lost host takes the board with it) it comes back on the
+ * section and the control it showed, not as a new opening.
+ */
+export interface MemoireReglages {
+  /** the section shown; absent while the screen is closed */
+  section?: SectionReglages;
+  /** the remote's focus when the open screen went away */
+  focus?: string | null;
+  /** where the focus was before the opening, given back on closing */
+  focusAvant?: string | null;
+}
+
 export interface ProprietesSectionSource {
   couleurs: PaletteReglages;
   scale: number;
@@ -90,6 +105,8 @@ export interface ProprietesEcranReglages {
    */
   saisie?: SaisieAppairage;
   changerSaisie?: (saisie: SaisieAppairage) => void;
+  /** kept by the owner so that the screen outlives being taken down while open */
+  memoire?: MemoireReglages;
 }
 
 function placer<P>(emplacement: Emplacement<P> | undefined, proprietes: P): ReactNode {
@@ -160,7 +177,10 @@ function Partie({
 
 /**
  * The settings screen: a full-screen layer over the running board, with the menu on the
- * left and the shown section on the right. Every change is handed back at once.
+ * left and the shown section on the right. Every change is handed back at once. Only an
+ * opening and the user choose the section and move the focus: a new initial section while
+ * shown (a pairing that succeeds, a snapshot after a reconnection) waits for the next
+ * opening.
  */
 export function EcranReglages({
   visible,
@@ -177,9 +197,12 @@ export function EcranReglages({
   sectionMaj,
   saisie: saisieExterne,
   changerSaisie,
+  memoire,
 }: ProprietesEcranReglages) {
   const couleurs = couleursReglages(sombre);
-  const [section, setSection] = useState<SectionReglages>(sectionInitiale);
+  // Drawn open from the start with a section kept: the screen is taken up where it was.
+  const [reprise] = useState(() => (visible ? memoire?.section : undefined));
+  const [section, setSection] = useState<SectionReglages>(reprise ?? sectionInitiale);
   const [saisieLocale, setSaisieLocale] = useState<SaisieAppairage>(SAISIE_VIDE);
   const saisie = saisieExterne ?? saisieLocale;
   const setSaisie = changerSaisie ?? setSaisieLocale;
@@ -188,11 +211,9 @@ export function EcranReglages({
   const [enFondu, setEnFondu] = useState(false);
   const [visibleAvant, setVisibleAvant] = useState(visible);
   const [rouvertEnFondu, setRouvertEnFondu] = useState(false);
-  const [initialeAvant, setInitialeAvant] = useState(sectionInitiale);
-  // An opening, or a new initial section while shown, shows it from this very render: the
-  // section shown before closing is never drawn again, not even for one frame.
-  const ouverture = visible && (!visibleAvant || sectionInitiale !== initialeAvant);
-  if (sectionInitiale !== initialeAvant) setInitialeAvant(sectionInitiale);
+  // An opening shows the initial section from this very render: the section shown before
+  // closing is never drawn again, not even for one frame.
+  const ouverture = visible && !visibleAvant;
   if (ouverture && section !== sectionInitiale) setSection(sectionInitiale);
   if (visible !== visibleAvant) {
     setVisibleAvant(visible);
@@ -203,8 +224,9 @@ export function EcranReglages({
   const suivi = useRef(false);
   // No scroll request yet: the guard is open from the start, whatever the clock's origin.
   const dernierDefilement = useRef(Number.NEGATIVE_INFINITY);
-  const focusAvant = useRef<string | null>(null);
-  const etaitVisible = useRef(false);
+  const focusAvant = useRef<string | null>(reprise ? (memoire?.focusAvant ?? null) : null);
+  const etaitVisible = useRef(reprise !== undefined);
+  const aReprendre = useRef(reprise ? memoire?.focus : undefined);
   const zone = useRef<HTMLDivElement>(null);
   const contenu = useRef<HTMLDivElement>(null);
 
@@ -233,24 +255,42 @@ export function EcranReglages({
     if (!etaitVisible.current) return;
     etaitVisible.current = false;
     const avant = focusAvant.current;
-    if (avant && doesFocusableExist(avant)) setFocus(avant);
+    // Gone (the first-start card that opened the screen), the focus goes to what the board
+    // offers first (its gear) rather than stay in the screen fading out, where the arrows
+    // would still move it.
+    setFocus(avant && doesFocusableExist(avant) ? avant : ROOT_FOCUS_KEY);
   }, [visible]);
+
+  // The owner keeps the section while open, and, when the screen goes away open, its focus.
+  useEffect(() => {
+    if (memoire) memoire.section = visible ? section : undefined;
+  }, [memoire, visible, section]);
+  useEffect(
+    () => () => {
+      if (!memoire || !etaitVisible.current) return;
+      memoire.focus = getCurrentFocusKey();
+      memoire.focusAvant = focusAvant.current;
+    },
+    [memoire],
+  );
 
   useDelai(() => setEnFondu(false), enFondu ? FONDU_MS : null);
 
-  // Opening, or a new initial section while shown: the focus goes to its entry, and follows
-  // the menu once the delay has passed.
+  // Opening: the focus goes to the shown section's entry (a screen taken up again puts it
+  // back where it was), and follows the menu once the delay has passed.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on opening only
   useEffect(() => {
     if (!visible) return;
     suivi.current = false;
-    setFocus(cleMenu(sectionInitiale));
-  }, [visible, sectionInitiale]);
+    const cle = aReprendre.current;
+    aReprendre.current = undefined;
+    setFocus(cle && doesFocusableExist(cle) ? cle : cleMenu(section));
+  }, [visible]);
   useDelai(
     () => {
       suivi.current = true;
     },
     visible ? DELAI_SUIVI_MENU_MS : null,
-    sectionInitiale,
   );
 
   // Each section starts at its top.

@@ -63,31 +63,37 @@ describe("the installer code in “Données”", () => {
 });
 
 describe("the code asked on a screen of another machine", () => {
-  it.each<[IssueCode, boolean, string]>([
-    ["faux", true, "Code faux."],
-    ["verrouille", true, "Trop de codes faux : réessayez dans 5 minutes."],
-    ["faux", false, "Aucun code installateur n'est enregistré sur l'écran principal."],
-    ["erreur", true, "Le code n'a pas pu être vérifié."],
-  ])("%s (code set: %s) says %j and empties the boxes", async (issue, codeDefini, texte) => {
-    const ouvert = vi.fn();
-    render(
-      <DemandeCode
-        scale={1}
-        sombre
-        codeDefini={codeDefini}
-        onOuvert={ouvert}
-        onFermer={() => {}}
-        ouvrirSession={async () => issue}
-        clavierSysteme
-      />,
-    );
-    const champ = screen.getByLabelText("Code installateur", { selector: "input" });
-    fireEvent.change(champ, { target: { value: "12345678" } });
-    await act(async () => {
-      fireEvent.keyDown(champ, { key: "Enter" });
-    });
-    expect(screen.getByRole("alert")).toHaveTextContent(texte);
-    expect(document.querySelectorAll("[data-case]")[0]?.textContent).toBe("");
-    expect(ouvert).not.toHaveBeenCalled();
-  });
+  it.each<[IssueCode, number | null, boolean, string]>([
+    ["faux", null, true, "Code faux."],
+    ["verrouille", 5 * 60_000, true, "Trop de codes faux : réessayez dans 5 min."],
+    // The lockout of every remote screen at once lasts longer: the screen says how long.
+    ["verrouille", 9 * 60_000 + 1, true, "Trop de codes faux : réessayez dans 10 min."],
+    ["verrouille", null, true, "Trop de codes faux : réessayez dans 5 min."],
+    ["faux", null, false, "Aucun code installateur n'est enregistré sur l'écran principal."],
+    ["erreur", null, true, "Le code n'a pas pu être vérifié."],
+  ])(
+    "%s (wait %s, code set: %s) says %j and empties the boxes",
+    async (issue, attenteMs, codeDefini, texte) => {
+      const ouvert = vi.fn();
+      render(
+        <DemandeCode
+          scale={1}
+          sombre
+          codeDefini={codeDefini}
+          onOuvert={ouvert}
+          onFermer={() => {}}
+          ouvrirSession={async () => ({ issue, attenteMs })}
+          clavierSysteme
+        />,
+      );
+      const champ = screen.getByLabelText("Code installateur", { selector: "input" });
+      fireEvent.change(champ, { target: { value: "12345678" } });
+      await act(async () => {
+        fireEvent.keyDown(champ, { key: "Enter" });
+      });
+      expect(screen.getByRole("alert")).toHaveTextContent(texte);
+      expect(document.querySelectorAll("[data-case]")[0]?.textContent).toBe("");
+      expect(ouvert).not.toHaveBeenCalled();
+    },
+  );
 });

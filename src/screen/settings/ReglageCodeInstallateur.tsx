@@ -9,13 +9,14 @@ import {
 } from "../app/codeInstallateur";
 import { setFocus } from "../app/telecommande";
 import { t } from "../i18n";
-import { ClavierEcran, clavierSystemePresent } from "./ClavierEcran";
+import { clavierSystemePresent } from "./ClavierEcran";
 import { BoutonTvReglage } from "./kit/BoutonTvReglage";
 import { ChampCode } from "./kit/ChampCode";
 import { GroupeTv } from "./kit/GroupeTv";
 import { LigneTv } from "./kit/LigneTv";
 import type { CommunTv } from "./kit/style";
 import { police } from "./kit/style";
+import { PaveNumerique } from "./PaveNumerique";
 
 const CLE_CHAMP_CODE_INSTALLATEUR = "reglages.donnees.codeInstallateur";
 const CLE_ENREGISTRER_CODE = "reglages.donnees.enregistrerCode";
@@ -27,7 +28,7 @@ export interface ProprietesReglageCode extends CommunTv {
 
 /**
  * The installer code, set on the host's own screen only: 6 to 8 digits typed in the code
- * boxes (with the display's keyboard on a box without one), then saved. The code is never
+ * boxes (with the display's keypad on a box without a system keyboard), then saved. The code is never
  * shown back, only whether one is set.
  */
 export function ReglageCodeInstallateur({
@@ -89,6 +90,7 @@ export function ReglageCodeInstallateur({
           couleurs={{ ...couleurs, surface: couleurs.surfaceVariante }}
           accessibilityLabel={t("reglages.codeInstallateur")}
           masque
+          inputMode="numeric"
           focusKey={CLE_CHAMP_CODE_INSTALLATEUR}
           onSubmit={() => {
             if (!clavierSysteme && dernier.current === "") setClavier(true);
@@ -124,9 +126,9 @@ export function ReglageCodeInstallateur({
         />
       </div>
       {clavier && (
-        <ClavierEcran
+        <PaveNumerique
           {...commun}
-          onCaractere={(c) => setCode((avant) => filtrerCodeInstallateur(avant + c))}
+          onChiffre={(c) => setCode((avant) => filtrerCodeInstallateur(avant + c))}
           onEffacer={() => setCode((avant) => avant.slice(0, -1))}
           onTerminer={() => setClavier(false)}
           onFermer={() => setClavier(false)}

@@ -7,10 +7,12 @@ import {
   VOLUME_MAX,
   VOLUME_MIN,
 } from "../../common/reglages";
+import { PORT_TCP_DEFAUT } from "../../common/protocole";
 import { useAccesPage } from "../app/accesPage";
 import { useInstantane } from "../app/connexionHote";
 import { t } from "../i18n";
 import { CompteurTv } from "./kit/CompteurTv";
+import { ReglageHoraires } from "./ReglageHoraires";
 import { GroupeTv } from "./kit/GroupeTv";
 import { LigneInterrupteurTv, LigneTv } from "./kit/LigneTv";
 import { ACCENT } from "./kit/palette";
@@ -130,6 +132,18 @@ export function SectionEcran({
           sousTitre={orva ? undefined : t("reglages.adresseIpDesc")}
           droite={<span style={police(26, "bold", ACCENT, scale)}>{adresseIp}</span>}
         />
+        {/* The kitchen screens need the port as well as the address. */}
+        {!orva && (
+          <LigneTv
+            {...commun}
+            titre={t("reglages.portCuisine")}
+            droite={
+              <span style={police(26, "bold", ACCENT, scale)}>
+                {instantane?.portCuisine ?? PORT_TCP_DEFAUT}
+              </span>
+            }
+          />
+        )}
         {autresEcrans !== null && (
           <LigneTv
             {...commun}
@@ -194,6 +208,7 @@ export function SectionEcran({
           </GroupeTv>
         </>
       )}
+      <ReglageHoraires {...commun} reglages={reglages} changerReglages={changerReglages} />
     </>
   );
 }

@@ -205,6 +205,42 @@ describe("SectionSource: pairing form", () => {
     expect(bouton("Appairer")).toHaveAttribute("aria-disabled", "true");
   });
 
+  it.each([
+    ["the answer comes before the snapshot with the identity", true],
+    ["the snapshot with the identity comes first", false],
+  ])("a pairing gives way to the paired state in place: %s", async (_nom, reponseAvant) => {
+    const attente = differe<ResultatAppairagePublic>();
+    const { poser } = monter({
+      saisie: { adresse: "192.168.1.10", code: "ABCDEFGH" },
+      operations: { appairer: vi.fn(() => attente.promesse) },
+    });
+    await act(async () => setFocus("source.appairage.bouton"));
+    expect(bouton("Appairer")).toHaveFocus();
+    fireEvent.keyDown(bouton("Appairer"), { key: "Enter" });
+    await act(async () => {});
+    const repondre = () => act(async () => attente.resoudre({ ok: true, identite: IDENTITE }));
+    if (reponseAvant) await repondre();
+    poser(IDENTITE);
+    if (!reponseAvant) await repondre();
+    await waitFor(() => expect(bouton("Désappairer")).toHaveFocus());
+    expect(screen.getByText("Écran appairé")).toBeInTheDocument();
+  });
+
+  it("a pairing that succeeds leaves a focus the user moved meanwhile where it is", async () => {
+    const attente = differe<ResultatAppairagePublic>();
+    const { poser } = monter({
+      saisie: { adresse: "192.168.1.10", code: "ABCDEFGH" },
+      operations: { appairer: vi.fn(() => attente.promesse) },
+    });
+    fireEvent.click(bouton("Appairer"));
+    await act(async () => setFocus(CLE_CHAMP_ADRESSE));
+    await act(async () => attente.resoudre({ ok: true, identite: IDENTITE }));
+    await act(async () => setFocus("source.choix.tcp"));
+    poser(IDENTITE);
+    await act(async () => {});
+    expect(option("Réseau local (TCP)")).toHaveFocus();
+  });
+
   it.each<[string, () => Promise<ResultatAppairagePublic>, string]>([
     [
       "saisie_invalide",

@@ -1,4 +1,5 @@
-import { useCallback, useRef, useState } from "react";
+import { doesFocusableExist, getCurrentFocusKey } from "@noriginmedia/norigin-spatial-navigation";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { journal } from "../../common/journal";
 import { type MotifAppairage, messageAppairage } from "../../common/messageAppairage";
 import { type IdentitePublique, PORT_TCP_DEFAUT } from "../../common/protocole";
@@ -119,6 +120,8 @@ export function SectionSource({
   const [occupe, setOccupe] = useState(false);
   const [erreur, setErreur] = useState<string | null>(null);
   const [clavier, setClavier] = useState<Champ | null>(null);
+  /** a pairing from here succeeded: the paired state takes the focus the form had */
+  const [appaire, setAppaire] = useState(false);
 
   const ligneAdresse = useRef<HTMLDivElement>(null);
   const ligneCode = useRef<HTMLDivElement>(null);
@@ -166,8 +169,10 @@ export function SectionSource({
     setErreur(null);
     try {
       const resultat = await operations.appairer(adresse, code);
-      if (resultat.ok) changerSaisie(SAISIE_VIDE);
-      else {
+      if (resultat.ok) {
+        changerSaisie(SAISIE_VIDE);
+        setAppaire(true);
+      } else {
         const motif = resultat.motif as MotifAppairage;
         setErreur(messageAppairage({ motif, retryAfterMs: resultat.retryAfterMs }, t));
       }
@@ -197,6 +202,15 @@ export function SectionSource({
       marquerOccupe(false);
     }
   };
+
+  // The form gives way to the paired state in place: its button stands where "Appairer"
+  // stood. A focus the user has moved meanwhile stays where it is.
+  useEffect(() => {
+    if (!appaire || identite === null) return;
+    setAppaire(false);
+    const courant = getCurrentFocusKey();
+    if (courant === CLE_APPAIRER || !doesFocusableExist(courant)) setFocus(CLE_DESAPPAIRER);
+  }, [appaire, identite]);
 
   const changerAdresse = (texte: string) => {
     frappe.current = true;

@@ -7,6 +7,8 @@ import { Index } from "../app/Index";
 import { initialiserTelecommande } from "../app/telecommande";
 import { HarnaisSource, instantaneEssai, operationsEssai } from "../../../test/support/essaiSource";
 import { SAISIE_VIDE } from "./EcranReglages";
+import { couleursReglages } from "./kit/palette";
+import { SectionEcran } from "./SectionEcran";
 
 beforeAll(() => {
   initialiserTelecommande();
@@ -62,5 +64,28 @@ describe.each([
     expect(
       screen.getByText(`Numéros reçus des écrans de cuisine, port ${texte}.`),
     ).toBeInTheDocument();
+  });
+
+  it.each([
+    ["tcp", true],
+    ["orva", false],
+  ] as const)("in the Écran section beside the address, in %s mode: %s", (source, montre) => {
+    const instantane = { ...instantaneEssai(null), ...(port ? { portCuisine: port } : {}) };
+    render(
+      <ContexteInstantane.Provider value={fluxFixe(instantane)}>
+        <SectionEcran
+          scale={1}
+          couleurs={couleursReglages(true)}
+          reglages={{ ...REGLAGES_DEFAUT, source }}
+          changerReglages={() => {}}
+          adresseIp="192.168.1.20"
+        />
+      </ContexteInstantane.Provider>,
+    );
+    expect(screen.getByText("192.168.1.20")).toBeInTheDocument();
+    const titre = screen.queryByText("Port des écrans de cuisine");
+    // The title and, at the row's right end, the port.
+    if (montre) expect(titre?.parentElement?.parentElement).toHaveTextContent(texte);
+    else expect(titre).toBeNull();
   });
 });

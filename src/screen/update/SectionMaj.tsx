@@ -115,7 +115,7 @@ export function SectionMaj({ couleurs, scale }: ProprietesSectionMaj) {
   const canal = canalAffiche(choix, etat);
   const desactive = controlesDesactives(etat.phase);
   const offre = offreAffichee(etat);
-  const statut = texteStatut(etat);
+  const statut = texteStatut(etat, etat.versionInstallee);
   const bilan = texteBilan(etat.bilan);
 
   // Read by callbacks that finish after later renders.

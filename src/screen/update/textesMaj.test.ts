@@ -20,6 +20,11 @@ describe("status text", () => {
     ["download", { phase: "telechargement", progres: 0.42 }, "Téléchargement : 42 %"],
     ["installer", { phase: "installation" }, "Ouverture de l'installation..."],
     [
+      "installer ended without switching",
+      { phase: "disponible", maj: offre, installationLancee: true },
+      "Installation lancée ; la version installée reste 1.0.0.",
+    ],
+    [
       "reason reseau",
       { phase: "erreur", erreur: "reseau" },
       "Impossible de joindre le VELMOR Store. Vérifiez la connexion.",
@@ -70,7 +75,7 @@ describe("status text", () => {
       "Impossible de joindre le VELMOR Store. Vérifiez la connexion.",
     ],
   ])("%s", (_cas, etat, attendu) => {
-    expect(texteStatut({ progres: 0, ...etat })).toBe(attendu);
+    expect(texteStatut({ progres: 0, ...etat }, "1.0.0")).toBe(attendu);
   });
 
   it.each([

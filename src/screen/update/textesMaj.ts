@@ -54,8 +54,11 @@ export function pourcentage(progres: number): number {
   return Math.round(Math.round(borne * 1e6) / 1e4);
 }
 
-/** The status row's title; empty when there is no row to show. */
-export function texteStatut(etat: EtatMaj): string {
+/**
+ * The status row's title; empty when there is no row to show. `versionInstallee` is the
+ * running version, named once an installer has run without switching.
+ */
+export function texteStatut(etat: EtatMaj, versionInstallee = ""): string {
   switch (etat.phase) {
     case "inconnu":
       return "";
@@ -64,7 +67,9 @@ export function texteStatut(etat: EtatMaj): string {
     case "a_jour":
       return t("maj.etats.aJour");
     case "disponible":
-      return t("maj.etats.disponible", { version: etat.maj?.version ?? "" });
+      return etat.installationLancee
+        ? t("maj.etats.lancee", { version: versionInstallee })
+        : t("maj.etats.disponible", { version: etat.maj?.version ?? "" });
     case "telechargement":
       return t("maj.etats.telechargement", { pourcentage: pourcentage(etat.progres) });
     case "installation":

@@ -10,7 +10,7 @@ import "./kit.css";
 import { useFocusSaisie } from "./focusDom";
 import { ACCENT } from "./palette";
 import type { CommunTv } from "./style";
-import { police } from "./style";
+import { largeurBordure, police } from "./style";
 import { ECART_LIGNE, ecart } from "../../board/ecart";
 import { SUR_LE_PARENT } from "../../common/cadre";
 
@@ -41,6 +41,8 @@ export interface ProprietesChampCode extends CommunTv {
   enEdition?: boolean;
   /** a secret: each box shows a dot, never the character */
   masque?: boolean;
+  /** the system keyboard's type, for a code of digits only */
+  inputMode?: "numeric";
 }
 
 function longueurCode(groupes: readonly number[]): number {
@@ -69,6 +71,7 @@ export function ChampCode({
   focusKey: cle,
   enEdition = false,
   masque = false,
+  inputMode,
   scale,
   couleurs,
 }: ProprietesChampCode) {
@@ -138,7 +141,7 @@ export function ChampCode({
             height: 92 * scale,
             borderRadius: 18 * scale,
             background: couleurs.surface,
-            borderWidth: 3 * scale,
+            borderWidth: largeurBordure(3, scale),
             borderStyle: "solid",
             borderColor: bordure,
             display: "flex",
@@ -180,6 +183,7 @@ export function ChampCode({
         onKeyDown={surTouche}
         onFocus={focusSaisie.onFocus}
         onBlur={focusSaisie.onBlur}
+        inputMode={inputMode}
         autoCapitalize="characters"
         autoCorrect="off"
         autoComplete="off"

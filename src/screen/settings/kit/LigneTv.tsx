@@ -2,7 +2,14 @@ import type { CSSProperties, ReactNode } from "react";
 import { useActionTv } from "./actionTv";
 import { ACCENT, BLANC } from "./palette";
 import type { CommunTv } from "./style";
-import { BORDURE_FOCUS, BOUTON_NU, LigneAttenuee, OPACITE_DESACTIVE, police } from "./style";
+import {
+  BORDURE_FOCUS,
+  BOUTON_NU,
+  LigneAttenuee,
+  largeurBordure,
+  OPACITE_DESACTIVE,
+  police,
+} from "./style";
 
 export interface ProprietesLigne extends CommunTv {
   titre: string;
@@ -27,7 +34,7 @@ function styleLigne(focused: boolean, { scale, couleurs }: CommunTv): CSSPropert
     width: "100%",
     borderRadius: 22 * scale,
     // Every row carries the border, transparent unless focused, so that rows line up.
-    borderWidth: BORDURE_FOCUS * scale,
+    borderWidth: largeurBordure(BORDURE_FOCUS, scale),
     borderStyle: "solid",
     borderColor: focused ? couleurs.text : "transparent",
     background: focused ? couleurs.surfaceVariante : "transparent",

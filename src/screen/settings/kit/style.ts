@@ -4,6 +4,15 @@ import { avecAlpha, type PaletteReglages } from "./palette";
 
 /** Width of the focus border, before scaling. */
 export const BORDURE_FOCUS = 3;
+
+/**
+ * A border's width in whole CSS pixels, never below one. Chromium 83 draws a fractional
+ * width thinner than asked (3 × 0.65 = 1.95 px comes out 1.94 px, narrower still at some
+ * device scales): a focus mark would thin to a hairline on the TV.
+ */
+export function largeurBordure(largeur: number, scale: number): number {
+  return Math.max(1, Math.round(largeur * scale));
+}
 /** Opacity of a disabled element. */
 export const OPACITE_DESACTIVE = 0.45;
 /** The same as an opacity byte, for the colours of a disabled control. */
@@ -59,7 +68,7 @@ export function styleFocus(
 ): CSSProperties {
   return {
     boxSizing: "border-box",
-    borderWidth: BORDURE_FOCUS * scale,
+    borderWidth: largeurBordure(BORDURE_FOCUS, scale),
     borderStyle: "solid",
     borderColor: focused ? couleurs.text : "transparent",
     transform: focused && croissance !== 1 ? `scale(${croissance})` : "none",
