@@ -246,6 +246,13 @@ describe.skipIf(raison !== undefined)(
         60_000,
       );
     }
+    /** The previous release put back, and answering. */
+    const retourALaVersion2 = (delaiMs: number) =>
+      attendreQue(
+        () => installation().etat === "retablie" && etat()?.maj?.versionCode === 2,
+        "le retour à la version 2",
+        delaiMs,
+      );
     const installation = () =>
       JSON.parse(dans("cat", "/var/lib/numora/numora-installation.json")) as { etat: string };
 
@@ -401,11 +408,7 @@ describe.skipIf(raison !== undefined)(
 
     it("a release that throws at start is replaced by the previous one, answering, within 30 s of the switch", async () => {
       const bascule = await installer(3);
-      await attendreQue(
-        () => installation().etat === "retablie" && etat()?.maj?.versionCode === 2,
-        "le retour à la version 2",
-        30_000,
-      );
+      await retourALaVersion2(30_000);
       const duree = (Date.now() - bascule) / 1000;
       expect(duree).toBeLessThan(30);
       memesNavigateurs();
@@ -426,11 +429,7 @@ describe.skipIf(raison !== undefined)(
 
     it("a release that answers and then keeps stopping is rolled back at its third stop", async () => {
       const bascule = await installer(4);
-      await attendreQue(
-        () => installation().etat === "retablie" && etat()?.maj?.versionCode === 2,
-        "le retour à la version 2",
-        90_000,
-      );
+      await retourALaVersion2(90_000);
       const duree = (Date.now() - bascule) / 1000;
       expect(journal("numora-gardien.service")).toContain(
         "Numora : la version 2.4.0 (code 4) répond ; elle est gardée",
@@ -450,11 +449,7 @@ describe.skipIf(raison !== undefined)(
 
     it("a release that hangs without answering is switched back 60 s after the switch and its host stopped", async () => {
       const bascule = await installer(5);
-      await attendreQue(
-        () => installation().etat === "retablie" && etat()?.maj?.versionCode === 2,
-        "le retour à la version 2",
-        120_000,
-      );
+      await retourALaVersion2(120_000);
       const duree = (Date.now() - bascule) / 1000;
       expect(duree).toBeGreaterThanOrEqual(60);
       expect(journal("numora-gardien.service")).toContain(

@@ -399,14 +399,20 @@ describe("the screen server", () => {
     expect([autre.statut, autre.entetes.allow]).toEqual([405, "GET, POST, DELETE"]);
   });
 
-  it("lists the screens on the push socket in /api/etat: address, view, since when, last sign", async () => {
-    let t = Date.UTC(2026, 0, 1, 12);
+  /** A server of its own, on the clock the test sets. */
+  async function serveurALHeure(maintenant: () => number): Promise<ServeurEcran> {
     const serveur = await ouvrirServeurEcran(h.app, {
       port: 0,
       dossierEcran: ecranDossier,
-      maintenant: () => t,
+      maintenant,
     });
     aFermer.push(() => serveur.fermer());
+    return serveur;
+  }
+
+  it("lists the screens on the push socket in /api/etat: address, view, since when, last sign", async () => {
+    let t = Date.UTC(2026, 0, 1, 12);
+    const serveur = await serveurALHeure(() => t);
     const ecrans = async () =>
       JSON.parse((await envoyer(serveur.port, { chemin: "/api/etat" })).corps).ecrans;
     const tableau = await ecranFlux(`ws://127.0.0.1:${serveur.port}/api/flux`);
@@ -440,12 +446,7 @@ describe("the screen server", () => {
 
   it("gives a kiosk program of this machine its page's last heartbeat and height, and nobody else", async () => {
     let t = Date.UTC(2026, 0, 1, 12);
-    const serveur = await ouvrirServeurEcran(h.app, {
-      port: 0,
-      dossierEcran: ecranDossier,
-      maintenant: () => t,
-    });
-    aFermer.push(() => serveur.fermer());
+    const serveur = await serveurALHeure(() => t);
     const lire = async (marque: string, entetes: Record<string, string> = {}) => {
       const r = await envoyer(serveur.port, { chemin: `/api/kiosque?marque=${marque}`, entetes });
       return { statut: r.statut, corps: JSON.parse(r.corps) as unknown };
