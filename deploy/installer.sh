@@ -90,13 +90,13 @@ if [ "$retirer" = 1 ]; then
     systemctl disable --now "${UNITES[@]}" >/dev/null 2>&1 || true
     systemctl stop "${UNITES[@]}" >/dev/null 2>&1 || true
   fi
-  # With their drop-ins: nothing is left that names them.
-  for u in "${UNITES[@]}"; do rm -rf "$SYSTEMD/$u" "$SYSTEMD/$u.d"; done
+  # With their drop-ins: nothing is left that names them. What cannot go is told below.
+  for u in "${UNITES[@]}"; do rm -rf "$SYSTEMD/$u" "$SYSTEMD/$u.d" 2>/dev/null || true; done
   if a_systemctl; then systemctl daemon-reload || reste+=("systemctl daemon-reload a échoué"); fi
-  rm -rf "$OPT" "$ETC"
+  rm -rf "$OPT" "$ETC" 2>/dev/null || true
   if [ "$purger" = 1 ]; then
-    rm -rf "$DONNEES"
-    etape "données effacées ($DONNEES)"
+    rm -rf "$DONNEES" 2>/dev/null || true
+    if [ -e "$DONNEES" ]; then reste+=("$DONNEES est resté"); else etape "données effacées ($DONNEES)"; fi
   elif [ -d "$DONNEES" ]; then
     etape "données gardées dans $DONNEES (--purger les efface)"
   fi
@@ -120,7 +120,7 @@ if [ "$retirer" = 1 ]; then
   for u in "${UNITES[@]}"; do
     [ ! -e "$SYSTEMD/$u" ] && [ ! -e "$SYSTEMD/$u.d" ] || reste+=("$SYSTEMD/$u est resté")
   done
-  [ ! -e "$OPT" ] || reste+=("$OPT est resté")
+  for d in "$OPT" "$ETC"; do [ ! -e "$d" ] || reste+=("$d est resté"); done
   if [ ${#reste[@]} -gt 0 ]; then
     for r in "${reste[@]}"; do echo "Numora : $r" >&2; done
     echo "Numora : retrait incomplet" >&2

@@ -11,6 +11,7 @@ import {
   readlinkSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -270,6 +271,51 @@ describe("deploy/installer.sh --racine", () => {
     ]);
     expect(readdirSync(R)).toEqual([]);
   });
+
+  it("takes over a box installed when `current` was the user's link to releases/numora-<version>", () => {
+    const R = join(travail, "racine-ancienne");
+    const releases = join(R, "opt", "numora", "releases");
+    mkdirSync(join(releases, NOM, "dist"), { recursive: true });
+    mkdirSync(join(releases, "numora-0.9.0"));
+    symlinkSync(`releases/${NOM}`, join(R, "opt", "numora", "current"));
+    expect(installer(["--racine", R, archive]).status).toBe(0);
+    expect(readlinkSync(join(R, "opt", "numora", "current"))).toBe("releases/courante");
+    expect(readlinkSync(join(releases, "courante"))).toBe(String(VERSION_CODE));
+    // The one it ran is kept as the previous release, the older one goes; the next install
+    // keeps only the releases named by build number.
+    expect(readdirSync(releases).sort()).toEqual([String(VERSION_CODE), "courante", NOM].sort());
+    expect(installer(["--racine", R, archive]).status).toBe(0);
+    expect(readdirSync(releases).sort()).toEqual([String(VERSION_CODE), "courante"]);
+  });
+
+  it.skipIf(process.getuid?.() !== 0 || !surLePath("chattr"))(
+    "--retirer names what it could not remove and fails",
+    (ctx) => {
+      const R = join(travail, "racine-tenace");
+      mkdirSync(R);
+      expect(installer(["--racine", R, archive]).status).toBe(0);
+      const tenace = join(R, "opt", "numora", "bin", "numora-gardien");
+      // An immutable file: not even root removes it.
+      if (spawnSync("chattr", ["+i", tenace]).status !== 0) {
+        console.log("chattr refusé sur ce système de fichiers : retrait incomplet non essayé.");
+        ctx.skip();
+      }
+      try {
+        const r = installer(["--racine", R, "--retirer"]);
+        expect(r.status).toBe(1);
+        expect(r.stdout).not.toContain("retiré");
+        expect(r.stderr.trimEnd().split("\n")).toEqual([
+          `Numora : ${join(R, "opt", "numora")} est resté`,
+          "Numora : retrait incomplet",
+        ]);
+        // The rest is gone all the same.
+        expect(readdirSync(join(R, "etc", "systemd", "system"))).toEqual([]);
+        expect(existsSync(join(R, "etc", "numora"))).toBe(false);
+      } finally {
+        spawnSync("chattr", ["-i", tenace]);
+      }
+    },
+  );
 
   it.each([
     "https://store.example/chemin",
