@@ -3,7 +3,7 @@ import { CATALOGUE } from "../src/screen/i18n/catalogue";
 
 // The reference table of every text the display shows, as the product defines it.
 const DOCUMENT = new URL("./fixtures/messages.md", import.meta.url);
-const NOMBRE_CLES = 181;
+const NOMBRE_CLES = 183;
 
 interface Tables {
   annonce: number;
@@ -44,7 +44,7 @@ function lireTables(markdown: string): Tables {
 describe("catalogue against the reference tables", () => {
   const tables = lireTables(readFileSync(DOCUMENT, "utf8"));
 
-  it("has 181 keys in eight sections, as announced", () => {
+  it("has 183 keys in eight sections, as announced", () => {
     expect(tables.annonce).toBe(NOMBRE_CLES);
     expect(tables.messages.size).toBe(NOMBRE_CLES);
     expect(tables.sections).toHaveLength(8);

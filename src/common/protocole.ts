@@ -60,6 +60,10 @@ export interface Instantane {
   portCuisine?: number;
   /** the kitchen port listens (the host always says; false in "orva" mode or while it is taken) */
   ecouteCuisine?: boolean;
+  /** the data folder's disk is short: the staff must make room (absent from older hosts) */
+  stockagePlein?: boolean;
+  /** free bytes on that disk when last measured; null when unknown */
+  octetsLibres?: number | null;
   version: string;
   /** the host can speak the featured numbers */
   syntheseVocale?: boolean;

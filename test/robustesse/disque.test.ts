@@ -5,7 +5,15 @@
  * answers an error, writes come back with the space, and the file stays intact.
  */
 import { execFileSync } from "node:child_process";
-import { closeSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { request } from "node:http";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -20,6 +28,12 @@ import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
 import { type Cuisine, connecterCuisine, trameCommande } from "../peers/cuisine";
 import { demarrerServeurOrva } from "../peers/serveurOrva";
 import { LONGUEUR_MAX_CHAMP } from "../../src/host/sources/bornesChamps";
+import { PERIODE_REESSAI_DISQUE_MS } from "../../src/host/sources/tcpSource";
+import {
+  FICHIER_RESERVE,
+  PERIODE_VERIFICATION_ESPACE_MS,
+  TAILLE_RESERVE_OCTETS,
+} from "../../src/host/platform/reserveDisque";
 import { executerHote } from "./processusHote";
 
 const FICHIER_COMMANDES = "numora-commandes.sqlite";
@@ -82,6 +96,24 @@ function integrite(chemin: string): unknown {
   } finally {
     db.close();
   }
+}
+
+/** Fills the disk that holds `fichier` to its last byte. */
+function remplirDisque(fichier: string): void {
+  const fd = openSync(fichier, "w");
+  const bloc = Buffer.alloc(64 * 1024);
+  try {
+    for (;;) writeSync(fd, bloc);
+  } catch (erreur) {
+    if ((erreur as NodeJS.ErrnoException).code !== "ENOSPC") throw erreur;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Measured figures, printed on demand (NUMORA_CHIFFRES=1). */
+function chiffre(texte: string): void {
+  if (process.env.NUMORA_CHIFFRES) console.info(texte);
 }
 
 const vueTableau = (liste: readonly EntreeListe[]) =>
@@ -188,6 +220,8 @@ describe("the order file's writes failing while the host runs", () => {
     aFermer.push(() => h.fermer());
     h.app.demarrer();
     await h.pret();
+    // The reserve is made at start: the cases below begin once it is on disk.
+    await vi.waitFor(() => expect(existsSync(path.join(dossier, FICHIER_RESERVE))).toBe(true));
     h.app.choisirPremierLancement("tcp");
     const port = await vi.waitFor(() => {
       const p = h.app.runtime.runtime.get().tcp?.portEcoute();
@@ -272,16 +306,53 @@ describe("the order file's writes failing while the host runs", () => {
     }
   }
 
+  it("the file may not grow (SQLITE_FULL): the frames wait in memory, all written once it can", async () => {
+    const tableauAvant = vueTableau(h.app.instantane.get().liste);
+    const tcp = h.app.runtime.runtime.get().tcp!;
+    const recues = tcp.statistiques().tramesRecues;
+    connexion.pragma(`max_page_count = ${connexion.pragma("page_count", { simple: true })}`);
+    const codes = Array.from({ length: 40 }, (_, i) => `B${i}`);
+    for (const code of codes) {
+      await cuisine.envoyer(
+        trameCommande({
+          codeTicket: code,
+          status: "preparing",
+          numCommande: `${code}${LONG.slice(3)}`,
+        }),
+      );
+    }
+    await cuisine.envoyer(trameCommande({ codeTicket: "A2", status: "ready" }));
+    await cuisine.envoyer(trameCommande({ codeTicket: "A3", status: "completed" }));
+    await vi.waitFor(() => expect(tcp.statistiques().tramesRecues).toBe(recues + 42));
+    await tourSuivant();
+    // The file's free pages took a few; the reserve was given back once and did not do: the
+    // rest waits, the disk is said to be short, and the board is what the file holds.
+    const enAttente = tcp.statistiques().fileDisque.enAttente;
+    expect(enAttente).toBeGreaterThan(2);
+    const pendant = await h.etat((i) => i.stockagePlein === true);
+    expect(vueTableau(pendant.liste)).toEqual(lignesFichier(chemin));
+    for (const avant of tableauAvant) expect(pendant.liste.map((e) => e.id)).toContain(avant.id);
+    expect(journal.textes()).toEqual([
+      expect.stringMatching(/^Stockage plein: la reserve de \d+ octets est rendue/),
+    ]);
+    h.temps.avancer(PERIODE_REESSAI_DISQUE_MS);
+    await tourSuivant();
+    expect(tcp.statistiques().fileDisque.enAttente).toBe(enAttente);
+
+    connexion.pragma("max_page_count = 1073741823");
+    h.temps.avancer(PERIODE_REESSAI_DISQUE_MS);
+    const apres = await h.etat(
+      (i) => i.liste.length === 43 && i.liste.some((e) => e.id === "A2" && e.statut === "ready"),
+    );
+    expect(apres.liste.map((e) => e.id)).not.toContain("A3");
+    expect(vueTableau(apres.liste)).toEqual(lignesFichier(chemin));
+    await h.etat((i) => i.vedette === "A2");
+    expect(tcp.statistiques().fileDisque).toEqual({ enAttente: 0, pic: enAttente, perdues: 0 });
+    expect(journal.textes(), journal.textes().join("\n")).toHaveLength(1);
+    expect(integrite(chemin)).toBe("ok");
+  });
+
   it.each([
-    {
-      nom: "the file may not grow (SQLITE_FULL)",
-      casser: (db: Database.Database) =>
-        db.pragma(`max_page_count = ${db.pragma("page_count", { simple: true })}`),
-      reparer: (db: Database.Database) => db.pragma("max_page_count = 1073741823"),
-      message: "database or disk is full",
-      // Deleting frees pages and needs none: the wipe still applies.
-      suppression: 200,
-    },
     {
       nom: "no write is accepted (read-only)",
       casser: (db: Database.Database) => db.pragma("query_only = ON"),
@@ -354,17 +425,7 @@ describe.skipIf(!MONTAGE)("the real host on a disk that fills up", () => {
     aFermer.push(() => hote.arreter());
   });
 
-  function remplir(): void {
-    const fd = openSync(remplissage, "w");
-    const bloc = Buffer.alloc(64 * 1024);
-    try {
-      for (;;) writeSync(fd, bloc);
-    } catch (erreur) {
-      if ((erreur as NodeJS.ErrnoException).code !== "ENOSPC") throw erreur;
-    } finally {
-      closeSync(fd);
-    }
-  }
+  const remplir = () => remplirDisque(remplissage);
 
   const lignesErreur = () =>
     hote
@@ -396,18 +457,16 @@ describe.skipIf(!MONTAGE)("the real host on a disk that fills up", () => {
         trameCommande({ codeTicket: code, status: "preparing", numCommande: LONG }),
       );
     }
-    await vi.waitFor(async () => {
-      const e = await tableau();
-      const stockes = e.liste.filter((l) => codes.includes(l.id)).length;
-      const echecs = lignesErreur().filter((l) => l.includes("ajout/mise à jour")).length;
-      expect(stockes + echecs).toBe(codes.length);
-    });
-    const pendant = await tableau();
+    // Too small a disk to keep a reserve on: short from the start; what it cannot take waits.
+    const pendant = await attendreEtat(
+      hote,
+      (e) => e.stockagePlein === true && (e.octetsLibres ?? Infinity) < 64 * 1024,
+    );
     expect(vueTableau(pendant.liste)).toEqual(lignesFichier(path.join(donnees, FICHIER_COMMANDES)));
     expect(pendant.liste.map((e) => e.id)).toEqual(
       expect.arrayContaining(["A1", "A2", "A3", "A4"]),
     );
-    expect(lignesErreur().length).toBeGreaterThan(0);
+    expect(hote.sortie()).toMatch(/^Stockage plein: \d+ octets libres sur le disque des donnees/m);
 
     // The wipe cannot be written: an error answer and its log line, and the board unchanged.
     const suppression = await hote.poster("/api/commandes/supprimer", {});
@@ -438,6 +497,8 @@ describe.skipIf(!MONTAGE)("the real host on a disk that fills up", () => {
     );
 
     rmSync(remplissage);
+    // Every frame sent is on the board once space is back.
+    await attendreEtat(hote, (e) => codes.every((c) => e.liste.some((l) => l.id === c)));
     const erreursAvant = lignesErreur().length;
     const reprise = await hote.poster("/api/appairage", { adresse, code: serveur.emettreCode() });
     expect(await reprise.json()).toMatchObject({ ok: true });
@@ -471,5 +532,108 @@ describe.skipIf(!MONTAGE)("the real host on a disk that fills up", () => {
     } finally {
       kv.close();
     }
+  }, 30_000);
+});
+
+describe.skipIf(!MONTAGE)("a burst of kitchen frames while the disk fills", () => {
+  it("puts every frame sent on the board once space is back; the reserve, then the queue, carry it", async () => {
+    const point = temporaire();
+    monter(point, "size=16m");
+    const dossier = path.join(point, "donnees");
+    mkdirSync(dossier);
+    const journal = capturerJournal();
+    aFermer.push(() => journal.restaurer());
+    const h = creerHote({ dossier });
+    aFermer.push(() => h.fermer());
+    h.app.demarrer();
+    await h.pret();
+    h.app.choisirPremierLancement("tcp");
+    const tcp = await vi.waitFor(() => {
+      const source = h.app.runtime.runtime.get().tcp;
+      if (source?.portEcoute() === undefined) throw new Error("source TCP pas encore à l'écoute");
+      return source;
+    });
+    await vi.waitFor(() => expect(existsSync(path.join(dossier, FICHIER_RESERVE))).toBe(true));
+    const cuisine = await connecterCuisine({ hote: "127.0.0.1", port: tcp.portEcoute()! });
+    aFermer.push(() => cuisine.fermer());
+    const remplissage = path.join(point, "remplissage");
+    const fichier = path.join(dossier, FICHIER_COMMANDES);
+    const numero = (code: string) => `${code}-${LONG}`.slice(0, LONGUEUR_MAX_CHAMP);
+    let envoyees = 0;
+
+    /** Fills the disk, then sends `n` new orders and the first `prets` turned ready. */
+    async function rafale(prefixe: string, n: number, prets: number) {
+      remplirDisque(remplissage);
+      const lignes = [
+        ...Array.from({ length: n }, (_, i) =>
+          trameCommande({
+            codeTicket: `${prefixe}${i}`,
+            numCommande: numero(`${prefixe}${i}`),
+            status: "preparing",
+          }),
+        ),
+        ...Array.from({ length: prets }, (_, i) =>
+          trameCommande({ codeTicket: `${prefixe}${i}`, status: "ready" }),
+        ),
+      ].map((t) => `${JSON.stringify(t)}\n`);
+      // As a kitchen screen's resynchronisation would: many frames per write.
+      for (let i = 0; i < lignes.length; i += 40) {
+        await cuisine.ecrireBrut(lignes.slice(i, i + 40).join(""));
+      }
+      envoyees += lignes.length;
+      await vi.waitFor(() => expect(tcp.statistiques().tramesRecues).toBe(envoyees));
+      await tourSuivant();
+      const alerte = await h.etat((i) => i.stockagePlein === true && i.octetsLibres !== null);
+      const enAttente = tcp.statistiques().fileDisque.enAttente;
+      // What the board shows is what the file holds; the rest waits in memory.
+      expect(vueTableau(alerte.liste)).toEqual(lignesFichier(fichier));
+      rmSync(remplissage);
+      await vi.waitFor(async () => {
+        h.temps.avancer(PERIODE_REESSAI_DISQUE_MS);
+        await tourSuivant();
+        expect(tcp.statistiques().fileDisque.enAttente).toBe(0);
+      });
+      return { alerte, enAttente };
+    }
+
+    // First the reserve: given back at the first failed write, it holds the whole burst.
+    const premiere = await rafale("P", 300, 20);
+    // Then, the reserve spent and the disk full again, the queue in memory.
+    const seconde = await rafale("Q", 200, 20);
+    const fin = await h.etat(
+      (i) => i.liste.length === 500 && i.liste.filter((e) => e.statut === "ready").length === 40,
+    );
+    expect(fin.liste.map((e) => e.id).sort()).toEqual(
+      [
+        ...Array.from({ length: 300 }, (_, i) => `P${i}`),
+        ...Array.from({ length: 200 }, (_, i) => `Q${i}`),
+      ].sort(),
+    );
+    expect(vueTableau(fin.liste)).toEqual(lignesFichier(fichier));
+    expect(seconde.enAttente).toBeGreaterThan(0);
+    const { pic, perdues } = tcp.statistiques().fileDisque;
+    expect(perdues).toBe(0);
+    // The frames the disk could not take were never told as failed: none was lost.
+    const textes = journal.textes();
+    expect(textes.filter((t) => /^Erreur|perdue/.test(t))).toEqual([]);
+    expect(textes.filter((t) => t.includes("la reserve de"))).toHaveLength(1);
+
+    // After a whole check without a failed write, the reserve is made anew and the warning ends.
+    await vi.waitFor(async () => {
+      h.temps.avancer(PERIODE_VERIFICATION_ESPACE_MS);
+      await tourSuivant();
+      expect(h.app.instantane.get()).toMatchObject({ stockagePlein: false, octetsLibres: null });
+    });
+    expect(existsSync(path.join(dossier, FICHIER_RESERVE))).toBe(true);
+    expect(integrite(fichier)).toBe("ok");
+
+    chiffre(
+      `rafales sur un disque plein (tmpfs de 16 Mio, réserve de ${TAILLE_RESERVE_OCTETS} octets): ` +
+        `${envoyees} trames envoyées (500 commandes, 40 « ready »), ${fin.liste.length} commandes au tableau ` +
+        `une fois la place revenue, ${perdues} trame perdue; 1re rafale: réserve rendue, ` +
+        `${premiere.alerte.liste.length} au tableau, ${premiere.enAttente} en attente, ${premiere.alerte.octetsLibres} octets ` +
+        `libres à l'alerte; 2e rafale: ${seconde.alerte.liste.length} au tableau, ${seconde.enAttente} en attente ` +
+        `(pic de la file ${pic}), ${seconde.alerte.octetsLibres} octets libres à l'alerte`,
+    );
   }, 30_000);
 });

@@ -198,13 +198,14 @@ describe("a hostile profile through the application", () => {
       [bonne, liee, piegee].map((o) => `/medias/${sha(o)}.png`),
     );
 
-    // Outside the media folder: the same paths with the same contents, the data files aside.
+    // Outside the media folder: the same paths with the same contents, the data files (and
+    // the disk reserve beside them) aside.
     const apres = inventaire(racine);
     const horsMedias = (m: Map<string, string>) =>
       [...m].filter(
         ([p]) =>
           !p.startsWith(`${medias}/`) &&
-          !/numora-(kv|commandes)\.sqlite|numora-reglages\.json/.test(p),
+          !/numora-(kv|commandes)\.sqlite|numora-reglages\.json|numora-reserve/.test(p),
       );
     expect(horsMedias(apres)).toEqual(horsMedias(avant));
     expect(readFileSync(secret, "utf8")).toBe("intact");

@@ -1,7 +1,7 @@
 /**
  * What peers can make the host hold, with the figures printed: heap per kitchen connection
  * fed one byte per chunk, descriptors under a kitchen connection flood (small caps
- * configured), and bytes held unsent for push-socket clients that never read.
+ * configured, a fresh screen still let in), and bytes held unsent for push-socket clients that never read.
  */
 import { randomBytes } from "node:crypto";
 import { readdirSync } from "node:fs";
@@ -30,7 +30,6 @@ function chiffre(texte: string): void {
 }
 
 const KIO = 1024;
-const MINUTE = 60_000;
 
 /** Live memory after two collections: the first one's leftovers go with the second. */
 function memoire(): number {
@@ -141,7 +140,7 @@ describe("a kitchen connection flood", () => {
   const TOTAL = 24;
   const PAR_ADRESSE = 8;
 
-  it("is capped in total and per address; the store and the screen server keep working; idle ones go", async () => {
+  it("holds at most the caps; a fresh kitchen screen still gets in and the host keeps working", async () => {
     const h = hoteEssai({
       construireTcp: (store, options) =>
         new TcpSource(store, {
@@ -173,9 +172,8 @@ describe("a kitchen connection flood", () => {
       );
     }
     await tourSuivant();
-    await vi.waitFor(() =>
-      expect(inondation.filter((s) => s.fermee)).toHaveLength(100 - (TOTAL - 1)),
-    );
+    // The kitchen screen that spoke first is the most silent by now: it made room too.
+    await vi.waitFor(() => expect(inondation.filter((s) => s.fermee)).toHaveLength(100 - TOTAL));
     const pendant = descripteurs();
     const tenues = inondation.filter((s) => !s.fermee);
     const parAdresse = new Map<string, number>();
@@ -183,33 +181,37 @@ describe("a kitchen connection flood", () => {
       parAdresse.set(s.localAddress!, (parAdresse.get(s.localAddress!) ?? 0) + 1);
     expect(Math.max(...parAdresse.values())).toBeLessThanOrEqual(PAR_ADRESSE);
 
-    // The screen server answers and the store takes frames while the flood lasts.
-    const reponse = await fetch(`${ecran.url}api/etat`);
-    expect(reponse.status).toBe(200);
-    await cuisine.envoyer(trameCommande({ codeTicket: "pendant", status: "ready" }));
-    await h.etat((i) => i.liste.length === 2);
+    // A kitchen screen from a fresh address gets in while the cap is full of silent ones.
+    const nouvelle = await connecterCuisine({
+      hote: "127.0.0.1",
+      port,
+      adresseLocale: "127.0.2.1",
+    });
+    aFermer.push(() => nouvelle.fermer());
+    await nouvelle.envoyer(trameCommande({ codeTicket: "pendant", status: "ready" }));
+    await h.etat((i) => i.liste.length === 2 && i.vedette === "pendant");
+    await vi.waitFor(() =>
+      expect(inondation.filter((s) => s.fermee)).toHaveLength(100 - TOTAL + 1),
+    );
+    // The screen server answers while the flood lasts.
+    expect((await fetch(`${ecran.url}api/etat`)).status).toBe(200);
     expect(
-      journal.textes().filter((t) => t.startsWith("Connexion TCP refusee")),
+      journal.textes().filter((t) => t.startsWith("Connexion TCP la plus silencieuse")),
       "one line for the whole minute",
     ).toEqual([
-      `Connexion TCP refusee (plafond de ${TOTAL}, ${PAR_ADRESSE} par adresse): 127.0.1.1`,
+      `Connexion TCP la plus silencieuse fermee pour une nouvelle (plafond de ${PAR_ADRESSE} par adresse): 127.0.1.1 pour 127.0.1.1`,
     ]);
 
-    // Ten silent minutes: the idle connections are closed, the one that spoke stays.
-    h.temps.avancer(5 * MINUTE);
-    await cuisine.envoyer(trameCommande({ codeTicket: "encore", status: "preparing" }));
-    await h.etat((i) => i.liste.length === 3);
-    h.temps.avancer(6 * MINUTE);
-    await vi.waitFor(() => expect(inondation.every((s) => s.fermee)).toBe(true));
-    await vi.waitFor(() => expect(descripteurs()).toBeLessThanOrEqual(avant));
+    for (const s of inondation) s.destroy();
+    await vi.waitFor(() => expect(descripteurs()).toBeLessThanOrEqual(avant + 1));
     const apres = descripteurs();
-    await cuisine.envoyer(trameCommande({ codeTicket: "apres", status: "preparing" }));
-    await h.etat((i) => i.liste.length === 4);
+    await nouvelle.envoyer(trameCommande({ codeTicket: "apres", status: "preparing" }));
+    await h.etat((i) => i.liste.length === 3);
 
     chiffre(
       `inondation cuisine: 100 connexions muettes sur 10 adresses, plafond ${TOTAL} (${PAR_ADRESSE} par adresse): ` +
-        `${tenues.length + 1} tenues, ${100 - tenues.length} fermées aussitôt; descripteurs du processus ` +
-        `${avant} avant, ${pendant} pendant (dont ${tenues.length} côté clients), ${apres} après 11 min d'inactivité`,
+        `${tenues.length} tenues, ${100 - tenues.length} fermées pour de plus récentes; un écran d'une adresse neuve entre; ` +
+        `descripteurs du processus ${avant} avant, ${pendant} pendant (dont ${tenues.length} côté clients), ${apres} après`,
     );
   }, 20_000);
 });
@@ -351,6 +353,14 @@ describe("push-socket clients that never read", () => {
     await vi.waitFor(() => expect(tenues.filter((t) => t.fermee)).toHaveLength(24 - 16));
     expect(journal.textes()).toEqual(["Connexion ecran refusee (plafond de 16)"]);
     for (const t of tenues) t.destroy();
-    await vi.waitFor(async () => expect((await fetch(`${s.url}api/etat`)).status).toBe(200));
+    // Each try has its own deadline: a connection the server accepts before it has seen the
+    // others go is closed, and fetch could wait on it past the whole wait.
+    await vi.waitFor(
+      async () =>
+        expect((await fetch(`${s.url}api/etat`, { signal: AbortSignal.timeout(250) })).status).toBe(
+          200,
+        ),
+      { timeout: 10_000, interval: 20 },
+    );
   });
 });

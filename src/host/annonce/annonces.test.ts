@@ -3,7 +3,7 @@ import { capturerJournal } from "../../../test/support/capturerJournal";
 import { dossierTemporaire } from "../../../test/support/hoteEssai";
 import { fsAnnonces } from "../platform/fsAnnonces";
 import type { SyntheseVocale } from "../platform/syntheseVocale";
-import { Annonces } from "./annonces";
+import { Annonces, MARGE_ESPACE_ANNONCES_OCTETS } from "./annonces";
 
 /** A synthesiser that writes the text it is given, and only when told to finish. */
 function fausseSynthese(disponible = true) {
@@ -34,12 +34,22 @@ afterEach(() => {
   for (const f of aNettoyer.splice(0)) f();
 });
 
-async function ouvertes(plafond?: number, disponible = true) {
+async function ouvertes(
+  plafond?: number,
+  disponible = true,
+  options: { plafondOctets?: number; libre?: { octets: number } } = {},
+) {
   const t = dossierTemporaire();
   aNettoyer.push(t.supprimer);
   const s = fausseSynthese(disponible);
-  const fs = fsAnnonces(`${t.dossier}/numora-annonces`);
-  const annonces = new Annonces({ fs, synthese: s.synthese, plafond });
+  const libre = options.libre;
+  const fs = fsAnnonces(`${t.dossier}/numora-annonces`, libre ? () => libre.octets : undefined);
+  const annonces = new Annonces({
+    fs,
+    synthese: s.synthese,
+    plafond,
+    plafondOctets: options.plafondOctets,
+  });
   await annonces.ouvrir();
   aNettoyer.push(() => annonces.fermer());
   return { annonces, fs, ...s };
@@ -92,6 +102,53 @@ describe("announcement clips", () => {
     reouvertes.preparer("3");
     await s.finir();
     expect(s.faits).toEqual([]);
+  });
+
+  it("keeps at most its bound in bytes, the oldest going first", async () => {
+    // Each fake clip holds its text: "Commande numéro N", 18 bytes.
+    const { annonces, finir } = await ouvertes(undefined, true, { plafondOctets: 40 });
+    for (const n of ["1", "2", "3"]) {
+      annonces.preparer(n);
+      await finir();
+    }
+    expect(annonces.octets).toBe(36);
+    expect(await annonces.fichier(annonces.nomPour("1"))).toBeUndefined();
+    expect(await annonces.fichier(annonces.nomPour("2"))).toBeDefined();
+  });
+
+  it("makes no clip while the disk keeps less than the margin free, and gives every clip up first when short", async () => {
+    const j = capturerJournal();
+    try {
+      const libre = { octets: 1024 * 1024 * 1024 };
+      const { annonces, fs, faits, finir } = await ouvertes(undefined, true, { libre });
+      annonces.preparer("1");
+      await finir();
+      annonces.preparer("2");
+      await finir();
+      expect(readdirSync(fs.dossier)).toHaveLength(2);
+
+      annonces.liberer();
+      expect(readdirSync(fs.dossier)).toEqual([]);
+      expect(annonces.octets).toBe(0);
+
+      libre.octets = MARGE_ESPACE_ANNONCES_OCTETS - 1;
+      for (const n of ["3", "4"]) {
+        annonces.preparer(n);
+        await finir();
+      }
+      expect(faits).toHaveLength(2);
+      expect(readdirSync(fs.dossier)).toEqual([]);
+      expect(j.textes()).toEqual([
+        `Annonce non faite: moins de ${MARGE_ESPACE_ANNONCES_OCTETS} octets libres sur le disque des donnees`,
+      ]);
+      // Asked for again once there is room, it is made.
+      libre.octets = MARGE_ESPACE_ANNONCES_OCTETS;
+      const url = annonces.urlPour("1");
+      await finir();
+      expect(await annonces.fichier(url?.slice("/annonces/".length) ?? "")).toBeDefined();
+    } finally {
+      j.restaurer();
+    }
   });
 
   it("without a synthesiser: unavailable, one line, nothing made", async () => {

@@ -9,6 +9,13 @@ import { texteAnnonce } from "./texteParle";
 export const DOSSIER_ANNONCES = "numora-annonces";
 /** Clips kept on disk; beyond, the oldest go. */
 const PLAFOND_ANNONCES = 500;
+/** The same bound in bytes: clips share their disk with the orders. */
+export const PLAFOND_OCTETS_ANNONCES = 32 * 1024 * 1024;
+/**
+ * A clip is made only while the disk keeps this much free besides (as images and packages
+ * do), so that clips never eat into the space the orders need.
+ */
+export const MARGE_ESPACE_ANNONCES_OCTETS = 32 * 1024 * 1024;
 /** Numbers waiting for their synthesis; beyond, the oldest waiting are forgotten. */
 const ATTENTE_ANNONCES_MAX = 50;
 
@@ -16,6 +23,8 @@ export interface OptionsAnnonces {
   fs: FsAnnonces;
   synthese: SyntheseVocale;
   plafond?: number;
+  plafondOctets?: number;
+  margeOctets?: number;
 }
 
 /**
@@ -26,8 +35,13 @@ export class Annonces {
   readonly #fs: FsAnnonces;
   readonly #synthese: SyntheseVocale;
   readonly #plafond: number;
-  /** clips on disk, oldest first (insertion order) */
-  readonly #clips = new Set<string>();
+  readonly #plafondOctets: number;
+  readonly #marge: number;
+  /** clips on disk and their sizes, oldest first (insertion order) */
+  readonly #clips = new Map<string, number>();
+  #octets = 0;
+  /** the last clip was not made for lack of space (said once until one is made) */
+  #sansPlace = false;
   /** names waiting, in the order they will be made */
   readonly #attente: string[] = [];
   readonly #textes = new Map<string, string>();
@@ -37,10 +51,31 @@ export class Annonces {
   #enCours = false;
   #ferme = false;
 
-  constructor({ fs, synthese, plafond = PLAFOND_ANNONCES }: OptionsAnnonces) {
+  constructor({
+    fs,
+    synthese,
+    plafond = PLAFOND_ANNONCES,
+    plafondOctets = PLAFOND_OCTETS_ANNONCES,
+    margeOctets = MARGE_ESPACE_ANNONCES_OCTETS,
+  }: OptionsAnnonces) {
     this.#fs = fs;
     this.#synthese = synthese;
     this.#plafond = plafond;
+    this.#plafondOctets = plafondOctets;
+    this.#marge = margeOctets;
+  }
+
+  /** bytes of the clips on disk */
+  get octets(): number {
+    return this.#octets;
+  }
+
+  /**
+   * The disk is short: every clip goes, first of all that the host keeps (a clip is made
+   * again when it is needed and there is room).
+   */
+  liberer(): void {
+    for (const nom of [...this.#clips.keys()]) this.#retirer(nom);
   }
 
   /** true once the synthesiser was found on this machine */
@@ -54,7 +89,7 @@ export class Annonces {
       return;
     }
     try {
-      for (const nom of this.#fs.inventaire()) this.#clips.add(nom);
+      for (const nom of this.#fs.inventaire()) this.#noter(nom);
     } catch (erreur) {
       journal.avertir("Synthese vocale indisponible:", erreur);
       return;
@@ -97,6 +132,22 @@ export class Annonces {
   async fichier(nom: string): Promise<string | undefined> {
     await this.#promesses.get(nom)?.promesse;
     return this.#clips.has(nom) ? this.#fs.chemin(nom) : undefined;
+  }
+
+  #noter(nom: string): void {
+    const taille = this.#fs.taille(nom);
+    this.#octets += taille - (this.#clips.get(nom) ?? 0);
+    this.#clips.set(nom, taille);
+  }
+
+  #retirer(nom: string): void {
+    this.#octets -= this.#clips.get(nom) ?? 0;
+    this.#clips.delete(nom);
+    try {
+      this.#fs.supprimer(nom);
+    } catch (erreur) {
+      journal.avertir("Suppression d'une annonce impossible:", erreur);
+    }
   }
 
   #demander(numeros: string | readonly string[], urgent: boolean): string | undefined {
@@ -146,15 +197,40 @@ export class Annonces {
     }
   }
 
+  /** Whether the disk keeps the margin free; free space that cannot be read does not stop a clip. */
+  #assezDePlace(): boolean {
+    let libre: number;
+    try {
+      libre = this.#fs.espaceLibre();
+    } catch {
+      return true;
+    }
+    if (libre >= this.#marge) return true;
+    if (!this.#sansPlace) {
+      journal.avertir(
+        `Annonce non faite: moins de ${this.#marge} octets libres sur le disque des donnees`,
+      );
+    }
+    this.#sansPlace = true;
+    return false;
+  }
+
   async #fabriquer(nom: string, texte: string): Promise<void> {
     try {
+      if (!this.#assezDePlace()) return;
       await this.#synthese.synthetiser(texte, this.#fs.cheminTemporaire(nom));
       if (this.#ferme) {
         this.#fs.supprimer(nom);
         return;
       }
       this.#fs.valider(nom);
-      this.#clips.add(nom);
+      this.#noter(nom);
+      this.#sansPlace = false;
+      // Made while the disk had room, it must not take the room away.
+      if (!this.#assezDePlace()) {
+        this.#retirer(nom);
+        return;
+      }
       this.#ajusterAuPlafond();
     } catch (erreur) {
       journal.avertir("Synthese vocale en echec:", erreur);
@@ -167,14 +243,9 @@ export class Annonces {
   }
 
   #ajusterAuPlafond(): void {
-    for (const nom of this.#clips) {
-      if (this.#clips.size <= this.#plafond) break;
-      this.#clips.delete(nom);
-      try {
-        this.#fs.supprimer(nom);
-      } catch (erreur) {
-        journal.avertir("Suppression d'une annonce impossible:", erreur);
-      }
+    for (const nom of [...this.#clips.keys()]) {
+      if (this.#clips.size <= this.#plafond && this.#octets <= this.#plafondOctets) break;
+      this.#retirer(nom);
     }
   }
 }

@@ -31,6 +31,7 @@ import { sansCle } from "../pos/identite";
 import { DOSSIER_MEDIAS, effacerCacheConfig, urlsPourEcran } from "../pos/profil";
 import { fsAnnonces } from "../platform/fsAnnonces";
 import { fsMedias } from "../platform/fsMedias";
+import { ReserveDisque } from "../platform/reserveDisque";
 import { espeakNg, type SyntheseVocale } from "../platform/syntheseVocale";
 import type { Maj } from "../update/creerMaj";
 import type { ComptesCommandes } from "../board/comptesCommandes";
@@ -113,6 +114,8 @@ export class Application {
     "Abonne des carillons en echec:",
   );
   readonly #annonces: Annonces | undefined;
+  /** the space held back for the orders on the data folder's disk */
+  readonly #reserve: ReserveDisque | undefined;
   readonly #ouverture: ControleurOuverture;
   readonly #instantane: ValeurObservable<Instantane>;
 
@@ -162,6 +165,14 @@ export class Application {
       appVersion: this.#version,
       mesures: deps.mesures,
     });
+    this.#reserve =
+      deps.dossierDonnees === undefined
+        ? undefined
+        : new ReserveDisque({
+            dossier: deps.dossierDonnees,
+            minuteur: deps.minuteur,
+            maintenant: deps.maintenant,
+          });
     this.#annonces =
       deps.dossierDonnees === undefined
         ? undefined
@@ -205,8 +216,10 @@ export class Application {
       creerStore: deps.creerStore,
       maintenant: deps.maintenant,
       surEchecBase: deps.mesures?.base.echec,
-      remettre: (store) =>
-        this.runtime.brancherService(store, () => this.#reglages.courants.delaiExpirationMin),
+      remettre: (store) => {
+        store.brancherReserve(this.#reserve);
+        this.runtime.brancherService(store, () => this.#reglages.courants.delaiExpirationMin);
+      },
       reprendre: () => this.runtime.debrancherService(),
       surOuverte: () => this.#actualiser(),
       surEchec: () => this.#planifierPublication(),
@@ -253,6 +266,19 @@ export class Application {
       this.#ouverture.ouverture.subscribe(publier),
       this.#ouverture.televiseur.subscribe(publier),
     );
+    if (this.#reserve) {
+      const reserve = this.#reserve;
+      let plein = false;
+      this.#desabonnements.push(
+        reserve.etat.subscribe((etat) => {
+          // The clips are what the host gives up first when its disk runs short.
+          if (etat.plein && !plein) this.#annonces?.liberer();
+          plein = etat.plein;
+          publier();
+        }),
+      );
+      void reserve.ouvrir();
+    }
     if (this.#deps.maj) this.#desabonnements.push(this.#deps.maj.etat.subscribe(publier));
     if (this.#annonces) {
       const annonces = this.#annonces;
@@ -304,6 +330,7 @@ export class Application {
       throw erreur;
     }
     this.#vedette.vider();
+    this.runtime.runtime.get().tcp?.oublierEnAttente();
     const orva = this.runtime.runtime.get().orva;
     if (this.#reglages.courants.source === "orva" && orva?.resynchroniser) {
       const resynchroniser = orva.resynchroniser.bind(orva);
@@ -410,6 +437,7 @@ export class Application {
     this.#vedette.fermer();
     this.#ecouteCuisine.fermer();
     this.#annonces?.fermer();
+    const reserve = this.#reserve?.fermer();
     this.#lierOrva(undefined, undefined);
     const suivi = this.#sourceActive;
     this.#sourceActive = undefined;
@@ -421,6 +449,8 @@ export class Application {
     this.#planifierPublication();
     await this.#base.fermer();
     await Promise.all([...this.#arretsEnCours, reglagesFermes, ouverture]);
+    // A ballast being written is done with before the data folder is let go.
+    await reserve;
   }
 
   async #rechercherAdresse(): Promise<void> {
@@ -528,6 +558,8 @@ export class Application {
       // The bound one once listening: it differs only when an ephemeral port was asked for.
       portCuisine: r.tcp?.portEcoute() ?? this.#deps.portTcp ?? PORT_TCP_DEFAUT,
       ecouteCuisine: this.#ecouteCuisine.valeur.get(),
+      stockagePlein: this.#reserve?.etat.get().plein ?? false,
+      octetsLibres: this.#reserve?.etat.get().octetsLibres ?? null,
       version: this.#version,
       syntheseVocale: this.#annonces?.disponible.get() ?? false,
       ouverture: this.#ouverture.ouverture.get(),

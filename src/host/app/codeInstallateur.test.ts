@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from "node:crypto";
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import {
@@ -57,6 +58,25 @@ describe("the installer code", () => {
       const avant = kv.contenu.get(CLE_CODE_INSTALLATEUR);
       await expect(code.definir(mauvais)).rejects.toBeInstanceOf(CodeInvalide);
       expect(kv.contenu.get(CLE_CODE_INSTALLATEUR)).toBe(avant);
+    },
+  );
+
+  it.each([2, 1024, 1 << 20])(
+    "a record of the right code hashed at another cost (N = %i) counts as no code",
+    async (cout) => {
+      // A weak record planted in the store must not open sessions; a huge cost must not be run.
+      const sel = randomBytes(16);
+      const empreinte =
+        cout <= 1024 ? scryptSync("123456", sel, 32, { N: cout }).toString("hex") : "ab".repeat(32);
+      const kv = magasinMemoire({
+        [CLE_CODE_INSTALLATEUR]: JSON.stringify({ sel: sel.toString("hex"), empreinte, cout }),
+      });
+      const code = new CodeInstallateur({ kv });
+      expect(await code.estDefini()).toBe(false);
+      expect(await code.ouvrirSession("10.0.0.2", "123456")).toEqual({
+        ok: false,
+        motif: "absent",
+      });
     },
   );
 

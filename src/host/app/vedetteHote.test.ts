@@ -1,5 +1,6 @@
 import type { Instantane } from "../../common/protocole";
 import { REGLAGES_DEFAUT } from "../../common/reglages";
+import { TcpSource } from "../sources/tcpSource";
 import {
   type Cuisine,
   connecterCuisine,
@@ -26,10 +27,12 @@ describe("the featured number follows the board", () => {
   });
 
   /** A started host on the local network, a kitchen screen, and every snapshot it published. */
-  async function monter(): Promise<{ h: HoteEssai; cuisine: Cuisine; vus: Instantane[] }> {
+  async function monter(
+    options: Partial<Parameters<typeof creerHote>[0]> = {},
+  ): Promise<{ h: HoteEssai; cuisine: Cuisine; vus: Instantane[] }> {
     const d = dossierTemporaire();
     aFermer.push(d.supprimer);
-    const h = creerHote({ dossier: d.dossier });
+    const h = creerHote({ dossier: d.dossier, ...options });
     aFermer.push(() => h.fermer());
     h.app.demarrer();
     await h.pret();
@@ -113,4 +116,34 @@ describe("the featured number follows the board", () => {
       expect(h.carillons).toHaveLength(1);
     },
   );
+
+  it("a source switch clears the overlay at once, while the old source is still stopping", async () => {
+    let liberer: () => void = () => {};
+    const arretRetenu = new Promise<void>((r) => {
+      liberer = r;
+    });
+    const { h, cuisine } = await monter({
+      construireTcp: (store, options) => {
+        const source = new TcpSource(store, options);
+        const stop = source.stop.bind(source);
+        source.stop = async () => {
+          await arretRetenu;
+          await stop();
+        };
+        return source;
+      },
+    });
+    // Released first at the end, so that a failed check does not leave the host stopping.
+    aFermer.push(() => liberer());
+    await abcPrets(h, cuisine);
+    const bascule = h.app.basculer("tcp", "orva");
+    await tourSuivant();
+    const pendant = h.app.instantane.get();
+    // The numbers are not wiped yet, but none of them is featured any more.
+    expect(prets(pendant)).toHaveLength(3);
+    expect([pendant.vedette, pendant.vedetteNumeros]).toEqual([null, []]);
+    liberer();
+    await bascule;
+    await h.etat((i) => i.liste.length === 0);
+  });
 });

@@ -2,6 +2,7 @@ import { lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 
 import path from "node:path";
 import { MOTIF_NOM_ANNONCE } from "../../common/annonce";
 import { MODE_DOSSIER } from "./dossierDonnees";
+import { espaceLibreImmediat } from "./espaceDisque";
 import { SUFFIXE_PARTIEL } from "./fichierPartiel";
 
 /** The folder of announcement clips: flat, names checked, nothing followed outside it. */
@@ -15,9 +16,16 @@ export interface FsAnnonces {
   supprimer(nom: string): void;
   /** the clip's path when it is a regular file of the folder */
   chemin(nom: string): string | undefined;
+  /** the clip's size in bytes, 0 when it is not there */
+  taille(nom: string): number;
+  /** free bytes on the folder's disk (one system call: asked before each clip) */
+  espaceLibre(): number;
 }
 
-export function fsAnnonces(dossier: string): FsAnnonces {
+export function fsAnnonces(
+  dossier: string,
+  lireEspaceLibre: (chemin: string) => number = espaceLibreImmediat,
+): FsAnnonces {
   const dans = (nom: string) => path.join(dossier, nom);
   const temporaire = (nom: string) => dans(`${nom}${SUFFIXE_PARTIEL}`);
   return {
@@ -41,6 +49,17 @@ export function fsAnnonces(dossier: string): FsAnnonces {
     supprimer(nom) {
       rmSync(dans(nom), { force: true });
       rmSync(temporaire(nom), { force: true });
+    },
+    taille(nom) {
+      try {
+        return lstatSync(dans(nom)).size;
+      } catch {
+        return 0;
+      }
+    },
+    espaceLibre() {
+      mkdirSync(dossier, { recursive: true, mode: MODE_DOSSIER });
+      return lireEspaceLibre(dossier);
     },
     chemin(nom) {
       if (!MOTIF_NOM_ANNONCE.test(nom)) return undefined;

@@ -1,7 +1,9 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import { capturerJournal } from "../../../test/support/capturerJournal";
-import { PERIODE_JOURNAL_CONNEXIONS_MS } from "./limitesConnexions";
+import { KEEPALIVE_CUISINE_MS, PERIODE_JOURNAL_CONNEXIONS_MS } from "./limitesConnexions";
 import {
   adresseDePair,
   type ConnexionTcp,
@@ -9,6 +11,10 @@ import {
   ouvrirServeurTcp,
   type ServeurTcp,
 } from "./serveurTcp";
+
+/** `ss` reads the kernel's own timers of a socket; without it that check is skipped. */
+const ss = ["/usr/bin/ss", "/bin/ss", "/usr/sbin/ss"].find((c) => existsSync(c));
+if (!ss) console.log("ss introuvable: la minuterie keepalive des connexions n'est pas lue.");
 
 let journal: ReturnType<typeof capturerJournal>;
 const aFermer: Array<() => unknown> = [];
@@ -76,6 +82,23 @@ describe("ouvrirServeurTcp", () => {
 
     a.end();
     await vi.waitFor(() => expect(trace.fermetures).toEqual([ca]));
+  });
+
+  it("a paused connection hands nothing over until it is resumed, then all of it", async () => {
+    const { serveur, trace } = await ouvrir();
+    const a = await client(serveur, "127.0.0.1");
+    a.write("1");
+    await vi.waitFor(() => expect(trace.donnees).toHaveLength(1));
+    const connexion = trace.donnees[0]!.connexion;
+    connexion.suspendre?.(true);
+    await new Promise<void>((fini) => a.write("2345", () => fini()));
+    // The peer's bytes wait in the kernel: a round trip on another connection shows it.
+    const b = await client(serveur, "127.0.0.2");
+    b.write("b");
+    await vi.waitFor(() => expect(octetsRecus(trace).toString()).toContain("b"));
+    expect(octetsRecus(trace, connexion.id).toString()).toBe("1");
+    connexion.suspendre?.(false);
+    await vi.waitFor(() => expect(octetsRecus(trace, connexion.id).toString()).toBe("12345"));
   });
 
   it("hands a character split between two writes over as it came, for the line buffer", async () => {
@@ -161,65 +184,64 @@ describe("ouvrirServeurTcp bounds", () => {
     await vi.waitFor(() => expect(trace.donnees.length).toBe(avant + 1));
   }
 
-  it("closes connections past the caps at once, logging at most one line a minute", async () => {
+  it("at a cap, the connection silent longest makes room: of the address, else of any", async () => {
     const temps = fauxTemps();
     const { serveur, trace } = await ouvrir(undefined, {
-      bornes: { total: 3, parAdresse: 2 },
-      minuteur: temps.minuteur,
+      bornes: { total: 4, parAdresse: 2 },
       maintenant: temps.maintenant,
     });
     const a1 = await pair(serveur, "127.0.0.2");
     const a2 = await pair(serveur, "127.0.0.2");
+    const b1 = await pair(serveur, "127.0.0.3");
     await servie(trace, a1);
     await servie(trace, a2);
-    const a3 = await pair(serveur, "127.0.0.2"); // third from one address
-    await a3.fermee;
-    const b1 = await pair(serveur, "127.0.0.3");
     await servie(trace, b1);
-    const c1 = await pair(serveur, "127.0.0.4"); // fourth in all
-    await c1.fermee;
-    expect([a1, a2, b1].map((p) => p.etat.fermee)).toEqual([false, false, false]);
+    await servie(trace, a1); // a2 is now the address's most silent
+    const a3 = await pair(serveur, "127.0.0.2"); // third from one address
+    await a2.fermee;
+    await servie(trace, a3);
+    expect([a1, b1].map((p) => p.etat.fermee)).toEqual([false, false]);
+
+    const c1 = await pair(serveur, "127.0.0.4");
+    await servie(trace, c1);
+    // Four open: a fifth in all takes the place of the most silent of any address.
+    const d1 = await pair(serveur, "127.0.0.5");
+    await b1.fermee;
+    await servie(trace, d1);
+    expect([a1, a3, c1].map((p) => p.etat.fermee)).toEqual([false, false, false]);
+    expect(serveur.connexions?.()).toBe(4);
+    expect(serveur.reprises?.()).toEqual({ total: 1, parAdresse: 1 });
     expect(journal.textes()).toEqual([
-      "Connexion TCP refusee (plafond de 3, 2 par adresse): 127.0.0.2",
+      "Connexion TCP la plus silencieuse fermee pour une nouvelle (plafond de 2 par adresse): 127.0.0.2 pour 127.0.0.2",
     ]);
 
     temps.avancer(PERIODE_JOURNAL_CONNEXIONS_MS);
-    await (await pair(serveur, "127.0.0.5")).fermee;
+    const e1 = await pair(serveur, "127.0.0.6");
+    await a1.fermee;
+    await servie(trace, e1);
     expect(journal.textes()[1]).toBe(
-      "Connexion TCP refusee (plafond de 3, 2 par adresse): 127.0.0.5 (et 1 autre(s) depuis la derniere ligne)",
+      "Connexion TCP la plus silencieuse fermee pour une nouvelle (plafond de 4): 127.0.0.2 pour 127.0.0.6 (et 1 autre(s) depuis la derniere ligne)",
     );
-
-    // A connection that ends makes room for its address again.
-    a1.s.end();
-    await vi.waitFor(() => expect(trace.fermetures).toHaveLength(1));
-    await servie(trace, await pair(serveur, "127.0.0.2"));
-    // Refused connections were never handed over nor reported closed.
-    expect(new Set(trace.donnees.map((d) => d.connexion.id)).size).toBe(4);
-    expect(trace.fermetures).toHaveLength(1);
+    // Each closed one was reported closed once, and only those.
+    await vi.waitFor(() => expect(trace.fermetures).toHaveLength(3));
   });
 
-  it("closes a connection that sent no byte for the idle timeout, and only that one", async () => {
-    const temps = fauxTemps();
-    const MINUTE = 60_000;
-    const { serveur, trace } = await ouvrir(undefined, {
-      bornes: { inactiviteMs: 10 * MINUTE },
-      minuteur: temps.minuteur,
-      maintenant: temps.maintenant,
-    });
-    const muette = await pair(serveur, "127.0.0.1");
-    const bavarde = await pair(serveur, "127.0.0.1");
-    await servie(trace, bavarde);
-    temps.avancer(9 * MINUTE);
-    await servie(trace, bavarde);
-    expect(muette.etat.fermee).toBe(false);
-
-    temps.avancer(2 * MINUTE); // past ten minutes for the silent one, two for the other
-    await muette.fermee;
-    expect(bavarde.etat.fermee).toBe(false);
-    expect(journal.textes()).toEqual(["Connexions TCP inactives fermees: 1"]);
-    await servie(trace, bavarde);
-    await serveur.fermer();
-    expect(temps.armes()).toBe(0); // the sweep goes with the server
+  it.skipIf(!ss)("arms TCP keepalive on each connection, first probe after a minute", async () => {
+    const { serveur, trace } = await ouvrir();
+    const p = await pair(serveur, "127.0.0.1");
+    await servie(trace, p);
+    const sortie = execFileSync(
+      ss!,
+      ["-tnoH", "state", "established", `( sport = :${serveur.port} )`],
+      {
+        encoding: "utf8",
+      },
+    );
+    const minuterie = /timer:\(keepalive,(?:(\d+)min)?(\d+)(?:\.\d+)?sec,\d+\)/.exec(sortie);
+    expect(minuterie, sortie).not.toBeNull();
+    const secondes = Number(minuterie![1] ?? 0) * 60 + Number(minuterie![2]);
+    expect(secondes).toBeGreaterThan(50);
+    expect(secondes).toBeLessThanOrEqual(KEEPALIVE_CUISINE_MS / 1000);
   });
 });
 

@@ -1,15 +1,16 @@
 import { type AddressInfo, createServer, type Socket } from "node:net";
 import { journal } from "../../common/journal";
-import type { Maintenant, Minuteur, Poignee } from "../../common/minuteur";
+import type { Maintenant } from "../../common/minuteur";
 import {
   BORNES_CONNEXIONS_CUISINE,
   type BornesConnexions,
-  CompteConnexions,
+  ConnexionsReclamables,
   journalEspace,
   KEEPALIVE_CUISINE_MS,
   PERIODE_JOURNAL_CONNEXIONS_MS,
+  type Plafond,
 } from "./limitesConnexions";
-import { maintenantSysteme, minuteurSysteme } from "./minuteur";
+import { maintenantSysteme } from "./minuteur";
 
 /** One accepted connection as the sources see it. */
 export interface ConnexionTcp {
@@ -17,7 +18,12 @@ export interface ConnexionTcp {
   id: string;
   /** the peer's address without port, or "inconnue" */
   adresse: string;
+  /** stops (true) or resumes (false) reading it: TCP then slows the peer down */
+  suspendre?(suspendue: boolean): void;
 }
+
+/** Connections given up for a newer one, by the cap it met, since the server opened. */
+export type ReprisesConnexions = Readonly<Record<Plafond, number>>;
 
 export interface ServeurTcp {
   /** the bound port (useful when opened on port 0) */
@@ -26,6 +32,8 @@ export interface ServeurTcp {
   connexions?(): number;
   /** Stops listening and destroys every open connection at once. */
   fermer(): Promise<void>;
+  /** connections given up for a newer one since the server opened, by cap */
+  reprises?(): ReprisesConnexions;
 }
 
 /** A chunk as read: bytes (the platform server), or text taken as its UTF-8 bytes. */
@@ -36,12 +44,11 @@ export type SurOuvertureTcp = (connexion: ConnexionTcp) => void;
 export interface OptionsServeurTcp {
   /** called for each accepted connection, before its first chunk */
   surOuverture?: SurOuvertureTcp;
-  /** caps and idle timeout; each defaults to `BORNES_CONNEXIONS_CUISINE` */
+  /** caps; each defaults to `BORNES_CONNEXIONS_CUISINE` */
   bornes?: Partial<BornesConnexions>;
-  /** a connection closed at once, past a cap */
+  /** a connection closed past a cap: the one silent longest, given up for a newer one */
   surRefus?: () => void;
-  /** drives the idle sweep */
-  minuteur?: Minuteur;
+  /** the clock of the log's spacing */
   maintenant?: Maintenant;
 }
 
@@ -65,21 +72,20 @@ export function adresseDePair(brute: string | undefined): string {
 
 /**
  * Listens on every address of the device. Resolves once listening; a failure to listen
- * (port taken, no right) rejects. The display never writes to a connection. Connections
- * past the caps are closed at once; one silent for the idle timeout is closed too.
+ * (port taken, no right) rejects. The display never writes to a connection. No connection
+ * is closed for its silence alone (a kitchen screen may stay quiet between two services);
+ * at a cap, the connection silent longest makes room for the new one.
  */
 export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermeture, options = {}) =>
   new Promise<ServeurTcp>((resoudre, rejeter) => {
     const bornes = { ...BORNES_CONNEXIONS_CUISINE, ...options.bornes };
-    const minuteur = options.minuteur ?? minuteurSysteme;
     const maintenant = options.maintenant ?? maintenantSysteme;
-    /** open connections and the time of their last byte */
-    const sockets = new Map<Socket, { dernier: number; balayee: boolean }>();
-    const compte = new CompteConnexions(bornes);
-    const signalerRefus = journalEspace(PERIODE_JOURNAL_CONNEXIONS_MS, maintenant, (texte) =>
+    const sockets = new Set<Socket>();
+    const ouvertes = new ConnexionsReclamables<Socket>(bornes);
+    const reprises: Record<Plafond, number> = { total: 0, parAdresse: 0 };
+    const signalerReprise = journalEspace(PERIODE_JOURNAL_CONNEXIONS_MS, maintenant, (texte) =>
       journal.avertir(texte),
     );
-    let balayage: Poignee | undefined;
     let ferme = false;
 
     const serveur = createServer((socket) => {
@@ -88,19 +94,28 @@ export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermetur
         socket.destroy();
         return;
       }
-      if (!compte.admettre(adresse)) {
-        socket.on("error", () => undefined);
-        socket.destroy();
+      const reprise = ouvertes.admettre(socket, adresse);
+      if (reprise) {
+        reprises[reprise.plafond] += 1;
+        const cible = adresseDePair(reprise.aFermer.remoteAddress);
+        reprise.aFermer.destroy();
         options.surRefus?.();
-        signalerRefus(
-          `Connexion TCP refusee (plafond de ${bornes.total}, ${bornes.parAdresse} par adresse): ${adresse}`,
+        signalerReprise(
+          `Connexion TCP la plus silencieuse fermee pour une nouvelle (plafond de ${
+            reprise.plafond === "total" ? bornes.total : `${bornes.parAdresse} par adresse`
+          }): ${cible} pour ${adresse}`,
         );
-        return;
       }
       compteurConnexions += 1;
-      const connexion: ConnexionTcp = { id: String(compteurConnexions), adresse };
-      const suivi = { dernier: maintenant(), balayee: false };
-      sockets.set(socket, suivi);
+      const connexion: ConnexionTcp = {
+        id: String(compteurConnexions),
+        adresse,
+        suspendre: (suspendue) => {
+          if (suspendue) socket.pause();
+          else socket.resume();
+        },
+      };
+      sockets.add(socket);
       socket.setKeepAlive(true, KEEPALIVE_CUISINE_MS);
       try {
         options.surOuverture?.(connexion);
@@ -109,7 +124,7 @@ export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermetur
       }
       socket.on("data", (octets: Buffer) => {
         if (ferme) return;
-        suivi.dernier = maintenant();
+        ouvertes.activite(socket);
         try {
           surDonnees(connexion, octets);
         } catch (erreur) {
@@ -120,7 +135,7 @@ export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermetur
       socket.on("error", (erreur) => journal.erreur("Erreur socket:", erreur));
       socket.once("close", () => {
         sockets.delete(socket);
-        compte.liberer(adresse);
+        ouvertes.liberer(socket);
         try {
           surFermeture(connexion);
         } catch (erreur) {
@@ -129,32 +144,16 @@ export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermetur
       });
     });
 
-    /** Closes the connections that have been silent for the idle timeout. */
-    function balayer(): void {
-      const limite = maintenant() - bornes.inactiviteMs;
-      let fermees = 0;
-      for (const [socket, suivi] of sockets) {
-        // Its end is reported a turn later: it stays listed until then.
-        if (suivi.balayee || suivi.dernier > limite) continue;
-        suivi.balayee = true;
-        socket.destroy();
-        fermees += 1;
-      }
-      if (fermees > 0) journal.avertir(`Connexions TCP inactives fermees: ${fermees}`);
-    }
-
     let fermeture: Promise<void> | undefined;
     const fermer = (): Promise<void> => {
       if (!fermeture) {
         ferme = true;
-        if (balayage !== undefined) minuteur.arreter(balayage);
-        balayage = undefined;
-        const attentes = [...sockets.keys()].map(
+        const attentes = [...sockets].map(
           (socket) => new Promise<void>((fini) => socket.once("close", () => fini())),
         );
         // The callback also runs with an error when the server was not listening.
         attentes.push(new Promise<void>((fini) => serveur.close(() => fini())));
-        for (const socket of sockets.keys()) socket.destroy();
+        for (const socket of sockets) socket.destroy();
         // Resolves once every connection's end has been reported.
         fermeture = Promise.all(attentes).then(() => undefined);
       }
@@ -170,9 +169,12 @@ export const ouvrirServeurTcp: OuvrirServeurTcp = (port, surDonnees, surFermetur
     serveur.listen(port, () => {
       serveur.off("error", echecEcoute);
       serveur.on("error", (erreur) => journal.erreur("Erreur serveur TCP:", erreur));
-      // A tenth of the timeout: an idle connection goes at most 10 % late.
-      balayage = minuteur.demarrer(balayer, Math.max(1, bornes.inactiviteMs / 10));
       const lie = (serveur.address() as AddressInfo).port;
-      resoudre({ port: lie, fermer, connexions: () => sockets.size });
+      resoudre({
+        port: lie,
+        fermer,
+        connexions: () => ouvertes.total,
+        reprises: () => ({ ...reprises }),
+      });
     });
   });

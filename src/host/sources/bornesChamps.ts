@@ -18,9 +18,29 @@ export class ChampInvalide extends Error {}
 /** Control and format characters: line controls, bidirectional overrides, zero-width marks. */
 const CONTROLE_OU_FORMAT = /[\p{Cc}\p{Cf}]/gu;
 
-/** The text without its control and format characters. */
+/**
+ * Terminal control sequences, whole: CSI (ESC [ or its 8-bit form, parameters, intermediates,
+ * final byte), the string commands (OSC, DCS, SOS, PM, APC, up to their terminator or the
+ * end), and any other ESC sequence (intermediates, then a final byte).
+ */
+const SEQUENCE_TERMINAL = (() => {
+  // Spelled from their codes: the linter refuses control characters in a pattern.
+  const c = (code: number) => `\\u{${code.toString(16)}}`;
+  const [esc, bel, csi, st] = [c(0x1b), c(0x07), c(0x9b), c(0x9c)];
+  const chaines = [0x90, 0x98, 0x9d, 0x9e, 0x9f].map(c).join("");
+  return new RegExp(
+    [
+      `(?:${esc}\\[|${csi})[\\x30-\\x3f]*[\\x20-\\x2f]*[\\x40-\\x7e]?`,
+      `(?:${esc}[\\]PX^_]|[${chaines}])[^${bel}${esc}${st}]*(?:${bel}|${esc}\\\\|${st})?`,
+      `${esc}[\\x20-\\x2f]*[\\x30-\\x7e]?`,
+    ].join("|"),
+    "gu",
+  );
+})();
+
+/** The text without its terminal control sequences, then without control and format characters. */
 function sansControle(texte: string): string {
-  return texte.replace(CONTROLE_OU_FORMAT, "");
+  return texte.replace(SEQUENCE_TERMINAL, "").replace(CONTROLE_OU_FORMAT, "");
 }
 
 /**

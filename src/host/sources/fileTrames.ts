@@ -3,8 +3,9 @@ import { journal } from "../../common/journal";
 /** Frames handled in one batch (one transaction) before the event loop is given back. */
 export const TRAMES_PAR_LOT = 100;
 /**
- * Text of one connection's frames still waiting, past which they are handled at once
- * without giving the event loop back: a peer faster than the store cannot grow the queue.
+ * Text of one connection's frames still waiting, past which the connection is no longer read
+ * until half of it is handled (TCP then slows the peer down): a peer faster than the store
+ * cannot grow the queue. A connection that cannot be paused has its frames handled at once.
  */
 const PLAFOND_ATTENTE_CARACTERES = 1024 * 1024;
 
@@ -17,6 +18,11 @@ export interface OptionsFileTrames {
   /** Runs an action once the event loop has had its turn; default `setImmediate`. */
   reporter?: (action: () => void) => void;
   parLot?: number;
+  /**
+   * Stops (true) or resumes (false) reading the connection `id`; false when it cannot be
+   * paused.
+   */
+  suspendre?: (id: string, suspendue: boolean) => boolean;
 }
 
 interface Attente {
@@ -24,10 +30,16 @@ interface Attente {
   lignes: string[];
   caracteres: number;
   prevue: boolean;
+  /** the connection is not read until its frames are handled down to half the bound */
+  suspendue: boolean;
 }
 
+/**
+ * Two turns later: the store tells what a batch changed at the next turn, and the next batch
+ * must not add its own time to that turn.
+ */
 const reporterSysteme = (action: () => void): void => {
-  setImmediate(action);
+  setImmediate(() => setImmediate(action));
 };
 
 /**
@@ -40,12 +52,14 @@ export class FileTrames {
   readonly #traiterLot: OptionsFileTrames["traiterLot"];
   readonly #reporter: (action: () => void) => void;
   readonly #parLot: number;
+  readonly #suspendre: (id: string, suspendue: boolean) => boolean;
   #generation = 0;
 
   constructor(options: OptionsFileTrames) {
     this.#traiterLot = options.traiterLot;
     this.#reporter = options.reporter ?? reporterSysteme;
     this.#parLot = Math.max(1, options.parLot ?? TRAMES_PAR_LOT);
+    this.#suspendre = options.suspendre ?? (() => false);
   }
 
   /** Frames of one chunk of the connection `id`; they go after those still waiting. */
@@ -54,7 +68,7 @@ export class FileTrames {
     let attente = this.#attentes.get(id);
     const enCours = attente !== undefined;
     if (!attente) {
-      attente = { adresse, lignes: [], caracteres: 0, prevue: false };
+      attente = { adresse, lignes: [], caracteres: 0, prevue: false, suspendue: false };
       this.#attentes.set(id, attente);
     }
     for (const ligne of lignes) {
@@ -62,13 +76,21 @@ export class FileTrames {
       attente.caracteres += ligne.length;
     }
     if (!enCours) this.#avancer(id, attente);
-    else if (attente.caracteres > PLAFOND_ATTENTE_CARACTERES) this.#avancer(id, attente, true);
+    if (attente.suspendue || attente.caracteres <= PLAFOND_ATTENTE_CARACTERES) return;
+    if (this.#suspendre(id, true)) attente.suspendue = true;
+    else this.#avancer(id, attente, true);
   }
 
   /** Forgets every frame still waiting (the source stops). */
   vider(): void {
     this.#generation++;
     this.#attentes.clear();
+  }
+
+  /** The connection ended: what it still had waiting is handled as usual, it needs no resuming. */
+  oublierSuspension(id: string): void {
+    const attente = this.#attentes.get(id);
+    if (attente) attente.suspendue = false;
   }
 
   #avancer(id: string, attente: Attente, jusquAuPlafond = false): void {
@@ -83,6 +105,10 @@ export class FileTrames {
       for (const ligne of attente.lignes.splice(0, pris)) attente.caracteres -= ligne.length;
       if (this.#attentes.get(id) !== attente) return;
     } while (jusquAuPlafond && attente.caracteres > PLAFOND_ATTENTE_CARACTERES);
+    if (attente.suspendue && attente.caracteres <= PLAFOND_ATTENTE_CARACTERES / 2) {
+      attente.suspendue = false;
+      this.#suspendre(id, false);
+    }
     if (attente.lignes.length === 0) {
       this.#attentes.delete(id);
       return;

@@ -105,7 +105,7 @@ async function demarrer(options: { mesures?: MesuresCuisine } = {}) {
 }
 
 const commande = (codeTicket: string) => store.getOrderByCodeTicket(codeTicket);
-/** The armed expiry timers (the platform server arms its idle sweep on the same timers). */
+/** The armed expiry timers. */
 const expirations = () => temps.periodes().filter((p) => p === PERIODE_EXPIRATION_MS);
 const tickets = () =>
   store
@@ -198,6 +198,22 @@ describe("TcpSource frames", () => {
     ]);
   });
 
+  it("completed with a till code removes that till's ticket, not the same ticket of another", async () => {
+    const { cuisine, envoyer } = await demarrer();
+    const c = await cuisine();
+    await envoyer(
+      c,
+      trameCommande({ codeTicket: "12", cashierCode: "C1", status: "preparing" }),
+      trameCommande({ codeTicket: "12", cashierCode: "C2", status: "preparing" }),
+      trameCommande({ codeTicket: "12", status: "preparing" }),
+      trameCommande({ codeTicket: "12", cashierCode: "C1", status: "completed" }),
+    );
+    expect(store.getOrderByCodeTicket("12", "C1")).toBeUndefined();
+    expect(store.getOrderByCodeTicket("12", "C2")).toMatchObject({ id: "C2-12" });
+    expect(store.getOrderByCodeTicket("12")).toMatchObject({ id: "12" });
+    expect(journal.textes()).toEqual([]);
+  });
+
   it("sync_start removes every order, point-of-sale ones too", async () => {
     const { cuisine, envoyer } = await demarrer();
     const maintenant = temps.maintenant();
@@ -245,7 +261,7 @@ describe("TcpSource frames", () => {
   });
 
   it("reads data fields that are not texts as absent, or refuses the frame for the key fields", async () => {
-    const { cuisine, envoyer } = await demarrer();
+    const { source, cuisine, envoyer } = await demarrer();
     const c = await cuisine();
     await envoyer(
       c,
@@ -274,16 +290,21 @@ describe("TcpSource frames", () => {
       undefined,
     ]);
     expect(tickets()).toEqual(["8:preparing"]);
+    // The second refusal of a kind within the minute is counted, not written.
     expect(journal.textes()).toEqual([
-      "Erreur traitement trame: codeTicket n'est pas un texte",
       "Erreur traitement trame: codeTicket n'est pas un texte",
       "Erreur traitement trame: status n'est pas un texte",
       "Erreur traitement trame: data n'est pas un objet",
     ]);
+    expect(source.statistiques().refus).toEqual({
+      "codeTicket n'est pas un texte": 2,
+      "status n'est pas un texte": 1,
+      "data n'est pas un objet": 1,
+    });
   });
 
   it("survives a mixed stream and ends with exactly the valid frames' changes", async () => {
-    const { evenements, cuisine, ecrire, envoyer } = await demarrer();
+    const { source, evenements, cuisine, ecrire, envoyer } = await demarrer();
     const c = await cuisine();
     const ligne = (t: object) => JSON.stringify(t);
     const pret = ligne(trameCommande({ codeTicket: "B", status: "ready" }));
@@ -316,9 +337,14 @@ describe("TcpSource frames", () => {
     expect(tickets()).toEqual(["B:ready", "C:preparing"]);
     expect(commande("C")?.numCommande).toBe("Crêpe 🥞");
     expect(evenements).toStrictEqual([{ passagesPret: ["B"], rappels: [] }]);
-    const erreurs = journal.lignes.filter((l) => l.niveau === "erreur").map((l) => l.texte);
-    // {pas du json}, three garbage lines, the tail after the drop, "[[[...", the nested codeTicket
-    expect(erreurs).toEqual(Array(7).fill("Erreur traitement trame:"));
+    const erreurs = journal.lignes.filter((l) => l.niveau === "erreur").map((l) => l.ligne);
+    // {pas du json}, three garbage lines, the tail after the drop, "[[[...": one line for the
+    // kind within the minute; the nested codeTicket is a kind of its own.
+    expect(erreurs).toEqual([
+      expect.stringMatching(/^Erreur traitement trame: .*JSON/),
+      "Erreur traitement trame: codeTicket n'est pas un texte",
+    ]);
+    expect(source.statistiques().refus).toEqual({ json: 6, "codeTicket n'est pas un texte": 1 });
     expect(journal.lignes.filter((l) => l.niveau === "avertissement").map((l) => l.ligne)).toEqual([
       expect.stringMatching(/^Tampon TCP vide: \d+ caracteres sans fin de ligne$/),
     ]);
@@ -326,7 +352,7 @@ describe("TcpSource frames", () => {
     expect(Number(vide.split(" ")[3])).toBeGreaterThan(PLAFOND_TAMPON);
   });
 
-  it.each(["codeTicket", "numCommande", "buzzerNumber", "tableNumber", "cashierCode"] as const)(
+  it.each(["codeTicket", "numCommande", "cashierCode"] as const)(
     "a frame whose %s is longer than the bound is refused with one line",
     async (champ) => {
       const { evenements, cuisine, envoyer } = await demarrer();
@@ -346,6 +372,63 @@ describe("TcpSource frames", () => {
       expect(journal.lignes).toHaveLength(1);
     },
   );
+
+  it.each(["buzzerNumber", "tableNumber"] as const)(
+    "a %s longer than the bound is dropped with one line and the order is kept",
+    async (champ) => {
+      const { source, evenements, cuisine, envoyer } = await demarrer();
+      const c = await cuisine();
+      await envoyer(
+        c,
+        trameCommande({
+          codeTicket: "1",
+          numCommande: "N1",
+          status: "ready",
+          [champ]: "7".repeat(LONGUEUR_MAX_CHAMP + 1),
+        }),
+      );
+      expect(commande("1")).toMatchObject({ numCommande: "N1", status: "ready" });
+      expect(commande("1")?.[champ]).toBeUndefined();
+      expect(evenements).toHaveLength(1);
+      expect(journal.lignes.map((l) => [l.niveau, l.ligne])).toEqual([
+        [
+          "avertissement",
+          `Champ de trame ignore: ${champ} depasse ${LONGUEUR_MAX_CHAMP} caracteres`,
+        ],
+      ]);
+      expect(source.statistiques().champsIgnores).toBe(1);
+    },
+  );
+
+  it("tells refusals at most once a minute per address and kind, then how many were left out", async () => {
+    const { source, cuisine, envoyer } = await demarrer();
+    const a = await cuisine("127.0.0.1");
+    const b = await cuisine("127.0.0.2");
+    const vide = trameCommande({ codeTicket: "", status: "preparing" });
+    await envoyer(a, ...Array(50).fill("{pas du json"), ...Array(50).fill(vide));
+    await envoyer(b, "{pas du json");
+    expect(journal.textes()).toEqual([
+      expect.stringMatching(/^Erreur traitement trame: .*JSON/),
+      "Erreur traitement trame: codeTicket vide",
+      expect.stringMatching(/^Erreur traitement trame: .*JSON/),
+    ]);
+    temps.avancer(MINUTE - 1);
+    await envoyer(a, "{pas du json");
+    expect(journal.textes()).toHaveLength(3);
+    temps.avancer(1);
+    await envoyer(a, "{pas du json", "{pas du json");
+    expect(journal.textes()[3]).toMatch(
+      /^Erreur traitement trame: .*JSON.* \(et 50 autre\(s\) depuis la derniere ligne\)$/,
+    );
+    expect(journal.textes()).toHaveLength(4);
+    expect(source.statistiques()).toEqual({
+      tramesRecues: 104,
+      refus: { json: 54, "codeTicket vide": 50 },
+      champsIgnores: 0,
+      fileDisque: { enAttente: 0, pic: 0, perdues: 0 },
+      connexions: { ouvertes: 2, reprises: { total: 0, parAdresse: 0 } },
+    });
+  });
 
   it("removes control and format characters from numbers; one left empty counts as absent", async () => {
     const { evenements, cuisine, envoyer } = await demarrer();
@@ -368,7 +451,16 @@ describe("TcpSource frames", () => {
       // The same ticket behind a zero-width space is the same order.
       trameCommande({ codeTicket: "3\u200B3", status: "ready" }),
       trameCommande({ codeTicket: "33", status: "completed" }),
+      // A terminal control sequence goes whole, not just its ESC.
+      trameCommande({
+        codeTicket: "\u001b[31m9",
+        status: "preparing",
+        numCommande: "\u001b]0;titre\u0007A\u009b2J",
+        tableNumber: "\u001b[",
+      }),
     );
+    expect(store.getOrderByCodeTicket("9")).toMatchObject({ id: "9", numCommande: "A" });
+    expect(store.getOrderByCodeTicket("9")?.tableNumber).toBeUndefined();
     expect(store.getOrderByCodeTicket("21")).toMatchObject({ id: "21", numCommande: "abc12" });
     const cinq = store.getOrderByCodeTicket("5")!;
     expect(cinq).toMatchObject({ id: "5", buzzerNumber: "7" });
@@ -378,7 +470,7 @@ describe("TcpSource frames", () => {
       undefined,
     ]);
     expect(numeroDe(cinq)).toBe("7");
-    expect(tickets()).toEqual(["21:preparing", "5:preparing"]);
+    expect(tickets()).toEqual(["21:preparing", "5:preparing", "9:preparing"]);
     expect(evenements).toStrictEqual([{ passagesPret: ["33"], rappels: [] }]);
     expect(journal.textes()).toEqual([]);
   });
@@ -386,16 +478,28 @@ describe("TcpSource frames", () => {
   it.each(["preparing", "ready", "completed"])(
     "a %s frame whose ticket code is empty once cleaned is refused with one line",
     async (status) => {
-      const { evenements, cuisine, envoyer } = await demarrer();
+      const { source, evenements, cuisine, envoyer } = await demarrer();
       const c = await cuisine();
       for (const codeTicket of ["\u202E\u202D", " \u200B ", ""]) {
         await envoyer(c, trameCommande({ codeTicket, status, numCommande: "9" }));
       }
       expect(store.getAllOrders()).toEqual([]);
       expect(evenements).toEqual([]);
-      expect(journal.textes()).toEqual(Array(3).fill("Erreur traitement trame: codeTicket vide"));
+      expect(journal.textes()).toEqual(["Erreur traitement trame: codeTicket vide"]);
+      expect(source.statistiques().refus).toEqual({ "codeTicket vide": 3 });
     },
   );
+
+  it("a connection quiet for longer than any idle time still has its next frame applied", async () => {
+    const { evenements, cuisine, envoyer } = await demarrer();
+    const c = await cuisine();
+    await envoyer(c, trameCommande({ codeTicket: "1", status: "preparing" }));
+    // Between lunch and dinner, under the two hours after which a preparing number goes.
+    temps.avancer(110 * MINUTE);
+    await envoyer(c, trameCommande({ codeTicket: "1", status: "ready" }));
+    expect(tickets()).toEqual(["1:ready"]);
+    expect(evenements).toStrictEqual([{ passagesPret: ["1"], rappels: [] }]);
+  });
 
   it("keeps one buffer per connection", async () => {
     const { cuisine, ecrire, envoyer } = await demarrer();

@@ -1,4 +1,4 @@
-import { journal, retenirJournal } from "../../common/journal";
+import { descriptionErreur, journal, retenirJournal } from "../../common/journal";
 import type { Maintenant, Minuteur, Poignee } from "../../common/minuteur";
 import { abonnes } from "../../common/abonnes";
 import { type Observable, valeurObservable } from "../../common/observable";
@@ -6,15 +6,25 @@ import { PORT_TCP_DEFAUT } from "../../common/protocole";
 import { DELAI_EXPIRATION_DEFAUT_MIN } from "../../common/reglages";
 import type { EvenementPassage } from "../../common/source";
 import { maintenantSysteme, minuteurSysteme } from "../platform/minuteur";
-import type { BornesConnexions } from "../platform/limitesConnexions";
-import type { ConnexionTcp, OuvrirServeurTcp, ServeurTcp } from "../platform/serveurTcp";
+import {
+  type BornesConnexions,
+  journalEspace,
+  journalEspaceParCle,
+} from "../platform/limitesConnexions";
+import type {
+  ConnexionTcp,
+  OuvrirServeurTcp,
+  ReprisesConnexions,
+  ServeurTcp,
+} from "../platform/serveurTcp";
 import { expirerEnPreparation, expirerPrets } from "../store/expiration";
 import type { MiseAJourCommande } from "../store/numoraOrder";
-import type { NumoraRealmService } from "../store/numoraRealmService";
+import { estManqueDePlace, type NumoraRealmService } from "../store/numoraRealmService";
 import { MESURES_MUETTES, type MesuresCuisine, type MotifRefusTrame } from "../metriques/mesures";
 import { ChampInvalide, numeroNettoye } from "./bornesChamps";
 import type { SourceNumeros } from "./source";
-import { FileTrames } from "./fileTrames";
+import { FileDisque } from "./fileDisque";
+import { FileTrames, TRAMES_PAR_LOT } from "./fileTrames";
 import { TamponTrames } from "./tamponTrames";
 
 /** Period of the expiry purges while the source runs. */
@@ -23,6 +33,24 @@ export const PERIODE_EXPIRATION_MS = 30000;
 export const BUDGET_LOT_MS = 4;
 /** While the port cannot be listened on (taken, say), a new attempt this often. */
 export const PERIODE_REESSAI_ECOUTE_MS = 5000;
+/** While frames wait in memory for the disk, a new attempt to write them this often. */
+export const PERIODE_REESSAI_DISQUE_MS = 1000;
+/** Refused frames are told at most once per this period for one address and one kind. */
+export const PERIODE_JOURNAL_REFUS_MS = 60_000;
+
+/** What the kitchen side has received so far, for monitoring. */
+export interface StatistiquesCuisine {
+  /** complete lines handed to the frame handling */
+  tramesRecues: number;
+  /** frames refused, by kind ("json", "codeTicket vide", "numCommande depasse 64 caracteres"…) */
+  refus: Readonly<Record<string, number>>;
+  /** optional fields dropped for their length, the frame kept */
+  champsIgnores: number;
+  /** frames waiting in memory for the disk now, the most that ever waited, and those lost */
+  fileDisque: { enAttente: number; pic: number; perdues: number };
+  /** while listening: connections open now, and those given up for newer ones, by cap */
+  connexions?: { ouvertes: number; reprises: ReprisesConnexions };
+}
 
 export interface OptionsTcpSource {
   /** expiry delay of ready numbers in minutes, asked at every expiry run */
@@ -31,10 +59,12 @@ export interface OptionsTcpSource {
   minuteur?: Minuteur;
   port?: number;
   ouvrirServeur?: OuvrirServeurTcp;
-  /** caps on kitchen connections and their idle timeout; defaults in `limitesConnexions` */
+  /** caps on kitchen connections; defaults in `limitesConnexions` */
   bornesConnexions?: Partial<BornesConnexions>;
   /** gives the event loop back between batches of frames; default `setImmediate` */
   reporter?: (action: () => void) => void;
+  /** bounds of the frames kept in memory while the disk cannot take them */
+  plafondFileDisque?: { trames?: number; caracteres?: number };
   /** frames received and refused, connections refused */
   mesures?: MesuresCuisine;
 }
@@ -50,17 +80,17 @@ export type ActiviteCuisine =
 const REPORTER = Symbol("reporter");
 /** Thrown when the database gave a batch's transaction up. */
 const LOT_PERDU = Symbol("lot perdu");
+/** Thrown when a write of the batch failed for lack of space. */
+const PLEIN = Symbol("plein");
+
+/** How much of a batch was written, and whether the rest waits for the disk. */
+interface ResultatLot {
+  prises: number;
+  plein: boolean;
+}
 
 /** A frame's content that cannot become an order update. */
 class TrameInvalide extends Error {}
-
-/** The refusal's reason, from the error that refused the frame. */
-function motifRefus(erreur: unknown): MotifRefusTrame {
-  if (erreur instanceof SyntaxError) return "json";
-  if (erreur instanceof ChampInvalide) return "longueur";
-  if (erreur instanceof TrameInvalide) return "format";
-  return "autre";
-}
 
 function estObjet(valeur: unknown): valeur is Record<string, unknown> {
   return typeof valeur === "object" && valeur !== null;
@@ -69,6 +99,21 @@ function estObjet(valeur: unknown): valeur is Record<string, unknown> {
 /** Optional number fields: anything but a text counts as absent; a text is bounded and cleaned. */
 function numeroOptionnel(valeur: unknown, champ: string): string | undefined {
   return typeof valeur === "string" ? numeroNettoye(valeur, champ) : undefined;
+}
+
+/** The refusal's reason for the metrics, from the error that refused the frame. */
+function motifMesure(erreur: unknown): MotifRefusTrame {
+  if (erreur instanceof SyntaxError) return "json";
+  if (erreur instanceof ChampInvalide) return "longueur";
+  if (erreur instanceof TrameInvalide) return "format";
+  return "autre";
+}
+
+/** The kind of a refused frame, as its log lines and counts are grouped. */
+function motifRefus(erreur: unknown): string {
+  if (erreur instanceof SyntaxError) return "json";
+  if (erreur instanceof TrameInvalide || erreur instanceof ChampInvalide) return erreur.message;
+  return "autre";
 }
 
 /**
@@ -89,6 +134,8 @@ export class TcpSource implements SourceNumeros {
   /** the listening failure has been logged since the last success or start */
   private echecSignale = false;
   private readonly tampons = new Map<string, TamponTrames>();
+  /** the open connections that sent something, for pausing a fast one */
+  private readonly connexions = new Map<string, ConnexionTcp>();
   private generation = 0;
   private readonly abonnes = abonnes<[EvenementPassage]>("TcpSource: abonne de passages en echec");
   private readonly temoins = abonnes<[ActiviteCuisine]>("TcpSource: temoin d'activite en echec");
@@ -99,13 +146,29 @@ export class TcpSource implements SourceNumeros {
   private readonly file: FileTrames;
   /** passages of the batch being handled: told once it is committed */
   private passagesDuLot: EvenementPassage[] | undefined;
+  /** what the part being handled counted, undone with it when it is done again later */
+  private annulations: Array<() => void> | undefined;
+  /** what it counts once it stands for good (the metrics only ever go up) */
+  private confirmations: Array<() => void> | undefined;
+  private readonly mesures: MesuresCuisine;
+  private readonly signalerRefus: ReturnType<typeof journalEspaceParCle>;
+  private tramesRecues = 0;
+  private readonly refus = new Map<string, number>();
+  private champsIgnores = 0;
+  /** what a commit took lately (a moving average, capped at half the budget) */
+  private dureeCommit = 0;
+  /** frames the disk could not take yet, written in order once it can */
+  private readonly fileDisque: FileDisque;
+  private reessaiDisque: { valeur: Poignee } | undefined;
+  private vidangeEnCours = false;
+  private readonly signalerPerte: (texte: string) => void;
+  private readonly reporter: (action: () => void) => void;
 
   private readonly delaiExpirationMin: () => number | undefined;
   private readonly maintenant: Maintenant;
   private readonly minuteur: Minuteur;
   private readonly port: number;
   private readonly bornesConnexions: Partial<BornesConnexions> | undefined;
-  private readonly mesures: MesuresCuisine;
 
   constructor(
     private readonly store: NumoraRealmService,
@@ -118,20 +181,66 @@ export class TcpSource implements SourceNumeros {
     this.ouvreur = options.ouvrirServeur;
     this.bornesConnexions = options.bornesConnexions;
     this.mesures = options.mesures ?? MESURES_MUETTES.cuisine;
+    this.signalerRefus = journalEspaceParCle(PERIODE_JOURNAL_REFUS_MS, this.maintenant);
+    this.signalerPerte = journalEspace(PERIODE_JOURNAL_REFUS_MS, this.maintenant, (texte) =>
+      journal.erreur(texte),
+    );
+    this.reporter = options.reporter ?? ((action) => setImmediate(action));
+    this.fileDisque = new FileDisque(
+      options.plafondFileDisque?.trames,
+      options.plafondFileDisque?.caracteres,
+    );
     this.file = new FileTrames({
       reporter: options.reporter,
       traiterLot: (lignes, adresse) => this.traiterLot(lignes, adresse),
+      suspendre: (id, suspendue) => {
+        const connexion = this.connexions.get(id);
+        if (!connexion?.suspendre) return false;
+        connexion.suspendre(suspendue);
+        return true;
+      },
     });
   }
 
-  /** The bound port while listening. */
-  portEcoute(): number | undefined {
-    return this.serveur?.port;
+  /**
+   * Forgets the frames waiting for the disk without writing them: every number was just
+   * deleted, and what was sent before must not come back.
+   */
+  oublierEnAttente(): void {
+    const n = this.fileDisque.longueur;
+    this.fileDisque.retirer(n);
   }
 
   /** Kitchen connections open now. */
   connexionsOuvertes(): number {
     return this.serveur?.connexions?.() ?? 0;
+  }
+
+  /** Counts since the source was made. */
+  statistiques(): StatistiquesCuisine {
+    return {
+      tramesRecues: this.tramesRecues,
+      refus: Object.fromEntries(this.refus),
+      champsIgnores: this.champsIgnores,
+      fileDisque: {
+        enAttente: this.fileDisque.longueur,
+        pic: this.fileDisque.pic,
+        perdues: this.fileDisque.perdues,
+      },
+      ...(this.serveur
+        ? {
+            connexions: {
+              ouvertes: this.connexionsOuvertes(),
+              reprises: this.serveur.reprises?.() ?? { total: 0, parAdresse: 0 },
+            },
+          }
+        : {}),
+    };
+  }
+
+  /** The bound port while listening. */
+  portEcoute(): number | undefined {
+    return this.serveur?.port;
   }
 
   /** Whether the kitchen port listens now. */
@@ -161,14 +270,21 @@ export class TcpSource implements SourceNumeros {
   async stop(): Promise<void> {
     this.generation += 1;
     this.enMarche = false;
-    for (const armement of [this.poignee, this.reessai]) {
+    for (const armement of [this.poignee, this.reessai, this.reessaiDisque]) {
       if (armement) this.minuteur.arreter(armement.valeur);
     }
     this.poignee = undefined;
     this.reessai = undefined;
+    this.reessaiDisque = undefined;
+    // A stopped source changes nothing in the store: what waited for the disk is given up.
+    const abandonnees = this.fileDisque.vider();
+    if (abandonnees > 0) {
+      journal.erreur(`Arret de la source: ${abandonnees} trame(s) en attente du disque perdue(s)`);
+    }
     const serveur = this.serveur;
     this.serveur = undefined;
     this.tampons.clear();
+    this.connexions.clear();
     this.file.vider();
     if (serveur) {
       this.#ecoute.set(false);
@@ -192,7 +308,11 @@ export class TcpSource implements SourceNumeros {
           this.port,
           (connexion, morceau) => this.recevoir(connexion, morceau, generation),
           (connexion) => {
-            if (generation === this.generation) this.tampons.delete(connexion.id);
+            if (generation === this.generation) {
+              this.tampons.delete(connexion.id);
+              this.connexions.delete(connexion.id);
+              this.file.oublierSuspension(connexion.id);
+            }
             this.signaler({ type: "deconnexion", adresse: connexion.adresse });
           },
           {
@@ -200,7 +320,6 @@ export class TcpSource implements SourceNumeros {
               this.signaler({ type: "connexion", adresse: connexion.adresse }),
             bornes: this.bornesConnexions,
             surRefus: () => this.mesures.connexionRefusee(),
-            minuteur: this.minuteur,
             maintenant: this.maintenant,
           },
         );
@@ -277,87 +396,253 @@ export class TcpSource implements SourceNumeros {
     if (!tampon) {
       tampon = new TamponTrames(() => this.mesures.trameRefusee("ligne_trop_longue"));
       this.tampons.set(connexion.id, tampon);
+      this.connexions.set(connexion.id, connexion);
     }
     const lignes = tampon.ajouter(morceau);
+    this.tramesRecues += lignes.length;
     if (lignes.length > 0) this.mesures.tramesRecues(lignes.length);
     this.file.ajouter(connexion.id, connexion.adresse, lignes);
+  }
+
+  /**
+   * A batch of a connection's frames as they come: written at once, or, while frames wait for
+   * the disk, queued behind them so that the order is kept. A batch the disk cannot take, even
+   * with the reserve given back, waits in memory too.
+   */
+  private traiterLot(lignes: readonly string[], adresse: string): number {
+    if (this.fileDisque.longueur > 0) {
+      this.mettreEnAttente(lignes, adresse);
+      return lignes.length;
+    }
+    const { prises, plein } = this.essayerLot(lignes, adresse);
+    if (!plein) return prises;
+    this.mettreEnAttente(lignes.slice(prises), adresse);
+    return lignes.length;
+  }
+
+  /** One batch; when it fails for space, the reserve is given back and the rest tried once more. */
+  private essayerLot(lignes: readonly string[], adresse: string): ResultatLot {
+    const premier = this.lot(lignes, adresse);
+    if (!premier.plein || !this.store.rendreReserve()) return premier;
+    const second = this.lot(lignes.slice(premier.prises), adresse);
+    return { prises: premier.prises + second.prises, plein: second.plein };
+  }
+
+  private mettreEnAttente(lignes: readonly string[], adresse: string): void {
+    if (lignes.length === 0) return;
+    this.store.signalerManqueDePlace();
+    const perdues = this.fileDisque.ajouter(lignes, adresse);
+    if (perdues > 0) {
+      this.signalerPerte(
+        `File d'attente du disque pleine: ${this.fileDisque.perdues} trame(s) perdue(s) en tout, les plus anciennes`,
+      );
+    }
+    this.reessaiDisque ??= {
+      valeur: this.minuteur.demarrer(() => this.vidanger(), PERIODE_REESSAI_DISQUE_MS),
+    };
+  }
+
+  /**
+   * Writes the frames waiting for the disk, in order, a batch per turn of the event loop,
+   * until the disk refuses again (the next try comes with the timer) or none is left.
+   */
+  private vidanger(): void {
+    if (this.vidangeEnCours || !this.enMarche) return;
+    const generation = this.generation;
+    this.vidangeEnCours = true;
+    let continuer = false;
+    try {
+      const tete = this.fileDisque.tete(TRAMES_PAR_LOT);
+      if (!tete) return;
+      const { prises, plein } = this.essayerLot(tete.lignes, tete.adresse);
+      if (generation !== this.generation) return;
+      this.fileDisque.retirer(prises);
+      continuer = !plein && this.fileDisque.longueur > 0;
+      if (this.fileDisque.longueur === 0 && this.reessaiDisque) {
+        this.minuteur.arreter(this.reessaiDisque.valeur);
+        this.reessaiDisque = undefined;
+      }
+    } finally {
+      this.vidangeEnCours = false;
+    }
+    if (continuer) {
+      this.reporter(() => {
+        if (generation === this.generation) this.vidanger();
+      });
+    }
   }
 
   /**
    * One batch of a connection's frames in one durable transaction; the passages it made are
    * told once it is committed. Frames after the batch's last passage wait for the next
    * transaction (they are undone and given back): a listener told of that passage may stop
-   * the source, and what came after it must then stay out of the store.
+   * the source, and what came after it must then stay out of the store. `plein`: the frames
+   * from `prises` on could not be written for lack of space (nothing of them was).
    */
-  private traiterLot(lignes: readonly string[], adresse: string): number {
+  private lot(lignes: readonly string[], adresse: string): ResultatLot {
     const generation = this.generation;
     const debut = this.maintenant();
-    const horsBudget = () => this.maintenant() - debut >= BUDGET_LOT_MS;
+    // The commit to come is part of the time the batch holds the loop.
+    const horsBudget = () => this.maintenant() - debut + this.dureeCommit >= BUDGET_LOT_MS;
     const passages: EvenementPassage[] = [];
-    /** refusals by the line's index: only those of the lines the batch keeps are counted */
-    const refus = new Map<number, MotifRefusTrame>();
+    const placeAvant = this.store.echecsPlace;
     let prises = 0;
     this.passagesDuLot = passages;
     // What the batch logs is said once it stands: a batch done again says it again.
-    const lignesDuLot = retenirJournal();
+    const lignesDuLot = this.retenir();
     try {
-      this.enTransaction((imbriquer, ouverte) => {
-        while (prises < lignes.length) {
-          const depart = prises;
-          const avant = passages.length;
-          try {
-            imbriquer(() => {
-              while (prises < lignes.length && passages.length === avant) {
-                const motif = this.traiterLigne(lignes[prises] as string, adresse);
-                if (motif) refus.set(prises, motif);
-                prises += 1;
-                // The database gave the transaction up (a full disk, say): the batch is lost.
-                if (!ouverte()) throw LOT_PERDU;
-                if (horsBudget()) break;
-              }
-              if (passages.length === avant && avant > 0) throw REPORTER;
-            });
-          } catch (erreur) {
-            if (erreur !== REPORTER) throw erreur;
-            prises = depart;
-            return;
+      let finCorps = debut;
+      this.enTransaction(
+        (imbriquer, ouverte) => {
+          while (prises < lignes.length) {
+            const depart = prises;
+            const avant = passages.length;
+            // The lines of a part that is undone go with it: its frames tell them again later.
+            const lignesDeLaPartie = this.retenir();
+            try {
+              imbriquer(() => {
+                while (prises < lignes.length && passages.length === avant) {
+                  this.traiterLigne(lignes[prises++] as string, adresse);
+                  // A write failed for space: the whole batch waits for the disk.
+                  if (this.store.echecsPlace !== placeAvant) throw PLEIN;
+                  // The database gave the transaction up: each frame is done again alone.
+                  if (!ouverte()) throw LOT_PERDU;
+                  if (horsBudget()) break;
+                }
+                if (passages.length === avant && avant > 0) throw REPORTER;
+              });
+              lignesDeLaPartie.relacher();
+            } catch (erreur) {
+              lignesDeLaPartie.oublier();
+              if (erreur !== REPORTER) throw erreur;
+              prises = depart;
+              return;
+            }
+            if (horsBudget()) return;
           }
-          if (horsBudget()) return;
-        }
-      });
+        },
+        () => {
+          finCorps = this.maintenant();
+        },
+      );
+      this.noterCommit(this.maintenant() - finCorps);
       lignesDuLot.relacher();
-    } catch {
-      // The batch could not commit (its failure undid it): each frame is handled again on
-      // its own, as it would be without batches, and tells its own failure.
+    } catch (erreur) {
       lignesDuLot.oublier();
       this.passagesDuLot = undefined;
-      for (const ligne of lignes) {
-        if (generation !== this.generation) break;
-        const motif = this.traiterLigne(ligne, adresse);
-        if (motif) this.mesures.trameRefusee(motif);
-      }
-      return lignes.length;
+      if (erreur === PLEIN || estManqueDePlace(erreur)) return { prises: 0, plein: true };
+      // The batch could not commit (its failure undid it): each frame is handled again on
+      // its own, as it would be without batches, and tells its own failure.
+      return this.uneParUne(lignes, adresse, generation);
     } finally {
       lignesDuLot.relacher();
       this.passagesDuLot = undefined;
     }
-    for (const [i, motif] of refus) if (i < prises) this.mesures.trameRefusee(motif);
     for (const passage of passages) {
       // A listener may have stopped the source: the frames given back are then dropped.
       if (generation !== this.generation) break;
       this.publier(passage);
     }
-    return prises;
+    return { prises, plein: false };
   }
 
-  /** Handles one frame; a refused one is logged, and its reason given back. */
-  private traiterLigne(ligne: string, adresse: string): MotifRefusTrame | undefined {
+  /** Each frame in a write of its own; one that fails for space stops there, it and the rest kept. */
+  private uneParUne(lignes: readonly string[], adresse: string, generation: number): ResultatLot {
+    for (let i = 0; i < lignes.length; i++) {
+      if (generation !== this.generation) return { prises: lignes.length, plein: false };
+      const placeAvant = this.store.echecsPlace;
+      const lignesDeLaTrame = this.retenir();
+      try {
+        this.traiterLigne(lignes[i] as string, adresse);
+      } catch (erreur) {
+        if (erreur !== PLEIN) throw erreur;
+      }
+      if (this.store.echecsPlace !== placeAvant) {
+        lignesDeLaTrame.oublier();
+        return { prises: i, plein: true };
+      }
+      lignesDeLaTrame.relacher();
+    }
+    return { prises: lignes.length, plein: false };
+  }
+
+  /** A slow disk makes batches shorter, never empty: the estimate stays under half the budget. */
+  private noterCommit(duree: number): void {
+    if (!(duree >= 0)) return;
+    this.dureeCommit = Math.min(BUDGET_LOT_MS / 2, (3 * this.dureeCommit + duree) / 4);
+  }
+
+  private traiterLigne(ligne: string, adresse: string): void {
     try {
       this.traiterTrame(ligne, adresse);
-      return undefined;
     } catch (erreur) {
-      journal.erreur("Erreur traitement trame:", erreur);
-      return motifRefus(erreur);
+      // Not the frame's fault: it waits for the disk with the rest of its batch.
+      if (estManqueDePlace(erreur)) throw PLEIN;
+      const motif = motifRefus(erreur);
+      this.refus.set(motif, (this.refus.get(motif) ?? 0) + 1);
+      const annuler = this.signalerRefus(`${adresse} ${motif}`, (suffixe) =>
+        journal.erreur("Erreur traitement trame:", `${descriptionErreur(erreur)}${suffixe}`),
+      );
+      this.annulations?.push(() => {
+        annuler();
+        this.refus.set(motif, (this.refus.get(motif) ?? 1) - 1);
+      });
+      const mesure = motifMesure(erreur);
+      if (this.confirmations) this.confirmations.push(() => this.mesures.trameRefusee(mesure));
+      else this.mesures.trameRefusee(mesure);
+    }
+  }
+
+  /**
+   * Holds the log lines from now on, and what the refusal counts and limits noted: `relacher`
+   * lets them stand (into the enclosing hold, if any), `oublier` drops the lines and undoes the rest.
+   */
+  private retenir(): { relacher(): void; oublier(): void } {
+    const lignes = retenirJournal();
+    const parent = { annulations: this.annulations, confirmations: this.confirmations };
+    const annulations: Array<() => void> = [];
+    const confirmations: Array<() => void> = [];
+    this.annulations = annulations;
+    this.confirmations = confirmations;
+    let fini = false;
+    const finir = () => {
+      if (fini) return false;
+      fini = true;
+      this.annulations = parent.annulations;
+      this.confirmations = parent.confirmations;
+      return true;
+    };
+    return {
+      relacher: () => {
+        if (!finir()) return;
+        parent.annulations?.push(...annulations);
+        lignes.relacher();
+        if (parent.confirmations) parent.confirmations.push(...confirmations);
+        else for (const confirmer of confirmations) confirmer();
+      },
+      oublier: () => {
+        if (!finir()) return;
+        for (const annuler of annulations.reverse()) annuler();
+        lignes.oublier();
+      },
+    };
+  }
+
+  /** A display-only field too long to keep: the frame goes on without it, said once a minute. */
+  private champFacultatif(valeur: unknown, champ: string, adresse: string): string | undefined {
+    try {
+      return numeroOptionnel(valeur, champ);
+    } catch (erreur) {
+      if (!(erreur instanceof ChampInvalide)) throw erreur;
+      this.champsIgnores += 1;
+      const annuler = this.signalerRefus(`${adresse} ${erreur.message}`, (suffixe) =>
+        journal.avertir(`Champ de trame ignore: ${erreur.message}${suffixe}`),
+      );
+      this.annulations?.push(() => {
+        annuler();
+        this.champsIgnores -= 1;
+      });
+      return undefined;
     }
   }
 
@@ -367,6 +652,7 @@ export class TcpSource implements SourceNumeros {
    */
   private enTransaction(
     action: (imbriquer: (partie: () => void) => void, ouverte: () => boolean) => void,
+    avantCommit: () => void = () => {},
   ): void {
     let base: ReturnType<NumoraRealmService["realmOuvert"]> | undefined;
     try {
@@ -377,12 +663,13 @@ export class TcpSource implements SourceNumeros {
     }
     if (base) {
       const b = base;
-      b.transaction(() =>
+      b.transaction(() => {
         action(
           (partie) => b.transaction(partie),
           () => b.dansTransaction?.() ?? true,
-        ),
-      );
+        );
+        avantCommit();
+      });
     } else {
       action(
         (partie) => {
@@ -426,8 +713,9 @@ export class TcpSource implements SourceNumeros {
       kdsSourceId,
       cashierCode,
       numCommande: numeroOptionnel(data.numCommande, "numCommande"),
-      buzzerNumber: numeroOptionnel(data.buzzerNumber, "buzzerNumber"),
-      tableNumber: numeroOptionnel(data.tableNumber, "tableNumber"),
+      // Only shown or kept: a bad one costs the field, not the order.
+      buzzerNumber: this.champFacultatif(data.buzzerNumber, "buzzerNumber", kdsSourceId),
+      tableNumber: this.champFacultatif(data.tableNumber, "tableNumber", kdsSourceId),
     };
 
     if (status === "preparing") {

@@ -21,6 +21,23 @@ import type { BaseCommandes, MiseAJourCommande, NumoraOrder } from "./numoraOrde
 
 export { MESSAGE_NON_INITIALISE } from "./baseCommandesSqlite";
 
+/** The space held back for the order database (the data folder's ballast file). */
+export interface ReserveEspace {
+  /** gives the space back at once; true when there was some to give */
+  rendre(): boolean;
+  /** a write failed for space with nothing left to give */
+  signalerManque(): void;
+}
+
+/** A failure that more space on the disk would have avoided. */
+export function estManqueDePlace(erreur: unknown): boolean {
+  if (typeof erreur !== "object" || erreur === null) return false;
+  const code = (erreur as { code?: unknown }).code;
+  if (code === "ENOSPC" || (typeof code === "string" && code.startsWith("SQLITE_FULL")))
+    return true;
+  return erreur instanceof Error && erreur.message.includes("database or disk is full");
+}
+
 export const MESSAGE_MIGRATION_ECHOUEE =
   "Migration Realm échouée. Veuillez réinstaller l'application.";
 
@@ -132,6 +149,8 @@ export class NumoraRealmService {
   private notificationPlanifiee = false;
   /** raised at close, so that a notification planned before it is dropped */
   private generation = 0;
+  private reserve: ReserveEspace | undefined;
+  #echecsPlace = 0;
 
   constructor(options: OptionsNumoraRealmService = {}) {
     this.maintenant = options.maintenant ?? Date.now;
@@ -191,6 +210,53 @@ export class NumoraRealmService {
     }
   }
 
+  /** The space held back for this database, given back when a write fails for lack of it. */
+  brancherReserve(reserve: ReserveEspace | undefined): void {
+    this.reserve = reserve;
+  }
+
+  /** Writes that failed for lack of space so far: a batch's owner sees its own among them. */
+  get echecsPlace(): number {
+    return this.#echecsPlace;
+  }
+
+  /** Gives the reserve back (a batch failed for space and will be tried again); true when there was one. */
+  rendreReserve(): boolean {
+    return this.reserve?.rendre() ?? false;
+  }
+
+  /** A write cannot be made for lack of space, nothing left to give: the disk is short. */
+  signalerManqueDePlace(): void {
+    this.reserve?.signalerManque();
+  }
+
+  /**
+   * Runs a write; one that fails for lack of space is counted, and tried once more after the
+   * reserve is given back, unless it ran inside a transaction (its owner does it all again).
+   */
+  private ecrire<T>(operation: () => T): T {
+    const dansTransaction = this.base?.dansTransaction() ?? false;
+    try {
+      return operation();
+    } catch (erreur) {
+      if (!estManqueDePlace(erreur)) throw erreur;
+      this.#echecsPlace += 1;
+      if (dansTransaction || !this.rendreReserve()) {
+        this.signalerManqueDePlace();
+        throw erreur;
+      }
+    }
+    try {
+      return operation();
+    } catch (erreur) {
+      if (estManqueDePlace(erreur)) {
+        this.#echecsPlace += 1;
+        this.signalerManqueDePlace();
+      }
+      throw erreur;
+    }
+  }
+
   realmOuvert(): BaseCommandes {
     if (!this.base) throw new Error(MESSAGE_NON_INITIALISE);
     return this.base;
@@ -203,65 +269,67 @@ export class NumoraRealmService {
       return;
     }
     try {
-      if (typeof maj !== "object" || maj === null) throw new TypeError("mise a jour manquante");
-      const codeTicket = exigerTexte(maj.codeTicket, "codeTicket");
-      const status = exigerTexte(maj.status, "status");
-      const kdsSourceId = exigerTexte(maj.kdsSourceId, "kdsSourceId");
-      const cashierCode = caisse(maj.cashierCode);
-      const numCommande = texteOptionnel(maj.numCommande, "numCommande");
-      const buzzerNumber = texteOptionnel(maj.buzzerNumber, "buzzerNumber");
-      const tableNumber = texteOptionnel(maj.tableNumber, "tableNumber");
-      const id = cashierCode ? `${cashierCode}-${codeTicket}` : codeTicket;
-      const maintenant = this.horodaterChangement(this.maintenant());
+      this.ecrire(() => {
+        if (typeof maj !== "object" || maj === null) throw new TypeError("mise a jour manquante");
+        const codeTicket = exigerTexte(maj.codeTicket, "codeTicket");
+        const status = exigerTexte(maj.status, "status");
+        const kdsSourceId = exigerTexte(maj.kdsSourceId, "kdsSourceId");
+        const cashierCode = caisse(maj.cashierCode);
+        const numCommande = texteOptionnel(maj.numCommande, "numCommande");
+        const buzzerNumber = texteOptionnel(maj.buzzerNumber, "buzzerNumber");
+        const tableNumber = texteOptionnel(maj.tableNumber, "tableNumber");
+        const id = cashierCode ? `${cashierCode}-${codeTicket}` : codeTicket;
+        const maintenant = this.horodaterChangement(this.maintenant());
 
-      // The id names the record only when it is the same ticket: ticket "7-12" without till
-      // and ticket "12" of till "7" give the same id and are two orders.
-      const parId = base.parId(id);
-      const existante =
-        parId?.codeTicket === codeTicket ? parId : base.parTicket(codeTicket, cashierCode);
-      if (!existante) {
-        base.creer({
-          id: parId ? idLibre(base, id) : id,
-          codeTicket,
-          cashierCode,
-          numCommande,
-          status,
+        // The id names the record only when it is the same ticket: ticket "7-12" without till
+        // and ticket "12" of till "7" give the same id and are two orders.
+        const parId = base.parId(id);
+        const existante =
+          parId?.codeTicket === codeTicket ? parId : base.parTicket(codeTicket, cashierCode);
+        if (!existante) {
+          base.creer({
+            id: parId ? idLibre(base, id) : id,
+            codeTicket,
+            cashierCode,
+            numCommande,
+            status,
+            buzzerNumber,
+            tableNumber,
+            updatedAt: maintenant,
+            kdsSourceId,
+            kdsSources: JSON.stringify([kdsSourceId]),
+            kdsValidations: "[]",
+            numKDS: 1,
+            source: "tcp",
+          });
+          return;
+        }
+
+        // Parsed before any write: a corrupt list leaves the record as it was.
+        const sources = lireListe(existante.kdsSources, "kdsSources");
+        const champs: Partial<NumoraOrder> = {
           buzzerNumber,
           tableNumber,
-          updatedAt: maintenant,
+          cashierCode,
           kdsSourceId,
-          kdsSources: JSON.stringify([kdsSourceId]),
-          kdsValidations: "[]",
-          numKDS: 1,
-          source: "tcp",
-        });
-        return;
-      }
-
-      // Parsed before any write: a corrupt list leaves the record as it was.
-      const sources = lireListe(existante.kdsSources, "kdsSources");
-      const champs: Partial<NumoraOrder> = {
-        buzzerNumber,
-        tableNumber,
-        cashierCode,
-        kdsSourceId,
-        updatedAt: maintenant,
-      };
-      if (status === "preparing" && existante.status === "completed") {
-        Object.assign(champs, { status: "preparing", readyAt: undefined, kdsValidations: "[]" });
-      }
-      // Both writes commit together, so that a crash cannot leave the reporter counted
-      // without the rest of the update.
-      base.transaction(() => {
-        if (!sources.includes(kdsSourceId)) {
-          sources.push(kdsSourceId);
-          base.modifier(existante.id, {
-            kdsSources: JSON.stringify(sources),
-            numKDS: sources.length,
-            kdsSourceId,
-          });
+          updatedAt: maintenant,
+        };
+        if (status === "preparing" && existante.status === "completed") {
+          Object.assign(champs, { status: "preparing", readyAt: undefined, kdsValidations: "[]" });
         }
-        base.modifier(existante.id, champs);
+        // Both writes commit together, so that a crash cannot leave the reporter counted
+        // without the rest of the update.
+        base.transaction(() => {
+          if (!sources.includes(kdsSourceId)) {
+            sources.push(kdsSourceId);
+            base.modifier(existante.id, {
+              kdsSources: JSON.stringify(sources),
+              numKDS: sources.length,
+              kdsSourceId,
+            });
+          }
+          base.modifier(existante.id, champs);
+        });
       });
     } catch (erreur) {
       this.echec("Erreur lors de l'ajout/mise à jour de la commande:", erreur);
@@ -280,27 +348,29 @@ export class NumoraRealmService {
       return;
     }
     try {
-      exigerTexte(codeTicket, "codeTicket");
-      exigerTexte(kdsSourceId, "kdsSourceId");
-      const commande = base.parTicket(codeTicket, caisse(cashierCode));
-      if (!commande) {
-        journal.erreur(
-          `⚠️ Commande ${codeTicket} (caisse ${cashierCode ?? ""}) non trouvée pour markOrderAsReady - ne pas créer de doublon`,
-        );
-        return;
-      }
-      const validations = lireListe(commande.kdsValidations, "kdsValidations");
-      if (!validations.includes(kdsSourceId)) validations.push(kdsSourceId);
-      const maintenant = this.horodaterChangement(this.maintenant());
-      const champs: Partial<NumoraOrder> = {
-        kdsValidations: JSON.stringify(validations),
-        updatedAt: maintenant,
-      };
-      if (validations.length >= commande.numKDS) {
-        champs.readyAt = this.horodaterPret(quand ?? maintenant);
-        champs.status = "ready";
-      }
-      base.modifier(commande.id, champs);
+      this.ecrire(() => {
+        exigerTexte(codeTicket, "codeTicket");
+        exigerTexte(kdsSourceId, "kdsSourceId");
+        const commande = base.parTicket(codeTicket, caisse(cashierCode));
+        if (!commande) {
+          journal.erreur(
+            `⚠️ Commande ${codeTicket} (caisse ${cashierCode ?? ""}) non trouvée pour markOrderAsReady - ne pas créer de doublon`,
+          );
+          return;
+        }
+        const validations = lireListe(commande.kdsValidations, "kdsValidations");
+        if (!validations.includes(kdsSourceId)) validations.push(kdsSourceId);
+        const maintenant = this.horodaterChangement(this.maintenant());
+        const champs: Partial<NumoraOrder> = {
+          kdsValidations: JSON.stringify(validations),
+          updatedAt: maintenant,
+        };
+        if (validations.length >= commande.numKDS) {
+          champs.readyAt = this.horodaterPret(quand ?? maintenant);
+          champs.status = "ready";
+        }
+        base.modifier(commande.id, champs);
+      });
     } catch (erreur) {
       this.echec("Erreur lors du marquage de la commande comme ready:", erreur);
     }
@@ -370,14 +440,16 @@ export class NumoraRealmService {
       return;
     }
     try {
-      const commande = base.parTicket(codeTicket, caisse(cashierCode));
-      if (!commande) {
-        journal.avertir(
-          `⚠️ Commande ${codeTicket} (caisse ${cashierCode ?? ""}) non trouvée pour suppression`,
-        );
-        return;
-      }
-      base.supprimer(commande.id);
+      this.ecrire(() => {
+        const commande = base.parTicket(codeTicket, caisse(cashierCode));
+        if (!commande) {
+          journal.avertir(
+            `⚠️ Commande ${codeTicket} (caisse ${cashierCode ?? ""}) non trouvée pour suppression`,
+          );
+          return;
+        }
+        base.supprimer(commande.id);
+      });
     } catch (erreur) {
       this.echec(
         `❌ Erreur lors de la suppression de la commande ${codeTicket} (caisse ${cashierCode ?? ""}):`,
@@ -392,17 +464,20 @@ export class NumoraRealmService {
       journal.erreur(LIGNE_NON_INITIALISE);
       return;
     }
-    this.base.supprimerTout();
+    const base = this.base;
+    this.ecrire(() => base.supprimerTout());
   }
 
   /** Local-network records ready strictly before the cut-off; failures reach the caller. */
   supprimerPretsAvant(coupure: number): number {
-    return this.base ? this.base.supprimerPretsAvant(coupure) : 0;
+    const base = this.base;
+    return base ? this.ecrire(() => base.supprimerPretsAvant(coupure)) : 0;
   }
 
   /** Local-network records preparing, last changed strictly before the cut-off. */
   supprimerEnPreparationAvant(coupure: number): number {
-    return this.base ? this.base.supprimerEnPreparationAvant(coupure) : 0;
+    const base = this.base;
+    return base ? this.ecrire(() => base.supprimerEnPreparationAvant(coupure)) : 0;
   }
 
   /** Local ready records stamped after `limite` are given `maintenant` as ready time. */

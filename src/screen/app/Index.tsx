@@ -346,6 +346,7 @@ function Tableau({
           liste={instantane.liste}
           config={config}
           horsLigne={horsLigne}
+          stockagePlein={pilote && instantane.stockagePlein === true}
           hoteAbsent={hoteAbsent}
           onOuvrirReglages={ouvrirReglages}
           scale={scale}
@@ -390,6 +391,9 @@ function Tableau({
         changerReglages={reglages.changer}
         changerSource={reglages.changerSource}
         adresseIp={instantane.adresseIp}
+        stockage={
+          instantane.stockagePlein ? { octetsLibres: instantane.octetsLibres ?? null } : undefined
+        }
         onToutSupprimer={() => void toutSupprimer()}
         sectionSource={(p) => <SectionSource {...p} />}
         sectionMaj={(p) => <SectionMaj {...p} />}

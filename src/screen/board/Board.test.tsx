@@ -324,6 +324,15 @@ describe("gear button and offline indicator", () => {
   });
 });
 
+describe("Board storage notice", () => {
+  it.each([true, false])("shows the staff notice only while the disk is short (%s)", (plein) => {
+    dessiner({ stockagePlein: plein });
+    const avis = screen.queryByLabelText("Stockage plein : libérez de la place");
+    expect(avis !== null).toBe(plein);
+    if (avis) expect(avis).toHaveStyle({ pointerEvents: "none", bottom: "8px" });
+  });
+});
+
 describe("Board paging on a full board", () => {
   let desinstaller: () => void;
   beforeEach(() => {

@@ -21,6 +21,7 @@ import { couleursEcran, texteSur } from "./couleurs";
 import { EnTeteColonne, HAUTEUR_EN_TETE, MARGE_EN_TETE } from "./EnTeteColonne";
 import { EnTeteLogo } from "./EnTeteLogo";
 import { Grille } from "./Grille";
+import { AvisStockage } from "./AvisStockage";
 import { IndicateurHorsLigne } from "./IndicateurHorsLigne";
 import { avecMesures } from "./mesures";
 import { usePagination } from "./pagination";
@@ -41,6 +42,8 @@ export interface PropsBoard {
   liste: EntreeListe[];
   config: ConfigEcran;
   horsLigne: boolean;
+  /** the host's disk is short: a notice for the staff on the board's edge */
+  stockagePlein?: boolean;
   /** the board is the last one received from a host that is away: its own indicator */
   hoteAbsent?: boolean;
   onOuvrirReglages(): void;
@@ -106,6 +109,7 @@ function BoardNu({
   liste,
   config,
   horsLigne,
+  stockagePlein = false,
   hoteAbsent = false,
   onOuvrirReglages,
   scale,
@@ -255,6 +259,7 @@ function BoardNu({
       {(horsLigne || hoteAbsent) && (
         <IndicateurHorsLigne couleur={palette.text} scale={scale} hote={hoteAbsent} />
       )}
+      {stockagePlein && <AvisStockage couleur={palette.text} scale={scale} />}
       {reglagesPermis && (
         <BoutonReglages
           onActiver={onOuvrirReglages}

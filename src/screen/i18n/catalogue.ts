@@ -33,6 +33,7 @@ export const CATALOGUE = {
   "ecran.numeros": "Numéros",
   "ecran.chargement": "Chargement...",
   "ecran.horsLigne": "Hors ligne",
+  "ecran.stockagePlein": "Stockage plein : libérez de la place",
   "ecran.hoteAbsent": "Connexion à l'affichage perdue",
   "ecran.erreurBase": "La base de données n'a pas pu démarrer. Redémarrez l'application.",
   "ecran.redemarrer": "Redémarrer",
@@ -80,6 +81,8 @@ export const CATALOGUE = {
   "reglages.pilotageOrva":
     "En mode Caisse ORVA V3, le thème, le son, l'annonce et l'expiration se règlent dans le back-office, dans le profil de cet écran.",
   "reglages.donneesDescription": "Numéros enregistrés sur cet écran.",
+  "reglages.stockagePlein":
+    "Il reste {{valeur}} sur le disque de cet écran. Les numéros reçus attendent en mémoire et s'afficheront dès que de la place sera libérée.",
   "reglages.supprimerTout": "Supprimer tous les numéros",
   "reglages.supprimerToutDesc":
     "Vide l'écran. En mode Caisse ORVA V3, les numéros en cours reviennent depuis la caisse.",

@@ -357,4 +357,21 @@ describe("EcranReglages: the “Données” section", () => {
     await touche("Enter");
     expect(supprimer).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    { nom: "with its free bytes", octetsLibres: 3.25 * 1024 * 1024, lu: "Il reste 3,3 Mo sur" },
+    { nom: "with a few kilobytes", octetsLibres: 512 * 1024, lu: "Il reste 512 Ko sur" },
+    { nom: "unmeasured", octetsLibres: null, lu: "Il reste ? sur" },
+  ])("tells the staff a short disk $nom, and nothing once it has room", async (c) => {
+    const { poser } = monter({
+      sectionInitiale: "donnees",
+      stockage: { octetsLibres: c.octetsLibres },
+    });
+    await act(async () => {});
+    const avis = screen.getByRole("alert");
+    expect(avis).toHaveTextContent("Stockage plein : libérez de la place");
+    expect(avis).toHaveTextContent(c.lu);
+    await poser({ stockage: undefined });
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
 });

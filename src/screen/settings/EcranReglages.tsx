@@ -96,6 +96,8 @@ export interface ProprietesEcranReglages {
   changerReglages: (reglages: Reglages) => void;
   changerSource: (source: IdSource) => void;
   adresseIp: string;
+  /** set while the host's disk is short, with its free bytes when known */
+  stockage?: { octetsLibres: number | null };
   onToutSupprimer: () => void;
   sectionSource?: Emplacement<ProprietesSectionSource>;
   sectionMaj?: Emplacement<ProprietesSectionMaj>;
@@ -192,6 +194,7 @@ export function EcranReglages({
   changerReglages,
   changerSource,
   adresseIp,
+  stockage,
   onToutSupprimer,
   sectionSource,
   sectionMaj,
@@ -337,7 +340,7 @@ export function EcranReglages({
       />
     );
   } else if (section === "donnees") {
-    corps = <SectionDonnees {...commun} onToutSupprimer={onToutSupprimer} />;
+    corps = <SectionDonnees {...commun} stockage={stockage} onToutSupprimer={onToutSupprimer} />;
   } else if (section === "source") {
     corps = placer(sectionSource, {
       couleurs,
