@@ -30,6 +30,7 @@ import {
   peutPiloter,
 } from "./accesEcran";
 import { creerAccesInstallateur, type Repondre } from "./accesInstallateur";
+import { BattementsKiosque, MOTIF_MARQUE } from "./battementsKiosque";
 import { urlAutresEcrans } from "./autresEcrans";
 import type { CodeInstallateur } from "./codeInstallateur";
 import type { HoteEcran } from "./commandesEcran";
@@ -114,6 +115,8 @@ export async function ouvrirServeurEcran(
     journal.avertir(texte),
   );
   const adressesLocales = options.adressesLocales ?? adressesLocalesSysteme;
+  const maintenant = options.maintenant ?? maintenantSysteme;
+  const battements = new BattementsKiosque(maintenant);
   const signalerMetriques = journalEspace(
     PERIODE_JOURNAL_CONNEXIONS_MS,
     maintenantSysteme,
@@ -122,8 +125,11 @@ export async function ouvrirServeurEcran(
 
   const flux = ouvrirFluxEcran(hote, {
     bornes,
-    maintenant: options.maintenant ?? maintenantSysteme,
-    surMessageEcran: options.surMessageEcran,
+    maintenant,
+    surMessageEcran: (message) => {
+      battements.noter(message);
+      options.surMessageEcran?.(message);
+    },
     signaler,
     minuteur: options.minuteur,
   });
@@ -182,6 +188,18 @@ export async function ouvrirServeurEcran(
         const texte = serialiserEtat({ ...hote.instantane.get(), ecrans: flux.ecrans() });
         if (texte === undefined) return refuser(res, 500, "État illisible.");
         return repondreTexteJson(res, 200, texte);
+      }
+      case "kiosque": {
+        // A program of this machine only (at one of its addresses: a host bound to its LAN
+        // address), never a page: a page sends an Origin.
+        const machine = estDeCetteMachine(req.socket.remoteAddress, adressesLocales());
+        if (!machine || req.headers.origin !== undefined) {
+          return refuser(res, 403, "Réservé au kiosque de cette machine.");
+        }
+        if (route.marque === null || !MOTIF_MARQUE.test(route.marque)) {
+          return refuser(res, 400, "Marque de kiosque invalide.");
+        }
+        return repondreJson(res, 200, battements.lire(route.marque));
       }
       case "commande":
         if (!autorise(demandeDe(req), "commande", await acces.contexte(req))) {
