@@ -2,6 +2,7 @@ export declare const DELAI_REPONSE_MS: number;
 export declare const FENETRE_ARRETS_MS: number;
 export declare const ARRETS_MAX: number;
 export declare const INTERVALLE_SONDE_MS: number;
+export declare const DELAI_ARRET_MS: number;
 export declare function avantDemarrage(options?: {
   racine?: string;
   maintenant?: () => number;
@@ -16,4 +17,6 @@ export declare function apresDemarrage(options?: {
   journal?: (ligne: string) => void;
   /** where the line saying the release is kept goes (the standard output by default) */
   info?: (ligne: string) => void;
+  /** stops the host once its release is switched back (by default the unit's main process) */
+  arreterHote?: () => Promise<void>;
 }): Promise<number>;

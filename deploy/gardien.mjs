@@ -1,14 +1,16 @@
 #!/usr/bin/env node
-// Watchdog of a freshly switched release, run by the unit around each start of the host:
-//   gardien.mjs [--racine DIR] avant            (ExecStartPre) counts the start; a release
-//       that stopped three times within 5 minutes (in the first minutes after the switch),
-//       or that is still untried 60 s after the switch, is switched back to the previous
+// Watchdog of a freshly switched release. It is root's tool, never the release's own code:
+//   gardien.mjs [--racine DIR] avant            (numora.service's ExecStartPre) counts the
+//       start; a release that stopped before it ever answered, or three times within
+//       5 minutes (in the first minutes after the switch), is switched back to the previous
 //       release before it starts again;
-//   gardien.mjs [--racine DIR] [--port N] apres (ExecStartPost) waits for /api/etat to
-//       answer with the new build number; after 60 s from the switch it switches back and
-//       fails, so that the unit restarts the host on the previous release.
+//   gardien.mjs [--racine DIR] [--port N] apres (numora-gardien.service, started beside each
+//       start of the host without holding it) waits for /api/etat to answer with the new
+//       build number and marks the release kept; a release still silent 60 s after the
+//       switch is switched back and its host stopped, so that systemd starts the previous one.
 // Outside a trial (no switch recorded, or already kept) both do nothing.
-import { basename } from "node:path";
+import { readFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import {
   basculer,
   chemins,
@@ -23,9 +25,12 @@ export const FENETRE_ARRETS_MS = 5 * 60_000;
 export const ARRETS_MAX = 3;
 export const INTERVALLE_SONDE_MS = 1000;
 export const PORT_DEFAUT = 3036;
+/** A host asked to stop that is still there after this is killed. */
+export const DELAI_ARRET_MS = 10_000;
+const UNITE_HOTE = "numora.service";
 
 /**
- * The release switched to, while `current` still points at it: untried ("essai"), or
+ * The release switched to, while it is still the running one: untried ("essai"), or
  * answered ("saine", its stops still counted for 5 minutes after the switch).
  */
 function releaseSuivie(c, etats) {
@@ -34,7 +39,7 @@ function releaseSuivie(c, etats) {
   return cibleCourante(c) === etat.nouvelle.dossier ? etat : undefined;
 }
 
-/** Back to the previous release, one line naming both. */
+/** Back to the previous release, one line naming both; false when there is none. */
 function retablir(c, etat, raison, maintenant, journal) {
   const { nouvelle, precedente } = etat;
   if (!precedente || cibleCourante(c) === undefined) {
@@ -42,13 +47,14 @@ function retablir(c, etat, raison, maintenant, journal) {
       `Numora : la version ${nommer(nouvelle)} ${raison} ; aucune version précédente à rétablir`,
     );
     ecrireInstallation(c, { ...etat, etat: "echec", quand: maintenant() });
-    return;
+    return false;
   }
   basculer(c, precedente.dossier);
   ecrireInstallation(c, { ...etat, etat: "retablie", quand: maintenant() });
   journal(
     `Numora : la version ${nommer(nouvelle)} ${raison} ; retour à la version ${nommer(precedente)}`,
   );
+  return true;
 }
 
 export function avantDemarrage({
@@ -63,14 +69,11 @@ export function avantDemarrage({
   if (etat.etat === "saine" && t - etat.bascule >= FENETRE_ARRETS_MS + DELAI_REPONSE_MS) return 0;
   // Every start but the first follows a stop.
   const demarrages = (etat.demarrages ?? []).filter((d) => t - d < FENETRE_ARRETS_MS);
-  if (demarrages.length >= ARRETS_MAX) {
+  if (etat.etat === "essai" && (etat.demarrages ?? []).length > 0) {
+    // It stopped before it ever answered: a release that fails at start goes at once.
+    retablir(c, etat, "s'est arrêtée sans avoir répondu", maintenant, journal);
+  } else if (demarrages.length >= ARRETS_MAX) {
     retablir(c, etat, `s'est arrêtée ${ARRETS_MAX} fois en 5 minutes`, maintenant, journal);
-  } else if (
-    etat.etat === "essai" &&
-    demarrages.length > 0 &&
-    t - etat.bascule >= DELAI_REPONSE_MS
-  ) {
-    retablir(c, etat, "n'a pas répondu dans les 60 s après la bascule", maintenant, journal);
   } else {
     ecrireInstallation(c, { ...etat, demarrages: [...demarrages, t] });
   }
@@ -88,6 +91,62 @@ async function repond(url, versionCode) {
   }
 }
 
+/**
+ * The processes of the host's unit: its cgroup is the sibling of this watchdog's own
+ * (cgroup v2, or v1's systemd hierarchy), read without asking systemd for anything.
+ */
+function processusHote() {
+  let lignes;
+  try {
+    lignes = readFileSync("/proc/self/cgroup", "utf8").split("\n");
+  } catch {
+    return [];
+  }
+  for (const ligne of lignes) {
+    const [, hierarchie, ...reste] = ligne.split(":");
+    if (reste.length === 0 || (hierarchie !== "" && hierarchie !== "name=systemd")) continue;
+    const frere = join(dirname(reste.join(":")), UNITE_HOTE, "cgroup.procs");
+    for (const base of ["/sys/fs/cgroup", "/sys/fs/cgroup/unified", "/sys/fs/cgroup/systemd"]) {
+      try {
+        return readFileSync(join(base, frere), "utf8").split("\n").filter(Boolean).map(Number);
+      } catch {
+        // another layout
+      }
+    }
+  }
+  return [];
+}
+
+function signaler(pid, signal) {
+  try {
+    process.kill(pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stops the host's processes (the same user as this watchdog): SIGTERM, then SIGKILL to
+ * what hangs; systemd then starts the release `current` now names.
+ */
+async function arreterHoteSysteme({ journal, attendre }) {
+  const pids = processusHote();
+  if (pids.length === 0) {
+    journal("Numora : l'hôte n'a pas pu être arrêté (ses processus sont introuvables)");
+    return;
+  }
+  for (const pid of pids) signaler(pid, "SIGTERM");
+  for (
+    let t = 0;
+    t < DELAI_ARRET_MS && pids.some((p) => signaler(p, 0));
+    t += INTERVALLE_SONDE_MS
+  ) {
+    await attendre(INTERVALLE_SONDE_MS);
+  }
+  for (const pid of pids) signaler(pid, "SIGKILL");
+}
+
 export async function apresDemarrage({
   racine = "/",
   port = PORT_DEFAUT,
@@ -96,6 +155,7 @@ export async function apresDemarrage({
   sonder = repond,
   journal = console.error,
   info = console.log,
+  arreterHote = () => arreterHoteSysteme({ journal, attendre }),
 } = {}) {
   const c = chemins(racine);
   const url = `http://127.0.0.1:${port}/api/etat`;
@@ -113,7 +173,8 @@ export async function apresDemarrage({
       return 0;
     }
     if (maintenant() - etat.bascule >= DELAI_REPONSE_MS) {
-      retablir(c, etat, "n'a pas répondu dans les 60 s après la bascule", maintenant, journal);
+      const raison = "n'a pas répondu dans les 60 s après la bascule";
+      if (retablir(c, etat, raison, maintenant, journal)) await arreterHote();
       return 1;
     }
     await attendre(INTERVALLE_SONDE_MS);
@@ -130,8 +191,11 @@ if (process.argv[1] && basename(process.argv[1]) === "gardien.mjs") {
   const port = Number(valeur("--port") ?? PORT_DEFAUT);
   const action = argv.find((a, i) => !a.startsWith("--") && !argv[i - 1]?.startsWith("--"));
   if (action === "avant") process.exitCode = avantDemarrage({ racine });
-  else if (action === "apres") process.exitCode = await apresDemarrage({ racine, port });
-  else {
+  else if (action === "apres") {
+    // Below a test root there is no unit to stop: whoever runs the host there does it.
+    const sansUnite = racine !== "/" ? { arreterHote: async () => {} } : {};
+    process.exitCode = await apresDemarrage({ racine, port, ...sansUnite });
+  } else {
     console.error("Usage : gardien.mjs [--racine DOSSIER] [--port N] avant|apres");
     process.exitCode = 2;
   }

@@ -3,8 +3,9 @@
 //   node installer-maj.mjs [--racine DIR] PAQUET
 // Checks the maker's signature against the public key installed with the box (never a key
 // from the package), the archive's layout and that its build number is higher than the
-// running one; then unpacks it to releases/<versionCode>, switches `current` in one rename,
-// keeps the previous release, removes older ones and records the switch for the watchdog.
+// running one; then unpacks it to releases/<versionCode>, switches releases/courante to it
+// in one rename, keeps the previous release, removes older ones and records the switch for
+// the watchdog.
 // Exit status: 0 installed (the host then restarts), 3 signature, 4 version not higher,
 // 5 damaged archive, 1 anything else. One log line; a refusal changes nothing.
 import { execFile } from "node:child_process";
@@ -27,6 +28,7 @@ import {
   chemins,
   cibleCourante,
   ecrireInstallation,
+  LIEN_COURANT,
   nommer,
   versionDe,
 } from "./releases.mjs";
@@ -109,7 +111,7 @@ export async function installerPaquet(paquet, { racine = "/", maintenant = Date.
   }
   if (cles.length === 0) throw new Refus("signature", `aucune clé publique dans ${c.clePublique}`);
   const cibleAvant = cibleCourante(c);
-  const courante = versionDe(cibleAvant ? join(c.opt, cibleAvant) : c.courant);
+  const courante = versionDe(cibleAvant ? join(c.opt, cibleAvant) : c.lienRacine);
 
   mkdirSync(c.releases, { recursive: true });
   // Unpacked beside the releases (same disk: the move is a rename), removed on any refusal.
@@ -166,8 +168,8 @@ export async function installerPaquet(paquet, { racine = "/", maintenant = Date.
       demarrages: [],
     });
     basculer(c, cible);
-    // Two kept: the new one and the one it replaces.
-    const gardes = new Set([nomDossier, cibleAvant ? basename(cibleAvant) : ""]);
+    // Two kept: the new one and the one it replaces (and the link naming the running one).
+    const gardes = new Set([nomDossier, cibleAvant ? basename(cibleAvant) : "", LIEN_COURANT]);
     for (const nom of readdirSync(c.releases)) {
       if (!gardes.has(nom) && join(c.releases, nom) !== essai) {
         rmSync(join(c.releases, nom), { recursive: true, force: true });

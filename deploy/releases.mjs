@@ -1,6 +1,10 @@
-// Releases on the box: /opt/numora/releases/<name>, the `current` link, and the record of
-// the last self-update in the data folder (numora-installation.json), shared by the update
-// installer (installer-maj.mjs), the watchdog (gardien.mjs) and the host.
+// Releases on the box: /opt/numora/releases/<versionCode>, the links that name the running
+// one, and the record of the last self-update in the data folder (numora-installation.json),
+// shared by the update installer (installer-maj.mjs), the watchdog (gardien.mjs) and the host.
+//
+// /opt/numora and its tools stay root's; the host's user owns releases/ only. So the link
+// the unit runs, /opt/numora/current (root's), points at releases/courante, the link that a
+// self-update switches in one rename inside releases/.
 import { randomBytes } from "node:crypto";
 import {
   readFileSync,
@@ -10,28 +14,34 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { join } from "node:path";
+import { basename, join, posix } from "node:path";
 
 export const FICHIER_INSTALLATION = "numora-installation.json";
+/** The link inside releases/ that names the running release ("<versionCode>"). */
+export const LIEN_COURANT = "courante";
 
 /** Every path below a root ("/" on the box, a temporary folder in tests). */
 export function chemins(racine = "/") {
   const opt = join(racine, "opt", "numora");
+  const releases = join(opt, "releases");
   const donnees = join(racine, "var", "lib", "numora");
   return {
     opt,
-    releases: join(opt, "releases"),
-    courant: join(opt, "current"),
+    releases,
+    /** the link switched by a self-update */
+    courant: join(releases, LIEN_COURANT),
+    /** root's link to it, the path the units run */
+    lienRacine: join(opt, "current"),
     clePublique: join(racine, "etc", "numora", "cle-publique.pem"),
     donnees,
     installation: join(donnees, FICHIER_INSTALLATION),
   };
 }
 
-/** `current`'s target relative to the application folder ("releases/<name>"), if any. */
+/** The running release relative to the application folder ("releases/<name>"), if any. */
 export function cibleCourante(c) {
   try {
-    return readlinkSync(c.courant);
+    return posix.join("releases", readlinkSync(c.courant));
   } catch {
     return undefined;
   }
@@ -51,10 +61,10 @@ export function versionDe(dossier) {
   }
 }
 
-/** Points `current` at `cible` ("releases/<name>") in one rename. */
+/** Makes `cible` ("releases/<name>") the running release, in one rename. */
 export function basculer(c, cible) {
-  const temporaire = join(c.opt, `.current-${randomBytes(6).toString("hex")}`);
-  symlinkSync(cible, temporaire);
+  const temporaire = join(c.releases, `.${LIEN_COURANT}-${randomBytes(6).toString("hex")}`);
+  symlinkSync(basename(cible), temporaire);
   try {
     renameSync(temporaire, c.courant);
   } catch (erreur) {

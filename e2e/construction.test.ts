@@ -141,6 +141,18 @@ describe("npm start", () => {
     expect(vivant(hote ?? 0)).toBe(false);
   });
 
+  it.each(["SIGHUP", "SIGINT"] as const)(
+    "%s stops the host cleanly, as SIGTERM does: status 0, the data folder free",
+    async (signal) => {
+      const d = donnees();
+      const hote = await lancerHote({ donnees: d });
+      await attendreEtat(hote, (e) => e.magasinOuvert);
+      expect(await hote.arreter(signal)).toBe(0);
+      const suivant = await lancerHote({ donnees: d });
+      expect(await suivant.arreter()).toBe(0);
+    },
+  );
+
   it("--help answers at once, without building the screen", async () => {
     // A checkout of its own whose screen was never built: a start would build it.
     const copie = donnees();

@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import {
-  cpSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -19,6 +18,7 @@ import type { EtatMajPublic } from "../src/common/etatMaj";
 import type { Instantane } from "../src/common/protocole";
 import { demarrerStoreMaj, type StoreMaj } from "../test/peers/storeMaj";
 import { portLibre } from "./support/hote";
+import { fabriquerPaquet } from "./support/paquets";
 
 const RACINE = resolve(import.meta.dirname, "..");
 const VERSION = (
@@ -65,33 +65,19 @@ beforeAll(() => {
 }, 120_000);
 afterAll(() => rmSync(travail, { recursive: true, force: true }));
 
-/**
- * A package made from this tree's release with another build number: signed with `cle`,
- * changed by `modifier` (given the release folder) before it is packed.
- */
+/** A package made from this tree's release with another build number (see fabriquerPaquet). */
 function fabriquer(
   versionCode: number,
   options: { cle?: string; modifier?: (dossier: string) => void } = {},
 ): Buffer {
-  const d = mkdtempSync(join(travail, "paquet-"));
-  const dossier = join(d, NOM);
-  cpSync(join(base, NOM), dossier, { recursive: true, verbatimSymlinks: true });
-  const manifeste = join(dossier, "package.json");
-  writeFileSync(
-    manifeste,
-    JSON.stringify({
-      ...JSON.parse(readFileSync(manifeste, "utf8")),
-      version: `2.${versionCode}.0`,
-      versionCode,
-    }),
-  );
-  options.modifier?.(dossier);
-  const tgz = join(d, "a.tar.gz");
-  const r = spawnSync("tar", ["-czf", tgz, "--owner=0", "--group=0", "-C", d, NOM]);
-  if (r.status !== 0) throw new Error(String(r.stderr));
-  const octets = signerArchive(readFileSync(tgz), readFileSync(options.cle ?? clePrivee));
-  rmSync(d, { recursive: true, force: true });
-  return octets;
+  return fabriquerPaquet({
+    base,
+    nom: NOM,
+    travail,
+    versionCode,
+    clePrivee: options.cle ?? clePrivee,
+    modifier: options.modifier,
+  });
 }
 
 /** Every path below a folder, with its kind and a link's target: what "nothing changed" compares. */
@@ -238,8 +224,8 @@ describe("the box installer, run by itself", () => {
 });
 
 /**
- * The box as systemd runs it: the watchdog before each start, the host from `current`,
- * the watchdog after it; started again whenever it stops (no delay here).
+ * The box as systemd runs it: the watchdog before each start, the host from `current` with
+ * the watchdog beside it; started again whenever it stops (no delay here).
  */
 function unite(R: string, store: StoreMaj, port: number, portTcp: number) {
   const opt = join(R, "opt", "numora");
@@ -286,7 +272,7 @@ function unite(R: string, store: StoreMaj, port: number, portTcp: number) {
       a.stdout?.on("data", noter);
       a.stderr?.on("data", noter);
       a.once("exit", (c) => {
-        // A watchdog that fails stops the unit: the host is stopped and started again.
+        // Below a test root the watchdog stops no unit's host: this stands in for it.
         if (c !== 0 && c !== null) hote?.kill("SIGTERM");
       });
       codes.push(await finHote);
@@ -345,8 +331,11 @@ describe("self-update on the box, installed with deploy/installer.sh --racine", 
   let port: number;
   let systemd: ReturnType<typeof unite>;
   const enregistrement = () => join(R, "var", "lib", "numora", "numora-installation.json");
-  const releases = () => readdirSync(join(R, "opt", "numora", "releases")).sort();
-  const courant = () => readlinkSync(join(R, "opt", "numora", "current"));
+  const releases = () =>
+    readdirSync(join(R, "opt", "numora", "releases"))
+      .filter((n) => n !== "courante")
+      .sort();
+  const courant = () => readlinkSync(join(R, "opt", "numora", "releases", "courante"));
 
   beforeAll(async () => {
     R = join(travail, "boitier");
@@ -392,8 +381,8 @@ describe("self-update on the box, installed with deploy/installer.sh --racine", 
     expect(maj.versionInstallee).toBe("2.2.0");
     expect(maj.bilan).toEqual({ issue: "installee", version: "2.2.0" });
     expect(systemd.codes).toEqual([STATUT_REDEMARRAGE]);
-    expect(courant()).toBe("releases/2");
-    expect(releases()).toEqual(["2", NOM]);
+    expect(courant()).toBe("2");
+    expect(releases()).toEqual(["1", "2"]);
     expect(systemd.journal()).toContain(
       `Numora : version 2.2.0 (code 2) installée à la place de ${VERSION} (code 1) ; l'affichage redémarre dessus`,
     );
@@ -461,14 +450,14 @@ describe("self-update on the box, installed with deploy/installer.sh --racine", 
     const maj = await attendre(port, (m) => m.bilan?.issue === "retablie", systemd.journal);
     expect(maj.versionCode).toBe(2);
     expect(maj.bilan).toEqual({ issue: "retablie", version: "2.3.0", precedente: "2.2.0" });
-    expect(courant()).toBe("releases/2");
+    expect(courant()).toBe("2");
     // Two kept: the one running and the one put aside; the first release is gone.
     expect(releases()).toEqual(["2", "3"]);
-    // Restart to the new one, three stops of it, then the previous one.
-    expect(systemd.codes.slice(-4)).toEqual([STATUT_REDEMARRAGE, 1, 1, 1]);
+    // Restart to the new one, one stop of it before it answered, then the previous one.
+    expect(systemd.codes.slice(-2)).toEqual([STATUT_REDEMARRAGE, 1]);
     const lignes = systemd.journal().slice(journalAvant).split("\n");
     expect(lignes).toContain(
-      "Numora : la version 2.3.0 (code 3) s'est arrêtée 3 fois en 5 minutes ; retour à la version 2.2.0 (code 2)",
+      "Numora : la version 2.3.0 (code 3) s'est arrêtée sans avoir répondu ; retour à la version 2.2.0 (code 2)",
     );
 
     // The store still offers 3: nothing to install; a higher one is offered again.

@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -9,7 +10,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { capturerJournal } from "../test/support/capturerJournal";
 import type { MessageEcran } from "../src/common/protocole";
 import { creerHote, type HoteEssai } from "../test/support/hoteEssai";
@@ -24,7 +25,9 @@ import { fauxTemps } from "../test/support/fauxMinuteur";
 import { maintenantSysteme } from "../src/host/platform/minuteur";
 import { preparerKiosque } from "../src/host/platform/navigateur";
 import { CHROMIUM, decrireAvecChromium } from "./support/chromium";
-import { attendreEtat, type HoteLance, lancerHote } from "./support/hote";
+import { attendreEtat, type HoteLance, lancerHote, portLibre } from "./support/hote";
+
+const RACINE = resolve(import.meta.dirname, "..");
 
 /** Generous bound for one real event (the host starting the browser, a page loading). */
 const ATTENTE_MS = 30_000;
@@ -337,3 +340,97 @@ function processusAvec(marque: string): number | undefined {
   }
   return undefined;
 }
+
+decrireAvecChromium(
+  "the kiosk program beside the host (dist/host/kiosque.js), real Chromium",
+  () => {
+    let dossier: string;
+    let hote: HoteLance | undefined;
+    let kiosque: ChildProcess | undefined;
+    let sortieKiosque = "";
+
+    beforeAll(() => {
+      dossier = mkdtempSync(join(tmpdir(), "numora-kiosque-seul-"));
+    });
+    afterAll(async () => {
+      if (kiosque && kiosque.exitCode === null) {
+        const fin = new Promise((ok) => kiosque?.once("exit", ok));
+        kiosque.kill("SIGKILL");
+        await fin;
+      }
+      await hote?.arreter("SIGKILL");
+      rmSync(dossier, { recursive: true, force: true });
+    });
+
+    const ligneKiosque = (texte: string) =>
+      attendre(
+        () => sortieKiosque.split("\n").find((l) => l.includes(texte)),
+        `« ${texte} » du kiosque`,
+      );
+
+    it("waits for the host, shows the board, outlives a killed host, and closes the browser on stop", async () => {
+      const enveloppe = join(dossier, "chromium-sans-ecran");
+      writeFileSync(enveloppe, `#!/bin/sh\nexec ${CHROMIUM} --headless=new --disable-gpu "$@"\n`);
+      chmodSync(enveloppe, 0o755);
+      const donnees = join(dossier, "donnees");
+      mkdirSync(donnees, { mode: 0o700 });
+      const port = await portLibre();
+      // Started first, as at boot: it waits for the host before opening the browser.
+      kiosque = spawn(
+        process.execPath,
+        [
+          join(RACINE, "dist", "host", "kiosque.js"),
+          "--data-dir",
+          donnees,
+          "--screen-port",
+          String(port),
+        ],
+        {
+          env: { ...process.env, CHROMIUM_PATH: enveloppe, DISPLAY: ":99" },
+          stdio: ["ignore", "pipe", "pipe"],
+        },
+      );
+      const lire = (m: Buffer) => {
+        sortieKiosque += m.toString("utf8");
+      };
+      kiosque.stdout?.on("data", lire);
+      kiosque.stderr?.on("data", lire);
+      await ligneKiosque(`Numora : kiosque sur http://127.0.0.1:${port}/`);
+      expect(processusAvec(`--user-data-dir=${join(donnees, "chromium")}`)).toBeUndefined();
+
+      const args = ["--screen-port", String(port)];
+      hote = await lancerHote({ donnees, args });
+      // A headless window reports its own height: the browser is started once more at
+      // that scale, as on a TV, and its page beats again.
+      await ligneKiosque("Chromium est relancé à l'échelle");
+      await attendre(
+        () => (sortieKiosque.split("le tableau est affiché").length === 3 ? true : undefined),
+        "le tableau après la relance",
+      );
+      const navigateur = processusAvec(`--user-data-dir=${join(donnees, "chromium")}`);
+      expect(navigateur).toBeDefined();
+
+      // The host killed and started again: the same browser, whose page beats to the new one.
+      await hote.arreter("SIGKILL");
+      hote = await lancerHote({ donnees, args });
+      const nouveau = hote;
+      const fin = Date.now() + ATTENTE_MS;
+      for (;;) {
+        const { ecrans } = (await (await fetch(`${nouveau.url}/api/etat`)).json()) as {
+          ecrans: { dernierSigne: string | null }[];
+        };
+        if (ecrans.some((e) => e.dernierSigne !== null)) break;
+        if (Date.now() > fin) throw new Error("la page ne bat pas vers le nouvel hôte");
+        await new Promise((r) => setTimeout(r, REESSAI_MS));
+      }
+      expect(processusAvec(`--user-data-dir=${join(donnees, "chromium")}`)).toBe(navigateur);
+      expect(sortieKiosque).not.toContain("aucun battement");
+      expect(sortieKiosque).not.toContain("s'est arrêté");
+
+      const sortie = new Promise<number | null>((ok) => kiosque?.once("exit", (code) => ok(code)));
+      kiosque.kill("SIGTERM");
+      expect(await sortie).toBe(0);
+      expect(vivant(navigateur ?? 0)).toBe(false);
+    }, 90_000);
+  },
+);

@@ -10,10 +10,12 @@ import { sousVerrou } from "./verrou.mjs";
 
 export const RACINE = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const SORTIE_HOTE = join(RACINE, "dist", "host", "main.js");
+/** The kiosk that runs beside the host under systemd (deploy/numora-kiosque.service). */
+export const SORTIE_KIOSQUE = join(RACINE, "dist", "host", "kiosque.js");
 export const SORTIE_ECRAN = join(RACINE, "dist", "screen", "index.html");
 /** Written after a build: a build older than this scheme (say a development one) is redone. */
 const TEMOIN = join(RACINE, "dist", "construction.json");
-const SCHEMA = { hote: "esbuild-bundle-1", ecran: "production-1" };
+const SCHEMA = { hote: "esbuild-bundle-2", ecran: "production-1" };
 /** Held while a build runs. */
 const VERROU = join(RACINE, "dist", ".construction");
 
@@ -56,12 +58,18 @@ function noterTemoin(partie) {
   writeFileSync(TEMOIN, `${JSON.stringify({ ...lireTemoin(), [partie]: SCHEMA[partie] })}\n`);
 }
 
-/** One file, ES module, Node 20; every package stays an import of node_modules. */
+/**
+ * One file per program (the host, the kiosk beside it), ES module, Node 20; every package
+ * stays an import of node_modules.
+ */
 export async function construireHote() {
   const { build } = await import("esbuild");
   await build({
-    entryPoints: [join(RACINE, "src", "host", "main.ts")],
-    outfile: SORTIE_HOTE,
+    entryPoints: [
+      join(RACINE, "src", "host", "main.ts"),
+      join(RACINE, "src", "host", "kiosque.ts"),
+    ],
+    outdir: dirname(SORTIE_HOTE),
     bundle: true,
     platform: "node",
     format: "esm",

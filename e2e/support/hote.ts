@@ -35,8 +35,8 @@ export interface HoteLance {
   sortie: () => string;
   etat(): Promise<Instantane>;
   poster(chemin: string, corps: unknown): Promise<Response>;
-  /** Stops the host (SIGTERM) and waits for it. */
-  arreter(): Promise<number | null>;
+  /** Stops the host (SIGTERM unless told) and waits for it. */
+  arreter(signal?: NodeJS.Signals): Promise<number | null>;
   /** Stops it and removes its data folder. */
   detruire(): Promise<void>;
 }
@@ -107,8 +107,8 @@ export async function lancerHote(
         body: JSON.stringify(corps),
       });
     },
-    async arreter() {
-      if (enfant.exitCode === null) enfant.kill("SIGTERM");
+    async arreter(signal = "SIGTERM") {
+      if (enfant.exitCode === null) enfant.kill(signal);
       return fin;
     },
     async detruire() {

@@ -115,6 +115,7 @@ async function principal(): Promise<void> {
     instantane: application.instantane,
     comptesCommandes: () => application.comptesCommandes(),
     connexionsCuisine: () => application.runtime.runtime.get().tcp?.connexionsOuvertes() ?? 0,
+    tramesEnAttente: () => application.runtime.runtime.get().tcp?.tramesEnAttenteDisque() ?? 0,
     dossierDonnees: dossier,
   });
   application.demarrer();
@@ -135,7 +136,8 @@ async function principal(): Promise<void> {
     })();
     return arret;
   };
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  // A hang-up is a stop like the others: it must never end the host as if it had crashed.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.on(signal, () => {
       // A second signal while the teardown hangs ends the process at once.
       if (arret) process.exit(1);

@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { apresDemarrage, avantDemarrage } from "../../deploy/gardien.mjs";
 
-/** A box below a temporary root: releases 1 and 2, `current` on 2, a switch at time 0. */
+/** A box below a temporary root: releases 1 and 2, the running one 2, a switch at time 0. */
 function boitier(options: { precedente?: boolean } = {}) {
   const racine = mkdtempSync(join(tmpdir(), "numora-gardien-"));
   const opt = join(racine, "opt", "numora");
@@ -22,7 +22,8 @@ function boitier(options: { precedente?: boolean } = {}) {
       JSON.stringify({ version: `1.${code}.0`, versionCode: code }),
     );
   }
-  symlinkSync("releases/2", join(opt, "current"));
+  symlinkSync("2", join(opt, "releases", "courante"));
+  symlinkSync("releases/courante", join(opt, "current"));
   const donnees = join(racine, "var", "lib", "numora");
   mkdirSync(donnees, { recursive: true });
   const fichier = join(donnees, "numora-installation.json");
@@ -53,7 +54,7 @@ function boitier(options: { precedente?: boolean } = {}) {
     a(ms: number) {
       t = ms;
     },
-    courant: () => readlinkSync(join(opt, "current")),
+    courant: () => readlinkSync(join(opt, "releases", "courante")),
     etat: () => JSON.parse(readFileSync(fichier, "utf8")) as { etat: string },
     detruire: () => rmSync(racine, { recursive: true, force: true }),
   };
@@ -86,57 +87,72 @@ describe("watchdog of a switched release", () => {
     expect(infos).toEqual(["Numora : la version 1.2.0 (code 2) répond ; elle est gardée"]);
     expect(sondes[0]).toBe("http://127.0.0.1:4321/api/etat 2");
     expect(b.etat().etat).toBe("saine");
-    expect(b.courant()).toBe("releases/2");
+    expect(b.courant()).toBe("2");
     // Started again later: nothing to watch.
     expect(await apresDemarrage({ racine: b.racine, sonder: async () => false })).toBe(0);
     expect(b.lignes).toEqual([]);
   });
 
-  it("puts the previous release back when nothing answers 60 s after the switch", async () => {
+  it("puts the previous release back and stops the host when nothing answers 60 s after the switch", async () => {
     b = boitier();
     b.a(5_000);
     avantDemarrage({ racine: b.racine, ...b.horloge });
+    // The host is stopped once the previous release is the running one.
+    const arrets: string[] = [];
     const code = await apresDemarrage({
       racine: b.racine,
       ...b.horloge,
       attendre: async (ms) => b.avancer(ms),
       sonder: async () => false,
+      arreterHote: async () => {
+        arrets.push(b.courant());
+      },
     });
     expect(code).toBe(1);
-    expect(b.courant()).toBe("releases/1");
+    expect(arrets).toEqual(["1"]);
+    expect(b.courant()).toBe("1");
     expect(b.etat().etat).toBe("retablie");
     expect(b.lignes).toEqual([
       `Numora : ${RETOUR} n'a pas répondu dans les 60 s après la bascule ; retour à la version 1.1.0 (code 1)`,
     ]);
     // The previous release then starts untouched.
     avantDemarrage({ racine: b.racine, ...b.horloge });
-    expect(b.courant()).toBe("releases/1");
+    expect(b.courant()).toBe("1");
     expect(b.lignes).toHaveLength(1);
   });
 
   it.each([
-    { nom: "untried", sain: false },
-    { nom: "answered once", sain: true },
-  ])("$nom: the fourth start within 5 minutes goes to the previous release", ({ sain }) => {
+    {
+      nom: "untried, it goes back at its next start",
+      sain: false,
+      departs: [1_000],
+      ligne: "s'est arrêtée sans avoir répondu",
+    },
+    {
+      nom: "answered once, the fourth start within 5 minutes goes back",
+      sain: true,
+      departs: [1_000, 8_000, 15_000],
+      ligne: "s'est arrêtée 3 fois en 5 minutes",
+    },
+  ])("a release that stops: $nom", ({ sain, departs, ligne }) => {
     b = boitier();
-    for (const t of [1_000, 8_000, 15_000]) {
+    for (const t of departs) {
       b.a(t);
       avantDemarrage({ racine: b.racine, ...b.horloge });
-      if (sain && t === 1_000) {
+      if (sain && t === departs[0]) {
         const etat = b.etat();
         writeFileSync(
           join(b.racine, "var", "lib", "numora", "numora-installation.json"),
           JSON.stringify({ ...etat, etat: "saine" }),
         );
       }
-      expect(b.courant()).toBe("releases/2");
+      expect(b.courant()).toBe("2");
     }
     b.a(22_000);
     avantDemarrage({ racine: b.racine, ...b.horloge });
-    expect(b.courant()).toBe("releases/1");
-    expect(b.lignes).toEqual([
-      `Numora : ${RETOUR} s'est arrêtée 3 fois en 5 minutes ; retour à la version 1.1.0 (code 1)`,
-    ]);
+    expect(b.courant()).toBe("1");
+    expect(b.etat().etat).toBe("retablie");
+    expect(b.lignes).toEqual([`Numora : ${RETOUR} ${ligne} ; retour à la version 1.1.0 (code 1)`]);
   });
 
   it("an answered release stopping now and then over more than 5 minutes stays", () => {
@@ -148,40 +164,35 @@ describe("watchdog of a switched release", () => {
       b.a(t);
       avantDemarrage({ racine: b.racine, ...b.horloge });
     }
-    expect(b.courant()).toBe("releases/2");
+    expect(b.courant()).toBe("2");
     expect(b.lignes).toEqual([]);
   });
 
-  it("an untried release started again after 60 s goes back at once", () => {
-    b = boitier();
-    b.a(2_000);
-    avantDemarrage({ racine: b.racine, ...b.horloge });
-    b.a(61_000);
-    avantDemarrage({ racine: b.racine, ...b.horloge });
-    expect(b.courant()).toBe("releases/1");
-    expect(b.lignes[0]).toContain("n'a pas répondu dans les 60 s");
-  });
-
-  it("with no previous release: one line, the record marked failed, `current` kept", async () => {
+  it("with no previous release: one line, the record marked failed, the release and its host kept", async () => {
     b = boitier({ precedente: false });
+    let arrete = false;
     const code = await apresDemarrage({
       racine: b.racine,
       ...b.horloge,
       attendre: async (ms) => b.avancer(ms),
       sonder: async () => false,
+      arreterHote: async () => {
+        arrete = true;
+      },
     });
     expect(code).toBe(1);
-    expect(b.courant()).toBe("releases/2");
+    expect(arrete).toBe(false);
+    expect(b.courant()).toBe("2");
     expect(b.etat().etat).toBe("echec");
     expect(b.lignes).toEqual([
       `Numora : ${RETOUR} n'a pas répondu dans les 60 s après la bascule ; aucune version précédente à rétablir`,
     ]);
   });
 
-  it("does nothing when `current` is no longer the release switched to", async () => {
+  it("does nothing when the running release is no longer the one switched to", async () => {
     b = boitier();
-    rmSync(join(b.racine, "opt", "numora", "current"));
-    symlinkSync("releases/1", join(b.racine, "opt", "numora", "current"));
+    rmSync(join(b.racine, "opt", "numora", "releases", "courante"));
+    symlinkSync("1", join(b.racine, "opt", "numora", "releases", "courante"));
     b.a(100_000);
     expect(avantDemarrage({ racine: b.racine, ...b.horloge })).toBe(0);
     expect(

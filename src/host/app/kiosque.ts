@@ -8,17 +8,23 @@ import {
 } from "../platform/navigateur";
 import { creerSuperviseurKiosque, type SuperviseurKiosque } from "./superviseurKiosque";
 
-/**
- * `--kiosk`: the browser found and checked, then kept on the board by its supervisor.
- * Undefined, after one line saying why, when the kiosk cannot start here.
- */
-export function lancerKiosque(options: {
+export interface OptionsLancementKiosque {
   serveur: { hote: string; port: number; url: string };
   dossierDonnees: string;
   cage: boolean;
   env?: NodeJS.ProcessEnv;
+  /** awaited before each browser is opened on this address (its kiosk mark included) */
+  avantLancement?: (url: string) => Promise<void>;
   mesures?: MesuresKiosque;
-}): SuperviseurKiosque | undefined {
+}
+
+/**
+ * The browser found and checked, and its supervisor, not started yet. Undefined, after one
+ * line saying why, when the kiosk cannot start here.
+ */
+export function preparerSuperviseur(
+  options: OptionsLancementKiosque,
+): SuperviseurKiosque | undefined {
   const url = urlKiosque(options.serveur);
   const kiosque = preparerKiosque({
     url,
@@ -27,16 +33,27 @@ export function lancerKiosque(options: {
     env: options.env ?? process.env,
   });
   if (!kiosque) return undefined;
-  const superviseur = creerSuperviseurKiosque({
+  const { avantLancement } = options;
+  return creerSuperviseurKiosque({
     url,
     nom: kiosque.nom,
-    lancer: kiosque.lancer,
+    lancer: avantLancement
+      ? async (adresse, facteur) => {
+          await avantLancement(adresse);
+          return kiosque.lancer(adresse, facteur);
+        }
+      : kiosque.lancer,
     delai: delaiSysteme,
     maintenant: maintenantSysteme,
     hauteurConnue: lireHauteurMemorisee(options.dossierDonnees),
     memoriserHauteur: (h) => memoriserHauteur(options.dossierDonnees, h),
     surRelance: (cause) => options.mesures?.relance(cause),
   });
-  superviseur.demarrer();
+}
+
+/** `--kiosk`: the browser kept on the board by its supervisor, inside the host. */
+export function lancerKiosque(options: OptionsLancementKiosque): SuperviseurKiosque | undefined {
+  const superviseur = preparerSuperviseur(options);
+  superviseur?.demarrer();
   return superviseur;
 }

@@ -1,8 +1,7 @@
 import type { RawData } from "ws";
 import type { MessageEcran } from "../../common/protocole";
 import { hauteurValide } from "../platform/navigateur";
-
-const MARQUE = /^[0-9a-f]{8,64}$/;
+import { MOTIF_MARQUE } from "./battementsKiosque";
 
 /**
  * A page's message on the push socket, read without trust: a heartbeat whose fields are
@@ -20,7 +19,7 @@ export function lireMessageEcran(donnees: RawData, binaire: boolean): MessageEcr
   const m = valeur as Record<string, unknown>;
   if (m.type !== "battement") return undefined;
   const message: MessageEcran = { type: "battement" };
-  if (typeof m.kiosque === "string" && MARQUE.test(m.kiosque)) message.kiosque = m.kiosque;
+  if (typeof m.kiosque === "string" && MOTIF_MARQUE.test(m.kiosque)) message.kiosque = m.kiosque;
   if (hauteurValide(m.hauteurPixels)) message.hauteurPixels = m.hauteurPixels;
   return message;
 }

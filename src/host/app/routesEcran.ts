@@ -11,12 +11,15 @@ import {
 } from "../../common/ecrans";
 import { CHEMIN_ETAT, CHEMIN_FLUX } from "../../common/protocole";
 import { PREFIXE_URL_MEDIAS } from "../pos/profil";
+import { CHEMIN_KIOSQUE } from "./battementsKiosque";
 import { type CheminServi, estCheminServi } from "./commandesEcran";
 
 export type RouteEcran =
   /** the installer's session and code requests, which check their method themselves */
   | { vers: "installateur"; chemin: string }
   | { vers: "etat" }
+  /** the last heartbeat of a kiosk's page, for the kiosk program beside the host */
+  | { vers: "kiosque"; marque: string | null }
   /** the metrics page, which checks its own access */
   | { vers: "metriques" }
   | { vers: "commande"; chemin: CheminServi }
@@ -50,12 +53,17 @@ export const CHEMIN_METRIQUES = "/metrics";
 
 /** The handler of a request, from its method and its target (path and query). */
 export function routeEcran(methode: string | undefined, cible: string | undefined): RouteEcran {
-  const chemin = urlDe(cible)?.pathname;
+  const url = urlDe(cible);
+  const chemin = url?.pathname;
   if (chemin === undefined) return ILLISIBLE;
   if (chemin === CHEMIN_SESSION || chemin === CHEMIN_CODE_INSTALLATEUR) {
     return { vers: "installateur", chemin };
   }
   if (chemin === CHEMIN_ETAT) return methode === "GET" ? { vers: "etat" } : nonPermise("GET");
+  if (chemin === CHEMIN_KIOSQUE) {
+    const marque = url?.searchParams.get("marque") ?? null;
+    return methode === "GET" ? { vers: "kiosque", marque } : nonPermise("GET");
+  }
   if (chemin === CHEMIN_METRIQUES) {
     return methode === "GET" ? { vers: "metriques" } : nonPermise("GET");
   }

@@ -96,6 +96,14 @@ function essaiFlux(port: number, entetes: Record<string, string>): Promise<numbe
   });
 }
 
+/** The server has read what this socket sent before: it answers a ping after them. */
+function traites(ws: WebSocket): Promise<void> {
+  return new Promise((resoudre) => {
+    ws.once("pong", () => resoudre());
+    ws.ping();
+  });
+}
+
 describe("the screen server", () => {
   let dossier: string;
   let ecranDossier: string;
@@ -391,14 +399,20 @@ describe("the screen server", () => {
     expect([autre.statut, autre.entetes.allow]).toEqual([405, "GET, POST, DELETE"]);
   });
 
-  it("lists the screens on the push socket in /api/etat: address, view, since when, last sign", async () => {
-    let t = Date.UTC(2026, 0, 1, 12);
+  /** A server of its own, on the clock the test sets. */
+  async function serveurALHeure(maintenant: () => number): Promise<ServeurEcran> {
     const serveur = await ouvrirServeurEcran(h.app, {
       port: 0,
       dossierEcran: ecranDossier,
-      maintenant: () => t,
+      maintenant,
     });
     aFermer.push(() => serveur.fermer());
+    return serveur;
+  }
+
+  it("lists the screens on the push socket in /api/etat: address, view, since when, last sign", async () => {
+    let t = Date.UTC(2026, 0, 1, 12);
+    const serveur = await serveurALHeure(() => t);
     const ecrans = async () =>
       JSON.parse((await envoyer(serveur.port, { chemin: "/api/etat" })).corps).ecrans;
     const tableau = await ecranFlux(`ws://127.0.0.1:${serveur.port}/api/flux`);
@@ -428,6 +442,59 @@ describe("the screen server", () => {
         dernierSigne: "2026-01-01T12:00:02.000Z",
       },
     ]);
+  });
+
+  it("gives a kiosk program of this machine its page's last heartbeat and height, and nobody else", async () => {
+    let t = Date.UTC(2026, 0, 1, 12);
+    const serveur = await serveurALHeure(() => t);
+    const lire = async (marque: string, entetes: Record<string, string> = {}) => {
+      const r = await envoyer(serveur.port, { chemin: `/api/kiosque?marque=${marque}`, entetes });
+      return { statut: r.statut, corps: JSON.parse(r.corps) as unknown };
+    };
+    expect(await lire("0000000a")).toEqual({
+      statut: 200,
+      corps: { dernierBattement: null, hauteurPixels: null },
+    });
+    const page = await ecranFlux(`ws://127.0.0.1:${serveur.port}/api/flux`);
+    aFermer.push(() => page.fermer());
+    const battre = async (message: object) => {
+      page.ws.send(JSON.stringify({ type: "battement", ...message }));
+      await traites(page.ws);
+    };
+    await battre({ kiosque: "0000000a", hauteurPixels: 1080 });
+    t += 5000;
+    // A later beat without the height keeps the one reported; other marks are their own.
+    await battre({ kiosque: "0000000a" });
+    await battre({ kiosque: "0000000b", hauteurPixels: 2160 });
+    expect(await lire("0000000a")).toEqual({
+      statut: 200,
+      corps: { dernierBattement: t, hauteurPixels: 1080 },
+    });
+    expect((await lire("0000000b")).corps).toEqual({ dernierBattement: t, hauteurPixels: 2160 });
+    expect(await lire("pas-hexa")).toEqual({
+      statut: 400,
+      corps: { erreur: "Marque de kiosque invalide." },
+    });
+    expect(await lire("0000000a", { Origin: `http://127.0.0.1:${serveur.port}` })).toEqual({
+      statut: 403,
+      corps: { erreur: "Réservé au kiosque de cette machine." },
+    });
+  });
+
+  it("keeps the heartbeats of a few kiosk marks only, the oldest forgotten first", async () => {
+    const serveur = await ouvrirServeurEcran(h.app, { port: 0, dossierEcran: ecranDossier });
+    aFermer.push(() => serveur.fermer());
+    const page = await ecranFlux(`ws://127.0.0.1:${serveur.port}/api/flux`);
+    aFermer.push(() => page.fermer());
+    const marques = Array.from({ length: 20 }, (_, i) => i.toString(16).padStart(8, "0"));
+    for (const kiosque of marques) page.ws.send(JSON.stringify({ type: "battement", kiosque }));
+    await traites(page.ws);
+    const connues = [];
+    for (const marque of marques) {
+      const r = await envoyer(serveur.port, { chemin: `/api/kiosque?marque=${marque}` });
+      if (JSON.parse(r.corps).dernierBattement !== null) connues.push(marque);
+    }
+    expect(connues).toEqual(marques.slice(-8));
   });
 
   const reglages = { ...REGLAGES_DEFAUT };

@@ -13,6 +13,7 @@ import {
   CompteConnexions,
   journalEspace,
   PERIODE_JOURNAL_CONNEXIONS_MS,
+  quandConnexionFinie,
 } from "../platform/limitesConnexions";
 import { maintenantSysteme } from "../platform/minuteur";
 import { racineApplication } from "../platform/racineApplication";
@@ -29,6 +30,7 @@ import {
   peutPiloter,
 } from "./accesEcran";
 import { creerAccesInstallateur, type Repondre } from "./accesInstallateur";
+import { BattementsKiosque, MOTIF_MARQUE } from "./battementsKiosque";
 import { urlAutresEcrans } from "./autresEcrans";
 import type { CodeInstallateur } from "./codeInstallateur";
 import type { HoteEcran } from "./commandesEcran";
@@ -113,6 +115,8 @@ export async function ouvrirServeurEcran(
     journal.avertir(texte),
   );
   const adressesLocales = options.adressesLocales ?? adressesLocalesSysteme;
+  const maintenant = options.maintenant ?? maintenantSysteme;
+  const battements = new BattementsKiosque(maintenant);
   const signalerMetriques = journalEspace(
     PERIODE_JOURNAL_CONNEXIONS_MS,
     maintenantSysteme,
@@ -121,8 +125,11 @@ export async function ouvrirServeurEcran(
 
   const flux = ouvrirFluxEcran(hote, {
     bornes,
-    maintenant: options.maintenant ?? maintenantSysteme,
-    surMessageEcran: options.surMessageEcran,
+    maintenant,
+    surMessageEcran: (message) => {
+      battements.noter(message);
+      options.surMessageEcran?.(message);
+    },
     signaler,
     minuteur: options.minuteur,
   });
@@ -181,6 +188,18 @@ export async function ouvrirServeurEcran(
         const texte = serialiserEtat({ ...hote.instantane.get(), ecrans: flux.ecrans() });
         if (texte === undefined) return refuser(res, 500, "État illisible.");
         return repondreTexteJson(res, 200, texte);
+      }
+      case "kiosque": {
+        // A program of this machine only (at one of its addresses: a host bound to its LAN
+        // address), never a page: a page sends an Origin.
+        const machine = estDeCetteMachine(req.socket.remoteAddress, adressesLocales());
+        if (!machine || req.headers.origin !== undefined) {
+          return refuser(res, 403, "Réservé au kiosque de cette machine.");
+        }
+        if (route.marque === null || !MOTIF_MARQUE.test(route.marque)) {
+          return refuser(res, 400, "Marque de kiosque invalide.");
+        }
+        return repondreJson(res, 200, battements.lire(route.marque));
       }
       case "commande":
         if (!autorise(demandeDe(req), "commande", await acces.contexte(req))) {
@@ -291,7 +310,7 @@ export async function ouvrirServeurEcran(
       socket.destroy();
       return;
     }
-    socket.once("close", () => compte.liberer(adresse));
+    quandConnexionFinie(socket, () => compte.liberer(adresse));
   }
 
   /** One listening socket; every one serves the same routes and the same push socket. */

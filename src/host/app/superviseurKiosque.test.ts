@@ -226,6 +226,51 @@ describe("the kiosk supervisor", () => {
     expect(m.journal.textes()).toEqual(["Mode kiosque: le tableau est affiché (Chromium)"]);
   });
 
+  it("while the host does not answer, no silence is counted, even for a browser started meanwhile", async () => {
+    m = monter();
+    m.superviseur.demarrer();
+    await tours();
+    const premier = m.dernier();
+    expect(m.superviseur.marque()).toBe(premier.jeton);
+    m.superviseur.hoteInjoignable();
+    await m.avancer(10 * 60_000);
+    expect(premier.fini).toBe(false);
+    premier.finir();
+    await tours();
+    await m.avancer(1000);
+    const second = m.dernier();
+    expect(m.superviseur.marque()).toBe(second.jeton);
+    await m.avancer(10 * 60_000);
+    expect(second.fini).toBe(false);
+    // Back: a page that has not beaten yet gets the first start's delay.
+    m.superviseur.hoteJoignable();
+    m.superviseur.hoteJoignable();
+    await m.avancer(PREMIER_BATTEMENT_MS - 1);
+    expect(second.fini).toBe(false);
+    await m.avancer(1);
+    expect(second.fini).toBe(true);
+    expect(m.alertes().at(-1)).toBe(
+      `Mode kiosque: aucun battement de la page depuis ${PREMIER_BATTEMENT_MS / 1000} s; Chromium est arrêté et relancé`,
+    );
+  });
+
+  it("back from an absence of the host, a page that had beaten has 30 s again", async () => {
+    m = monter();
+    m.superviseur.demarrer();
+    await tours();
+    const premier = m.dernier();
+    m.superviseur.recevoir({ type: "battement", kiosque: premier.jeton });
+    m.superviseur.hoteInjoignable();
+    await m.avancer(5 * 60_000);
+    m.superviseur.hoteJoignable();
+    await m.avancer(SILENCE_MAX_MS - 1);
+    m.superviseur.recevoir({ type: "battement", kiosque: premier.jeton });
+    await m.avancer(SILENCE_MAX_MS - 1);
+    expect(premier.fini).toBe(false);
+    await m.avancer(1);
+    expect(premier.fini).toBe(true);
+  });
+
   it("restarts once at the output's scale reported by the page, and keeps the height", async () => {
     m = monter();
     m.superviseur.demarrer();

@@ -44,6 +44,15 @@ export interface SuperviseurKiosque {
   demarrer(): void;
   /** A message a page sent on the push socket. */
   recevoir(message: MessageEcran): void;
+  /** The mark of the browser running now, which its page's heartbeats carry. */
+  marque(): string | undefined;
+  /**
+   * For a kiosk that hears the heartbeats through the host: while the host does not answer,
+   * the page's silence is not counted (the page keeps its board meanwhile); once it answers
+   * again, the page has the full delay to beat.
+   */
+  hoteInjoignable(): void;
+  hoteJoignable(): void;
   /** Stops supervising and closes the browser. */
   arreter(): Promise<void>;
 }
@@ -97,11 +106,14 @@ export function creerSuperviseurKiosque(options: OptionsSuperviseur): Superviseu
     | undefined;
   let annulerRelance: (() => void) | undefined;
   let annulerSilence: (() => void) | undefined;
+  let hoteAbsent = false;
   /** the launch under way, awaited by `arreter` so that no browser outlives the host */
   let lancement: Promise<void> = Promise.resolve();
 
   function surveiller(ms: number): void {
     annulerSilence?.();
+    annulerSilence = undefined;
+    if (hoteAbsent) return;
     const vise = courant;
     annulerSilence = delai.armer(() => {
       annulerSilence = undefined;
@@ -183,6 +195,20 @@ export function creerSuperviseurKiosque(options: OptionsSuperviseur): Superviseu
     demarrer() {
       if (courant || annulerRelance || arrete) return;
       lancer();
+    },
+    marque: () => courant?.jeton,
+    hoteInjoignable() {
+      hoteAbsent = true;
+      annulerSilence?.();
+      annulerSilence = undefined;
+    },
+    hoteJoignable() {
+      if (!hoteAbsent) return;
+      hoteAbsent = false;
+      const vise = courant;
+      if (vise?.programme && !vise.fermeture) {
+        surveiller(vise.repondu ? SILENCE_MAX_MS : PREMIER_BATTEMENT_MS);
+      }
     },
     recevoir(message) {
       const vise = courant;

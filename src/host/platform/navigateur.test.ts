@@ -214,7 +214,7 @@ describe("preparerKiosque", () => {
       env: { PATH: "/usr/bin" },
       cage: true,
       presents: ["/usr/bin/chromium", "/usr/bin/cage"],
-      ligne: `Mode kiosque: XDG_RUNTIME_DIR absent, cage en a besoin (le service numora le fournit); ${servi}`,
+      ligne: `Mode kiosque: XDG_RUNTIME_DIR absent, cage en a besoin (le service numora-kiosque le fournit); ${servi}`,
     },
   ])(
     "$nom: one line saying what to do, nothing launched",

@@ -364,7 +364,7 @@ export function preparerKiosque(options: OptionsKiosque): Kiosque | undefined {
   }
   if (!env.XDG_RUNTIME_DIR) {
     journal.avertir(
-      `Mode kiosque: XDG_RUNTIME_DIR absent, cage en a besoin (le service numora le fournit); ${servi}`,
+      `Mode kiosque: XDG_RUNTIME_DIR absent, cage en a besoin (le service numora-kiosque le fournit); ${servi}`,
     );
     return undefined;
   }
