@@ -189,7 +189,7 @@ export async function lancerKiosque(
 }
 
 /** The page shows the board at the TV's geometry; anything else makes the figures wrong. */
-async function verifierGeometrie(page: Page): Promise<void> {
+export async function verifierGeometrie(page: Page): Promise<void> {
   await page.locator(".numora-board").waitFor({ timeout: ATTENTE_MS });
   const [l, h, dpr] = await page.evaluate(() => [innerWidth, innerHeight, devicePixelRatio]);
   if (l !== LARGEUR_CSS || h !== HAUTEUR_CSS || dpr !== FACTEUR_TV) {

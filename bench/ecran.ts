@@ -1,7 +1,8 @@
 /**
  * The screen in real Chromium against the real host: how long a number takes from the
- * kitchen screen's socket to the page, what a commit of a full board costs, and whether
- * the blink of the highlighted card renders anything.
+ * kitchen screen's socket to the page (on the kiosk's Chromium, its arguments and the TV's
+ * geometry), what a commit of a full board costs, and whether the blink of the highlighted
+ * card renders anything (these two on a profiling build the bench serves itself).
  */
 import { existsSync } from "node:fs";
 import { extname, join, normalize, resolve, sep } from "node:path";
@@ -10,11 +11,13 @@ import { build } from "vite";
 import type { MesureRendu } from "../src/screen/board/mesures";
 import { DUREE_PAGE_MS } from "../src/screen/board/pagination";
 import { type Cuisine, trameCommande } from "../test/peers/cuisine";
-import { CHROMIUM, lancerChromium } from "../e2e/support/chromium";
+import { CHROMIUM } from "../e2e/support/chromium";
 import construireEcran from "../e2e/support/construire";
 import { attendreEtat, type HoteLance, lancerHote } from "../e2e/support/hote";
 import { connecterDesOuvert } from "../e2e/support/cuisineOuverte";
 import { sonderPage } from "../e2e/support/sondes";
+import { urlAvecMarque } from "../src/host/app/superviseurKiosque";
+import { lancerKiosque, type NavigateurKiosque, verifierGeometrie } from "./boitier";
 
 const RACINE = resolve(import.meta.dirname, "..");
 
@@ -119,23 +122,25 @@ async function servirEcranDepuis(page: Page, hote: HoteLance, dossier: string): 
   );
 }
 
-/** (a) From writing a "ready" frame to the socket until its number is in the board's DOM. */
+/**
+ * (a) From writing a "ready" frame to the socket until its number is in the board's DOM,
+ * on the box's own page: Chromium started with the kiosk's arguments at the TV's geometry
+ * (as bench/boitier.ts does), the page loaded anew with the probes.
+ */
 async function mesurerLatence(
-  navigateur: Browser,
-  hote: HoteLance,
+  kiosque: NavigateurKiosque,
+  url: string,
   cuisine: Cuisine,
   premierNumero = 5001,
 ) {
-  const contexte = await navigateur.newContext({ viewport: { width: 1920, height: 1080 } });
-  try {
-    const page = await contexte.newPage();
+  return kiosque.surPage(async (page) => {
     await sonderPage(page);
     const attentes = new Map<string, (quand: number) => void>();
     await page.exposeFunction("__numoraVu", (texte: string, quand: number) => {
       attentes.get(texte)?.(quand);
     });
-    await page.goto(hote.url);
-    await page.locator(".numora-board").waitFor({ timeout: ATTENTE_MS });
+    await page.goto(url);
+    await verifierGeometrie(page);
 
     const latences: number[] = [];
     for (let i = 0; i < TRAMES_ECHAUFFEMENT + BENCH_ECRAN_TRAMES; i++) {
@@ -166,9 +171,7 @@ async function mesurerLatence(
       maxMs: latences.at(-1) ?? Number.NaN,
       trames: latences.length,
     };
-  } finally {
-    await contexte.close();
-  }
+  });
 }
 
 function lireMesures(page: Page): Promise<MesureRendu[]> {
@@ -342,11 +345,14 @@ export async function benchEcran(dossier: string): Promise<ResultatBenchEcran | 
   await construireEcranProfilage(ecranProfilage);
 
   const donnees = join(dossier, "hote-ecran");
-  let navigateur = await lancerChromium();
+  let navigateur: Browser | undefined;
+  let kiosque: NavigateurKiosque | undefined;
   let courant: { hote: HoteLance; cuisine: Cuisine } | undefined;
   try {
     courant = await hotePret(donnees);
-    const latence = await mesurerLatence(navigateur, courant.hote, courant.cuisine);
+    const url = urlAvecMarque(`${courant.hote.url}/`, "bench");
+    kiosque = await lancerKiosque(url, join(dossier, "kiosque-latence"), {});
+    const latence = await mesurerLatence(kiosque, url, courant.cuisine);
 
     // The same on a board of 2 000 preparing orders.
     if (!(await courant.hote.poster("/api/commandes/supprimer", {})).ok) {
@@ -363,7 +369,9 @@ export async function benchEcran(dossier: string): Promise<ResultatBenchEcran | 
       (e) => e.liste.length === BENCH_ECRAN_GRAND_TABLEAU && e.vedette === null,
       60_000,
     );
-    const latenceGrand = await mesurerLatence(navigateur, courant.hote, courant.cuisine, 7001);
+    const latenceGrand = await mesurerLatence(kiosque, url, courant.cuisine, 7001);
+    await kiosque.fermer();
+    kiosque = undefined;
 
     // The measured board: 150 preparing and 40 ready numbers. A restart drops the
     // featured numbers still queued, so that no overlay or chime runs during the timing.
@@ -397,7 +405,6 @@ export async function benchEcran(dossier: string): Promise<ResultatBenchEcran | 
       (e) => e.liste.length === BENCH_ECRAN_PREPARATION + BENCH_ECRAN_PRETS && e.vedette === null,
       ATTENTE_MS,
     );
-    await navigateur.close();
     navigateur = await lancerChromiumProfilage();
     const { commit, clignotement, pages } = await mesurerCommits(
       navigateur,
@@ -407,8 +414,9 @@ export async function benchEcran(dossier: string): Promise<ResultatBenchEcran | 
     );
     return { latence, latenceGrand, commit, clignotement, pages };
   } finally {
+    await kiosque?.fermer();
     await courant?.cuisine.fermer();
     await courant?.hote.arreter();
-    await navigateur.close();
+    await navigateur?.close();
   }
 }

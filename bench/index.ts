@@ -124,7 +124,7 @@ try {
     const { latence, latenceGrand, commit, clignotement, pages } = ecran;
     const rapportGrand = latenceGrand.p99Ms / latence.p99Ms;
     console.log(
-      `(d) trame "ready" écrite sur le port TCP → numéro dans le DOM de la page, ${BENCH_ECRAN_TRAMES} trames: médiane ${f(latence.medianeMs)} ms ${objectif("< 20 ms", latence.medianeMs < 20)}, p99 ${f(latence.p99Ms)} ms ${objectif("≤ 8 ms", latence.p99Ms <= 8)}, max ${f(latence.maxMs)} ms ${objectif("< 50 ms", latence.maxMs < 50)}`,
+      `(d) trame "ready" écrite sur le port TCP → numéro dans le DOM de la page du kiosque (ses arguments, 960 × 540 à l'échelle 2), ${BENCH_ECRAN_TRAMES} trames: médiane ${f(latence.medianeMs)} ms ${objectif("< 20 ms", latence.medianeMs < 20)}, p99 ${f(latence.p99Ms)} ms ${objectif("≤ 8 ms", latence.p99Ms <= 8)}, max ${f(latence.maxMs)} ms ${objectif("< 50 ms", latence.maxMs < 50)}`,
     );
     console.log(
       `    même mesure avec ${BENCH_ECRAN_GRAND_TABLEAU} commandes au tableau: médiane ${f(latenceGrand.medianeMs)} ms, p99 ${f(latenceGrand.p99Ms)} ms ${objectif("≤ 8 ms", latenceGrand.p99Ms <= 8)}, max ${f(latenceGrand.maxMs)} ms; p99 ${f(rapportGrand, 2)} × celui du petit tableau ${objectif("≤ 1,5 ×", rapportGrand <= 1.5)}`,
