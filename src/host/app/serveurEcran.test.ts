@@ -410,7 +410,7 @@ describe("the screen server", () => {
     return serveur;
   }
 
-  it("lists the screens on the push socket in /api/etat: address, view, since when, last sign", async () => {
+  it("lists the screens on the push socket in /api/etat: address, view, since when, last sign, build", async () => {
     let t = Date.UTC(2026, 0, 1, 12);
     const serveur = await serveurALHeure(() => t);
     const ecrans = async () =>
@@ -429,7 +429,7 @@ describe("the screen server", () => {
       { adresse: "127.0.0.1", vue: "pret", depuis: "2026-01-01T12:00:01.000Z", dernierSigne: null },
     ]);
     t += 1000;
-    pret.ws.send(JSON.stringify({ type: "battement" }));
+    pret.ws.send(JSON.stringify({ type: "battement", construction: "0123456789abcdef" }));
     const ferme = new Promise((r) => tableau.ws.once("close", r));
     tableau.ws.close();
     await ferme;
@@ -440,6 +440,7 @@ describe("the screen server", () => {
         vue: "pret",
         depuis: "2026-01-01T12:00:01.000Z",
         dernierSigne: "2026-01-01T12:00:02.000Z",
+        construction: "0123456789abcdef",
       },
     ]);
   });

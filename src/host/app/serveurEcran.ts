@@ -55,7 +55,8 @@ function urlLocale(demandee: string, liee: string): string {
   return estBouclage(liee) ? liee : ADRESSE_BOUCLAGE;
 }
 
-const DOSSIER_ECRAN_DEFAUT = path.join(racineApplication(), "dist", "screen");
+/** The built screen beside the host's bundle. */
+export const DOSSIER_ECRAN_DEFAUT = path.join(racineApplication(), "dist", "screen");
 
 export interface OptionsServeurEcran {
   hote?: string;
