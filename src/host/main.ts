@@ -12,6 +12,7 @@ import { maintenantSysteme } from "./platform/minuteur";
 import { verifierModuleNatif } from "./platform/moduleNatif";
 import { lancerKiosque } from "./app/kiosque";
 import { defautJeton, JetonMetriques } from "./metriques/accesMetriques";
+import type { CauseRelanceKiosque } from "./metriques/mesures";
 import { creerMetriquesHote } from "./metriques/metriquesHote";
 import { lireFichierSecret } from "./platform/fichierSecret";
 import { lireConstructionEcran } from "./platform/fichiersEcran";
@@ -153,6 +154,12 @@ async function principal(): Promise<void> {
       port: options.portEcran,
       dossierMedias: path.join(dossier, DOSSIER_MEDIAS),
       surMessageEcran: (message) => kiosque?.recevoir(message),
+      // The kiosk program beside the host (numora-kiosque.service) reports its restarts here.
+      surRelancesKiosque: (relances) => {
+        for (const [cause, nombre] of Object.entries(relances)) {
+          metriques.mesures.kiosque.relance(cause as CauseRelanceKiosque, nombre);
+        }
+      },
       installateur: new CodeInstallateur({ kv }),
       metriques: { source: metriques, jeton: jetonMetriques },
     });
