@@ -11,6 +11,7 @@ function stockageMemoire(depart: Record<string, string> = {}) {
   return {
     getItem: (cle: string) => valeurs.get(cle) ?? null,
     setItem: (cle: string, valeur: string) => void valeurs.set(cle, valeur),
+    removeItem: (cle: string) => void valeurs.delete(cle),
     valeurs,
   };
 }
@@ -55,6 +56,18 @@ describe("a page whose host serves another build", () => {
     expect(recharger).toHaveBeenCalledTimes(2);
   });
 
+  it("a reload that found its host back on its own build forgets it: the next update loads", () => {
+    const recharger = vi.fn();
+    const stockage = stockageMemoire();
+    const page = () => creerRechargement({ propre: MIENNE, stockage: () => stockage, recharger });
+    expect(page()(AUTRE)).toBe(true);
+    // The host was rolled back meanwhile: the page after the reload is on its build.
+    const apres = page();
+    expect(apres(MIENNE)).toBe(false);
+    expect(apres(AUTRE)).toBe(true);
+    expect(recharger).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ["no session storage", () => undefined],
     [
@@ -64,6 +77,7 @@ describe("a page whose host serves another build", () => {
         setItem: () => {
           throw new Error("QuotaExceededError");
         },
+        removeItem: () => {},
       }),
     ],
   ])("with %s it never reloads, and says so once", (_nom, stockage) => {

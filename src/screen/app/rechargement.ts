@@ -18,7 +18,7 @@ export interface OptionsRechargement {
   /** this page's build mark */
   propre: string | undefined;
   /** the tab's session storage; undefined (or throwing) where there is none */
-  stockage: () => Pick<Storage, "getItem" | "setItem"> | undefined;
+  stockage: () => Pick<Storage, "getItem" | "setItem" | "removeItem"> | undefined;
   recharger: () => void;
 }
 
@@ -34,7 +34,17 @@ export function creerRechargement(options: OptionsRechargement): (hote: unknown)
   const { propre } = options;
   let signale = false;
   return (hote) => {
-    if (propre === undefined || !estConstruction(hote) || hote === propre) return false;
+    if (propre === undefined || !estConstruction(hote)) return false;
+    if (hote === propre) {
+      // On its host's build: a later update of the host is loaded, even to a build reloaded
+      // for once before (a reload that found the host already rolled back).
+      try {
+        options.stockage()?.removeItem(CLE_RECHARGEMENT);
+      } catch {
+        // no storage: nothing was kept
+      }
+      return false;
+    }
     let stockage: Pick<Storage, "getItem" | "setItem"> | undefined;
     let deja: string | null = null;
     try {
