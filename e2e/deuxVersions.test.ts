@@ -46,10 +46,13 @@ async function attendre<T>(lire: () => Promise<T | undefined> | T | undefined, q
   }
 }
 
-/** The releases as the box holds them, made from this checkout's build. */
+/**
+ * The releases as the box holds them, made from this checkout's build; a third whose kiosk
+ * program fails as it loads.
+ */
 function deuxReleases(dossier: string) {
   const release = (code: number) => join(dossier, "releases", String(code));
-  for (const code of [1, 2]) {
+  for (const code of [1, 2, 3]) {
     mkdirSync(release(code), { recursive: true });
     cpSync(join(RACINE, "dist"), join(release(code), "dist"), { recursive: true });
     symlinkSync(join(RACINE, "node_modules"), join(release(code), "node_modules"));
@@ -69,6 +72,8 @@ function deuxReleases(dossier: string) {
   );
   rmSync(`${page}.br`, { force: true });
   rmSync(`${page}.gz`, { force: true });
+  const kiosque3 = join(release(3), "dist", "host", "kiosque.js");
+  writeFileSync(kiosque3, `throw new Error("kiosque cassé");\n${readFileSync(kiosque3, "utf8")}`);
   const basculer = (code: number) => {
     symlinkSync(String(code), join(dossier, "releases", "courante.nouveau"));
     renameSync(
@@ -271,7 +276,80 @@ decrireAvecChromium("a host updated under its page and its kiosk", () => {
       if (kiosque && kiosque.exitCode === null) kiosque.kill("SIGKILL");
     }
   }, 120_000);
+
+  it("a release whose kiosk program fails to load leaves the browser to the running one, which goes on", async () => {
+    // A stand-in browser is enough here: what is watched is who holds it.
+    const faux = join(dossier, "faux-chromium");
+    writeFileSync(faux, `#!${process.execPath}\nsetInterval(() => {}, 1000);\n`);
+    chmodSync(faux, 0o755);
+    let kiosque: ChildProcess | undefined;
+    let sortie = "";
+    try {
+      await redemarrerSur(1);
+      kiosque = spawn(
+        process.execPath,
+        [releases.kiosque, "--data-dir", donnees, "--screen-port", String(port)],
+        {
+          env: { ...process.env, CHROMIUM_PATH: faux, DISPLAY: ":99" },
+          stdio: ["ignore", "pipe", "pipe"],
+        },
+      );
+      const lire = (m: Buffer) => {
+        sortie += m.toString("utf8");
+      };
+      kiosque.stdout?.on("data", lire);
+      kiosque.stderr?.on("data", lire);
+      const ligne = (texte: string) =>
+        attendre(() => sortie.split("\n").find((l) => l.includes(texte)), texte);
+      const premier = await attendre(() => enfantsDe(kiosque?.pid ?? 0)[0], "le navigateur");
+
+      await redemarrerSur(3);
+      expect(await ligne("n'a pas pu être chargé")).toBe(
+        "Mode kiosque: le kiosque de la version 1.3.0 (code 3) n'a pas pu être chargé (kiosque cassé)",
+      );
+      expect(await ligne("n'a pas pris le navigateur")).toBe(
+        "Mode kiosque: la version 1.3.0 (code 3) n'a pas pris le navigateur ; le kiosque continue en version 1.1.0 (code 1)",
+      );
+      expect(enfantsDe(kiosque.pid ?? 0)).toEqual([premier]);
+      // Still its supervisor: a browser that dies is started again, and counted on the host.
+      process.kill(premier, "SIGKILL");
+      await ligne("Chromium s'est arrêté (signal SIGKILL)");
+      await attendre(() => {
+        const e = enfantsDe(kiosque?.pid ?? 0);
+        return e.length === 1 && e[0] !== premier;
+      }, "un nouveau navigateur");
+      await attendre(
+        async () =>
+          (await (await fetch(`http://127.0.0.1:${port}/metrics`)).text()).includes(
+            'numora_kiosque_relances_total{cause="sortie"} 1',
+          ),
+        "la relance comptée",
+      );
+      // Tried once: that release is not loaded again.
+      await new Promise((r) => setTimeout(r, 6000));
+      expect(sortie.split("passe à cette version").length).toBe(2);
+    } finally {
+      if (kiosque && kiosque.exitCode === null) {
+        const fin = new Promise((ok) => kiosque?.once("exit", ok));
+        kiosque.kill("SIGTERM");
+        await fin;
+      }
+    }
+  }, 90_000);
 });
+
+/** The processes a process started (Linux). */
+function enfantsDe(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
 
 /** The browsers (main processes) running on the kiosk's profile in that data folder. */
 function processusDe(donnees: string): number[] {
