@@ -275,7 +275,7 @@ async function mesurerCommits(
     const commits = (await lireMesures(page)).length - avant;
 
     // (g) The grids page by themselves: count the page changes, the frames during which a
-    // page's opacity is animating, and the commits over the same time.
+    // page is fading, and the commits over the same time.
     const avantPages = (await lireMesures(page)).length;
     // tsx names the inner functions through a helper the page does not have.
     await page.evaluate("globalThis.__name ??= (f) => f");
@@ -296,8 +296,9 @@ async function mesurerCommits(
           });
           const debut = performance.now();
           const image = () => {
-            const enFondu = [...document.querySelectorAll(".numora-page")].some((p) =>
-              p.getAnimations().some((a) => a.playState === "running"),
+            // A fade sets its levels inline on the two pages, and removes them at its end.
+            const enFondu = [...document.querySelectorAll<HTMLElement>(".numora-page")].some(
+              (p) => p.style.opacity !== "",
             );
             if (enFondu) imagesFondu++;
             if (performance.now() - debut < dureeMs) requestAnimationFrame(image);

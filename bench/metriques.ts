@@ -62,6 +62,7 @@ export async function benchMetriques(commandes: number): Promise<ResultatMetriqu
     instantane: h.app.instantane,
     comptesCommandes: () => h.app.comptesCommandes(),
     connexionsCuisine: () => h.app.runtime.runtime.get().tcp?.connexionsOuvertes() ?? 0,
+    tramesEnAttente: () => h.app.runtime.runtime.get().tcp?.tramesEnAttenteDisque() ?? 0,
     dossierDonnees: d.dossier,
   });
   h.app.demarrer();

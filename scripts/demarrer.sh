@@ -4,4 +4,6 @@
 set -e
 cd "$(dirname "$0")/.."
 node scripts/construire.mjs --si-perime "$@"
+# The unit's node options too (deploy/numora.service), so that the host runs here as there.
+export NODE_OPTIONS="--max-semi-space-size=2 --max-old-space-size=128 ${NODE_OPTIONS:-}"
 exec node dist/host/main.js "$@"

@@ -73,23 +73,40 @@ export const journal = {
   },
 };
 
+/** The holds under way, innermost last: what each undoes when it drops its lines. */
+const annulationsRetenues: Array<Array<() => void>> = [];
+
 /**
- * Holds the lines written from now on: `relacher` writes them to the sink in use before,
- * `oublier` drops them (what they told is going to be told again). Either ends the hold.
+ * What a line written now counted elsewhere (a rate limit's note, say): undone if the hold
+ * under way drops its lines; nothing to do outside a hold.
+ */
+export function annulerSiOublie(annuler: () => void): void {
+  annulationsRetenues[annulationsRetenues.length - 1]?.push(annuler);
+}
+
+/**
+ * Holds the lines written from now on: `relacher` writes them to the sink in use before
+ * (what they counted then belongs to the enclosing hold, if any), `oublier` drops them and
+ * undoes what they counted (they are going to be told again). Either ends the hold.
  */
 export function retenirJournal(): { relacher(): void; oublier(): void } {
   const retenues: LigneJournal[] = [];
+  const annulations: Array<() => void> = [];
   const restaurer = definirPuits((l) => retenues.push(l));
+  annulationsRetenues.push(annulations);
   let fini = false;
   const finir = () => {
     if (fini) return false;
     fini = true;
     restaurer();
+    const i = annulationsRetenues.lastIndexOf(annulations);
+    if (i >= 0) annulationsRetenues.splice(i, 1);
     return true;
   };
   return {
     relacher() {
       if (!finir()) return;
+      annulationsRetenues[annulationsRetenues.length - 1]?.push(...annulations);
       for (const l of retenues) {
         try {
           puits(l);
@@ -99,7 +116,8 @@ export function retenirJournal(): { relacher(): void; oublier(): void } {
       }
     },
     oublier() {
-      finir();
+      if (!finir()) return;
+      for (const annuler of annulations.reverse()) annuler();
     },
   };
 }

@@ -119,6 +119,7 @@ async function principal(): Promise<void> {
     instantane: application.instantane,
     comptesCommandes: () => application.comptesCommandes(),
     connexionsCuisine: () => application.runtime.runtime.get().tcp?.connexionsOuvertes() ?? 0,
+    tramesEnAttente: () => application.runtime.runtime.get().tcp?.tramesEnAttenteDisque() ?? 0,
     dossierDonnees: dossier,
   });
   application.demarrer();

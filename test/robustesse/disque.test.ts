@@ -76,6 +76,12 @@ function monter(dossier: string, options: string): void {
   aFermer.push(() => execFileSync("umount", ["-l", dossier]));
 }
 
+/** One series' value in the metrics' text; undefined when absent. */
+function serie(texte: string, nom: string): number | undefined {
+  const ligne = texte.split("\n").find((l) => l.startsWith(`${nom} `));
+  return ligne === undefined ? undefined : Number(ligne.slice(nom.length + 1));
+}
+
 /** Rows of the order file, read through a connection of its own. */
 function lignesFichier(chemin: string): Array<{ id: string; status: string }> {
   const db = new Database(chemin, { readonly: true, fileMustExist: true });
@@ -467,6 +473,11 @@ describe.skipIf(!MONTAGE)("the real host on a disk that fills up", () => {
       expect.arrayContaining(["A1", "A2", "A3", "A4"]),
     );
     expect(hote.sortie()).toMatch(/^Stockage plein: \d+ octets libres sur le disque des donnees/m);
+    // A chain's Prometheus reads it too.
+    const metriques = await (await fetch(`${hote.url}/metrics`)).text();
+    expect(serie(metriques, "numora_stockage_plein")).toBe(1);
+    expect(serie(metriques, "numora_trames_en_attente")).toBeGreaterThan(0);
+    expect(serie(metriques, "numora_trames_perdues_total")).toBe(0);
 
     // The wipe cannot be written: an error answer and its log line, and the board unchanged.
     const suppression = await hote.poster("/api/commandes/supprimer", {});
@@ -499,6 +510,8 @@ describe.skipIf(!MONTAGE)("the real host on a disk that fills up", () => {
     rmSync(remplissage);
     // Every frame sent is on the board once space is back.
     await attendreEtat(hote, (e) => codes.every((c) => e.liste.some((l) => l.id === c)));
+    const apresPlace = await (await fetch(`${hote.url}/metrics`)).text();
+    expect(serie(apresPlace, "numora_trames_en_attente")).toBe(0);
     const erreursAvant = lignesErreur().length;
     const reprise = await hote.poster("/api/appairage", { adresse, code: serveur.emettreCode() });
     expect(await reprise.json()).toMatchObject({ ok: true });

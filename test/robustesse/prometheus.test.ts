@@ -63,7 +63,7 @@ describe.skipIf(!promtool)("the alert rules", () => {
       cwd: DEPLOY,
       encoding: "utf8",
     });
-    expect(verifier.stdout).toContain("SUCCESS: 6 rules found");
+    expect(verifier.stdout).toContain("SUCCESS: 8 rules found");
     expect(verifier.status).toBe(0);
     const essai = spawnSync(promtool as string, ["test", "rules", "numora-alertes.test.yml"], {
       cwd: DEPLOY,

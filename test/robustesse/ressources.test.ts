@@ -248,6 +248,30 @@ async function ecranMuet(port: number): Promise<{ socket: Socket; statut: Promis
   return { socket, statut };
 }
 
+/**
+ * One GET of the snapshot on a raw connection, kept open after its answer (keep-alive);
+ * resolves with the answer's status line, or "fermée" when the server closed it unanswered.
+ */
+function demanderEtat(port: number, socket: Socket): Promise<string> {
+  return new Promise((resoudre) => {
+    let recu = "";
+    const lire = (octets: Buffer) => {
+      recu += octets.toString("latin1");
+      const fin = recu.indexOf("\r\n\r\n");
+      if (fin < 0) return;
+      const longueur = Number(/content-length: (\d+)/i.exec(recu.slice(0, fin))?.[1] ?? 0);
+      if (recu.length < fin + 4 + longueur) return;
+      socket.off("data", lire);
+      socket.off("close", fermee);
+      resoudre(recu.slice(0, recu.indexOf("\r\n")));
+    };
+    const fermee = () => resoudre("fermée");
+    socket.on("data", lire);
+    socket.once("close", fermee);
+    socket.write(`GET /api/etat HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+  });
+}
+
 describe("push-socket clients that never read", () => {
   const CLIENTS = 6;
   const TAMPON_TOTAL = 2 * 1024 * KIO;
@@ -353,8 +377,8 @@ describe("push-socket clients that never read", () => {
     await vi.waitFor(() => expect(tenues.filter((t) => t.fermee)).toHaveLength(24 - 16));
     expect(journal.textes()).toEqual(["Connexion ecran refusee (plafond de 16)"]);
     for (const t of tenues) t.destroy();
-    // Each try has its own deadline: a connection the server accepts before it has seen the
-    // others go is closed, and fetch could wait on it past the whole wait.
+    // Each try has its own deadline: Node's fetch, on the first connection of its process,
+    // does not notice one closed before its HTTP parser is ready, and would wait on it.
     await vi.waitFor(
       async () =>
         expect((await fetch(`${s.url}api/etat`, { signal: AbortSignal.timeout(250) })).status).toBe(
@@ -362,5 +386,17 @@ describe("push-socket clients that never read", () => {
         ),
       { timeout: 10_000, interval: 20 },
     );
+  });
+
+  it("a connection that comes as soon as the ones at the cap have gone is answered", async () => {
+    // Each has had its answer: the server holds all of them, idle, at the cap.
+    const tenues = await Promise.all(Array.from({ length: 16 }, () => pairMuet(s.port)));
+    const reponses = await Promise.all(tenues.map((t) => demanderEtat(s.port, t)));
+    expect(new Set(reponses)).toEqual(new Set(["HTTP/1.1 200 OK"]));
+    // Their ends reach the server before the new connection does, in one turn of its loop.
+    for (const t of tenues) t.destroy();
+    const suivante = await pairMuet(s.port);
+    expect(await demanderEtat(s.port, suivante)).toBe("HTTP/1.1 200 OK");
+    expect(journal.textes()).toEqual([]);
   });
 });

@@ -13,6 +13,7 @@ import {
   CompteConnexions,
   journalEspace,
   PERIODE_JOURNAL_CONNEXIONS_MS,
+  quandConnexionFinie,
 } from "../platform/limitesConnexions";
 import { infoApplication } from "../platform/infoApplication";
 import { maintenantSysteme } from "../platform/minuteur";
@@ -352,7 +353,7 @@ export async function ouvrirServeurEcran(
       socket.destroy();
       return;
     }
-    socket.once("close", () => compte.liberer(adresse));
+    quandConnexionFinie(socket, () => compte.liberer(adresse));
   }
 
   /** One listening socket; every one serves the same routes and the same push socket. */

@@ -31,6 +31,11 @@ export interface MesuresCuisine {
   trameRefusee(motif: MotifRefusTrame): void;
   /** a new kitchen connection was closed at once, past a connection cap */
   connexionRefusee(): void;
+  /**
+   * frames that waited in memory for the disk and were given up: the oldest, past the
+   * queue's bound, or all of them when the source stopped
+   */
+  tramesPerdues(nombre: number): void;
 }
 
 /** How a point-of-sale login was refused (the connection state's words). */
@@ -94,7 +99,7 @@ export interface Mesures {
 const rien = () => {};
 
 export const MESURES_MUETTES: Mesures = {
-  cuisine: { tramesRecues: rien, trameRefusee: rien, connexionRefusee: rien },
+  cuisine: { tramesRecues: rien, trameRefusee: rien, connexionRefusee: rien, tramesPerdues: rien },
   caisse: { connexionRefusee: rien, pageLue: rien },
   kiosque: { relance: rien },
   base: { echec: rien },

@@ -1,4 +1,7 @@
+import { existsSync } from "node:fs";
 import { connect } from "node:net";
+import path from "node:path";
+import type Database from "better-sqlite3";
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import { creerHote, dossierTemporaire, type HoteEssai } from "../../../test/support/hoteEssai";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
@@ -8,6 +11,9 @@ import { valeurObservable } from "../../common/observable";
 import type { Instantane } from "../../common/protocole";
 import { REGLAGES_DEFAUT } from "../../common/reglages";
 import { AUCUNE_COMMANDE } from "../board/comptesCommandes";
+import { FICHIER_RESERVE, PERIODE_VERIFICATION_ESPACE_MS } from "../platform/reserveDisque";
+import { PERIODE_REESSAI_DISQUE_MS, TcpSource } from "../sources/tcpSource";
+import { NumoraRealmService } from "../store/numoraRealmService";
 import { creerMetriquesHote } from "./metriquesHote";
 
 /** The value of one series of the exposition text, as a number; undefined when absent. */
@@ -48,6 +54,7 @@ function essai(
     instantane: etat,
     comptesCommandes: () => AUCUNE_COMMANDE,
     connexionsCuisine: () => 0,
+    tramesEnAttente: () => 0,
     dossierDonnees: "/nulle-part",
     espaceLibre: options.espaceLibre ?? (async () => 1e9),
   });
@@ -221,6 +228,7 @@ describe("the metrics of a real host", () => {
       instantane: h.app.instantane,
       comptesCommandes: () => h.app.comptesCommandes(),
       connexionsCuisine: () => h.app.runtime.runtime.get().tcp?.connexionsOuvertes() ?? 0,
+      tramesEnAttente: () => h.app.runtime.runtime.get().tcp?.tramesEnAttenteDisque() ?? 0,
       dossierDonnees: d.dossier,
     });
     h.app.demarrer();
@@ -271,5 +279,81 @@ describe("the metrics of a real host", () => {
     expect(textes.filter((l) => l.startsWith("Erreur traitement trame:"))).toHaveLength(1);
     // How far past the bound it was found depends on how the bytes arrived.
     expect(textes.filter((l) => l.startsWith("Tampon TCP vide:"))).toHaveLength(1);
+  });
+
+  it("tell the disk short, the frames waiting for it and those given up past the queue's bound", async () => {
+    const d = dossierTemporaire();
+    aFermer.push(d.supprimer);
+    const temps = fauxTemps();
+    const metriques = creerMetriquesHote({ maintenant: temps.maintenant });
+    let connexion: Database.Database | undefined;
+    h = creerHote({
+      dossier: d.dossier,
+      temps,
+      mesures: metriques.mesures,
+      creerStore: () =>
+        new NumoraRealmService({
+          maintenant: temps.maintenant,
+          surConnexion: (db) => {
+            connexion = db;
+          },
+        }),
+      construireTcp: (store, options) =>
+        new TcpSource(store, { ...options, plafondFileDisque: { trames: 5 } }),
+    });
+    aFermer.push(() => h.fermer());
+    metriques.brancher({
+      instantane: h.app.instantane,
+      comptesCommandes: () => h.app.comptesCommandes(),
+      connexionsCuisine: () => 0,
+      tramesEnAttente: () => h.app.runtime.runtime.get().tcp?.tramesEnAttenteDisque() ?? 0,
+      dossierDonnees: d.dossier,
+    });
+    h.app.demarrer();
+    await h.pret();
+    await vi.waitFor(() => expect(existsSync(path.join(d.dossier, FICHIER_RESERVE))).toBe(true));
+    h.app.choisirPremierLancement("tcp");
+    const port = (await h.etat((i) => i.ecouteCuisine === true)).portCuisine as number;
+    const journal = capturerJournal();
+    aFermer.push(journal.restaurer);
+    const stockage = async () => {
+      const t = await metriques.exposer();
+      return {
+        plein: valeur(t, "numora_stockage_plein"),
+        enAttente: valeur(t, "numora_trames_en_attente"),
+        perdues: valeur(t, "numora_trames_perdues_total"),
+      };
+    };
+    expect(await stockage()).toMatchObject({ plein: 0, enAttente: 0, perdues: 0 });
+
+    // The order file may not grow: once its free pages are taken, the reserve given back does
+    // not help, and the frames wait; past five, the oldest go.
+    const db = connexion as Database.Database;
+    db.pragma(`max_page_count = ${db.pragma("page_count", { simple: true })}`);
+    const tcp = h.app.runtime.runtime.get().tcp as TcpSource;
+    const trame = (i: number) =>
+      `${JSON.stringify({ type: "order_update", data: { codeTicket: `B${i}`, numCommande: `${i}-${"n".repeat(60)}`, status: "preparing" } })}\n`;
+    let envoyees = 0;
+    while (tcp.tramesEnAttenteDisque() === 0) {
+      expect(envoyees).toBeLessThan(500);
+      await envoyer(port, trame(envoyees++));
+      await vi.waitFor(() => expect(tcp.statistiques().tramesRecues).toBe(envoyees));
+    }
+    await envoyer(port, Array.from({ length: 7 }, (_, i) => trame(envoyees + i)).join(""));
+    await h.etat((i) => i.stockagePlein === true);
+    await vi.waitFor(async () => expect((await stockage()).enAttente).toBe(5));
+    expect(await stockage()).toMatchObject({ plein: 1, perdues: 3 });
+
+    // Room again: the queue is written, the count of lost frames stays, the warning ends.
+    db.pragma("max_page_count = 1073741823");
+    await vi.waitFor(async () => {
+      temps.avancer(PERIODE_REESSAI_DISQUE_MS);
+      expect((await stockage()).enAttente).toBe(0);
+    });
+    await vi.waitFor(async () => {
+      temps.avancer(PERIODE_VERIFICATION_ESPACE_MS);
+      expect(await stockage()).toMatchObject({ plein: 0, enAttente: 0, perdues: 3 });
+    });
+    expect(h.app.comptesCommandes().tcp.preparing).toBe(envoyees - 1 + 5);
   });
 });

@@ -31,6 +31,8 @@ export interface SourcesMetriques {
   comptesCommandes(): ComptesCommandes;
   /** kitchen connections open now (none without a local network source) */
   connexionsCuisine(): number;
+  /** kitchen frames waiting in memory for the disk now */
+  tramesEnAttente(): number;
   dossierDonnees: string;
   espaceLibre?: LecteurEspaceLibre;
 }
@@ -305,6 +307,27 @@ export function creerMetriquesHote(options: { maintenant: Maintenant }): Metriqu
     ...enregistrer,
   });
   new Gauge({
+    name: "numora_stockage_plein",
+    help: "1 while the data folder's disk is short: the reserve went to the orders, frames the disk refuses wait in memory",
+    ...enregistrer,
+    collect() {
+      this.set(instantane()?.stockagePlein ? 1 : 0);
+    },
+  });
+  new Gauge({
+    name: "numora_trames_en_attente",
+    help: "Kitchen frames waiting in memory for the disk",
+    ...enregistrer,
+    collect() {
+      this.set(sources?.tramesEnAttente() ?? 0);
+    },
+  });
+  const tramesPerdues = new Counter({
+    name: "numora_trames_perdues_total",
+    help: "Kitchen frames given up while they waited for the disk (past the queue's bound, or at a stop of the source)",
+    ...enregistrer,
+  });
+  new Gauge({
     name: "numora_base_echouee",
     help: "1 while the order database could not open (the failure screen is shown)",
     ...enregistrer,
@@ -378,6 +401,7 @@ export function creerMetriquesHote(options: { maintenant: Maintenant }): Metriqu
       },
       trameRefusee: (motif) => tramesRefusees.inc({ motif }),
       connexionRefusee: () => connexionsRefusees.inc(),
+      tramesPerdues: (nombre) => tramesPerdues.inc(nombre),
     },
     caisse: {
       connexionRefusee: (motif) => loginsRefuses.inc({ motif }),

@@ -1,3 +1,4 @@
+import type { Duplex } from "node:stream";
 import type { Maintenant } from "../../common/minuteur";
 
 /** Bounds on the kitchen connections, so that peers cannot use up the host's descriptors. */
@@ -55,6 +56,29 @@ export class CompteConnexions {
     if (deCetteAdresse === 1) this.parAdresse.delete(adresse);
     else this.parAdresse.set(adresse, deCetteAdresse - 1);
   }
+}
+
+/**
+ * Runs `liberer` once, when the connection no longer holds anything: at its close, or as soon
+ * as its peer has ended it while our side is ended too with nothing left to write (it then
+ * closes by itself within a turn of the event loop, whoever reads or not). Node tells the
+ * close only a turn or two after the peer's end is read, and a connection that arrives in
+ * that turn must not find the places of those just gone still taken.
+ */
+export function quandConnexionFinie(socket: Duplex, liberer: () => void): void {
+  let liberee = false;
+  const finir = () => {
+    if (liberee) return;
+    liberee = true;
+    liberer();
+  };
+  socket.once("close", finir);
+  socket.once("end", () => {
+    // Once every listener of the end has run: the HTTP server and ws end our side there.
+    queueMicrotask(() => {
+      if (socket.writableEnded && socket.writableLength === 0) finir();
+    });
+  });
 }
 
 /** Which cap a new connection met, when it had to take an older one's place. */

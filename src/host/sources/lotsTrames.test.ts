@@ -310,6 +310,26 @@ describe("frames of one chunk", () => {
       );
     });
 
+    it("given up are counted for the metrics: the oldest past the bound, then all at a stop", async () => {
+      const perdues: number[] = [];
+      const { s, envoyer, toutReporter } = await source(temps.maintenant, {
+        plafondFileDisque: { trames: 50 },
+        mesures: {
+          tramesRecues: () => {},
+          trameRefusee: () => {},
+          connexionRefusee: () => {},
+          tramesPerdues: (n) => perdues.push(n),
+        },
+      });
+      remplir();
+      envoyer(rafale());
+      toutReporter();
+      expect(perdues.reduce((a, b) => a + b, 0)).toBe(12);
+      await s.stop();
+      expect(perdues.reduce((a, b) => a + b, 0)).toBe(62);
+      expect(s.statistiques().fileDisque.perdues).toBe(62);
+    });
+
     it("are written at once when the reserve is given back, the disk said to be short", async () => {
       const reserve = {
         rendus: 0,

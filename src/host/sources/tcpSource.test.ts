@@ -549,6 +549,7 @@ describe("TcpSource counts", () => {
         },
         trameRefusee: (motif) => refus.push(motif),
         connexionRefusee: () => {},
+        tramesPerdues: () => {},
       },
     });
     const c = await cuisine();

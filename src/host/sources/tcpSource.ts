@@ -216,6 +216,11 @@ export class TcpSource implements SourceNumeros {
     return this.serveur?.connexions?.() ?? 0;
   }
 
+  /** Frames waiting in memory for the disk now. */
+  tramesEnAttenteDisque(): number {
+    return this.fileDisque.longueur;
+  }
+
   /** Counts since the source was made. */
   statistiques(): StatistiquesCuisine {
     return {
@@ -279,6 +284,7 @@ export class TcpSource implements SourceNumeros {
     // A stopped source changes nothing in the store: what waited for the disk is given up.
     const abandonnees = this.fileDisque.vider();
     if (abandonnees > 0) {
+      this.mesures.tramesPerdues(abandonnees);
       journal.erreur(`Arret de la source: ${abandonnees} trame(s) en attente du disque perdue(s)`);
     }
     const serveur = this.serveur;
@@ -433,6 +439,7 @@ export class TcpSource implements SourceNumeros {
     this.store.signalerManqueDePlace();
     const perdues = this.fileDisque.ajouter(lignes, adresse);
     if (perdues > 0) {
+      this.mesures.tramesPerdues(perdues);
       this.signalerPerte(
         `File d'attente du disque pleine: ${this.fileDisque.perdues} trame(s) perdue(s) en tout, les plus anciennes`,
       );

@@ -345,6 +345,19 @@ describe("removal, wipe and purges", () => {
     ]);
   });
 
+  it("tells removals of unknown tickets once a minute, the next line with how many were left out", async () => {
+    const store = await ouvrir();
+    for (const ticket of ["1", "2", "3"]) store.removeOrder(ticket);
+    heure = T0 + 59_999;
+    store.removeOrder("4", "C1");
+    heure = T0 + 60_000;
+    store.removeOrder("5", "C1");
+    expect(journalCapture.textes()).toEqual([
+      "⚠️ Commande 1 (caisse ) non trouvée pour suppression",
+      "⚠️ Commande 5 (caisse C1) non trouvée pour suppression (et 3 autre(s) depuis la derniere ligne)",
+    ]);
+  });
+
   it("wipes the records of both sources", async () => {
     const store = await ouvrir();
     store.addOrUpdateOrder(maj());

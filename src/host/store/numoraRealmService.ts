@@ -1,8 +1,9 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
-import { descriptionErreur, journal } from "../../common/journal";
+import { annulerSiOublie, descriptionErreur, journal } from "../../common/journal";
 import type { Maintenant } from "../../common/minuteur";
+import { journalEspaceParCle } from "../platform/limitesConnexions";
 import {
   dossierDonneesParDefaut,
   dossierPersonnel,
@@ -75,6 +76,8 @@ export interface OptionsNumoraRealmService {
 
 /** Records dropped for the bound are told at most this often, per source, with their count. */
 export const PERIODE_LIGNE_DEBORDEMENT_MS = 60_000;
+/** Removals of a ticket the store does not have are told at most this often, with their count. */
+export const PERIODE_LIGNE_COMMANDE_ABSENTE_MS = 60_000;
 
 const planifierSysteme = (action: () => void): void => {
   setImmediate(action);
@@ -151,6 +154,8 @@ export class NumoraRealmService {
   private generation = 0;
   private reserve: ReserveEspace | undefined;
   #echecsPlace = 0;
+  /** a kitchen screen may end every ticket it never sent: one line a minute, with the count */
+  private readonly signalerAbsente: ReturnType<typeof journalEspaceParCle>;
 
   constructor(options: OptionsNumoraRealmService = {}) {
     this.maintenant = options.maintenant ?? Date.now;
@@ -158,6 +163,9 @@ export class NumoraRealmService {
     this.surConnexion = options.surConnexion;
     this.plafond = options.plafondParSource ?? PLAFOND_COMMANDES_PAR_SOURCE;
     this.surEchecBase = options.surEchecBase;
+    this.signalerAbsente = journalEspaceParCle(PERIODE_LIGNE_COMMANDE_ABSENTE_MS, () =>
+      this.maintenant(),
+    );
   }
 
   /** An operation's failure: its line, and SQLite's own failures counted. */
@@ -443,9 +451,13 @@ export class NumoraRealmService {
       this.ecrire(() => {
         const commande = base.parTicket(codeTicket, caisse(cashierCode));
         if (!commande) {
-          journal.avertir(
-            `⚠️ Commande ${codeTicket} (caisse ${cashierCode ?? ""}) non trouvée pour suppression`,
+          const annuler = this.signalerAbsente("suppression", (suffixe) =>
+            journal.avertir(
+              `⚠️ Commande ${codeTicket} (caisse ${cashierCode ?? ""}) non trouvée pour suppression${suffixe}`,
+            ),
           );
+          // A frame done again later tells it again: the line it held back must not count.
+          annulerSiOublie(annuler);
           return;
         }
         base.supprimer(commande.id);

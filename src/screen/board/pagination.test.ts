@@ -1,5 +1,5 @@
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
-import { afficherPage, DUREE_PAGE_MS, Pagineur } from "./pagination";
+import { afficherPage, DUREE_PAGE_MS, NIVEAUX_FONDU, PAS_FONDU_MS, Pagineur } from "./pagination";
 
 function pagineur() {
   const temps = fauxTemps();
@@ -62,15 +62,63 @@ describe("afficherPage", () => {
     const conteneur = document.createElement("div");
     for (let i = 0; i < 3; i++) conteneur.append(document.createElement("ul"));
     const indicateur = document.createElement("span");
-    afficherPage(conteneur, indicateur, 1, 3);
+    afficherPage(conteneur, indicateur, 1, 3, fauxTemps().delai);
     expect([...conteneur.children].map((e) => e.hasAttribute("data-visible"))).toEqual([
       false,
       true,
       false,
     ]);
     expect(indicateur.textContent).toBe("2/3");
-    afficherPage(conteneur, indicateur, 0, 1);
+    afficherPage(conteneur, indicateur, 0, 1, fauxTemps().delai);
     expect(conteneur.children[0]!.hasAttribute("data-visible")).toBe(true);
     expect(indicateur.textContent).toBe("");
+  });
+
+  function grille(pages: number) {
+    const temps = fauxTemps();
+    const conteneur = document.createElement("div");
+    for (let i = 0; i < pages; i++) conteneur.append(document.createElement("ul"));
+    const page = (i: number) => conteneur.children[i] as HTMLElement;
+    const montrer = (i: number) => afficherPage(conteneur, null, i, pages, temps.delai);
+    const opacites = () => [...conteneur.children].map((e) => (e as HTMLElement).style.opacity);
+    return { temps, page, montrer, opacites };
+  }
+
+  it("cross-fades a page change through its few levels, then leaves the stylesheet's opacities and no timer", () => {
+    const { temps, montrer, opacites } = grille(2);
+    montrer(0);
+    expect(temps.armes()).toBe(0);
+    montrer(1);
+    const vus = [opacites()];
+    for (let i = 1; i < NIVEAUX_FONDU.length; i++) {
+      temps.avancer(PAS_FONDU_MS);
+      vus.push(opacites());
+    }
+    expect(vus).toEqual(
+      NIVEAUX_FONDU.map((n) => [String(Math.round((1 - n) * 100) / 100), String(n)]),
+    );
+    temps.avancer(PAS_FONDU_MS);
+    expect(opacites()).toEqual(["", ""]);
+    expect(temps.armes()).toBe(0);
+  });
+
+  it("does not fade when the shown page stays, and a change during a fade ends that fade at once", () => {
+    const { temps, page, montrer, opacites } = grille(3);
+    montrer(0);
+    montrer(0);
+    expect(temps.armes()).toBe(0);
+    montrer(1);
+    temps.avancer(PAS_FONDU_MS);
+    montrer(2);
+    // Page 0 is back to the stylesheet's state; 1 fades out, 2 in, with one timer.
+    expect(page(0).style.opacity).toBe("");
+    expect(opacites().slice(1)).toEqual([
+      String(Math.round((1 - NIVEAUX_FONDU[0]) * 100) / 100),
+      String(NIVEAUX_FONDU[0]),
+    ]);
+    expect(temps.armes()).toBe(1);
+    temps.avancer(PAS_FONDU_MS * NIVEAUX_FONDU.length);
+    expect(opacites()).toEqual(["", "", ""]);
+    expect(temps.armes()).toBe(0);
   });
 });

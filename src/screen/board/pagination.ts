@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from "react";
-import type { Minuteur, Poignee } from "../../common/minuteur";
+import type { Delai, Minuteur, Poignee } from "../../common/minuteur";
+import { tempsNavigateur, useTempsEcran } from "../common/tempsEcran";
 import { t } from "../i18n";
 
 /** How long one page of a grid stays on screen. */
@@ -51,20 +52,73 @@ export class Pagineur {
 }
 
 /**
- * Shows one page: marks the page element to show (the cross-fade is a CSS transition on
- * its opacity) and writes the indicator. Both are written to the elements directly, so the
- * fade's frames cost no React render.
+ * Levels of the cross-fade, for the page coming in (the one going out takes 1 − level):
+ * the ease-in-out curve at a quarter, half and three quarters of its 400 ms, each held
+ * `PAS_FONDU_MS`. A CSS transition would have the compositor draw a frame at every display
+ * refresh for the whole fade; three levels cost three frames, each only composited (every
+ * page has a layer of its own, see board.css).
+ */
+export const NIVEAUX_FONDU = [0.13, 0.5, 0.87] as const;
+export const PAS_FONDU_MS = 100;
+
+/** The fade running in a grid, by the element holding its pages: the operation that ends it. */
+const fondus = new WeakMap<Element, () => void>();
+
+/**
+ * Fades `entrante` in over `sortante`. The levels are inline opacities over the stylesheet's
+ * (shown page 1, others 0), removed at the end. A fade that starts ends the one before at once.
+ */
+function fondre(conteneur: Element, sortante: HTMLElement, entrante: HTMLElement, delai: Delai) {
+  fondus.get(conteneur)?.();
+  let pas = 0;
+  let annuler: (() => void) | undefined;
+  const finir = () => {
+    annuler?.();
+    fondus.delete(conteneur);
+    sortante.style.opacity = "";
+    entrante.style.opacity = "";
+  };
+  const etape = () => {
+    const niveau = NIVEAUX_FONDU[pas++];
+    if (niveau === undefined) {
+      finir();
+      return;
+    }
+    entrante.style.opacity = String(niveau);
+    sortante.style.opacity = String(Math.round((1 - niveau) * 100) / 100);
+    annuler = delai.armer(etape, PAS_FONDU_MS);
+  };
+  fondus.set(conteneur, finir);
+  etape();
+}
+
+/** Ends the grid's fade at once, if one runs: its pages take the stylesheet's opacities. */
+export function finirFondu(conteneur: Element | null): void {
+  if (conteneur) fondus.get(conteneur)?.();
+}
+
+/**
+ * Shows one page: marks the page element to show, fades it in over the one shown before,
+ * and writes the indicator. All of it is written to the elements directly, so the fade
+ * costs no React render.
  */
 export function afficherPage(
   conteneur: HTMLElement | null,
   indicateur: HTMLElement | null,
   page: number,
   pages: number,
+  delai: Delai = tempsNavigateur,
 ): void {
   if (conteneur) {
-    Array.from(conteneur.children).forEach((el, i) => {
+    const enfants = Array.from(conteneur.children) as HTMLElement[];
+    const avant = enfants.find((el) => el.hasAttribute("data-visible"));
+    enfants.forEach((el, i) => {
       el.toggleAttribute("data-visible", i === page);
     });
+    const apres = enfants[page];
+    if (avant && apres && avant !== apres) fondre(conteneur, avant, apres, delai);
+    // A single page left has nothing to fade from.
+    else if (pages <= 1) finirFondu(conteneur);
   }
   if (indicateur) {
     indicateur.textContent = pages > 1 ? t("ecran.page", { page: page + 1, pages }) : "";
@@ -87,6 +141,7 @@ export interface PagesDessinees {
 export function usePagination(pages: number, minuteur: Minuteur = minuteurPage) {
   const refPages = useRef<HTMLDivElement>(null);
   const refIndicateur = useRef<HTMLSpanElement>(null);
+  const temps = useTempsEcran();
   const [dessinees, setDessinees] = useState<PagesDessinees>({ page: 0 });
   const courante = useRef(0);
   const [pagineur] = useState(
@@ -103,8 +158,14 @@ export function usePagination(pages: number, minuteur: Minuteur = minuteurPage) 
   useLayoutEffect(() => {
     pagineur.definir(pages);
     const page = dessinees.page < pages ? dessinees.page : 0;
-    afficherPage(refPages.current, refIndicateur.current, page, Math.max(1, pages));
+    afficherPage(refPages.current, refIndicateur.current, page, Math.max(1, pages), temps);
   });
-  useLayoutEffect(() => () => pagineur.arreter(), [pagineur]);
+  useLayoutEffect(() => {
+    const conteneur = refPages.current;
+    return () => {
+      pagineur.arreter();
+      finirFondu(conteneur);
+    };
+  }, [pagineur]);
   return { refPages, refIndicateur, dessinees };
 }
