@@ -9,10 +9,10 @@ import { fsMedias } from "../platform/fsMedias";
 import { appelReseau } from "../platform/http";
 import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
-import { ClientOrva } from "../pos/clientOrva";
-import { CLE_CONFIG } from "../pos/profil";
+import { ClientOrva } from "./clientOrva";
+import { CLE_CONFIG } from "./profil";
 import type { SourceNumeros } from "../sources/source";
-import { suivreConfigEcran } from "./configEcranLocal";
+import { suivreConfigEcran } from "./suiviConfigEcran";
 
 const sourceOrva = { kind: "orva" } as SourceNumeros;
 const client = {} as ClientOrva;

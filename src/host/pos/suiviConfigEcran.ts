@@ -5,9 +5,9 @@ import { type Observable, valeurObservable } from "../../common/observable";
 import { REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
 import type { FsMedias } from "../platform/fsMedias";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
-import type { ClientOrva } from "../pos/clientOrva";
-import { documentConfigValide, memoriserConfig, relireConfig } from "../pos/profil";
-import { SynchroMedias } from "../pos/synchroMedias";
+import type { ClientOrva } from "./clientOrva";
+import { documentConfigValide, memoriserConfig, relireConfig } from "./profil";
+import { SynchroMedias } from "./synchroMedias";
 import type { SourceNumeros } from "../sources/source";
 
 export interface SuiviConfigEcran {
