@@ -10,7 +10,7 @@ import { CLE_IDENTITE } from "../pos/identite";
 import type { SourceNumeros } from "../sources/source";
 import { PERIODE_REESSAI_ECOUTE_MS } from "../sources/tcpSource";
 import { NumoraRealmService } from "../store/numoraRealmService";
-import { premierLancement } from "../store/reglagesStockage";
+import { premierLancement } from "./reglagesStockage";
 import { Application } from "./application";
 import {
   attendreValeur,

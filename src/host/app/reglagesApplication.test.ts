@@ -5,7 +5,7 @@ import { dossierTemporaire } from "../../../test/support/hoteEssai";
 import { CLE_REGLAGES, REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
 import { copieFichier, FICHIER_COPIE_REGLAGES } from "../platform/copieReglages";
 import { FICHIER_KV, type MagasinSqlite, ouvrirMagasinCleValeur } from "../platform/magasinSqlite";
-import { lireReglages, premierLancement } from "../store/reglagesStockage";
+import { lireReglages, premierLancement } from "./reglagesStockage";
 import { RefusCommande } from "./refusCommande";
 import { ReglagesApplication } from "./reglagesApplication";
 

@@ -3,7 +3,7 @@ import { CLE_REGLAGES, normaliser, REGLAGES_DEFAUT, type Reglages } from "../../
 import type { IdSource } from "../../common/source";
 import type { CopieDurable } from "../platform/copieReglages";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
-import { ecrireReglages, lireReglages, premierLancement } from "../store/reglagesStockage";
+import { ecrireReglages, lireReglages, premierLancement } from "./reglagesStockage";
 import { RefusCommande } from "./refusCommande";
 import { FICHIER_COPIE_REGLAGES } from "../platform/copieReglages";
 
