@@ -1,10 +1,10 @@
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
-import { configurerConnexion, preparerSchema } from "../src/host/store/migrations";
-import type { NumoraOrder } from "../src/host/store/numoraOrder";
-import { PLAFOND_COMMANDES_PAR_SOURCE } from "../src/host/store/baseCommandesSqlite";
-import { NumoraRealmService } from "../src/host/store/numoraRealmService";
+import { configurerConnexion, preparerSchema } from "../src/host/base/migrations";
+import type { NumoraOrder } from "../src/host/base/numoraOrder";
+import { PLAFOND_COMMANDES_PAR_SOURCE } from "../src/host/base/baseCommandesSqlite";
+import { NumoraRealmService } from "../src/host/base/numoraRealmService";
 
 const DUREE_ECRITURES_MS = 2000;
 const COMMANDES_NOTIFICATION = 500;

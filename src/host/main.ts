@@ -20,7 +20,7 @@ import { ouvrirStockageSecurise } from "./platform/stockageSecurise";
 import { detecterTeleviseur } from "./platform/televiseur";
 import { type VerrouDonnees, verrouillerDossier } from "./platform/verrouDonnees";
 import { DOSSIER_MEDIAS } from "./pos/profil";
-import { FICHIER_COMMANDES } from "./store/numoraRealmService";
+import { FICHIER_COMMANDES } from "./base/numoraRealmService";
 import { creerMaj } from "./update/creerMaj";
 import { STATUT_REDEMARRAGE } from "./update/installationBoitier";
 

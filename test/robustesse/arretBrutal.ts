@@ -12,7 +12,7 @@ import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
+import { NumoraRealmService } from "../../src/host/base/numoraRealmService";
 import { connecterCuisine, trameCommande } from "../peers/cuisine";
 import { TRAMES_PAR_LOT } from "../../src/host/sources/fileTrames";
 import { aleatoire, entre } from "./aleatoire";

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { capturerJournal } from "../support/capturerJournal";
 import { PLAFOND_TAMPON } from "../../src/host/sources/tamponTrames";
 import { TcpSource } from "../../src/host/sources/tcpSource";
-import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
+import { NumoraRealmService } from "../../src/host/base/numoraRealmService";
 import { connecterCuisine, trameCommande } from "../peers/cuisine";
 import { aleatoire, entre } from "./aleatoire";
 

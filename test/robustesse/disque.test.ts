@@ -24,7 +24,7 @@ import { REGLAGES_DEFAUT } from "../../src/common/reglages";
 import { creerHote, dossierTemporaire, type HoteEssai, tourSuivant } from "../support/hoteEssai";
 import type { ServeurEcran } from "../../src/host/app/serveurEcran";
 import { ouvrirServeurEcran } from "../support/serveurEcranEssai";
-import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
+import { NumoraRealmService } from "../../src/host/base/numoraRealmService";
 import { type Cuisine, connecterCuisine, trameCommande } from "../peers/cuisine";
 import { demarrerServeurOrva } from "../peers/serveurOrva";
 import { LONGUEUR_MAX_CHAMP } from "../../src/host/sources/bornesChamps";

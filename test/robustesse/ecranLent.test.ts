@@ -22,7 +22,7 @@ import {
   type ServeurEcran,
 } from "../../src/host/app/serveurEcran";
 import { ouvrirServeurEcran } from "../support/serveurEcranEssai";
-import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
+import { NumoraRealmService } from "../../src/host/base/numoraRealmService";
 
 /** Orders on the board, so that each snapshot weighs tens of kilobytes. */
 const COMMANDES = 1000;

@@ -8,8 +8,8 @@
  */
 import { writeSync } from "node:fs";
 import { TcpSource } from "../../src/host/sources/tcpSource";
-import type { BaseCommandes, MiseAJourCommande } from "../../src/host/store/numoraOrder";
-import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
+import type { BaseCommandes, MiseAJourCommande } from "../../src/host/base/numoraOrder";
+import { NumoraRealmService } from "../../src/host/base/numoraRealmService";
 
 function signaler(texte: string): void {
   writeSync(1, `${texte}\n`);

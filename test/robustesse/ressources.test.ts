@@ -20,7 +20,7 @@ import { ouvrirServeurEcran } from "../support/serveurEcranEssai";
 import type { SurDonneesTcp } from "../../src/host/platform/serveurTcp";
 import { PLAFOND_TAMPON, PLAFOND_TAMPON_OCTETS } from "../../src/host/sources/tamponTrames";
 import { TcpSource } from "../../src/host/sources/tcpSource";
-import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
+import { NumoraRealmService } from "../../src/host/base/numoraRealmService";
 import { connecterCuisine, trameCommande } from "../peers/cuisine";
 import { memoireVive } from "./memoire";
 

@@ -9,7 +9,7 @@ import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { CLE_IDENTITE } from "../pos/identite";
 import type { SourceNumeros } from "../sources/source";
 import { PERIODE_REESSAI_ECOUTE_MS } from "../sources/tcpSource";
-import { NumoraRealmService } from "../store/numoraRealmService";
+import { NumoraRealmService } from "../base/numoraRealmService";
 import { premierLancement } from "./reglagesStockage";
 import { Application } from "./application";
 import {

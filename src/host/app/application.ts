@@ -39,7 +39,7 @@ import type { Mesures } from "../metriques/mesures";
 import { type DepsRuntime, RuntimeSources, type SourceActive } from "../sources/runtime";
 import type { SourceNumeros } from "../sources/source";
 import { type SuiviConfigEcran, suivreConfigEcran } from "../pos/suiviConfigEcran";
-import type { NumoraRealmService } from "../store/numoraRealmService";
+import type { NumoraRealmService } from "../base/numoraRealmService";
 import { type RequetesIp, rechercherAdresseIp, requetesIpSysteme } from "./adresseIp";
 import { GardienBase } from "./gardienBase";
 import { surUneLigne } from "./journalActivite";

@@ -2,7 +2,7 @@ import { appliquerDelta, type MessageDelta, type OperationListe } from "../../co
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import { valeurObservable } from "../../common/observable";
 import type { EntreeListe, Instantane, MessageFlux } from "../../common/protocole";
-import { NumoraRealmService } from "../store/numoraRealmService";
+import { NumoraRealmService } from "../base/numoraRealmService";
 import { creerDiffusion } from "./diffusion";
 import {
   creerHote,

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import path from "node:path";
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import { dossierTemporaire, tourSuivant } from "../../../test/support/hoteEssai";
-import { FICHIER_COMMANDES, NumoraRealmService } from "../store/numoraRealmService";
+import { FICHIER_COMMANDES, NumoraRealmService } from "../base/numoraRealmService";
 import { type DependancesGardienBase, GardienBase } from "./gardienBase";
 import { RefusCommande } from "./refusCommande";
 

@@ -2,7 +2,7 @@ import { journal } from "../../common/journal";
 import type { Maintenant } from "../../common/minuteur";
 import { mettreDeCoteSqlite } from "../platform/dossierDonnees";
 import { maintenantSysteme } from "../platform/minuteur";
-import { NumoraRealmService } from "../store/numoraRealmService";
+import { NumoraRealmService } from "../base/numoraRealmService";
 import { RefusCommande } from "./refusCommande";
 
 export interface DependancesGardienBase {

@@ -3,8 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import type { EntreeListe } from "../../common/protocole";
-import type { NumoraOrder } from "../store/numoraOrder";
-import { NumoraRealmService } from "../store/numoraRealmService";
+import type { NumoraOrder } from "../base/numoraOrder";
+import { NumoraRealmService } from "../base/numoraRealmService";
 import { listeAffichee, numeroDe, type SourceCommandes, suivreCommandes } from "./commandes";
 
 function commande(champs: Partial<NumoraOrder> & { id: string }): NumoraOrder {

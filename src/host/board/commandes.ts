@@ -3,9 +3,9 @@ import type { Maintenant } from "../../common/minuteur";
 import type { OperationListe } from "../../common/fluxDelta";
 import { type Observable, valeurObservable } from "../../common/observable";
 import type { EntreeListe } from "../../common/protocole";
-import { instantLu } from "../store/horodatage";
-import type { NumoraOrder } from "../store/numoraOrder";
-import type { ChangementCommandes } from "../store/numoraRealmService";
+import { instantLu } from "../base/horodatage";
+import type { NumoraOrder } from "../base/numoraOrder";
+import type { ChangementCommandes } from "../base/numoraRealmService";
 import { AUCUNE_COMMANDE, type ComptesCommandes, CompteurCommandes } from "./comptesCommandes";
 import { ListeVivante } from "./listeVivante";
 

@@ -1,9 +1,9 @@
 import type { OperationListe } from "../../common/fluxDelta";
 import { journal } from "../../common/journal";
 import type { EntreeListe } from "../../common/protocole";
-import { instantLu } from "../store/horodatage";
-import type { NumoraOrder } from "../store/numoraOrder";
-import type { ChangementCommandes, LigneRangee } from "../store/numoraRealmService";
+import { instantLu } from "../base/horodatage";
+import type { NumoraOrder } from "../base/numoraOrder";
+import type { ChangementCommandes, LigneRangee } from "../base/numoraRealmService";
 import { entreeDe, memeEntree } from "./commandes";
 import { type ComptesCommandes, CompteurCommandes } from "./comptesCommandes";
 

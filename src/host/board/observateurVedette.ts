@@ -6,7 +6,7 @@ import type { EntreeListe } from "../../common/protocole";
 import type { EvenementPassage } from "../../common/source";
 import { minuteurSysteme } from "../platform/minuteur";
 import type { SourceNumeros } from "../sources/source";
-import type { BaseCommandes } from "../store/numoraOrder";
+import type { BaseCommandes } from "../base/numoraOrder";
 import { numeroDe } from "./commandes";
 import { FileVedette, secondesVedette } from "./fileVedette";
 import { limiterCarillon } from "./limiteurCarillon";

@@ -13,7 +13,7 @@ import { REGLAGES_DEFAUT } from "../../common/reglages";
 import { AUCUNE_COMMANDE } from "../board/comptesCommandes";
 import { FICHIER_RESERVE, PERIODE_VERIFICATION_ESPACE_MS } from "../platform/reserveDisque";
 import { PERIODE_REESSAI_DISQUE_MS, TcpSource } from "../sources/tcpSource";
-import { NumoraRealmService } from "../store/numoraRealmService";
+import { NumoraRealmService } from "../base/numoraRealmService";
 import { creerMetriquesHote } from "./metriquesHote";
 
 /** The value of one series of the exposition text, as a number; undefined when absent. */

@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { creerHorodateur } from "../store/horodatage";
+import { creerHorodateur } from "../base/horodatage";
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import { LONGUEUR_MAX_CHAMP } from "../sources/bornesChamps";
-import { NumoraRealmService } from "../store/numoraRealmService";
-import type { BaseCommandes } from "../store/numoraOrder";
+import { NumoraRealmService } from "../base/numoraRealmService";
+import type { BaseCommandes } from "../base/numoraOrder";
 import { appliquerEnvois, appliquerInstantane, type Envoi, evenementDepuis } from "./mappage";
-import { viderSource } from "../store/viderSource";
+import { viderSource } from "../base/viderSource";
 
 const T0 = Date.parse("2026-03-01T12:00:00.000Z");
 const iso = (decalageS: number) => new Date(T0 + decalageS * 1000).toISOString();

@@ -7,8 +7,8 @@ import {
   numeroNettoye,
   pourJournal,
 } from "../sources/bornesChamps";
-import type { Horodateur } from "../store/horodatage";
-import type { BaseCommandes, NumoraOrder, StatutCommande } from "../store/numoraOrder";
+import type { Horodateur } from "../base/horodatage";
+import type { BaseCommandes, NumoraOrder, StatutCommande } from "../base/numoraOrder";
 
 /** One order entry of the point-of-sale change feed or snapshot. Other members are ignored. */
 export interface Envoi {

@@ -6,7 +6,7 @@ import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { maintenantSysteme, minuteurSysteme } from "../platform/minuteur";
 import { texteCoupe } from "../sources/bornesChamps";
 import type { SourceNumeros } from "../sources/source";
-import type { BaseCommandes } from "../store/numoraOrder";
+import type { BaseCommandes } from "../base/numoraOrder";
 import {
   type AppelApi,
   appelSuivi,

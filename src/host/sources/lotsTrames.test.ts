@@ -7,7 +7,7 @@ import { trameCommande } from "../../../test/peers/cuisine";
 import { compteurTransactions } from "../../../test/support/compteurTransactions";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import type { ConnexionTcp, SurDonneesTcp } from "../platform/serveurTcp";
-import { NumoraRealmService } from "../store/numoraRealmService";
+import { NumoraRealmService } from "../base/numoraRealmService";
 import { TRAMES_PAR_LOT } from "./fileTrames";
 import { BUDGET_LOT_MS, PERIODE_REESSAI_DISQUE_MS, TcpSource } from "./tcpSource";
 

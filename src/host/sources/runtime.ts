@@ -10,9 +10,9 @@ import { effacerIdentite, type IdentiteAppareil, lireIdentite } from "../pos/ide
 import { OrvaSource } from "../pos/orvaSource";
 import { CLE_CURSEUR } from "../pos/lectureOrva";
 import type { Mesures } from "../metriques/mesures";
-import type { BaseCommandes } from "../store/numoraOrder";
-import type { NumoraRealmService } from "../store/numoraRealmService";
-import { viderSource } from "../store/viderSource";
+import type { BaseCommandes } from "../base/numoraOrder";
+import type { NumoraRealmService } from "../base/numoraRealmService";
+import { viderSource } from "../base/viderSource";
 import type { SourceNumeros } from "./source";
 import { TcpSource } from "./tcpSource";
 

@@ -17,8 +17,8 @@ import {
   type ServeurTcp,
   type SurDonneesTcp,
 } from "../platform/serveurTcp";
-import type { NumoraOrder } from "../store/numoraOrder";
-import { NumoraRealmService } from "../store/numoraRealmService";
+import type { NumoraOrder } from "../base/numoraOrder";
+import { NumoraRealmService } from "../base/numoraRealmService";
 import { numeroDe } from "../board/commandes";
 import { LONGUEUR_MAX_CHAMP } from "./bornesChamps";
 import type { MesuresCuisine, MotifRefusTrame } from "../metriques/mesures";

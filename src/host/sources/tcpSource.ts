@@ -17,9 +17,9 @@ import type {
   ReprisesConnexions,
   ServeurTcp,
 } from "../platform/serveurTcp";
-import { expirerEnPreparation, expirerPrets } from "../store/expiration";
-import type { MiseAJourCommande } from "../store/numoraOrder";
-import { estManqueDePlace, type NumoraRealmService } from "../store/numoraRealmService";
+import { expirerEnPreparation, expirerPrets } from "../base/expiration";
+import type { MiseAJourCommande } from "../base/numoraOrder";
+import { estManqueDePlace, type NumoraRealmService } from "../base/numoraRealmService";
 import { MESURES_MUETTES, type MesuresCuisine, type MotifRefusTrame } from "../metriques/mesures";
 import { ChampInvalide, numeroNettoye } from "./bornesChamps";
 import type { SourceNumeros } from "./source";
