@@ -20,7 +20,8 @@ import { EtatConnexionOrva } from "./etatConnexionOrva";
 import { estObjet } from "./formeJson";
 import { LectureOrva } from "./lectureOrva";
 import { MinuteursOrva } from "./minuteursOrva";
-import { GardienSocket, type SocketPoussee } from "./socketOrva";
+import type { SocketPoussee } from "../platform/socketPoussee";
+import { GardienSocket } from "./socketOrva";
 
 export interface OptionsOrvaSource {
   base: () => BaseCommandes;
