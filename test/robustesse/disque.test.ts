@@ -27,7 +27,7 @@ import { ouvrirServeurEcran } from "../support/serveurEcranEssai";
 import { NumoraRealmService } from "../../src/host/base/numoraRealmService";
 import { type Cuisine, connecterCuisine, trameCommande } from "../peers/cuisine";
 import { demarrerServeurOrva } from "../peers/serveurOrva";
-import { LONGUEUR_MAX_CHAMP } from "../../src/host/sources/bornesChamps";
+import { LONGUEUR_MAX_CHAMP } from "../../src/host/contrats/bornesChamps";
 import { PERIODE_REESSAI_DISQUE_MS } from "../../src/host/sources/tcpSource";
 import {
   FICHIER_RESERVE,

@@ -23,7 +23,7 @@ import type { SyntheseVocale } from "../../src/host/platform/syntheseVocale";
 import { type Televiseur, televiseurAucun } from "../../src/host/platform/televiseur";
 import type { DepsRuntime } from "../../src/host/sources/runtime";
 import { FICHIER_COMMANDES, type NumoraRealmService } from "../../src/host/base/numoraRealmService";
-import type { Mesures } from "../../src/host/metriques/mesures";
+import type { Mesures } from "../../src/host/contrats/mesures";
 import { fauxTemps } from "./fauxMinuteur";
 import type { RequetesIp } from "../../src/host/app/adresseIp";
 import { Application } from "../../src/host/app/application";

@@ -7,7 +7,7 @@ import { CLE_REGLAGES, REGLAGES_DEFAUT } from "../../common/reglages";
 import { connecterCuisine, trameCommande } from "../../../test/peers/cuisine";
 import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { CLE_IDENTITE } from "../pos/identite";
-import type { SourceNumeros } from "../sources/source";
+import type { SourceNumeros } from "../contrats/sourceNumeros";
 import { PERIODE_REESSAI_ECOUTE_MS } from "../sources/tcpSource";
 import { NumoraRealmService } from "../base/numoraRealmService";
 import { premierLancement } from "./reglagesStockage";

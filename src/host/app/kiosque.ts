@@ -1,4 +1,4 @@
-import type { MesuresKiosque } from "../metriques/mesures";
+import type { MesuresKiosque } from "../contrats/mesures";
 import { delaiSysteme, maintenantSysteme } from "../platform/minuteur";
 import {
   lireHauteurMemorisee,

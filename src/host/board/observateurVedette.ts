@@ -5,7 +5,7 @@ import { type Observable, valeurObservable } from "../../common/observable";
 import type { EntreeListe } from "../../common/protocole";
 import type { EvenementPassage } from "../../common/source";
 import { minuteurSysteme } from "../platform/minuteur";
-import type { SourceNumeros } from "../sources/source";
+import type { SourceNumeros } from "../contrats/sourceNumeros";
 import type { BaseCommandes } from "../base/numoraOrder";
 import { numeroDe } from "./commandes";
 import { FileVedette, secondesVedette } from "./fileVedette";

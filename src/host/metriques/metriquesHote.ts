@@ -23,7 +23,7 @@ import {
   MOTIFS_REFUS_CAISSE,
   MOTIFS_REFUS_TRAME,
   PAGES_CAISSE,
-} from "./mesures";
+} from "../contrats/mesures";
 
 /** What the metrics read at each scrape. */
 export interface SourcesMetriques {

@@ -5,7 +5,7 @@ import type { EchecAppairage, MotifAppairage } from "../../common/messageAppaira
 import { abandonnerCorps, avantEcheance, type EnvoiHttp, lireTexteBorne } from "../platform/http";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { delaiSysteme } from "../platform/minuteur";
-import { texteCoupe } from "../sources/bornesChamps";
+import { texteCoupe } from "../contrats/bornesChamps";
 import { TAILLE_MAX_REPONSE_OCTETS } from "./clientOrva";
 import { ecrireIdentite, type IdentiteAppareil } from "./identite";
 

@@ -2,7 +2,7 @@ import { abonnes } from "../../common/abonnes";
 import { journal } from "../../common/journal";
 import type { Maintenant } from "../../common/minuteur";
 import type { EvenementPassage } from "../../common/source";
-import type { MesuresCaisse } from "../metriques/mesures";
+import type { MesuresCaisse } from "../contrats/mesures";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { creerHorodateur } from "../base/horodatage";
 import type { BaseCommandes } from "../base/numoraOrder";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { creerHorodateur } from "../base/horodatage";
 import { capturerJournal } from "../../../test/support/capturerJournal";
-import { LONGUEUR_MAX_CHAMP } from "../sources/bornesChamps";
+import { LONGUEUR_MAX_CHAMP } from "../contrats/bornesChamps";
 import { NumoraRealmService } from "../base/numoraRealmService";
 import type { BaseCommandes } from "../base/numoraOrder";
 import { appliquerEnvois, appliquerInstantane, type Envoi, evenementDepuis } from "./mappage";

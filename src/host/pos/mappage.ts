@@ -6,7 +6,7 @@ import {
   LONGUEUR_MAX_CHAMP,
   numeroNettoye,
   pourJournal,
-} from "../sources/bornesChamps";
+} from "../contrats/bornesChamps";
 import type { Horodateur } from "../base/horodatage";
 import type { BaseCommandes, NumoraOrder, StatutCommande } from "../base/numoraOrder";
 

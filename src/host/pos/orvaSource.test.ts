@@ -8,7 +8,7 @@ import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serve
 import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { appelReseau } from "../platform/http";
 import { ouvrirSocketPoussee } from "../platform/socketPoussee";
-import { LONGUEUR_MAX_CHAMP, LONGUEUR_MAX_TEXTE_SERVEUR } from "../sources/bornesChamps";
+import { LONGUEUR_MAX_CHAMP, LONGUEUR_MAX_TEXTE_SERVEUR } from "../contrats/bornesChamps";
 import { NumoraRealmService } from "../base/numoraRealmService";
 import { ClientOrva } from "./clientOrva";
 import { CLE_CURSEUR } from "./lectureOrva";

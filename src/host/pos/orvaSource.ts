@@ -1,11 +1,11 @@
 import { journal } from "../../common/journal";
 import type { Maintenant, Minuteur } from "../../common/minuteur";
 import type { EtatConnexion, EvenementPassage } from "../../common/source";
-import { MESURES_MUETTES, type MesuresCaisse } from "../metriques/mesures";
+import { MESURES_MUETTES, type MesuresCaisse } from "../contrats/mesures";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { maintenantSysteme, minuteurSysteme } from "../platform/minuteur";
-import { texteCoupe } from "../sources/bornesChamps";
-import type { SourceNumeros } from "../sources/source";
+import { texteCoupe } from "../contrats/bornesChamps";
+import type { SourceNumeros } from "../contrats/sourceNumeros";
 import type { BaseCommandes } from "../base/numoraOrder";
 import {
   type AppelApi,

@@ -1,7 +1,7 @@
 import type { ConfigEcran, MediaEcran } from "../../common/configEcran";
 import type { FsMedias } from "../platform/fsMedias";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
-import { texteCoupe } from "../sources/bornesChamps";
+import { texteCoupe } from "../contrats/bornesChamps";
 
 /** Key of the last configuration document received, in the persistent key-value store. */
 export const CLE_CONFIG = "numora.orva.config";

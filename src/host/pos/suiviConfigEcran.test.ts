@@ -11,7 +11,7 @@ import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
 import { ClientOrva } from "./clientOrva";
 import { CLE_CONFIG } from "./profil";
-import type { SourceNumeros } from "../sources/source";
+import type { SourceNumeros } from "../contrats/sourceNumeros";
 import { suivreConfigEcran } from "./suiviConfigEcran";
 
 const sourceOrva = { kind: "orva" } as SourceNumeros;

@@ -8,7 +8,7 @@ import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import type { ClientOrva } from "./clientOrva";
 import { documentConfigValide, memoriserConfig, relireConfig } from "./profil";
 import { SynchroMedias } from "./synchroMedias";
-import type { SourceNumeros } from "../sources/source";
+import type { SourceNumeros } from "../contrats/sourceNumeros";
 
 export interface SuiviConfigEcran {
   config: Observable<ConfigEcran>;

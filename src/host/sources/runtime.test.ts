@@ -10,7 +10,7 @@ import { CLE_IDENTITE, type IdentiteAppareil } from "../pos/identite";
 import type { NumoraOrder } from "../base/numoraOrder";
 import { NumoraRealmService } from "../base/numoraRealmService";
 import { type DepsRuntime, type DepsSourceOrva, RuntimeSources } from "./runtime";
-import type { SourceNumeros } from "./source";
+import type { SourceNumeros } from "../contrats/sourceNumeros";
 import { TcpSource } from "./tcpSource";
 
 const CURSEUR = "numora.orva.cursor";

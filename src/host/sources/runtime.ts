@@ -9,11 +9,11 @@ import { ClientOrva } from "../pos/clientOrva";
 import { effacerIdentite, type IdentiteAppareil, lireIdentite } from "../pos/identite";
 import { OrvaSource } from "../pos/orvaSource";
 import { CLE_CURSEUR } from "../pos/lectureOrva";
-import type { Mesures } from "../metriques/mesures";
+import type { Mesures } from "../contrats/mesures";
 import type { BaseCommandes } from "../base/numoraOrder";
 import type { NumoraRealmService } from "../base/numoraRealmService";
 import { viderSource } from "../base/viderSource";
-import type { SourceNumeros } from "./source";
+import type { SourceNumeros } from "../contrats/sourceNumeros";
 import { TcpSource } from "./tcpSource";
 
 type OptionsTcpSource = NonNullable<ConstructorParameters<typeof TcpSource>[1]>;

@@ -20,8 +20,8 @@ import {
 import type { NumoraOrder } from "../base/numoraOrder";
 import { NumoraRealmService } from "../base/numoraRealmService";
 import { numeroDe } from "../board/commandes";
-import { LONGUEUR_MAX_CHAMP } from "./bornesChamps";
-import type { MesuresCuisine, MotifRefusTrame } from "../metriques/mesures";
+import { LONGUEUR_MAX_CHAMP } from "../contrats/bornesChamps";
+import type { MesuresCuisine, MotifRefusTrame } from "../contrats/mesures";
 import { PLAFOND_TAMPON } from "./tamponTrames";
 import { PERIODE_EXPIRATION_MS, PERIODE_REESSAI_ECOUTE_MS, TcpSource } from "./tcpSource";
 

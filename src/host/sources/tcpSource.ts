@@ -20,9 +20,9 @@ import type {
 import { expirerEnPreparation, expirerPrets } from "../base/expiration";
 import type { MiseAJourCommande } from "../base/numoraOrder";
 import { estManqueDePlace, type NumoraRealmService } from "../base/numoraRealmService";
-import { MESURES_MUETTES, type MesuresCuisine, type MotifRefusTrame } from "../metriques/mesures";
-import { ChampInvalide, numeroNettoye } from "./bornesChamps";
-import type { SourceNumeros } from "./source";
+import { MESURES_MUETTES, type MesuresCuisine, type MotifRefusTrame } from "../contrats/mesures";
+import { ChampInvalide, numeroNettoye } from "../contrats/bornesChamps";
+import type { SourceNumeros } from "../contrats/sourceNumeros";
 import { FileDisque } from "./fileDisque";
 import { FileTrames, TRAMES_PAR_LOT } from "./fileTrames";
 import { TamponTrames } from "./tamponTrames";
