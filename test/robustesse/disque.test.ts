@@ -28,7 +28,7 @@ import { NumoraRealmService } from "../../src/host/base/numoraRealmService";
 import { type Cuisine, connecterCuisine, trameCommande } from "../peers/cuisine";
 import { demarrerServeurOrva } from "../peers/serveurOrva";
 import { LONGUEUR_MAX_CHAMP } from "../../src/host/contrats/bornesChamps";
-import { PERIODE_REESSAI_DISQUE_MS } from "../../src/host/sources/tcpSource";
+import { PERIODE_REESSAI_DISQUE_MS } from "../../src/host/cuisine/tcpSource";
 import {
   FICHIER_RESERVE,
   PERIODE_VERIFICATION_ESPACE_MS,

@@ -7,7 +7,7 @@
  * Closing its stdin stops it cleanly.
  */
 import { writeSync } from "node:fs";
-import { TcpSource } from "../../src/host/sources/tcpSource";
+import { TcpSource } from "../../src/host/cuisine/tcpSource";
 import type { BaseCommandes, MiseAJourCommande } from "../../src/host/base/numoraOrder";
 import { NumoraRealmService } from "../../src/host/base/numoraRealmService";
 

@@ -18,8 +18,8 @@ import {
 import type { ServeurEcran } from "../../src/host/app/serveurEcran";
 import { ouvrirServeurEcran } from "../support/serveurEcranEssai";
 import type { SurDonneesTcp } from "../../src/host/platform/serveurTcp";
-import { PLAFOND_TAMPON, PLAFOND_TAMPON_OCTETS } from "../../src/host/sources/tamponTrames";
-import { TcpSource } from "../../src/host/sources/tcpSource";
+import { PLAFOND_TAMPON, PLAFOND_TAMPON_OCTETS } from "../../src/host/cuisine/tamponTrames";
+import { TcpSource } from "../../src/host/cuisine/tcpSource";
 import { NumoraRealmService } from "../../src/host/base/numoraRealmService";
 import { connecterCuisine, trameCommande } from "../peers/cuisine";
 import { memoireVive } from "./memoire";

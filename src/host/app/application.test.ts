@@ -8,7 +8,7 @@ import { connecterCuisine, trameCommande } from "../../../test/peers/cuisine";
 import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { CLE_IDENTITE } from "../pos/identite";
 import type { SourceNumeros } from "../contrats/sourceNumeros";
-import { PERIODE_REESSAI_ECOUTE_MS } from "../sources/tcpSource";
+import { PERIODE_REESSAI_ECOUTE_MS } from "../cuisine/tcpSource";
 import { NumoraRealmService } from "../base/numoraRealmService";
 import { premierLancement } from "./reglagesStockage";
 import { Application } from "./application";

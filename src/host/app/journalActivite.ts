@@ -4,7 +4,7 @@ import type { Maintenant } from "../../common/minuteur";
 import type { Observable } from "../../common/observable";
 import type { Instantane } from "../../common/protocole";
 import type { EtatConnexion } from "../../common/source";
-import type { ActiviteCuisine } from "../sources/tcpSource";
+import type { ActiviteCuisine } from "../cuisine/tcpSource";
 
 /** A kitchen screen's address gets at most one line in this time, whatever it does. */
 export const INTERVALLE_LIGNES_ADRESSE_MS = 60_000;

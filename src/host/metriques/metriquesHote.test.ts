@@ -12,7 +12,7 @@ import type { Instantane } from "../../common/protocole";
 import { REGLAGES_DEFAUT } from "../../common/reglages";
 import { AUCUNE_COMMANDE } from "../board/comptesCommandes";
 import { FICHIER_RESERVE, PERIODE_VERIFICATION_ESPACE_MS } from "../platform/reserveDisque";
-import { PERIODE_REESSAI_DISQUE_MS, TcpSource } from "../sources/tcpSource";
+import { PERIODE_REESSAI_DISQUE_MS, TcpSource } from "../cuisine/tcpSource";
 import { NumoraRealmService } from "../base/numoraRealmService";
 import { creerMetriquesHote } from "./metriquesHote";
 

@@ -11,7 +11,7 @@ import type { NumoraOrder } from "../base/numoraOrder";
 import { NumoraRealmService } from "../base/numoraRealmService";
 import { type DepsRuntime, type DepsSourceOrva, RuntimeSources } from "./runtime";
 import type { SourceNumeros } from "../contrats/sourceNumeros";
-import { TcpSource } from "./tcpSource";
+import { TcpSource } from "../cuisine/tcpSource";
 
 const CURSEUR = "numora.orva.cursor";
 const IDENTITE: IdentiteAppareil = {

@@ -14,7 +14,7 @@ import type { BaseCommandes } from "../base/numoraOrder";
 import type { NumoraRealmService } from "../base/numoraRealmService";
 import { viderSource } from "../base/viderSource";
 import type { SourceNumeros } from "../contrats/sourceNumeros";
-import { TcpSource } from "./tcpSource";
+import { TcpSource } from "../cuisine/tcpSource";
 
 type OptionsTcpSource = NonNullable<ConstructorParameters<typeof TcpSource>[1]>;
 
