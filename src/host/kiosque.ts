@@ -1,5 +1,5 @@
 import { journal } from "../common/journal";
-import { nomHote } from "./app/accesEcran";
+import { nomHote } from "./acces/accesEcran";
 import { preparerSuperviseur } from "./app/kiosque";
 import { analyserLigneCommande } from "./app/ligneCommande";
 import { lectureHttp, type SuiviBattements, suivreBattements } from "./app/suiviBattements";

@@ -4,7 +4,7 @@ import { Application } from "./app/application";
 import { suivreActivite } from "./app/journalActivite";
 import { analyserLigneCommande, texteAide } from "./app/ligneCommande";
 import { urlsAutresEcrans } from "./app/autresEcrans";
-import { CodeInstallateur } from "./app/codeInstallateur";
+import { CodeInstallateur } from "./acces/codeInstallateur";
 import { ouvrirServeurEcran, type ServeurEcran } from "./app/serveurEcran";
 import { dossierPersonnel, preparerDossierDonnees } from "./platform/dossierDonnees";
 import { FICHIER_KV, type MagasinSqlite, ouvrirMagasinCleValeur } from "./platform/magasinSqlite";

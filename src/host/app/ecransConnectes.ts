@@ -1,17 +1,12 @@
 import type { EcranConnecte, VueEcran } from "../../common/ecrans";
 import type { Maintenant } from "../../common/minuteur";
+import { adresseLisible } from "../acces/accesEcran";
 
 interface Entree {
   adresse: string;
   vue: VueEcran;
   depuis: number;
   dernierSigne: number | null;
-}
-
-/** The address as a person reads it: an IPv4 peer without its "::ffff:" prefix. */
-export function adresseLisible(adresse: string | undefined): string {
-  if (adresse === undefined) return "";
-  return adresse.toLowerCase().startsWith("::ffff:") ? adresse.slice("::ffff:".length) : adresse;
 }
 
 /**

@@ -19,6 +19,7 @@ import { maintenantSysteme } from "../platform/minuteur";
 import { racineApplication } from "../platform/racineApplication";
 import { adressesLocales as adressesLocalesSysteme } from "../platform/reseau";
 import {
+  adresseLisible,
   autorise,
   type DemandeEcran,
   ecouteTout,
@@ -28,14 +29,13 @@ import {
   nomHote,
   peutLire,
   peutPiloter,
-} from "./accesEcran";
-import { creerAccesInstallateur, type Repondre } from "./accesInstallateur";
+} from "../acces/accesEcran";
+import { creerAccesInstallateur, type Repondre } from "../acces/accesInstallateur";
 import { BattementsKiosque, MOTIF_MARQUE } from "./battementsKiosque";
 import { urlAutresEcrans } from "./autresEcrans";
-import type { CodeInstallateur } from "./codeInstallateur";
+import type { CodeInstallateur } from "../acces/codeInstallateur";
 import type { HoteEcran } from "./commandesEcran";
 import { executerCommande } from "./executionCommande";
-import { adresseLisible } from "./ecransConnectes";
 import { ouvrirFluxEcran, refuserUpgrade } from "./fluxEcran";
 import { BORNES_ECRAN, type BornesEcran } from "./limitesFlux";
 import { ENTETES_COMMUNS, refuser, repondreJson, repondreTexteJson } from "./reponsesEcran";

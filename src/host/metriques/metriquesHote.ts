@@ -15,7 +15,7 @@ import type { Observable } from "../../common/observable";
 import type { Instantane } from "../../common/protocole";
 import type { IdSource } from "../../common/source";
 import type { ComptesCommandes } from "../board/comptesCommandes";
-import { estBouclage } from "../app/accesEcran";
+import { estBouclage } from "../acces/accesEcran";
 import { espaceLibreSysteme, type LecteurEspaceLibre } from "../platform/espaceDisque";
 import {
   CAUSES_RELANCE_KIOSQUE,

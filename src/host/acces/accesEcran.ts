@@ -34,6 +34,12 @@ export function nomHote(adresse: string, port: number): string {
   return `${adresse.includes(":") ? `[${adresse}]` : adresse}:${port}`;
 }
 
+/** The address as a person reads it: an IPv4 peer without its "::ffff:" prefix. */
+export function adresseLisible(adresse: string | undefined): string {
+  if (adresse === undefined) return "";
+  return adresse.toLowerCase().startsWith("::ffff:") ? adresse.slice("::ffff:".length) : adresse;
+}
+
 /** An address as the interfaces list it: an IPv4 peer without "::ffff:", lower case. */
 function sansPrefixeV4(adresse: string): string {
   const a = adresse.toLowerCase();

@@ -5,9 +5,14 @@
  */
 import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
 import { type AccesPage, CHEMIN_CODE_INSTALLATEUR, CHEMIN_SESSION } from "../../common/ecrans";
-import { autorise, type ContexteInstallateur, type DemandeEcran, estLocale } from "./accesEcran";
+import {
+  adresseLisible,
+  autorise,
+  type ContexteInstallateur,
+  type DemandeEcran,
+  estLocale,
+} from "./accesEcran";
 import { type CodeInstallateur, CodeInvalide, DUREE_SESSION_MS } from "./codeInstallateur";
-import { adresseLisible } from "./ecransConnectes";
 
 const NOM_COOKIE_SESSION = "numora-session";
 /** A code body is tiny; anything larger is refused before it is read further. */
