@@ -3,10 +3,10 @@ import { journal } from "../../common/journal";
 import type { Delai, Maintenant, Minuteur } from "../../common/minuteur";
 import { abonnes } from "../../common/abonnes";
 import { type Observable, type ValeurObservable, valeurObservable } from "../../common/observable";
-import type { OperationListe } from "../../common/fluxDelta";
 import {
   type EntreeListe,
   type Instantane,
+  type OperationListe,
   PORT_TCP_DEFAUT,
   type ResultatAppairagePublic,
 } from "../../common/protocole";

@@ -2,11 +2,11 @@
  * The commands a screen may send: one typed table, each entry with the validation of its
  * body and the application operation it runs. A malformed body never reaches the host.
  */
-import type { OperationListe } from "../../common/fluxDelta";
 import type {
   Commandes,
   EntreeListe,
   Instantane,
+  OperationListe,
   ResultatAppairagePublic,
 } from "../../common/protocole";
 import type { Observable } from "../../common/observable";

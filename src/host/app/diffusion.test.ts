@@ -1,7 +1,13 @@
-import { appliquerDelta, type MessageDelta, type OperationListe } from "../../common/fluxDelta";
+import { appliquerDelta } from "../../common/fluxDelta";
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import { valeurObservable } from "../../common/observable";
-import type { EntreeListe, Instantane, MessageFlux } from "../../common/protocole";
+import type {
+  EntreeListe,
+  Instantane,
+  MessageDelta,
+  MessageFlux,
+  OperationListe,
+} from "../../common/protocole";
 import { NumoraRealmService } from "../base/numoraRealmService";
 import { creerDiffusion } from "./diffusion";
 import {

@@ -1,6 +1,11 @@
-import type { MessageDelta, OperationListe } from "../../common/fluxDelta";
 import type { Observable } from "../../common/observable";
-import type { EntreeListe, Instantane, MessageFlux } from "../../common/protocole";
+import type {
+  EntreeListe,
+  Instantane,
+  MessageDelta,
+  MessageFlux,
+  OperationListe,
+} from "../../common/protocole";
 import { serialiserEtat } from "./serialisationEtat";
 
 /** Where the snapshot comes from, and the list's steps when the host knows them. */

@@ -1,8 +1,7 @@
 import { journal } from "../../common/journal";
 import type { Maintenant } from "../../common/minuteur";
-import type { OperationListe } from "../../common/fluxDelta";
 import { type Observable, valeurObservable } from "../../common/observable";
-import type { EntreeListe } from "../../common/protocole";
+import type { EntreeListe, OperationListe } from "../../common/protocole";
 import { instantLu } from "../base/horodatage";
 import type { NumoraOrder } from "../base/numoraOrder";
 import type { ChangementCommandes } from "../base/numoraRealmService";

@@ -1,6 +1,5 @@
-import type { OperationListe } from "../../common/fluxDelta";
 import { journal } from "../../common/journal";
-import type { EntreeListe } from "../../common/protocole";
+import type { EntreeListe, OperationListe } from "../../common/protocole";
 import { instantLu } from "../base/horodatage";
 import type { NumoraOrder } from "../base/numoraOrder";
 import type { ChangementCommandes, LigneRangee } from "../base/numoraRealmService";

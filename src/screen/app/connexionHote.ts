@@ -4,11 +4,12 @@ import { MOTIF_NOM_ANNONCE, PREFIXE_URL_ANNONCES } from "../../common/annonce";
 import { vueDepuis } from "../../common/ecrans";
 import { journal } from "../../common/journal";
 import { abonnes } from "../../common/abonnes";
-import { appliquerDelta, type MessageDelta } from "../../common/fluxDelta";
+import { appliquerDelta } from "../../common/fluxDelta";
 import {
   CHEMIN_FLUX,
   type DemandeResynchronisation,
   type Instantane,
+  type MessageDelta,
   type MessageEcran,
   type MessageFlux,
 } from "../../common/protocole";
