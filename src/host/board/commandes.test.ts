@@ -5,7 +5,8 @@ import { capturerJournal } from "../../../test/support/capturerJournal";
 import type { EntreeListe } from "../../common/protocole";
 import type { NumoraOrder } from "../base/numoraOrder";
 import { NumoraRealmService } from "../base/numoraRealmService";
-import { listeAffichee, numeroDe, type SourceCommandes, suivreCommandes } from "./commandes";
+import { listeAffichee, type SourceCommandes, suivreCommandes } from "./commandes";
+import { numeroDe } from "./entreeListe";
 
 function commande(champs: Partial<NumoraOrder> & { id: string }): NumoraOrder {
   return {

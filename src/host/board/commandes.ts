@@ -6,6 +6,7 @@ import { instantLu } from "../base/horodatage";
 import type { NumoraOrder } from "../base/numoraOrder";
 import type { ChangementCommandes } from "../base/numoraRealmService";
 import { AUCUNE_COMMANDE, type ComptesCommandes, CompteurCommandes } from "./comptesCommandes";
+import { entreeDe, memeEntree } from "./entreeListe";
 import { ListeVivante } from "./listeVivante";
 
 /**
@@ -17,19 +18,6 @@ export interface SourceCommandes {
   observerChangements?(ecouteur: (changement: ChangementCommandes) => void): () => void;
 }
 
-type ChampsNumero = Pick<
-  NumoraOrder,
-  "codeTicket" | "numCommande" | "buzzerNumber" | "tableNumber"
->;
-
-/** The number shown for an order: the first non-empty of its order, pager and table numbers. */
-export function numeroDe(commande: ChampsNumero): string {
-  for (const valeur of [commande.numCommande, commande.buzzerNumber, commande.tableNumber]) {
-    if (valeur !== undefined && valeur !== null && valeur !== "") return valeur;
-  }
-  return commande.codeTicket;
-}
-
 /** A missing (or unreadable) time counts as zero, so that the comparison stays consistent. */
 function instantBrut(commande: NumoraOrder): number {
   const t = commande.updatedAt;
@@ -38,27 +26,6 @@ function instantBrut(commande: NumoraOrder): number {
 
 function parTicket(a: NumoraOrder, b: NumoraOrder): number {
   return a.codeTicket.localeCompare(b.codeTicket);
-}
-
-/**
- * The board's entry of a record that is on it. A local-network number that is ready carries
- * the moment it turned ready: only those expire on the display.
- */
-export function entreeDe(
-  commande: ChampsNumero & Pick<NumoraOrder, "id" | "source" | "readyAt">,
-  statut: EntreeListe["statut"],
-): EntreeListe {
-  const entree: EntreeListe = { id: commande.id, numero: numeroDe(commande), statut };
-  const pretA = commande.readyAt;
-  if (statut === "ready" && commande.source === "tcp" && typeof pretA === "number") {
-    if (Number.isFinite(pretA)) entree.pretA = pretA;
-  }
-  return entree;
-}
-
-/** The same entry as shown (and as a screen cut off from its host expires it). */
-export function memeEntree(a: EntreeListe, b: EntreeListe): boolean {
-  return a.id === b.id && a.numero === b.numero && a.statut === b.statut && a.pretA === b.pretA;
 }
 
 function memesEntrees(a: readonly EntreeListe[], b: readonly EntreeListe[]): boolean {

@@ -3,7 +3,7 @@ import type { EntreeListe, OperationListe } from "../../common/protocole";
 import { instantLu } from "../base/horodatage";
 import type { NumoraOrder } from "../base/numoraOrder";
 import type { ChangementCommandes, LigneRangee } from "../base/numoraRealmService";
-import { entreeDe, memeEntree } from "./commandes";
+import { entreeDe, memeEntree } from "./entreeListe";
 import { type ComptesCommandes, CompteurCommandes } from "./comptesCommandes";
 
 /** One record as the board orders it. */

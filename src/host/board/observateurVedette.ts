@@ -7,7 +7,7 @@ import type { EvenementPassage } from "../../common/source";
 import { minuteurSysteme } from "../platform/minuteur";
 import type { SourceNumeros } from "../contrats/sourceNumeros";
 import type { BaseCommandes } from "../base/numoraOrder";
-import { numeroDe } from "./commandes";
+import { numeroDe } from "./entreeListe";
 import { FileVedette, secondesVedette } from "./fileVedette";
 import { limiterCarillon } from "./limiteurCarillon";
 

@@ -19,7 +19,7 @@ import {
 } from "../platform/serveurTcp";
 import type { NumoraOrder } from "../base/numoraOrder";
 import { NumoraRealmService } from "../base/numoraRealmService";
-import { numeroDe } from "../board/commandes";
+import { numeroDe } from "../board/entreeListe";
 import { LONGUEUR_MAX_CHAMP } from "../contrats/bornesChamps";
 import type { MesuresCuisine, MotifRefusTrame } from "../contrats/mesures";
 import { PLAFOND_TAMPON } from "./tamponTrames";
