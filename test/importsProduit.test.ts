@@ -30,7 +30,15 @@ function importsDEssai(fichier: string, source: string): string[] {
  * src/common/, and the folders of lower layers only. A sub-folder belongs to its own entry
  * when it has one, else to its parent's. A side whose table is empty is not checked.
  */
-const COUCHES_HOTE: readonly (readonly string[])[] = [];
+const COUCHES_HOTE: readonly (readonly string[])[] = [
+  ["platform", "contrats"],
+  ["base", "acces"],
+  ["cuisine", "pos"],
+  ["sources", "board"],
+  ["annonce", "ouverture", "update", "metriques"],
+  ["app"],
+  ["."],
+];
 const COUCHES_ECRAN: readonly (readonly string[])[] = [];
 
 const COMMUN = "src/common";
