@@ -6,7 +6,7 @@ import { lectureHttp, type SuiviBattements, suivreBattements } from "./app/suivi
 import { dossierPersonnel } from "./platform/dossierDonnees";
 import { appelReseau } from "./platform/http";
 import { delaiSysteme, maintenantSysteme } from "./platform/minuteur";
-import { urlKiosque } from "./platform/navigateur";
+import { urlKiosque } from "./platform/argumentsKiosque";
 
 /**
  * The kiosk as a program of its own, beside the host (deploy/numora-kiosque.service): the

@@ -1,6 +1,6 @@
 import type { RawData } from "ws";
 import type { MessageEcran } from "../../common/protocole";
-import { hauteurValide } from "../platform/navigateur";
+import { hauteurValide } from "../platform/hauteurMemorisee";
 import { MOTIF_MARQUE } from "./battementsKiosque";
 
 /**

@@ -1,7 +1,7 @@
 import { descriptionErreur, journal } from "../../common/journal";
 import type { Delai, Maintenant } from "../../common/minuteur";
 import { avantEcheance, type EnvoiHttp, lireTexteBorne } from "../platform/http";
-import { hauteurValide } from "../platform/navigateur";
+import { hauteurValide } from "../platform/hauteurMemorisee";
 import { type BattementKiosque, CHEMIN_KIOSQUE } from "./battementsKiosque";
 import type { SuperviseurKiosque } from "./superviseurKiosque";
 

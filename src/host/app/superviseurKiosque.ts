@@ -3,7 +3,7 @@ import { descriptionErreur, journal } from "../../common/journal";
 import type { Delai, Maintenant } from "../../common/minuteur";
 import type { MessageEcran } from "../../common/protocole";
 import type { CauseRelanceKiosque } from "../contrats/mesures";
-import type { FinProgramme, ProgrammeLance } from "../platform/navigateur";
+import type { FinProgramme, ProgrammeLance } from "../platform/programmeLance";
 
 /** First wait before a browser that stopped is started again; it doubles up to the ceiling. */
 const RELANCE_INITIALE_MS = 1000;

@@ -11,7 +11,7 @@ import path from "node:path";
 import type { Delai } from "../../common/minuteur";
 import type { MoyenTv } from "../../common/ouverture";
 import { delaiSysteme } from "./minuteur";
-import { estExecutable, surLePath } from "./navigateur";
+import { estExecutable, surLePath } from "./rechercheProgramme";
 
 export type OrdreTv = "allumer" | "veille";
 
