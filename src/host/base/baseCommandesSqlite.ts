@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { decrire, exigerTexte } from "../../common/formes";
 import type { BaseCommandes, NumoraOrder } from "./numoraOrder";
 import { CHAMPS, type DefinitionChamp, NOMS_CHAMPS, TABLE_COMMANDES } from "./migrations";
 
@@ -41,12 +42,6 @@ const PLAFOND_REQUETES_MODIFIER = 128;
 
 const COLONNES = NOMS_CHAMPS.join(", ");
 
-function decrire(valeur: unknown): string {
-  if (typeof valeur === "number") return String(valeur);
-  if (typeof valeur === "string") return JSON.stringify(valeur);
-  return typeof valeur;
-}
-
 /** The SQL value of one field, or a TypeError that names the field. */
 function valeurSql(def: DefinitionChamp, valeur: unknown): string | number | null {
   if (valeur === undefined || valeur === null) {
@@ -66,12 +61,6 @@ function valeurSql(def: DefinitionChamp, valeur: unknown): string | number | nul
       if (Number.isInteger(valeur)) return valeur as number;
       throw new TypeError(`Champ ${def.nom}: entier attendu, recu ${decrire(valeur)}`);
   }
-}
-
-function exigerTexte(valeur: unknown, nom: string): string {
-  if (typeof valeur !== "string")
-    throw new TypeError(`${nom}: texte attendu, recu ${decrire(valeur)}`);
-  return valeur;
 }
 
 function exigerDate(valeur: unknown, nom: string): number {

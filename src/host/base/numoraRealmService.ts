@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
+import { exigerTexte } from "../../common/formes";
 import { annulerSiOublie, descriptionErreur, journal } from "../../common/journal";
 import type { Maintenant } from "../../common/minuteur";
 import { journalEspaceParCle } from "../platform/limitesConnexions";
@@ -97,11 +98,6 @@ interface Abonnement {
   parChangements: boolean;
   /** still waiting for its first call */
   nouveau: boolean;
-}
-
-function exigerTexte(valeur: unknown, nom: string): string {
-  if (typeof valeur !== "string" || valeur === "") throw new TypeError(`${nom} manquant`);
-  return valeur;
 }
 
 function texteOptionnel(valeur: unknown, nom: string): string | undefined {
@@ -279,9 +275,9 @@ export class NumoraRealmService {
     try {
       this.ecrire(() => {
         if (typeof maj !== "object" || maj === null) throw new TypeError("mise a jour manquante");
-        const codeTicket = exigerTexte(maj.codeTicket, "codeTicket");
-        const status = exigerTexte(maj.status, "status");
-        const kdsSourceId = exigerTexte(maj.kdsSourceId, "kdsSourceId");
+        const codeTicket = exigerTexte(maj.codeTicket, "codeTicket", "requis");
+        const status = exigerTexte(maj.status, "status", "requis");
+        const kdsSourceId = exigerTexte(maj.kdsSourceId, "kdsSourceId", "requis");
         const cashierCode = caisse(maj.cashierCode);
         const numCommande = texteOptionnel(maj.numCommande, "numCommande");
         const buzzerNumber = texteOptionnel(maj.buzzerNumber, "buzzerNumber");
@@ -357,8 +353,8 @@ export class NumoraRealmService {
     }
     try {
       this.ecrire(() => {
-        exigerTexte(codeTicket, "codeTicket");
-        exigerTexte(kdsSourceId, "kdsSourceId");
+        exigerTexte(codeTicket, "codeTicket", "requis");
+        exigerTexte(kdsSourceId, "kdsSourceId", "requis");
         const commande = base.parTicket(codeTicket, caisse(cashierCode));
         if (!commande) {
           journal.erreur(

@@ -1,6 +1,7 @@
 import { descriptionErreur, journal, retenirJournal } from "../../common/journal";
 import type { Maintenant, Minuteur, Poignee } from "../../common/minuteur";
 import { abonnes } from "../../common/abonnes";
+import { estObjet } from "../../common/formes";
 import { type Observable, valeurObservable } from "../../common/observable";
 import { PORT_TCP_DEFAUT } from "../../common/protocole";
 import { DELAI_EXPIRATION_DEFAUT_MIN } from "../../common/reglages";
@@ -91,10 +92,6 @@ interface ResultatLot {
 
 /** A frame's content that cannot become an order update. */
 class TrameInvalide extends Error {}
-
-function estObjet(valeur: unknown): valeur is Record<string, unknown> {
-  return typeof valeur === "object" && valeur !== null;
-}
 
 /** Optional number fields: anything but a text counts as absent; a text is bounded and cleaned. */
 function numeroOptionnel(valeur: unknown, champ: string): string | undefined {
@@ -700,7 +697,7 @@ export class TcpSource implements SourceNumeros {
     }
     if (trame.type !== "order_update" || trame.data === undefined || trame.data === null) return;
     const data = trame.data;
-    if (!estObjet(data) || Array.isArray(data)) throw new TrameInvalide("data n'est pas un objet");
+    if (!estObjet(data)) throw new TrameInvalide("data n'est pas un objet");
 
     const status = data.status;
     if (status !== undefined && typeof status !== "string") {

@@ -7,7 +7,7 @@ import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { creerHorodateur } from "../base/horodatage";
 import type { BaseCommandes } from "../base/numoraOrder";
 import type { AppelApi } from "./appelOrva";
-import { estObjet, liste } from "./formeJson";
+import { estObjet, liste } from "../../common/formes";
 import {
   appliquerEnvois,
   appliquerInstantane,

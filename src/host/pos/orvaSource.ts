@@ -17,7 +17,7 @@ import {
 import { RefusConnexion } from "./clientOrva";
 import { ConfigOrva } from "./configOrva";
 import { EtatConnexionOrva } from "./etatConnexionOrva";
-import { estObjet } from "./formeJson";
+import { estObjet } from "../../common/formes";
 import { LectureOrva } from "./lectureOrva";
 import { MinuteursOrva } from "./minuteursOrva";
 import type { SocketPoussee } from "../platform/socketPoussee";

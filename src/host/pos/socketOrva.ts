@@ -1,7 +1,7 @@
 import { journal } from "../../common/journal";
 import type { SocketPoussee } from "../platform/socketPoussee";
 import type { ClientSource } from "./appelOrva";
-import { estObjet } from "./formeJson";
+import { estObjet } from "../../common/formes";
 
 export interface DependancesSocketOrva {
   client: Pick<ClientSource, "urlBase" | "jeton">;
