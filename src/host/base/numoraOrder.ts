@@ -28,7 +28,7 @@ export interface NumoraOrder {
 }
 
 /** An order update as a kitchen-screen frame gives it. */
-export interface MiseAJourCommande {
+export interface EcritureCommande {
   codeTicket: string;
   status: string;
   kdsSourceId: string;

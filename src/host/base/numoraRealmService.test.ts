@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import { listeAffichee } from "../board/commandes";
-import type { MiseAJourCommande, NumoraOrder } from "./numoraOrder";
+import type { EcritureCommande, NumoraOrder } from "./numoraOrder";
 import { CHOIX_DEBORDEMENT } from "./baseCommandesSqlite";
 import { MESSAGE_MIGRATION_ECHOUEE, NumoraRealmService } from "./numoraRealmService";
 
@@ -33,7 +33,7 @@ function tour(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-function maj(champs: Partial<MiseAJourCommande> = {}): MiseAJourCommande {
+function maj(champs: Partial<EcritureCommande> = {}): EcritureCommande {
   return { codeTicket: "42", status: "preparing", kdsSourceId: "10.0.0.1", ...champs };
 }
 
@@ -184,7 +184,7 @@ describe("add or update", () => {
     store.observerCommandes((c) => appels.push(c));
     await tour();
 
-    store.addOrUpdateOrder(mise as unknown as MiseAJourCommande);
+    store.addOrUpdateOrder(mise as unknown as EcritureCommande);
     await tour();
 
     expect(store.realmOuvert().toutes()).toEqual(avant);

@@ -19,7 +19,7 @@ import {
 } from "./baseCommandesSqlite";
 import { creerHorodateur, type Horodateur } from "./horodatage";
 import { configurerConnexion, preparerSchema, VERSION_SCHEMA, versionStockee } from "./migrations";
-import type { BaseCommandes, MiseAJourCommande, NumoraOrder } from "./numoraOrder";
+import type { BaseCommandes, EcritureCommande, NumoraOrder } from "./numoraOrder";
 
 export { MESSAGE_NON_INITIALISE } from "./baseCommandesSqlite";
 
@@ -266,7 +266,7 @@ export class NumoraRealmService {
     return this.base;
   }
 
-  addOrUpdateOrder(maj: MiseAJourCommande): void {
+  addOrUpdateOrder(maj: EcritureCommande): void {
     const base = this.base;
     if (!base) {
       journal.erreur(LIGNE_NON_INITIALISE);

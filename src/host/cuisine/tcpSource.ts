@@ -1,7 +1,6 @@
 import { descriptionErreur, journal, retenirJournal } from "../../common/journal";
 import type { Maintenant, Minuteur, Poignee } from "../../common/minuteur";
 import { abonnes } from "../../common/abonnes";
-import { estObjet } from "../../common/formes";
 import { type Observable, valeurObservable } from "../../common/observable";
 import { PORT_TCP_DEFAUT } from "../../common/protocole";
 import { DELAI_EXPIRATION_DEFAUT_MIN } from "../../common/reglages";
@@ -19,12 +18,13 @@ import type {
   ServeurTcp,
 } from "../platform/serveurTcp";
 import { expirerEnPreparation, expirerPrets } from "../base/expiration";
-import type { MiseAJourCommande } from "../base/numoraOrder";
+import type { EcritureCommande } from "../base/numoraOrder";
 import { estManqueDePlace, type NumoraRealmService } from "../base/numoraRealmService";
-import { MESURES_MUETTES, type MesuresCuisine, type MotifRefusTrame } from "../contrats/mesures";
-import { ChampInvalide, numeroNettoye } from "../contrats/bornesChamps";
+import { MESURES_MUETTES, type MesuresCuisine } from "../contrats/mesures";
+import type { ChampInvalide } from "../contrats/bornesChamps";
 import type { SourceNumeros } from "../contrats/sourceNumeros";
 import { FileDisque } from "./fileDisque";
+import { lireTrame, motifMesure, motifRefus } from "./lectureTrame";
 import { FileTrames, TRAMES_PAR_LOT } from "./fileTrames";
 import { TamponTrames } from "./tamponTrames";
 
@@ -88,29 +88,6 @@ const PLEIN = Symbol("plein");
 interface ResultatLot {
   prises: number;
   plein: boolean;
-}
-
-/** A frame's content that cannot become an order update. */
-class TrameInvalide extends Error {}
-
-/** Optional number fields: anything but a text counts as absent; a text is bounded and cleaned. */
-function numeroOptionnel(valeur: unknown, champ: string): string | undefined {
-  return typeof valeur === "string" ? numeroNettoye(valeur, champ) : undefined;
-}
-
-/** The refusal's reason for the metrics, from the error that refused the frame. */
-function motifMesure(erreur: unknown): MotifRefusTrame {
-  if (erreur instanceof SyntaxError) return "json";
-  if (erreur instanceof ChampInvalide) return "longueur";
-  if (erreur instanceof TrameInvalide) return "format";
-  return "autre";
-}
-
-/** The kind of a refused frame, as its log lines and counts are grouped. */
-function motifRefus(erreur: unknown): string {
-  if (erreur instanceof SyntaxError) return "json";
-  if (erreur instanceof TrameInvalide || erreur instanceof ChampInvalide) return erreur.message;
-  return "autre";
 }
 
 /**
@@ -632,22 +609,16 @@ export class TcpSource implements SourceNumeros {
     };
   }
 
-  /** A display-only field too long to keep: the frame goes on without it, said once a minute. */
-  private champFacultatif(valeur: unknown, champ: string, adresse: string): string | undefined {
-    try {
-      return numeroOptionnel(valeur, champ);
-    } catch (erreur) {
-      if (!(erreur instanceof ChampInvalide)) throw erreur;
-      this.champsIgnores += 1;
-      const annuler = this.signalerRefus(`${adresse} ${erreur.message}`, (suffixe) =>
-        journal.avertir(`Champ de trame ignore: ${erreur.message}${suffixe}`),
-      );
-      this.annulations?.push(() => {
-        annuler();
-        this.champsIgnores -= 1;
-      });
-      return undefined;
-    }
+  /** A display-only field too long to keep: the frame went on without it, said once a minute. */
+  private champIgnore(erreur: ChampInvalide, adresse: string): void {
+    this.champsIgnores += 1;
+    const annuler = this.signalerRefus(`${adresse} ${erreur.message}`, (suffixe) =>
+      journal.avertir(`Champ de trame ignore: ${erreur.message}${suffixe}`),
+    );
+    this.annulations?.push(() => {
+      annuler();
+      this.champsIgnores -= 1;
+    });
   }
 
   /**
@@ -689,57 +660,28 @@ export class TcpSource implements SourceNumeros {
   }
 
   private traiterTrame(ligne: string, kdsSourceId: string): void {
-    const trame: unknown = JSON.parse(ligne);
-    if (!estObjet(trame)) return;
-    if (trame.type === "sync_start") {
+    const trame = lireTrame(ligne, kdsSourceId);
+    if (trame.type === "ignoree") return;
+    if (trame.type === "synchronisation") {
       this.store.clearAllOrders();
       return;
     }
-    if (trame.type !== "order_update" || trame.data === undefined || trame.data === null) return;
-    const data = trame.data;
-    if (!estObjet(data)) throw new TrameInvalide("data n'est pas un objet");
-
-    const status = data.status;
-    if (status !== undefined && typeof status !== "string") {
-      throw new TrameInvalide("status n'est pas un texte");
-    }
-    if (status !== "preparing" && status !== "ready" && status !== "completed") return;
-    if (typeof data.codeTicket !== "string")
-      throw new TrameInvalide("codeTicket n'est pas un texte");
-
-    // Every field is bounded and cleaned before the store sees any of them.
-    const codeTicket = numeroNettoye(data.codeTicket, "codeTicket");
-    if (codeTicket === undefined) throw new TrameInvalide("codeTicket vide");
-    const cashierCode = numeroOptionnel(data.cashierCode, "cashierCode");
-    const maj: MiseAJourCommande = {
-      codeTicket,
-      status,
-      kdsSourceId,
-      cashierCode,
-      numCommande: numeroOptionnel(data.numCommande, "numCommande"),
-      // Only shown or kept: a bad one costs the field, not the order.
-      buzzerNumber: this.champFacultatif(data.buzzerNumber, "buzzerNumber", kdsSourceId),
-      tableNumber: this.champFacultatif(data.tableNumber, "tableNumber", kdsSourceId),
-    };
-
-    if (status === "preparing") {
-      this.store.addOrUpdateOrder(maj);
-    } else if (status === "ready") {
-      this.marquerPret(maj, codeTicket, kdsSourceId, cashierCode);
+    for (const erreur of trame.champsIgnores) this.champIgnore(erreur, kdsSourceId);
+    const { ecriture } = trame;
+    if (trame.statut === "preparing") {
+      this.store.addOrUpdateOrder(ecriture);
+    } else if (trame.statut === "ready") {
+      this.marquerPret(ecriture);
     } else {
-      this.store.removeOrder(codeTicket, cashierCode);
+      this.store.removeOrder(ecriture.codeTicket, ecriture.cashierCode);
     }
   }
 
-  private marquerPret(
-    maj: MiseAJourCommande,
-    codeTicket: string,
-    kdsSourceId: string,
-    cashierCode: string | undefined,
-  ): void {
+  private marquerPret(ecriture: EcritureCommande): void {
+    const { codeTicket, kdsSourceId, cashierCode } = ecriture;
     if (!this.store.getOrderByCodeTicket(codeTicket, cashierCode)) {
       // So that the order exists with this kitchen screen as its only reporter.
-      this.store.addOrUpdateOrder({ ...maj, status: "preparing" });
+      this.store.addOrUpdateOrder({ ...ecriture, status: "preparing" });
     }
     const avant = this.store.getOrderByCodeTicket(codeTicket, cashierCode);
     this.store.markOrderAsReady(codeTicket, kdsSourceId, cashierCode, this.maintenant());
