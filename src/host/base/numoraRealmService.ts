@@ -12,7 +12,6 @@ import {
 } from "../platform/dossierDonnees";
 import {
   BaseCommandesSqlite,
-  type LigneRangee,
   MESSAGE_NON_INITIALISE,
   PLAFOND_COMMANDES_PAR_SOURCE,
   type ResumeCommande,
@@ -20,6 +19,11 @@ import {
 import { creerHorodateur, type Horodateur } from "./horodatage";
 import { configurerConnexion, preparerSchema, VERSION_SCHEMA, versionStockee } from "./migrations";
 import type { BaseCommandes, EcritureCommande, NumoraOrder } from "./numoraOrder";
+import {
+  AbonnementsCommandes,
+  type EcouteurChangements,
+  type EcouteurCommandes,
+} from "./abonnementsCommandes";
 
 export { MESSAGE_NON_INITIALISE } from "./baseCommandesSqlite";
 
@@ -45,21 +49,6 @@ export const MESSAGE_MIGRATION_ECHOUEE =
 
 const LIGNE_NON_INITIALISE = "Realm non initialisé";
 
-export type EcouteurCommandes = (commandes: readonly NumoraOrder[]) => void;
-
-export type { LigneRangee } from "./baseCommandesSqlite";
-
-/**
- * What a change notification says: every record (at the first call, and after a wipe or
- * anything the store cannot follow record by record), or the records written since the
- * last call and the ids of those that are gone.
- */
-export type ChangementCommandes =
-  | { complet: true; lignes: readonly LigneRangee[] }
-  | { complet: false; modifiees: readonly LigneRangee[]; supprimees: readonly string[] };
-
-export type EcouteurChangements = (changement: ChangementCommandes) => void;
-
 export interface OptionsNumoraRealmService {
   maintenant?: Maintenant;
   /** Runs an action once the current turn of the event loop is over (notifications). */
@@ -80,24 +69,12 @@ export const PERIODE_LIGNE_DEBORDEMENT_MS = 60_000;
 /** Removals of a ticket the store does not have are told at most this often, with their count. */
 export const PERIODE_LIGNE_COMMANDE_ABSENTE_MS = 60_000;
 
-const planifierSysteme = (action: () => void): void => {
-  setImmediate(action);
-};
-
 /** The order file's name in the data folder. */
 export const FICHIER_COMMANDES = "numora-commandes.sqlite";
 
 /** Where the order file lives when `initialize` is given no path: the user's data folder. */
 function cheminParDefaut(): string {
   return join(dossierDonneesParDefaut(process.env, dossierPersonnel()), FICHIER_COMMANDES);
-}
-
-interface Abonnement {
-  ecouteur: EcouteurCommandes | EcouteurChangements;
-  /** given only what changed, rather than every record */
-  parChangements: boolean;
-  /** still waiting for its first call */
-  nouveau: boolean;
 }
 
 function texteOptionnel(valeur: unknown, nom: string): string | undefined {
@@ -137,17 +114,12 @@ export class NumoraRealmService {
   /** change times and ready times each strictly increase, so that arrival order decides */
   private readonly horodaterChangement: Horodateur = creerHorodateur();
   private readonly horodaterPret: Horodateur = creerHorodateur();
-  private readonly planifier: (action: () => void) => void;
   private readonly surConnexion: ((db: Database.Database) => void) | undefined;
   private readonly plafond: number;
   private readonly surEchecBase: (() => void) | undefined;
   /** per source: when the last line about dropped records went out, and how many since */
   private readonly debordements = new Map<string, { ligneA: number; enAttente: number }>();
-  private readonly abonnements = new Set<Abonnement>();
-  private changementEnAttente = false;
-  private notificationPlanifiee = false;
-  /** raised at close, so that a notification planned before it is dropped */
-  private generation = 0;
+  private readonly abonnements: AbonnementsCommandes;
   private reserve: ReserveEspace | undefined;
   #echecsPlace = 0;
   /** a kitchen screen may end every ticket it never sent: one line a minute, with the count */
@@ -155,7 +127,10 @@ export class NumoraRealmService {
 
   constructor(options: OptionsNumoraRealmService = {}) {
     this.maintenant = options.maintenant ?? Date.now;
-    this.planifier = options.planifier ?? planifierSysteme;
+    this.abonnements = new AbonnementsCommandes(
+      options.planifier ?? ((action) => setImmediate(action)),
+      (texte, erreur) => this.echec(texte, erreur),
+    );
     this.surConnexion = options.surConnexion;
     this.plafond = options.plafondParSource ?? PLAFOND_COMMANDES_PAR_SOURCE;
     this.surEchecBase = options.surEchecBase;
@@ -195,11 +170,12 @@ export class NumoraRealmService {
       this.surConnexion?.(db);
       this.base = new BaseCommandesSqlite(
         db,
-        () => this.signalerChangement(),
+        () => this.abonnements.changement(),
         (source, n) => this.signalerDebordement(source, n),
         this.plafond,
       );
       this.db = db;
+      this.abonnements.ouvrir(this.base);
     } catch (erreur) {
       try {
         db?.close();
@@ -413,13 +389,7 @@ export class NumoraRealmService {
    * every committed change, several writes in one turn giving one call.
    */
   observerCommandes(ecouteur: EcouteurCommandes): () => void {
-    if (!this.base) return () => {};
-    const abonnement: Abonnement = { ecouteur, parChangements: false, nouveau: true };
-    this.abonnements.add(abonnement);
-    this.planifierNotification();
-    return () => {
-      this.abonnements.delete(abonnement);
-    };
+    return this.abonnements.ajouter(ecouteur, false);
   }
 
   /**
@@ -428,13 +398,7 @@ export class NumoraRealmService {
    * follower never reads the whole table for one change.
    */
   observerChangements(ecouteur: EcouteurChangements): () => void {
-    if (!this.base) return () => {};
-    const abonnement: Abonnement = { ecouteur, parChangements: true, nouveau: true };
-    this.abonnements.add(abonnement);
-    this.planifierNotification();
-    return () => {
-      this.abonnements.delete(abonnement);
-    };
+    return this.abonnements.ajouter(ecouteur, true);
   }
 
   removeOrder(codeTicket: string, cashierCode?: string): void {
@@ -503,10 +467,7 @@ export class NumoraRealmService {
     if (!base || !db) return;
     this.base = undefined;
     this.db = undefined;
-    this.generation++;
-    this.abonnements.clear();
-    this.changementEnAttente = false;
-    this.notificationPlanifiee = false;
+    this.abonnements.fermer();
     base.fermer();
     try {
       db.close();
@@ -530,87 +491,5 @@ export class NumoraRealmService {
       etat.enAttente = 0;
     }
     this.debordements.set(source, etat);
-  }
-
-  private signalerChangement(): void {
-    if (this.abonnements.size === 0) {
-      // Nobody follows: what changed need not be kept.
-      this.base?.prendreChangements();
-      return;
-    }
-    this.changementEnAttente = true;
-    this.planifierNotification();
-  }
-
-  private planifierNotification(): void {
-    if (this.notificationPlanifiee) return;
-    this.notificationPlanifiee = true;
-    const generation = this.generation;
-    this.planifier(() => this.notifier(generation));
-  }
-
-  private notifier(generation: number): void {
-    if (generation !== this.generation || !this.base) return;
-    this.notificationPlanifiee = false;
-    const tous = this.changementEnAttente;
-    this.changementEnAttente = false;
-    const cibles = [...this.abonnements].filter((a) => tous || a.nouveau);
-    if (cibles.length === 0) return;
-    const base = this.base;
-    const changements = tous ? base.prendreChangements() : undefined;
-    // Each form is read at most once per round, and only when someone needs it.
-    let lignes: readonly LigneRangee[] | undefined;
-    let partiel: ChangementCommandes | undefined;
-    const toutes = (): readonly LigneRangee[] => {
-      lignes ??= Object.freeze(
-        base
-          .toutesRangees()
-          .map((l) => Object.freeze({ commande: Object.freeze(l.commande), rang: l.rang })),
-      );
-      return lignes;
-    };
-    const complet = (): ChangementCommandes => ({ complet: true, lignes: toutes() });
-    const delta = (): ChangementCommandes => {
-      if (!changements || changements.tout) return complet();
-      if (partiel) return partiel;
-      const modifiees: LigneRangee[] = [];
-      const supprimees: string[] = [];
-      for (const id of changements.ids) {
-        const ligne = base.rangeeParId(id);
-        if (ligne)
-          modifiees.push(
-            Object.freeze({ commande: Object.freeze(ligne.commande), rang: ligne.rang }),
-          );
-        else supprimees.push(id);
-      }
-      partiel = { complet: false, modifiees, supprimees };
-      return partiel;
-    };
-    let commandes: readonly NumoraOrder[] | undefined;
-    let messages: Array<{ a: Abonnement; valeur: ChangementCommandes | readonly NumoraOrder[] }>;
-    try {
-      messages = cibles.map((a) => {
-        if (!a.parChangements) {
-          commandes ??= Object.freeze(toutes().map((l) => Object.freeze(l.commande)));
-          return { a, valeur: commandes };
-        }
-        return { a, valeur: a.nouveau ? complet() : delta() };
-      });
-    } catch (erreur) {
-      // What changed is not lost: the next round reads everything again.
-      base.toutRelire();
-      this.echec("Erreur lors de la récupération des commandes:", erreur);
-      return;
-    }
-    for (const a of cibles) a.nouveau = false;
-    for (const { a, valeur } of messages) {
-      // One listener may have removed another during this round.
-      if (!this.abonnements.has(a)) continue;
-      try {
-        (a.ecouteur as (v: typeof valeur) => void)(valeur);
-      } catch (erreur) {
-        journal.avertir("Abonne aux commandes en echec:", erreur);
-      }
-    }
   }
 }

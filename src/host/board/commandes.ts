@@ -4,7 +4,7 @@ import { type Observable, valeurObservable } from "../../common/observable";
 import type { EntreeListe, OperationListe } from "../../common/protocole";
 import { instantLu } from "../base/horodatage";
 import type { NumoraOrder } from "../base/numoraOrder";
-import type { ChangementCommandes } from "../base/numoraRealmService";
+import type { ChangementCommandes } from "../base/abonnementsCommandes";
 import { AUCUNE_COMMANDE, type ComptesCommandes, CompteurCommandes } from "./comptesCommandes";
 import { entreeDe, memeEntree } from "./entreeListe";
 import { ListeVivante } from "./listeVivante";

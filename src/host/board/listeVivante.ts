@@ -2,7 +2,8 @@ import { journal } from "../../common/journal";
 import type { EntreeListe, OperationListe } from "../../common/protocole";
 import { instantLu } from "../base/horodatage";
 import type { NumoraOrder } from "../base/numoraOrder";
-import type { ChangementCommandes, LigneRangee } from "../base/numoraRealmService";
+import type { ChangementCommandes } from "../base/abonnementsCommandes";
+import type { LigneRangee } from "../base/baseCommandesSqlite";
 import { entreeDe, memeEntree } from "./entreeListe";
 import { type ComptesCommandes, CompteurCommandes } from "./comptesCommandes";
 
