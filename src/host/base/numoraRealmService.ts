@@ -53,11 +53,6 @@ export interface OptionsNumoraRealmService {
   maintenant?: Maintenant;
   /** Runs an action once the current turn of the event loop is over (notifications). */
   planifier?: (action: () => void) => void;
-  /**
-   * Given the open connection once its schema is ready: limits that SQLite sets per
-   * connection (`max_page_count`, `query_only`), used to prove the failure paths on a real file.
-   */
-  surConnexion?: (db: Database.Database) => void;
   /** most records kept per source; default `PLAFOND_COMMANDES_PAR_SOURCE` */
   plafondParSource?: number;
   /** an operation failed in SQLite itself (not for a bad argument), after its line is logged */
@@ -114,7 +109,6 @@ export class NumoraRealmService {
   /** change times and ready times each strictly increase, so that arrival order decides */
   private readonly horodaterChangement: Horodateur = creerHorodateur();
   private readonly horodaterPret: Horodateur = creerHorodateur();
-  private readonly surConnexion: ((db: Database.Database) => void) | undefined;
   private readonly plafond: number;
   private readonly surEchecBase: (() => void) | undefined;
   /** per source: when the last line about dropped records went out, and how many since */
@@ -131,7 +125,6 @@ export class NumoraRealmService {
       options.planifier ?? ((action) => setImmediate(action)),
       (texte, erreur) => this.echec(texte, erreur),
     );
-    this.surConnexion = options.surConnexion;
     this.plafond = options.plafondParSource ?? PLAFOND_COMMANDES_PAR_SOURCE;
     this.surEchecBase = options.surEchecBase;
     this.signalerAbsente = journalEspaceParCle(PERIODE_LIGNE_COMMANDE_ABSENTE_MS, () =>
@@ -167,7 +160,6 @@ export class NumoraRealmService {
       if (controle !== "ok") throw new Error(`Base de commandes corrompue: ${String(controle)}`);
       configurerConnexion(db);
       preparerSchema(db);
-      this.surConnexion?.(db);
       this.base = new BaseCommandesSqlite(
         db,
         () => this.abonnements.changement(),

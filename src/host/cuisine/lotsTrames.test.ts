@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { capturerJournal } from "../../../test/support/capturerJournal";
+import { connexionDe } from "../../../test/support/connexionBase";
 import { trameCommande } from "../../../test/peers/cuisine";
 import { compteurTransactions } from "../../../test/support/compteurTransactions";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
@@ -28,13 +29,9 @@ describe("frames of one chunk", () => {
     journal = capturerJournal();
     compteur = compteurTransactions();
     dossier = mkdtempSync(join(tmpdir(), "numora-lots-"));
-    store = new NumoraRealmService({
-      maintenant: temps.maintenant,
-      surConnexion: (db) => {
-        connexion = db;
-      },
-    });
+    store = new NumoraRealmService({ maintenant: temps.maintenant });
     await store.initialize({ path: join(dossier, "commandes.sqlite") });
+    connexion = connexionDe(store);
   });
 
   afterEach(() => {

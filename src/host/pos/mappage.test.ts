@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { creerHorodateur } from "../base/horodatage";
 import { capturerJournal } from "../../../test/support/capturerJournal";
+import { connexionDe } from "../../../test/support/connexionBase";
 import { LONGUEUR_MAX_CHAMP } from "../contrats/bornesChamps";
 import { NumoraRealmService } from "../base/numoraRealmService";
 import type { BaseCommandes } from "../base/numoraOrder";
@@ -143,10 +144,9 @@ describe("change-feed pages", () => {
 
   it("a database failure still rolls the whole page back", async () => {
     // A second handle on the same file, read-only: its write fails inside the transaction.
-    const autre = new NumoraRealmService({
-      surConnexion: (db) => db.pragma("query_only = true"),
-    });
+    const autre = new NumoraRealmService();
     await autre.initialize({ path: join(dossier, "commandes.sqlite") });
+    connexionDe(autre).pragma("query_only = true");
     try {
       expect(() => appliquerEnvois(autre.realmOuvert(), [pret("H8"), pret("H9")], T0)).toThrow();
       expect(base.parId("orva:H8")).toBeUndefined();
