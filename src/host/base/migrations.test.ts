@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { capturerJournal } from "../../../test/support/capturerJournal";
-import { SCHEMAS_HISTORIQUES } from "./migrations";
+import { SCHEMAS_HISTORIQUES } from "../../../test/support/schemasHistoriques";
 import { NumoraRealmService } from "./numoraRealmService";
 
 const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
