@@ -20,6 +20,7 @@ import {
   type HoteEssai,
   portLibre,
   requetesIpEssai,
+  syntheseEssai,
   tourSuivant,
 } from "../../../test/support/hoteEssai";
 import type { ServeurEcran } from "./serveurEcran";
@@ -455,7 +456,9 @@ describe("Application", () => {
     let repondre!: (adresse: string) => void;
     const app = new Application({
       kv: magasinMemoire(),
+      dossierDonnees: dossier,
       cheminBase: path.join(dossier, "c.sqlite"),
+      synthese: syntheseEssai,
       requetesIp: {
         etatReseau: requetesIpEssai.etatReseau,
         adresseIp: () => new Promise((r) => (repondre = r)),

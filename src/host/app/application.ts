@@ -56,8 +56,8 @@ export interface DependancesApplication {
   secure?: MagasinCleValeur;
   /** the order database file */
   cheminBase?: string;
-  /** the data folder (media, downloaded packages) */
-  dossierDonnees?: string;
+  /** the data folder (media, announcements, the reserve, the settings' copy) */
+  dossierDonnees: string;
   portTcp?: number;
   minuteur?: Minuteur;
   maintenant?: Maintenant;
@@ -113,9 +113,9 @@ export class Application {
   readonly #carillons = abonnes<[volume: number, annonce?: string]>(
     "Abonne des carillons en echec:",
   );
-  readonly #annonces: Annonces | undefined;
+  readonly #annonces: Annonces;
   /** the space held back for the orders on the data folder's disk */
-  readonly #reserve: ReserveDisque | undefined;
+  readonly #reserve: ReserveDisque;
   readonly #ouverture: ControleurOuverture;
   readonly #instantane: ValeurObservable<Instantane>;
 
@@ -144,18 +144,14 @@ export class Application {
   constructor(deps: DependancesApplication) {
     this.#deps = deps;
     this.#version = infoApplication().version;
-    // Without a data folder (tests only) there is no media folder, and no profile is applied.
-    const medias =
-      deps.dossierDonnees === undefined
-        ? undefined
-        : fsMedias({ dossier: path.join(deps.dossierDonnees, DOSSIER_MEDIAS) });
+    const medias = fsMedias({ dossier: path.join(deps.dossierDonnees, DOSSIER_MEDIAS) });
     this.#config = suivreConfigEcran(REGLAGES_DEFAUT, {
       kv: deps.kv,
       medias,
       minuteur: deps.minuteur,
     });
     this.runtime = new RuntimeSources({
-      effacerCacheConfig: medias ? () => effacerCacheConfig(medias, deps.kv) : undefined,
+      effacerCacheConfig: () => effacerCacheConfig(medias, deps.kv),
       ...deps.runtime,
       kv: deps.kv,
       secure: deps.secure,
@@ -165,21 +161,15 @@ export class Application {
       appVersion: this.#version,
       mesures: deps.mesures,
     });
-    this.#reserve =
-      deps.dossierDonnees === undefined
-        ? undefined
-        : new ReserveDisque({
-            dossier: deps.dossierDonnees,
-            minuteur: deps.minuteur,
-            maintenant: deps.maintenant,
-          });
-    this.#annonces =
-      deps.dossierDonnees === undefined
-        ? undefined
-        : new Annonces({
-            fs: fsAnnonces(path.join(deps.dossierDonnees, DOSSIER_ANNONCES)),
-            synthese: deps.synthese ?? espeakNg(),
-          });
+    this.#reserve = new ReserveDisque({
+      dossier: deps.dossierDonnees,
+      minuteur: deps.minuteur,
+      maintenant: deps.maintenant,
+    });
+    this.#annonces = new Annonces({
+      fs: fsAnnonces(path.join(deps.dossierDonnees, DOSSIER_ANNONCES)),
+      synthese: deps.synthese ?? espeakNg(),
+    });
     this.#ouverture = new ControleurOuverture({
       maintenant: deps.maintenant ?? maintenantSysteme,
       delai: deps.delai ?? delaiSysteme,
@@ -201,10 +191,7 @@ export class Application {
     });
     this.#reglages = new ReglagesApplication({
       kv: deps.kv,
-      copie:
-        deps.dossierDonnees === undefined
-          ? undefined
-          : copieFichier(path.join(deps.dossierDonnees, FICHIER_COPIE_REGLAGES)),
+      copie: copieFichier(path.join(deps.dossierDonnees, FICHIER_COPIE_REGLAGES)),
       surChangement: (reglages) => {
         this.#config.reglagesChanges(reglages);
         this.#ouverture.changerHoraires(reglages.horaires);
@@ -266,28 +253,22 @@ export class Application {
       this.#ouverture.ouverture.subscribe(publier),
       this.#ouverture.televiseur.subscribe(publier),
     );
-    if (this.#reserve) {
-      const reserve = this.#reserve;
-      let plein = false;
-      this.#desabonnements.push(
-        reserve.etat.subscribe((etat) => {
-          // The clips are what the host gives up first when its disk runs short.
-          if (etat.plein && !plein) this.#annonces?.liberer();
-          plein = etat.plein;
-          publier();
-        }),
-      );
-      void reserve.ouvrir();
-    }
+    let plein = false;
+    this.#desabonnements.push(
+      this.#reserve.etat.subscribe((etat) => {
+        // The clips are what the host gives up first when its disk runs short.
+        if (etat.plein && !plein) this.#annonces.liberer();
+        plein = etat.plein;
+        publier();
+      }),
+    );
+    void this.#reserve.ouvrir();
     if (this.#deps.maj) this.#desabonnements.push(this.#deps.maj.etat.subscribe(publier));
-    if (this.#annonces) {
-      const annonces = this.#annonces;
-      this.#desabonnements.push(
-        annonces.disponible.subscribe(publier),
-        suivreAnnonces(annonces, this.#commandes, () => this.#annoncesActives()),
-      );
-      void annonces.ouvrir();
-    }
+    this.#desabonnements.push(
+      this.#annonces.disponible.subscribe(publier),
+      suivreAnnonces(this.#annonces, this.#commandes, () => this.#annoncesActives()),
+    );
+    void this.#annonces.ouvrir();
     this.#actualiser();
     this.#ouverture.demarrer(this.#reglages.courants.horaires);
     void this.#reglages.charger();
@@ -436,8 +417,8 @@ export class Application {
     this.#commandes.fermer();
     this.#vedette.fermer();
     this.#ecouteCuisine.fermer();
-    this.#annonces?.fermer();
-    const reserve = this.#reserve?.fermer();
+    this.#annonces.fermer();
+    const reserve = this.#reserve.fermer();
     this.#lierOrva(undefined, undefined);
     const suivi = this.#sourceActive;
     this.#sourceActive = undefined;
@@ -519,12 +500,12 @@ export class Application {
   #annonce(): string | undefined {
     const numeros = this.#vedette.vedette.get();
     if (numeros.length === 0 || !this.#annoncesActives()) return undefined;
-    return this.#annonces?.urlPour(numeros);
+    return this.#annonces.urlPour(numeros);
   }
 
   /** The clip file behind an announcement URL's name, once made. */
   fichierAnnonce(nom: string): Promise<string | undefined> {
-    return this.#annonces?.fichier(nom) ?? Promise.resolve(undefined);
+    return this.#annonces.fichier(nom);
   }
 
   #planifierPublication(): void {
@@ -558,10 +539,10 @@ export class Application {
       // The bound one once listening: it differs only when an ephemeral port was asked for.
       portCuisine: r.tcp?.portEcoute() ?? this.#deps.portTcp ?? PORT_TCP_DEFAUT,
       ecouteCuisine: this.#ecouteCuisine.valeur.get(),
-      stockagePlein: this.#reserve?.etat.get().plein ?? false,
-      octetsLibres: this.#reserve?.etat.get().octetsLibres ?? null,
+      stockagePlein: this.#reserve.etat.get().plein,
+      octetsLibres: this.#reserve.etat.get().octetsLibres,
       version: this.#version,
-      syntheseVocale: this.#annonces?.disponible.get() ?? false,
+      syntheseVocale: this.#annonces.disponible.get(),
       ouverture: this.#ouverture.ouverture.get(),
       televiseur: this.#ouverture.televiseur.get(),
       ...(this.#deps.maj ? { maj: this.#deps.maj.etat.get() } : {}),
