@@ -56,7 +56,7 @@ async function monter(): Promise<Monte> {
   let horloge: () => number = Date.now;
   const h = creerHote({
     dossier: d.dossier,
-    creerStore: () => {
+    creerBase: () => {
       store = new NumoraRealmService({ maintenant: () => horloge() });
       return store;
     },

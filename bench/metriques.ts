@@ -53,7 +53,7 @@ export async function benchMetriques(commandes: number): Promise<ResultatMetriqu
     dossier: d.dossier,
     temps,
     mesures: metriques.mesures,
-    creerStore: () => {
+    creerBase: () => {
       store = new NumoraRealmService({ maintenant: temps.maintenant });
       return store;
     },

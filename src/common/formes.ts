@@ -1,6 +1,6 @@
 /**
  * Shape checks of values from outside the program's types: the JSON a peer sends, and the
- * arguments a store is handed.
+ * arguments a database is handed.
  */
 
 /** A JSON object: not null, not a list. */

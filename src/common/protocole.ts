@@ -24,7 +24,7 @@ export interface IdentitePublique {
   deviceId: string;
 }
 
-/** Answer to a pairing command, with or without success; never the device key. */
+/** Answer to a pairing action, with or without success; never the device key. */
 export interface ResultatAppairagePublic {
   ok: boolean;
   motif?: string;
@@ -111,7 +111,7 @@ export interface DemandeResynchronisation {
   type: "resynchroniser";
 }
 
-/** Commands the screen sends as JSON over HTTP POST, path → body. */
+/** Actions the screen sends as JSON over HTTP POST, path → body. */
 export interface Commandes {
   "/api/reglages": Reglages;
   "/api/premier-lancement": { source: IdSource };
@@ -129,7 +129,7 @@ export interface Commandes {
 
 export type CheminCommande = keyof Commandes;
 
-/** Answer to a refused command (status 400 or 403). */
+/** Answer to a refused action (status 400 or 403). */
 export interface ErreurCommande {
   erreur: string;
 }

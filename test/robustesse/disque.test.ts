@@ -217,7 +217,7 @@ describe("the order file's writes failing while the host runs", () => {
     h = creerHote({
       dossier,
       cheminBase: chemin,
-      creerStore: () => {
+      creerBase: () => {
         base = new NumoraRealmService({ maintenant: () => h.temps.maintenant() });
         return base;
       },

@@ -131,7 +131,7 @@ describe("the screen server as others see it", () => {
     aFermer.push(d.supprimer);
     h = creerHote({
       dossier: d.dossier,
-      creerStore: () => {
+      creerBase: () => {
         store = new NumoraRealmService({ maintenant: () => h.temps.maintenant() });
         return store;
       },

@@ -44,7 +44,7 @@ beforeEach(async () => {
   aFermer.push(d.supprimer);
   h = creerHote({
     dossier: d.dossier,
-    creerStore: () => {
+    creerBase: () => {
       store = new NumoraRealmService({ maintenant: () => h.temps.maintenant() });
       return store;
     },

@@ -284,7 +284,7 @@ describe("push-socket clients that never read", () => {
 
   beforeEach(async () => {
     h = hoteEssai({
-      creerStore: () => {
+      creerBase: () => {
         store = new NumoraRealmService({ maintenant: () => h.temps.maintenant() });
         return store;
       },

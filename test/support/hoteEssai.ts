@@ -76,7 +76,7 @@ export function tourSuivant(): Promise<void> {
 export interface OptionsHoteEssai {
   dossier: string;
   portTcp?: number;
-  creerStore?: () => NumoraRealmService;
+  creerBase?: () => NumoraRealmService;
   kv?: MagasinCleValeur;
   secure?: MagasinCleValeur;
   cheminBase?: string;
@@ -132,7 +132,7 @@ export function creerHote(options: OptionsHoteEssai) {
     maintenant: temps.maintenant,
     delai: temps.delai,
     requetesIp: requetesIpEssai,
-    creerStore: options.creerStore,
+    creerBase: options.creerBase,
     runtime: {
       construireSourceOrva: options.construireSourceOrva,
       construireTcp: options.construireTcp,

@@ -249,7 +249,7 @@ describe("several screens: what each one may do", () => {
   for (const codeDefini of [false, true]) {
     for (const session of SESSIONS) {
       // The host's own screen does everything, code or not, session or not.
-      for (const usage of ["lire", "flux", "commande", "codeInstallateur"] as const) {
+      for (const usage of ["lire", "flux", "action", "codeInstallateur"] as const) {
         cas.push(["local", local, usage, codeDefini, session, true]);
         cas.push(["local at its LAN address", surLan, usage, codeDefini, session, true]);
       }
@@ -262,8 +262,8 @@ describe("several screens: what each one may do", () => {
       cas.push(["remote", distant, "codeInstallateur", codeDefini, session, false]);
       // It changes the display only with a valid session of a code that is set.
       const pilote = codeDefini && session === "valide";
-      cas.push(["remote", distant, "commande", codeDefini, session, pilote]);
-      cas.push(["remote ::ffff:", distantMappe, "commande", codeDefini, session, pilote]);
+      cas.push(["remote", distant, "action", codeDefini, session, pilote]);
+      cas.push(["remote ::ffff:", distantMappe, "action", codeDefini, session, pilote]);
     }
   }
   it.each(cas)(
@@ -285,7 +285,7 @@ describe("several screens: what each one may do", () => {
     ["a foreign Host", { hote: `evil.example:${PORT}` }],
   ])("a valid session does not let %s in", (_nom, champs) => {
     const d = { ...distant, ...champs };
-    for (const usage of ["flux", "session", "commande", "codeInstallateur"] as const) {
+    for (const usage of ["flux", "session", "action", "codeInstallateur"] as const) {
       expect(autorise(d, usage, { codeDefini: true, session: "valide" }), usage).toBe(false);
     }
   });

@@ -10,7 +10,7 @@ export interface DemandeEcran {
   adresseDistante: string | undefined;
   /** the Host header */
   hote: string | undefined;
-  /** the Origin header; absent for programs, present for every browser command and socket */
+  /** the Origin header; absent for programs, present for every browser action and socket */
   origine: string | undefined;
   /** the address the server is bound to ("0.0.0.0" or "::" for every address) */
   adresseEcoute: string;
@@ -89,7 +89,7 @@ export function peutLire(demande: DemandeEcran): boolean {
 }
 
 /**
- * May this request drive the display (a command or the push socket): its Host names the
+ * May this request drive the display (an action or the push socket): its Host names the
  * server, and it comes from a page of this server, or, without an Origin, from a program on
  * this machine; a program elsewhere on the network drives nothing.
  */
@@ -117,9 +117,9 @@ export type EtatSession = "aucune" | "valide" | "expiree" | "forgee" | "ailleurs
 
 /**
  * What a request asks of the server: read (the page, the snapshot), the push socket, open a
- * session with the installer code, set that code, or any other command.
+ * session with the installer code, set that code, or any other action.
  */
-export type Usage = "lire" | "flux" | "session" | "codeInstallateur" | "commande";
+export type Usage = "lire" | "flux" | "session" | "codeInstallateur" | "action";
 
 /** The installer code's side of the rule. */
 export interface ContexteInstallateur {
@@ -142,7 +142,7 @@ export function autorise(demande: DemandeEcran, usage: Usage, contexte: Contexte
       return peutPiloter(demande) && contexte.codeDefini;
     case "codeInstallateur":
       return peutPiloter(demande) && estLocale(demande);
-    case "commande":
+    case "action":
       return (
         peutPiloter(demande) &&
         (estLocale(demande) || (contexte.codeDefini && contexte.session === "valide"))

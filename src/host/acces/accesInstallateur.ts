@@ -114,12 +114,12 @@ export function creerAccesInstallateur(
     const adresse = adresseLisible(demande.adresseDistante);
     const jeton = jetonDuCookie(req.headers.cookie);
     if (req.method === "GET") {
-      // What a command from this very page would get.
+      // What an action from this very page would get.
       const commePage = { ...demande, origine: `http://${demande.hote ?? ""}` };
       const reste = ctx.session === "valide" ? code.resteSession(jeton, adresse) : undefined;
       const acces: AccesPage = {
         local: estLocale(demande),
-        pilotage: autorise(commePage, "commande", ctx),
+        pilotage: autorise(commePage, "action", ctx),
         codeDefini: ctx.codeDefini,
         resteMs: reste ?? null,
         autresEcrans: autresEcrans(),

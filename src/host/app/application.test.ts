@@ -206,7 +206,7 @@ describe("Application", () => {
       }
     })();
     const fermeture = vi.spyOn(store, "close");
-    const h = hote({ creerStore: () => store });
+    const h = hote({ creerBase: () => store });
     const branchement = vi.spyOn(h.app.runtime, "brancherService");
     h.app.demarrer();
     await h.etat((i) => i.reglagesCharges);
@@ -227,7 +227,7 @@ describe("Application", () => {
     // A folder where the database file should be: SQLite cannot open it.
     const h = hote({
       cheminBase: dossier,
-      creerStore: () => {
+      creerBase: () => {
         store = new NumoraRealmService();
         return store;
       },

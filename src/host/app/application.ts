@@ -44,7 +44,7 @@ import { type RequetesIp, rechercherAdresseIp, requetesIpSysteme } from "./adres
 import { GardienBase } from "./gardienBase";
 import { surUneLigne } from "./journalActivite";
 import { passeReentrante } from "./passeReentrante";
-import { RefusCommande } from "./refusCommande";
+import { RefusAction } from "./refusAction";
 import { ReglagesApplication } from "./reglagesApplication";
 import { type EtatRegle, etatRegleInitial, regleSource } from "./regleSource";
 import { suivreEcouteCuisine } from "./ecouteCuisine";
@@ -63,8 +63,8 @@ export interface DependancesApplication {
   maintenant?: Maintenant;
   delai?: Delai;
   requetesIp?: RequetesIp;
-  /** builds the order store; tests give one whose opening is slow or fails */
-  creerStore?: () => NumoraRealmService;
+  /** builds the order base; tests give one whose opening is slow or fails */
+  creerBase?: () => NumoraRealmService;
   /** the update controller; without it the snapshot has no update state */
   maj?: Maj;
   /** the voice of the spoken announcements (espeak-ng by default) */
@@ -82,7 +82,7 @@ export interface DependancesApplication {
   >;
 }
 
-export { RefusCommande };
+export { RefusAction };
 
 /** Calls a source operation without waiting; a failure, even a synchronous one, is logged. */
 function sansAttendre(operation: () => Promise<void>, texteEchec: string): Promise<void> {
@@ -120,7 +120,7 @@ export class Application {
   readonly #instantane: ValeurObservable<Instantane>;
 
   readonly #reglages: ReglagesApplication;
-  readonly #base: GardienBase;
+  readonly #gardienBase: GardienBase;
   #adresseIp = "";
 
   #demarree = false;
@@ -198,14 +198,14 @@ export class Application {
         this.#actualiser();
       },
     });
-    this.#base = new GardienBase({
+    this.#gardienBase = new GardienBase({
       cheminBase: deps.cheminBase,
-      creerStore: deps.creerStore,
+      creerBase: deps.creerBase,
       maintenant: deps.maintenant,
       surEchecBase: deps.mesures?.base.echec,
-      remettre: (store) => {
-        store.brancherReserve(this.#reserve);
-        this.runtime.brancherService(store, () => this.#reglages.courants.delaiExpirationMin);
+      remettre: (base) => {
+        base.brancherReserve(this.#reserve);
+        this.runtime.brancherService(base, () => this.#reglages.courants.delaiExpirationMin);
       },
       reprendre: () => this.runtime.debrancherService(),
       surOuverte: () => this.#actualiser(),
@@ -273,7 +273,7 @@ export class Application {
     this.#ouverture.demarrer(this.#reglages.courants.horaires);
     void this.#reglages.charger();
     void this.#rechercherAdresse();
-    this.#base.ouvrir();
+    this.#gardienBase.ouvrir();
     this.runtime
       .chargerIdentite()
       .catch((erreur) => journal.erreur("Erreur chargement identite:", erreur));
@@ -301,10 +301,10 @@ export class Application {
 
   /** Deletes every order record; in point-of-sale mode the server then sends a full snapshot. */
   toutSupprimer(): void {
-    const store = this.#base.store;
-    if (!store) throw new RefusCommande("La base des commandes n'est pas ouverte.");
+    const base = this.#gardienBase.base;
+    if (!base) throw new RefusAction("La base des commandes n'est pas ouverte.");
     try {
-      store.clearAllOrders();
+      base.clearAllOrders();
     } catch (erreur) {
       // The screen server answers with its own words only: the cause is told here.
       journal.erreur("Erreur suppression des commandes:", erreur);
@@ -339,8 +339,8 @@ export class Application {
    */
   async appairer(adresse: string, code: string): Promise<ResultatAppairagePublic> {
     const stockage = this.#deps.secure;
-    if (!stockage) throw new RefusCommande("Le stockage sécurisé n'est pas disponible.");
-    if (this.#appairageEnCours) throw new RefusCommande("Un appairage est déjà en cours.");
+    if (!stockage) throw new RefusAction("Le stockage sécurisé n'est pas disponible.");
+    if (this.#appairageEnCours) throw new RefusAction("Un appairage est déjà en cours.");
     this.#appairageEnCours = true;
     try {
       const fetch = this.#deps.runtime?.appelReseau ?? appelReseau;
@@ -392,7 +392,7 @@ export class Application {
 
   #majOuRefus(): Maj {
     const maj = this.#deps.maj;
-    if (!maj) throw new RefusCommande("Les mises à jour ne sont pas disponibles.");
+    if (!maj) throw new RefusAction("Les mises à jour ne sont pas disponibles.");
     return maj;
   }
 
@@ -401,10 +401,10 @@ export class Application {
    * fails, it is set aside (kept, never deleted) and a fresh one takes its place.
    */
   redemarrerBase(): Promise<void> {
-    return this.#base.redemarrer();
+    return this.#gardienBase.redemarrer();
   }
 
-  /** Teardown: stop the started source, release everything, unplug the runtime, close the store. */
+  /** Teardown: stop the started source, release everything, unplug the runtime, close the base. */
   arreter(): Promise<void> {
     this.#arret ??= this.#demonter();
     return this.#arret;
@@ -426,9 +426,9 @@ export class Application {
     suivi?.valeur.fermer();
     const reglagesFermes = this.#reglages.fermer();
     const ouverture = this.#ouverture.fermer();
-    // Planned first: the last snapshot is composed before the sources give the store back.
+    // Planned first: the last snapshot is composed before the sources give the base back.
     this.#planifierPublication();
-    await this.#base.fermer();
+    await this.#gardienBase.fermer();
     await Promise.all([...this.#arretsEnCours, reglagesFermes, ouverture]);
     // A ballast being written is done with before the data folder is let go.
     await reserve;
@@ -465,8 +465,8 @@ export class Application {
     }
     const source = this.#sourceActive.valeur.get().source;
     this.#regle(source, this.#reglages.sourceDecidee);
-    this.#commandes.brancher(this.#base.store);
-    this.#vedette.brancher(source, this.#base.store);
+    this.#commandes.brancher(this.#gardienBase.base);
+    this.#vedette.brancher(source, this.#gardienBase.base);
     const r = this.runtime.runtime.get();
     this.#ecouteCuisine.brancher(r.tcp);
     this.#lierOrva(id === "orva" ? r.orva : undefined, r.client);
@@ -525,8 +525,8 @@ export class Application {
       reglages: this.#reglages.courants,
       reglagesCharges: this.#reglages.charges,
       premierLancement: this.#reglages.premierLancement,
-      baseEchouee: this.#base.echouee,
-      magasinOuvert: this.#base.store !== undefined,
+      baseEchouee: this.#gardienBase.echouee,
+      magasinOuvert: this.#gardienBase.base !== undefined,
       liste: this.#commandes.liste.get(),
       vedette: this.#vedette.vedette.get()[0] ?? null,
       vedetteNumeros: [...this.#vedette.vedette.get()],

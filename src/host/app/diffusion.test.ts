@@ -122,7 +122,7 @@ describe("the push socket of a real host", () => {
     aFermer.push(d.supprimer);
     h = creerHote({
       dossier: d.dossier,
-      creerStore: () => {
+      creerBase: () => {
         store = new NumoraRealmService();
         return store;
       },

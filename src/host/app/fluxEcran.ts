@@ -11,7 +11,7 @@ import type { Maintenant, Minuteur } from "../../common/minuteur";
 import type { MessageEcran, MessageFlux } from "../../common/protocole";
 import { CompteConnexions } from "../platform/limitesConnexions";
 import { minuteurSysteme } from "../platform/minuteur";
-import type { HoteEcran } from "./commandesEcran";
+import type { HoteEcran } from "./actionsEcran";
 import { creerDiffusion } from "./diffusion";
 import { adresseLisible } from "../acces/accesEcran";
 import { EcransConnectes } from "./ecransConnectes";

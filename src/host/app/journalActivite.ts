@@ -19,7 +19,7 @@ export interface SourceCuisine {
 /** What the host is doing, as the installer reads it at the terminal. */
 export interface SourcesActivite {
   instantane: Observable<Instantane>;
-  /** the runtime's record: its local network source changes with the store */
+  /** the runtime's record: its local network source changes with the base */
   runtime: Observable<{ readonly tcp?: SourceCuisine }>;
   maintenant: Maintenant;
 }
@@ -133,7 +133,7 @@ export function suivreActivite({ instantane, runtime, maintenant }: SourcesActiv
     }
   };
 
-  // A source left behind (a new store, the teardown) is still followed until its port has
+  // A source left behind (a new base, the teardown) is still followed until its port has
   // closed, so that the closing is told; one that is not listening is let go at once.
   const suivies = new Map<SourceCuisine, { lacher: () => void; ecoute: boolean }>();
   const lacher = (source: SourceCuisine) => {

@@ -12,7 +12,7 @@ export async function lireReglages(kv: MagasinCleValeur): Promise<Reglages> {
   }
 }
 
-/** True exactly when no settings have ever been stored; false when the store cannot be read. */
+/** True exactly when no settings have ever been stored; false when the key-value store cannot be read. */
 export async function premierLancement(kv: MagasinCleValeur): Promise<boolean> {
   try {
     return (await kv.lire(CLE_REGLAGES)) === undefined;

@@ -34,16 +34,16 @@ import { creerAccesInstallateur, type Repondre } from "../acces/accesInstallateu
 import { BattementsKiosque, MOTIF_MARQUE } from "./battementsKiosque";
 import { urlAutresEcrans } from "./autresEcrans";
 import type { CodeInstallateur } from "../acces/codeInstallateur";
-import type { HoteEcran } from "./commandesEcran";
-import { executerCommande } from "./executionCommande";
+import type { HoteEcran } from "./actionsEcran";
+import { executerAction } from "./executionAction";
 import { ouvrirFluxEcran, refuserUpgrade } from "./fluxEcran";
 import { BORNES_ECRAN, type BornesEcran } from "./limitesFlux";
 import { ENTETES_COMMUNS, refuser, repondreJson, repondreTexteJson } from "./reponsesEcran";
 import { type RouteEcran, routeEcran, routeFlux } from "./routesEcran";
 import { serialiserEtat } from "./serialisationEtat";
 
-export type { HoteEcran } from "./commandesEcran";
-export { LIMITE_CORPS_OCTETS } from "./executionCommande";
+export type { HoteEcran } from "./actionsEcran";
+export { LIMITE_CORPS_OCTETS } from "./executionAction";
 export { LIMITE_MESSAGE_WS_OCTETS } from "./fluxEcran";
 export { LIMITE_TAMPON_WS_OCTETS } from "./limitesFlux";
 
@@ -96,7 +96,7 @@ export interface ServeurEcran {
 }
 
 /**
- * The screen's server: the built screen as static files, the snapshot, the commands, and a
+ * The screen's server: the built screen as static files, the snapshot, the actions, and a
  * push socket. Only pages served from its own names may drive it (Host and Origin checks).
  * It composes the route table, the access rule, the file adapters and the push socket.
  */
@@ -201,15 +201,15 @@ export async function ouvrirServeurEcran(
         }
         return repondreJson(res, 200, battements.lire(route.marque));
       }
-      case "commande":
-        if (!autorise(demandeDe(req), "commande", await acces.contexte(req))) {
+      case "action":
+        if (!autorise(demandeDe(req), "action", await acces.contexte(req))) {
           return refuser(
             res,
             403,
             "Cet écran montre le tableau seulement : code installateur requis.",
           );
         }
-        return executerCommande(hote, req, res, route.chemin);
+        return executerAction(hote, req, res, route.chemin);
       case "annonce": {
         // A clip of the spoken announcements, once made; its name is the digest of what it says.
         const chemin = MOTIF_NOM_ANNONCE.test(route.nom)

@@ -6,7 +6,7 @@ export type EcouteurCommandes = (commandes: readonly NumoraOrder[]) => void;
 
 /**
  * What a change notification says: every record (at the first call, and after a wipe or
- * anything the store cannot follow record by record), or the records written since the
+ * anything the base cannot follow record by record), or the records written since the
  * last call and the ids of those that are gone.
  */
 export type ChangementCommandes =

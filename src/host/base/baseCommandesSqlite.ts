@@ -89,7 +89,7 @@ function versResume(ligne: unknown[]): ResumeCommande {
   return resume as unknown as ResumeCommande;
 }
 
-/** A record with its storage rank (rowid): the store's own order among equal records. */
+/** A record with its storage rank (rowid): the base's own order among equal records. */
 export interface LigneRangee {
   commande: NumoraOrder;
   rang: number;
@@ -179,7 +179,7 @@ export class BaseCommandesSqlite implements BaseCommandes {
     };
   }
 
-  /** After this, every operation fails as on a store that is not open. */
+  /** After this, every operation fails as on a base that is not open. */
   fermer(): void {
     this.ouverte = false;
   }

@@ -4,7 +4,7 @@ import { AVANCE_TOLEREE_MS } from "./horodatage";
 
 const MS_PAR_MINUTE = 60_000;
 
-/** The part of the order store that the expiry rules use. */
+/** The part of the order base that the expiry rules use. */
 export interface PurgesCommandes {
   supprimerPretsAvant(coupure: number): number;
   supprimerEnPreparationAvant(coupure: number): number;
@@ -23,19 +23,19 @@ function ramener(ramenes: number, quoi: string): void {
 }
 
 /** Deletes the local-network numbers ready for longer than the delay; a failure reaches the caller. */
-export function expirerPrets(store: PurgesCommandes, maintenant: number, delaiMin: number): number {
+export function expirerPrets(base: PurgesCommandes, maintenant: number, delaiMin: number): number {
   ramener(
-    store.ramenerPretsApres?.(maintenant + AVANCE_TOLEREE_MS, maintenant) ?? 0,
+    base.ramenerPretsApres?.(maintenant + AVANCE_TOLEREE_MS, maintenant) ?? 0,
     "Heure de pret",
   );
-  return store.supprimerPretsAvant(maintenant - bornerDelai(delaiMin) * MS_PAR_MINUTE);
+  return base.supprimerPretsAvant(maintenant - bornerDelai(delaiMin) * MS_PAR_MINUTE);
 }
 
 /** Deletes the local-network numbers still preparing after two hours. */
-export function expirerEnPreparation(store: PurgesCommandes, maintenant: number): number {
+export function expirerEnPreparation(base: PurgesCommandes, maintenant: number): number {
   ramener(
-    store.ramenerEnPreparationApres?.(maintenant + AVANCE_TOLEREE_MS, maintenant) ?? 0,
+    base.ramenerEnPreparationApres?.(maintenant + AVANCE_TOLEREE_MS, maintenant) ?? 0,
     "Heure de mise a jour",
   );
-  return store.supprimerEnPreparationAvant(maintenant - EXPIRATION_PREPARATION_MIN * MS_PAR_MINUTE);
+  return base.supprimerEnPreparationAvant(maintenant - EXPIRATION_PREPARATION_MIN * MS_PAR_MINUTE);
 }

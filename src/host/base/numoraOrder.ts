@@ -39,7 +39,7 @@ export interface EcritureCommande {
 }
 
 /**
- * The open-database handle that the order store hands out (`realmOuvert`): what the
+ * The open-database handle that the order base hands out (`realmOuvert`): what the
  * point-of-sale mapping, the source switch and the featured number work with.
  * Every write outside `transaction` is its own transaction. Change notifications
  * follow each commit, outside the write.

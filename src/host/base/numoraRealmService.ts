@@ -61,7 +61,7 @@ export interface OptionsNumoraRealmService {
 
 /** Records dropped for the bound are told at most this often, per source, with their count. */
 export const PERIODE_LIGNE_DEBORDEMENT_MS = 60_000;
-/** Removals of a ticket the store does not have are told at most this often, with their count. */
+/** Removals of a ticket the base does not have are told at most this often, with their count. */
 export const PERIODE_LIGNE_COMMANDE_ABSENTE_MS = 60_000;
 
 /** The order file's name in the data folder. */
@@ -98,7 +98,7 @@ function idLibre(base: BaseCommandesSqlite, id: string): string {
 }
 
 /**
- * The order store: one SQLite file, one table of `NumoraOrder` records. Every operation is
+ * The order base: one SQLite file, one table of `NumoraOrder` records. Every operation is
  * synchronous apart from `initialize`; change notifications are coalesced per turn of
  * the event loop and delivered outside any write.
  */

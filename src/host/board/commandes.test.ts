@@ -5,7 +5,7 @@ import { capturerJournal } from "../../../test/support/capturerJournal";
 import type { EntreeListe } from "../../common/protocole";
 import type { NumoraOrder } from "../base/numoraOrder";
 import { NumoraRealmService } from "../base/numoraRealmService";
-import { listeAffichee, type SourceCommandes, suivreCommandes } from "./commandes";
+import { type BaseObservee, listeAffichee, suivreCommandes } from "./commandes";
 import { numeroDe } from "./entreeListe";
 
 function commande(champs: Partial<NumoraOrder> & { id: string }): NumoraOrder {
@@ -200,7 +200,7 @@ describe("listeAffichee", () => {
 /** A store that hands its listener out, so that a test can notify when it likes. */
 function fauxStore() {
   const ecouteurs = new Set<(commandes: readonly NumoraOrder[]) => void>();
-  const store: SourceCommandes & { notifier(c: NumoraOrder[]): void; abonnes(): number } = {
+  const store: BaseObservee & { notifier(c: NumoraOrder[]): void; abonnes(): number } = {
     observerCommandes(ecouteur) {
       ecouteurs.add(ecouteur);
       return () => {

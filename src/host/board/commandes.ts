@@ -10,10 +10,10 @@ import { entreeDe, memeEntree } from "./entreeListe";
 import { ListeVivante } from "./listeVivante";
 
 /**
- * What the live list needs from the order store: its changes record by record when it
- * tells them (the order store does), else the whole set after each change.
+ * What the live list needs from the order base: its changes record by record when it
+ * tells them (the order base does), else the whole set after each change.
  */
-export interface SourceCommandes {
+export interface BaseObservee {
   observerCommandes(ecouteur: (commandes: readonly NumoraOrder[]) => void): () => void;
   observerChangements?(ecouteur: (changement: ChangementCommandes) => void): () => void;
 }
@@ -49,7 +49,7 @@ export function listeAffichee(
 ): EntreeListe[] {
   const maintenant = Date.now();
   const instant = lire ?? ((c: NumoraOrder) => instantLu(instantBrut(c), maintenant));
-  // Array.prototype.sort is stable: records equal in both keys keep the store's order.
+  // Array.prototype.sort is stable: records equal in both keys keep the base's order.
   const prets = commandes
     .filter((c) => c.status === "ready")
     .sort((a, b) => instant(b) - instant(a) || parTicket(a, b));
@@ -75,8 +75,8 @@ export interface SuiviCommandes {
   operationsDepuis(depuis: readonly EntreeListe[]): OperationListe[] | undefined;
   /** The numbers of the list published last, by source and status. */
   comptes(): ComptesCommandes;
-  /** Follows this store, or none; the last list stays published when the store goes away. */
-  brancher(store: SourceCommandes | undefined): void;
+  /** Follows this base, or none; the last list stays published when the base goes away. */
+  brancher(base: BaseObservee | undefined): void;
   fermer(): void;
 }
 
@@ -87,9 +87,9 @@ export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommand
    * it was read, which stands for it from then on (so that newer numbers go above it).
    */
   let futurs = new Map<string, { brut: number; lu: number }>();
-  let storeSuivi: SourceCommandes | undefined;
+  let baseSuivie: BaseObservee | undefined;
   let desabonner: (() => void) | undefined;
-  // Bumped at every re-subscription so that a late notification of an earlier store is dropped.
+  // Bumped at every re-subscription so that a late notification of an earlier base is dropped.
   let generation = 0;
   /** the latest published lists, each with the steps from the one before (undefined: unknown) */
   const historique: Array<{ liste: EntreeListe[]; operations?: readonly OperationListe[] }> = [];
@@ -142,29 +142,29 @@ export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommand
       }
       return operations;
     },
-    brancher(store) {
-      if (store === storeSuivi) return;
+    brancher(base) {
+      if (base === baseSuivie) return;
       arreter();
-      storeSuivi = store;
-      if (!store) return;
+      baseSuivie = base;
+      if (!base) return;
       const maGeneration = generation;
       let fin: () => void;
-      if (store.observerChangements) {
+      if (base.observerChangements) {
         const vivante = new ListeVivante(maintenant);
         comptes = () => vivante.comptes;
-        fin = store.observerChangements((changement) => {
+        fin = base.observerChangements((changement) => {
           if (maGeneration !== generation) return;
           const nouvelle = vivante.appliquer(changement);
-          // A new store's first list may equal the last one shown: keep that one then.
+          // A new base's first list may equal the last one shown: keep that one then.
           if (changement.complet && memesEntrees(liste.get(), nouvelle)) return;
           publier(nouvelle, vivante.operations);
         });
       } else {
         const compteur = new CompteurCommandes();
         comptes = () => compteur.valeurs;
-        fin = store.observerCommandes((commandes) => {
+        fin = base.observerCommandes((commandes) => {
           if (maGeneration !== generation) return;
-          // This store tells the whole set each time: the counts are made again with it.
+          // This base tells the whole set each time: the counts are made again with it.
           compteur.vider();
           for (const c of commandes) {
             if (c.status === "ready" || c.status === "preparing")
@@ -178,7 +178,7 @@ export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommand
     },
     fermer() {
       arreter();
-      storeSuivi = undefined;
+      baseSuivie = undefined;
     },
   };
 }

@@ -28,7 +28,7 @@ function instant(t: unknown): number {
 }
 
 // The board's order: ready newest first, preparing oldest first; then the ticket; then the
-// store's own order, which is what a stable sort of the rows in storage order gives.
+// base's own order, which is what a stable sort of the rows in storage order gives.
 function avantPret(a: Place, b: Place): number {
   return b.instant - a.instant || a.codeTicket.localeCompare(b.codeTicket) || a.rang - b.rang;
 }

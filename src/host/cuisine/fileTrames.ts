@@ -4,7 +4,7 @@ import { journal } from "../../common/journal";
 export const TRAMES_PAR_LOT = 100;
 /**
  * Text of one connection's frames still waiting, past which the connection is no longer read
- * until half of it is handled (TCP then slows the peer down): a peer faster than the store
+ * until half of it is handled (TCP then slows the peer down): a peer faster than the base
  * cannot grow the queue. A connection that cannot be paused has its frames handled at once.
  */
 const PLAFOND_ATTENTE_CARACTERES = 1024 * 1024;
@@ -35,7 +35,7 @@ interface Attente {
 }
 
 /**
- * Two turns later: the store tells what a batch changed at the next turn, and the next batch
+ * Two turns later: the base tells what a batch changed at the next turn, and the next batch
  * must not add its own time to that turn.
  */
 const reporterSysteme = (action: () => void): void => {

@@ -92,7 +92,7 @@ interface ResultatLot {
 
 /**
  * The local network source: kitchen screens connect and send one JSON frame per line;
- * frames become changes of the order store, and orders that just turned ready are
+ * frames become changes of the order base, and orders that just turned ready are
  * announced to the passage subscribers.
  */
 export class TcpSource implements SourceNumeros {
@@ -145,7 +145,7 @@ export class TcpSource implements SourceNumeros {
   private readonly bornesConnexions: Partial<BornesConnexions> | undefined;
 
   constructor(
-    private readonly store: NumoraRealmService,
+    private readonly base: NumoraRealmService,
     options: OptionsTcpSource = {},
   ) {
     this.delaiExpirationMin = options.delaiExpirationMin ?? (() => undefined);
@@ -255,7 +255,7 @@ export class TcpSource implements SourceNumeros {
     this.poignee = undefined;
     this.reessai = undefined;
     this.reessaiDisque = undefined;
-    // A stopped source changes nothing in the store: what waited for the disk is given up.
+    // A stopped source changes nothing in the base: what waited for the disk is given up.
     const abandonnees = this.fileDisque.vider();
     if (abandonnees > 0) {
       this.mesures.tramesPerdues(abandonnees);
@@ -358,8 +358,8 @@ export class TcpSource implements SourceNumeros {
       const demande = this.delaiExpirationMin();
       const delai = typeof demande === "number" ? demande : DELAI_EXPIRATION_DEFAUT_MIN;
       const maintenant = this.maintenant();
-      expirerPrets(this.store, maintenant, delai);
-      expirerEnPreparation(this.store, maintenant);
+      expirerPrets(this.base, maintenant, delai);
+      expirerEnPreparation(this.base, maintenant);
     } catch (erreur) {
       journal.erreur("Erreur expiration des numeros:", erreur);
     }
@@ -370,7 +370,7 @@ export class TcpSource implements SourceNumeros {
     morceau: Uint8Array | string,
     generation: number,
   ): void {
-    // A connection of a stopped server must not reach the store.
+    // A connection of a stopped server must not reach the base.
     if (generation !== this.generation) return;
     let tampon = this.tampons.get(connexion.id);
     if (!tampon) {
@@ -403,14 +403,14 @@ export class TcpSource implements SourceNumeros {
   /** One batch; when it fails for space, the reserve is given back and the rest tried once more. */
   private essayerLot(lignes: readonly string[], adresse: string): ResultatLot {
     const premier = this.lot(lignes, adresse);
-    if (!premier.plein || !this.store.rendreReserve()) return premier;
+    if (!premier.plein || !this.base.rendreReserve()) return premier;
     const second = this.lot(lignes.slice(premier.prises), adresse);
     return { prises: premier.prises + second.prises, plein: second.plein };
   }
 
   private mettreEnAttente(lignes: readonly string[], adresse: string): void {
     if (lignes.length === 0) return;
-    this.store.signalerManqueDePlace();
+    this.base.signalerManqueDePlace();
     const perdues = this.fileDisque.ajouter(lignes, adresse);
     if (perdues > 0) {
       this.mesures.tramesPerdues(perdues);
@@ -457,7 +457,7 @@ export class TcpSource implements SourceNumeros {
    * One batch of a connection's frames in one durable transaction; the passages it made are
    * told once it is committed. Frames after the batch's last passage wait for the next
    * transaction (they are undone and given back): a listener told of that passage may stop
-   * the source, and what came after it must then stay out of the store. `plein`: the frames
+   * the source, and what came after it must then stay out of the base. `plein`: the frames
    * from `prises` on could not be written for lack of space (nothing of them was).
    */
   private lot(lignes: readonly string[], adresse: string): ResultatLot {
@@ -466,7 +466,7 @@ export class TcpSource implements SourceNumeros {
     // The commit to come is part of the time the batch holds the loop.
     const horsBudget = () => this.maintenant() - debut + this.dureeCommit >= BUDGET_LOT_MS;
     const passages: EvenementPassage[] = [];
-    const placeAvant = this.store.echecsPlace;
+    const placeAvant = this.base.echecsPlace;
     let prises = 0;
     this.passagesDuLot = passages;
     // What the batch logs is said once it stands: a batch done again says it again.
@@ -485,7 +485,7 @@ export class TcpSource implements SourceNumeros {
                 while (prises < lignes.length && passages.length === avant) {
                   this.traiterLigne(lignes[prises++] as string, adresse);
                   // A write failed for space: the whole batch waits for the disk.
-                  if (this.store.echecsPlace !== placeAvant) throw PLEIN;
+                  if (this.base.echecsPlace !== placeAvant) throw PLEIN;
                   // The database gave the transaction up: each frame is done again alone.
                   if (!ouverte()) throw LOT_PERDU;
                   if (horsBudget()) break;
@@ -531,14 +531,14 @@ export class TcpSource implements SourceNumeros {
   private uneParUne(lignes: readonly string[], adresse: string, generation: number): ResultatLot {
     for (let i = 0; i < lignes.length; i++) {
       if (generation !== this.generation) return { prises: lignes.length, plein: false };
-      const placeAvant = this.store.echecsPlace;
+      const placeAvant = this.base.echecsPlace;
       const lignesDeLaTrame = this.retenir();
       try {
         this.traiterLigne(lignes[i] as string, adresse);
       } catch (erreur) {
         if (erreur !== PLEIN) throw erreur;
       }
-      if (this.store.echecsPlace !== placeAvant) {
+      if (this.base.echecsPlace !== placeAvant) {
         lignesDeLaTrame.oublier();
         return { prises: i, plein: true };
       }
@@ -629,15 +629,15 @@ export class TcpSource implements SourceNumeros {
     action: (imbriquer: (partie: () => void) => void, ouverte: () => boolean) => void,
     avantCommit: () => void = () => {},
   ): void {
-    let base: ReturnType<NumoraRealmService["realmOuvert"]> | undefined;
+    let ouverte: ReturnType<NumoraRealmService["realmOuvert"]> | undefined;
     try {
-      base = this.store.realmOuvert();
+      ouverte = this.base.realmOuvert();
     } catch {
-      // Not open: each store operation says so itself, and there is nothing to undo.
-      base = undefined;
+      // Not open: each operation of the base says so itself, and there is nothing to undo.
+      ouverte = undefined;
     }
-    if (base) {
-      const b = base;
+    if (ouverte) {
+      const b = ouverte;
       b.transaction(() => {
         action(
           (partie) => b.transaction(partie),
@@ -663,30 +663,30 @@ export class TcpSource implements SourceNumeros {
     const trame = lireTrame(ligne, kdsSourceId);
     if (trame.type === "ignoree") return;
     if (trame.type === "synchronisation") {
-      this.store.clearAllOrders();
+      this.base.clearAllOrders();
       return;
     }
     for (const erreur of trame.champsIgnores) this.champIgnore(erreur, kdsSourceId);
     const { ecriture } = trame;
     if (trame.statut === "preparing") {
-      this.store.addOrUpdateOrder(ecriture);
+      this.base.addOrUpdateOrder(ecriture);
     } else if (trame.statut === "ready") {
       this.marquerPret(ecriture);
     } else {
-      this.store.removeOrder(ecriture.codeTicket, ecriture.cashierCode);
+      this.base.removeOrder(ecriture.codeTicket, ecriture.cashierCode);
     }
   }
 
   private marquerPret(ecriture: EcritureCommande): void {
     const { codeTicket, kdsSourceId, cashierCode } = ecriture;
-    if (!this.store.getOrderByCodeTicket(codeTicket, cashierCode)) {
+    if (!this.base.getOrderByCodeTicket(codeTicket, cashierCode)) {
       // So that the order exists with this kitchen screen as its only reporter.
-      this.store.addOrUpdateOrder({ ...ecriture, status: "preparing" });
+      this.base.addOrUpdateOrder({ ...ecriture, status: "preparing" });
     }
-    const avant = this.store.getOrderByCodeTicket(codeTicket, cashierCode);
-    this.store.markOrderAsReady(codeTicket, kdsSourceId, cashierCode, this.maintenant());
+    const avant = this.base.getOrderByCodeTicket(codeTicket, cashierCode);
+    this.base.markOrderAsReady(codeTicket, kdsSourceId, cashierCode, this.maintenant());
     if (!avant || avant.status === "ready") return;
-    if (this.store.getOrderByCodeTicket(codeTicket, cashierCode)?.status !== "ready") return;
+    if (this.base.getOrderByCodeTicket(codeTicket, cashierCode)?.status !== "ready") return;
     this.publier({ passagesPret: [avant.id], rappels: [] });
   }
 

@@ -280,7 +280,7 @@ describe("the metrics of a real host", () => {
       dossier: d.dossier,
       temps,
       mesures: metriques.mesures,
-      creerStore: () => {
+      creerBase: () => {
         base = new NumoraRealmService({ maintenant: temps.maintenant });
         return base;
       },

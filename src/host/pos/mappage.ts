@@ -74,7 +74,7 @@ interface Application {
   retires: string[];
 }
 
-/** The store key of an entry whose id is usable, else undefined. */
+/** The base's key of an entry whose id is usable, else undefined. */
 function cleDe(brut: unknown): string | undefined {
   const id = typeof brut === "object" && brut !== null ? (brut as { id?: unknown }).id : undefined;
   return typeof id === "string" && id.length <= LONGUEUR_MAX_CHAMP ? PREFIXE_CLE + id : undefined;

@@ -29,7 +29,7 @@ export interface SuiviConfigEcran {
 
 /**
  * What the profile binding needs. Without the media folder a bound source feeds nothing by
- * itself (only `poserProfil` does); without the store there is no cached profile.
+ * itself (only `poserProfil` does); without the key-value store there is no cached profile.
  */
 export interface OptionsConfigEcran {
   kv?: MagasinCleValeur;

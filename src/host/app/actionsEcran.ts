@@ -1,5 +1,5 @@
 /**
- * The commands a screen may send: one typed table, each entry with the validation of its
+ * The actions a screen may send: one typed table, each entry with the validation of its
  * body and the application operation it runs. A malformed body never reaches the host.
  */
 import type {
@@ -9,6 +9,7 @@ import type {
   OperationListe,
   ResultatAppairagePublic,
 } from "../../common/protocole";
+import { estObjet } from "../../common/formes";
 import type { Observable } from "../../common/observable";
 import { type CanalMaj, estCanalMaj } from "../../common/etatMaj";
 import {
@@ -20,7 +21,7 @@ import {
 import type { Reglages } from "../../common/reglages";
 import { estIdSource, type IdSource } from "../../common/source";
 
-/** What the screen server drives: the application, seen through its commands. */
+/** What the screen server drives: the application, seen through its actions. */
 export interface HoteEcran {
   readonly instantane: Observable<Instantane>;
   /** the live list's steps since a list published lately, when known (smaller pushes) */
@@ -43,29 +44,27 @@ export interface HoteEcran {
   reveiller(): void;
 }
 
-/** A body that does not make a command; the text is the answer's `erreur`. */
+/** A body that does not make an action; the text is the answer's `erreur`. */
 export class CorpsInvalide extends Error {}
 
 type Validation<T> = (corps: unknown) => T;
 
-export interface DefinitionCommande<C extends keyof Commandes> {
+export interface DefinitionAction<C extends keyof Commandes> {
   valider: Validation<Commandes[C]>;
   /** an object it gives back is the answer's body; otherwise the answer is {"ok": true} */
   executer(hote: HoteEcran, corps: Commandes[C]): unknown;
-  /** answer text when the command fails inside the host */
+  /** answer text when the action fails inside the host */
   echec: string;
 }
 
 function objetAvecChamps(corps: unknown, champs: readonly string[]): Record<string, unknown> {
-  if (typeof corps !== "object" || corps === null || Array.isArray(corps)) {
-    throw new CorpsInvalide("Le corps doit être un objet JSON.");
-  }
+  if (!estObjet(corps)) throw new CorpsInvalide("Le corps doit être un objet JSON.");
   const cles = Object.keys(corps);
   const inconnus = cles.filter((c) => !champs.includes(c));
   if (inconnus.length > 0) throw new CorpsInvalide(`Champ inattendu : ${inconnus.join(", ")}.`);
   const manquants = champs.filter((c) => !cles.includes(c));
   if (manquants.length > 0) throw new CorpsInvalide(`Champ manquant : ${manquants.join(", ")}.`);
-  return corps as Record<string, unknown>;
+  return corps;
 }
 
 function idSource(valeur: unknown, champ: string): IdSource {
@@ -164,7 +163,7 @@ function corpsVide(corps: unknown): Record<string, never> {
   return {};
 }
 
-export const COMMANDES: { [C in keyof Commandes]: DefinitionCommande<C> } = {
+export const ACTIONS: { [C in keyof Commandes]: DefinitionAction<C> } = {
   "/api/reglages": {
     valider: validerReglages,
     executer: (hote, reglages) => hote.changerReglages(reglages),
@@ -235,8 +234,8 @@ export const COMMANDES: { [C in keyof Commandes]: DefinitionCommande<C> } = {
   },
 };
 
-export type CheminServi = keyof typeof COMMANDES;
+export type CheminServi = keyof typeof ACTIONS;
 
 export function estCheminServi(chemin: string): chemin is CheminServi {
-  return Object.hasOwn(COMMANDES, chemin);
+  return Object.hasOwn(ACTIONS, chemin);
 }

@@ -1,20 +1,20 @@
 /**
- * One command request, once routed and allowed: its body read within a bound, validated by
- * the command's entry, run on the host, and answered with a status that says what happened.
+ * One action request, once routed and allowed: its body read within a bound, validated by
+ * the action's entry, run on the host, and answered with a status that says what happened.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Commandes } from "../../common/protocole";
-import { RefusCommande } from "./application";
+import { RefusAction } from "./application";
 import {
-  COMMANDES,
+  ACTIONS,
   type CheminServi,
   CorpsInvalide,
-  type DefinitionCommande,
+  type DefinitionAction,
   type HoteEcran,
-} from "./commandesEcran";
+} from "./actionsEcran";
 import { refuser, repondreJson } from "./reponsesEcran";
 
-/** Largest command body accepted. */
+/** Largest action body accepted. */
 export const LIMITE_CORPS_OCTETS = 16 * 1024;
 
 /** Reads a body of at most `limite` bytes; undefined when it is larger. */
@@ -40,7 +40,7 @@ function lireCorps(req: IncomingMessage, limite: number): Promise<Buffer | undef
   });
 }
 
-export async function executerCommande(
+export async function executerAction(
   hote: HoteEcran,
   req: IncomingMessage,
   res: ServerResponse,
@@ -61,8 +61,8 @@ export async function executerCommande(
     refuser(res, 413, `Le corps dépasse ${LIMITE_CORPS_OCTETS} octets.`, { Connection: "close" });
     return;
   }
-  const definition = COMMANDES[chemin] as DefinitionCommande<CheminServi>;
-  let commande: Commandes[CheminServi];
+  const definition = ACTIONS[chemin] as DefinitionAction<CheminServi>;
+  let action: Commandes[CheminServi];
   try {
     let valeur: unknown;
     try {
@@ -70,7 +70,7 @@ export async function executerCommande(
     } catch {
       throw new CorpsInvalide("Le corps n'est pas du JSON valide.");
     }
-    commande = definition.valider(valeur);
+    action = definition.valider(valeur);
   } catch (erreur) {
     if (!(erreur instanceof CorpsInvalide)) throw erreur;
     refuser(res, 400, erreur.message);
@@ -78,9 +78,9 @@ export async function executerCommande(
   }
   let reponse: unknown;
   try {
-    reponse = await definition.executer(hote, commande);
+    reponse = await definition.executer(hote, action);
   } catch (erreur) {
-    if (erreur instanceof RefusCommande) {
+    if (erreur instanceof RefusAction) {
       refuser(res, 409, erreur.message);
       return;
     }
