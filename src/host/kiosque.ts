@@ -1,7 +1,7 @@
 import { journal } from "../common/journal";
 import { nomHote } from "./acces/accesEcran";
 import { preparerSuperviseur } from "./app/kiosque";
-import { analyserLigneCommande } from "./app/ligneCommande";
+import { analyserOptions } from "./app/optionsProgramme";
 import { lectureHttp, type SuiviBattements, suivreBattements } from "./app/suiviBattements";
 import { dossierPersonnel } from "./platform/dossierDonnees";
 import { appelReseau } from "./platform/http";
@@ -20,7 +20,7 @@ import { urlKiosque } from "./platform/argumentsKiosque";
 const STATUT_IMPOSSIBLE = 2;
 
 function principal(): void {
-  const lecture = analyserLigneCommande(process.argv.slice(2), process.env, dossierPersonnel());
+  const lecture = analyserOptions(process.argv.slice(2), process.env, dossierPersonnel());
   if (lecture.type === "erreur") {
     console.error(`Numora : ${lecture.message}`);
     process.exit(1);

@@ -2,7 +2,7 @@ import path from "node:path";
 import { descriptionErreur, journal } from "../common/journal";
 import { Application } from "./app/application";
 import { suivreActivite } from "./app/journalActivite";
-import { analyserLigneCommande, texteAide } from "./app/ligneCommande";
+import { analyserOptions, texteAide } from "./app/optionsProgramme";
 import { urlsAutresEcrans } from "./app/autresEcrans";
 import { CodeInstallateur } from "./acces/codeInstallateur";
 import { ouvrirServeurEcran, type ServeurEcran } from "./app/serveurEcran";
@@ -31,7 +31,7 @@ function echouer(message: string): never {
 }
 
 async function principal(): Promise<void> {
-  const lecture = analyserLigneCommande(process.argv.slice(2), process.env, dossierPersonnel());
+  const lecture = analyserOptions(process.argv.slice(2), process.env, dossierPersonnel());
   if (lecture.type === "erreur") echouer(lecture.message);
   const options = lecture.options;
   if (options.aide) {

@@ -5,7 +5,7 @@ import { dossierDonneesParDefaut } from "../platform/dossierDonnees";
 import { HOTE_ECRAN_DEFAUT } from "./serveurEcran";
 
 /** What `npm start` is told, by flag, by environment variable, or by default. */
-export interface OptionsLigne {
+export interface OptionsProgramme {
   aide: boolean;
   dossierDonnees: string;
   portTcp: number;
@@ -25,23 +25,23 @@ export interface OptionsLigne {
   fichierJetonMetriques?: string;
 }
 
-export type ResultatLigne =
-  { type: "options"; options: OptionsLigne } | { type: "erreur"; message: string };
+export type ResultatOptions =
+  { type: "options"; options: OptionsProgramme } | { type: "erreur"; message: string };
 
 type Lecture<T> = { valeur: T } | { refus: string };
 
-interface OptionValeur<K extends keyof OptionsLigne> {
+interface OptionValeur<K extends keyof OptionsProgramme> {
   drapeau: `--${string}`;
   env?: string;
   cle: K;
   /** placeholder of the value in the help text; absent for an on/off flag */
   argument?: string;
   aide: string;
-  lire(texte: string): Lecture<OptionsLigne[K]>;
+  lire(texte: string): Lecture<OptionsProgramme[K]>;
 }
 
-/** One row per option: adding one is adding a row (and its field in `OptionsLigne`). */
-function option<K extends keyof OptionsLigne>(definition: OptionValeur<K>): OptionValeur<K> {
+/** One row per option: adding one is adding a row (and its field in `OptionsProgramme`). */
+function option<K extends keyof OptionsProgramme>(definition: OptionValeur<K>): OptionValeur<K> {
   return definition;
 }
 
@@ -82,7 +82,7 @@ function lireDrapeau(texte: string): Lecture<boolean> {
   return { refus: `valeur invalide « ${texte} » (1 ou 0 attendu)` };
 }
 
-const OPTIONS: readonly OptionValeur<keyof OptionsLigne>[] = [
+const OPTIONS: readonly OptionValeur<keyof OptionsProgramme>[] = [
   option({
     drapeau: "--data-dir",
     env: "NUMORA_DATA_DIR",
@@ -177,11 +177,11 @@ export function texteAide(): string {
  * Reads the options: a flag wins over its environment variable, which wins over the
  * default. Any invalid value gives one error line naming where it came from.
  */
-export function analyserLigneCommande(
+export function analyserOptions(
   argv: readonly string[],
   env: NodeJS.ProcessEnv,
   maison: string,
-): ResultatLigne {
+): ResultatOptions {
   const options: Record<string, unknown> = {
     aide: false,
     dossierDonnees: dossierDonneesParDefaut(env, maison),
@@ -192,7 +192,7 @@ export function analyserLigneCommande(
     cage: false,
   };
   const appliquer = (
-    o: OptionValeur<keyof OptionsLigne>,
+    o: OptionValeur<keyof OptionsProgramme>,
     texte: string,
     origine: string,
   ): string | undefined => {
@@ -235,5 +235,5 @@ export function analyserLigneCommande(
     const refus = appliquer(o, texte, drapeau);
     if (refus) return { type: "erreur", message: refus };
   }
-  return { type: "options", options: options as unknown as OptionsLigne };
+  return { type: "options", options: options as unknown as OptionsProgramme };
 }

@@ -3,10 +3,10 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { dossierTemporaire } from "../../../test/support/hoteEssai";
-import { analyserLigneCommande, type OptionsLigne, texteAide } from "./ligneCommande";
+import { analyserOptions, type OptionsProgramme, texteAide } from "./optionsProgramme";
 
 const MAISON = "/home/ecran";
-const DEFAUTS: OptionsLigne = {
+const DEFAUTS: OptionsProgramme = {
   aide: false,
   dossierDonnees: "/home/ecran/.local/share/numora",
   portTcp: 3035,
@@ -16,7 +16,7 @@ const DEFAUTS: OptionsLigne = {
   cage: false,
 };
 
-describe("analyserLigneCommande", () => {
+describe("analyserOptions", () => {
   it.each([
     { nom: "nothing", argv: [], env: {}, attendu: {} },
     {
@@ -105,14 +105,14 @@ describe("analyserLigneCommande", () => {
     },
     { nom: "--help", argv: ["--help"], env: {}, attendu: { aide: true } },
   ])("$nom", ({ argv, env, attendu }) => {
-    expect(analyserLigneCommande(argv, env, MAISON)).toEqual({
+    expect(analyserOptions(argv, env, MAISON)).toEqual({
       type: "options",
       options: { ...DEFAUTS, ...attendu },
     });
   });
 
   it("a relative data folder is made absolute", () => {
-    const r = analyserLigneCommande(["--data-dir", "donnees"], {}, MAISON);
+    const r = analyserOptions(["--data-dir", "donnees"], {}, MAISON);
     expect(r.type === "options" && r.options.dossierDonnees).toBe(path.resolve("donnees"));
   });
 
@@ -132,7 +132,7 @@ describe("analyserLigneCommande", () => {
       message: "NUMORA_SCREEN_PORT : port invalide « http »",
     },
   ])("refuses $argv $env in one line", ({ argv, env, message }) => {
-    const r = analyserLigneCommande(argv, env, MAISON);
+    const r = analyserOptions(argv, env, MAISON);
     expect(r.type).toBe("erreur");
     const texte = r.type === "erreur" ? r.message : "";
     expect(texte.startsWith(message)).toBe(true);
