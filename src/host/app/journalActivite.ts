@@ -17,7 +17,7 @@ export interface SourceCuisine {
 }
 
 /** What the host is doing, as the installer reads it at the terminal. */
-export interface SourcesActivite {
+export interface LecturesActivite {
   instantane: Observable<Instantane>;
   /** the runtime's record: its local network source changes with the base */
   runtime: Observable<{ readonly tcp?: SourceCuisine }>;
@@ -106,7 +106,7 @@ class LimiteParAdresse {
  * and closing, kitchen screens coming and going (one line per address per minute), the
  * point-of-sale connection state, the update steps. Returns the operation that stops it.
  */
-export function suivreActivite({ instantane, runtime, maintenant }: SourcesActivite): () => void {
+export function suivreActivite({ instantane, runtime, maintenant }: LecturesActivite): () => void {
   const limite = new LimiteParAdresse(maintenant);
 
   const surCuisine = (activite: ActiviteCuisine) => {

@@ -125,18 +125,18 @@ function migrer(db: Database.Database, version: number): void {
   });
 
   if (version < 4) {
-    const maj = db.prepare(
+    const reecrire = db.prepare(
       `UPDATE ${TABLE_COMMANDES} SET source = 'tcp', readyAt = ?, kdsSourceId = ?,
          kdsSources = ?, kdsValidations = ?, numKDS = ? WHERE id = ?`,
     );
     pourChaqueCommande(db, (ancienne) => {
-      const sources = listeNettoyee(ancienne.kdsSources);
-      maj.run(
+      const cuisines = listeNettoyee(ancienne.kdsSources);
+      reecrire.run(
         ancienne.status === "ready" ? ancienne.updatedAt : null,
         sansSuffixePort(ancienne.kdsSourceId),
-        JSON.stringify(sources),
+        JSON.stringify(cuisines),
         JSON.stringify(listeNettoyee(ancienne.kdsValidations)),
-        Math.max(1, sources.length),
+        Math.max(1, cuisines.length),
         ancienne.id,
       );
     });

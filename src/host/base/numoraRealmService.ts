@@ -234,7 +234,7 @@ export class NumoraRealmService {
     return this.base;
   }
 
-  addOrUpdateOrder(maj: EcritureCommande): void {
+  addOrUpdateOrder(ecriture: EcritureCommande): void {
     const base = this.base;
     if (!base) {
       journal.erreur(LIGNE_NON_INITIALISE);
@@ -242,14 +242,15 @@ export class NumoraRealmService {
     }
     try {
       this.ecrire(() => {
-        if (typeof maj !== "object" || maj === null) throw new TypeError("mise a jour manquante");
-        const codeTicket = exigerTexte(maj.codeTicket, "codeTicket", "requis");
-        const status = exigerTexte(maj.status, "status", "requis");
-        const kdsSourceId = exigerTexte(maj.kdsSourceId, "kdsSourceId", "requis");
-        const cashierCode = caisse(maj.cashierCode);
-        const numCommande = texteOptionnel(maj.numCommande, "numCommande");
-        const buzzerNumber = texteOptionnel(maj.buzzerNumber, "buzzerNumber");
-        const tableNumber = texteOptionnel(maj.tableNumber, "tableNumber");
+        if (typeof ecriture !== "object" || ecriture === null)
+          throw new TypeError("mise a jour manquante");
+        const codeTicket = exigerTexte(ecriture.codeTicket, "codeTicket", "requis");
+        const status = exigerTexte(ecriture.status, "status", "requis");
+        const kdsSourceId = exigerTexte(ecriture.kdsSourceId, "kdsSourceId", "requis");
+        const cashierCode = caisse(ecriture.cashierCode);
+        const numCommande = texteOptionnel(ecriture.numCommande, "numCommande");
+        const buzzerNumber = texteOptionnel(ecriture.buzzerNumber, "buzzerNumber");
+        const tableNumber = texteOptionnel(ecriture.tableNumber, "tableNumber");
         const id = cashierCode ? `${cashierCode}-${codeTicket}` : codeTicket;
         const maintenant = this.horodaterChangement(this.maintenant());
 
@@ -278,7 +279,7 @@ export class NumoraRealmService {
         }
 
         // Parsed before any write: a corrupt list leaves the record as it was.
-        const sources = lireListe(existante.kdsSources, "kdsSources");
+        const cuisines = lireListe(existante.kdsSources, "kdsSources");
         const champs: Partial<NumoraOrder> = {
           buzzerNumber,
           tableNumber,
@@ -292,11 +293,11 @@ export class NumoraRealmService {
         // Both writes commit together, so that a crash cannot leave the reporter counted
         // without the rest of the update.
         base.transaction(() => {
-          if (!sources.includes(kdsSourceId)) {
-            sources.push(kdsSourceId);
+          if (!cuisines.includes(kdsSourceId)) {
+            cuisines.push(kdsSourceId);
             base.modifier(existante.id, {
-              kdsSources: JSON.stringify(sources),
-              numKDS: sources.length,
+              kdsSources: JSON.stringify(cuisines),
+              numKDS: cuisines.length,
               kdsSourceId,
             });
           }
