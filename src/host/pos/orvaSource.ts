@@ -176,7 +176,7 @@ export class OrvaSource implements SourceNumeros {
     try {
       const reponse = await this.#client.connecter();
       const nom = estObjet(reponse) ? reponse.storeName : undefined;
-      this.#etat.poserMagasin(typeof nom === "string" ? texteCoupe(nom) : undefined);
+      this.#etat.poserRestaurant(typeof nom === "string" ? texteCoupe(nom) : undefined);
       this.#joignable(true);
       return true;
     } catch (erreur) {
