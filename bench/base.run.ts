@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { benchEcrituresBrutes, benchNotification } from "./store";
+import { benchEcrituresBrutes, benchNotification } from "./base";
 
-const dossier = mkdtempSync(join(tmpdir(), "numora-bench-store-"));
+const dossier = mkdtempSync(join(tmpdir(), "numora-bench-base-"));
 try {
   const parSeconde = await benchEcrituresBrutes(dossier);
   console.log(`ecritures brutes: ${parSeconde.toFixed(0)} transactions/s`);

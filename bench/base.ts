@@ -12,7 +12,7 @@ const ECRITURES_NOTIFICATION = 300;
 /** Inserts timed into a source already at its bound, each one dropping the oldest. */
 const INSERTIONS_PLEINE = 2000;
 
-/** Single-row write transactions per second on the order table, with the store's pragmas. */
+/** Single-row write transactions per second on the order table, with the base's pragmas. */
 export async function benchEcrituresBrutes(dossier: string): Promise<number> {
   const db = new Database(join(dossier, "ecritures-brutes.sqlite"));
   try {
