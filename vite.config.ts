@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { compressionEcran } from "./vite.compression.ts";
+import { constructionEcran } from "./vite.construction.ts";
 
 const racine = fileURLToPath(new URL(".", import.meta.url));
 const dossierPolices = join(racine, "node_modules", "@expo-google-fonts", "hanken-grotesk");
@@ -77,7 +78,7 @@ export default defineConfig(({ command }) => {
     root: join(racine, "src", "screen"),
     base: "/",
     publicDir: false,
-    plugins: [react(), fichiersEcran(), compressionEcran()],
+    plugins: [react(), fichiersEcran(), constructionEcran(), compressionEcran()],
     build: {
       outDir: join(racine, "dist", "screen"),
       emptyOutDir: true,

@@ -15,6 +15,7 @@ import {
 } from "../../common/protocole";
 import { tempsNavigateur } from "../common/tempsEcran";
 import { demarrerBattement } from "./battement";
+import { rechargementPage } from "./rechargement";
 import {
   cleVedette,
   montreTableau,
@@ -72,6 +73,11 @@ export interface OptionsConnexion {
   maintenant?: Maintenant;
   /** the heartbeat's content; by default the page's own */
   battement?: () => MessageEcran;
+  /**
+   * given the host's build mark at each whole snapshot; by default the page reloads itself
+   * when it is another build than its own (see rechargement.ts)
+   */
+  rechargement?: (construction: unknown) => void;
 }
 
 export function urlFlux(
@@ -115,6 +121,7 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
   const maintenant = options.maintenant ?? tempsNavigateur.maintenant;
   const ecouteurs = abonnes<[]>("Abonne du flux en echec:");
   const carillons = abonnes<[volume: number, annonce?: string]>("Carillon en echec:");
+  const rechargement = options.rechargement ?? rechargementPage();
   /** the snapshot as the host last told it, deltas applied */
   let instantane: Instantane | null = null;
   /** what the screen draws */
@@ -251,6 +258,8 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
         resynchronisation = false;
         instantane = message.etat;
         alimente = true;
+        // The board is drawn meanwhile: a reload takes a moment.
+        rechargement(message.etat.construction);
         recalculer();
       } else if (message?.type === "delta") recevoirDelta(s, message);
       else if (message?.type === "horloge") {
