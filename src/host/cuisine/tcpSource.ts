@@ -1,4 +1,4 @@
-import { descriptionErreur, journal, retenirJournal } from "../../common/journal";
+import { descriptionErreur, journal } from "../../common/journal";
 import type { Maintenant, Minuteur, Poignee } from "../../common/minuteur";
 import { abonnes } from "../../common/abonnes";
 import { type Observable, valeurObservable } from "../../common/observable";
@@ -25,6 +25,8 @@ import type { ChampInvalide } from "../contrats/bornesChamps";
 import type { SourceNumeros } from "../contrats/sourceNumeros";
 import { FileDisque } from "./fileDisque";
 import { lireTrame, motifMesure, motifRefus } from "./lectureTrame";
+import { Retenues } from "./retenues";
+import { enTransaction, REPORTER } from "./transactionLot";
 import { FileTrames, TRAMES_PAR_LOT } from "./fileTrames";
 import { TamponTrames } from "./tamponTrames";
 
@@ -77,8 +79,6 @@ export type ActiviteCuisine =
   | { type: "ecoute" | "fermeture"; port: number }
   | { type: "connexion" | "deconnexion"; adresse: string };
 
-/** Thrown to undo the frames after a batch's last passage (they go in the next one). */
-const REPORTER = Symbol("reporter");
 /** Thrown when the database gave a batch's transaction up. */
 const LOT_PERDU = Symbol("lot perdu");
 /** Thrown when a write of the batch failed for lack of space. */
@@ -120,10 +120,8 @@ export class TcpSource implements SourceNumeros {
   private readonly file: FileTrames;
   /** passages of the batch being handled: told once it is committed */
   private passagesDuLot: EvenementPassage[] | undefined;
-  /** what the part being handled counted, undone with it when it is done again later */
-  private annulations: Array<() => void> | undefined;
-  /** what it counts once it stands for good (the metrics only ever go up) */
-  private confirmations: Array<() => void> | undefined;
+  /** what the part being handled logs and counts, held until it stands */
+  private readonly retenues = new Retenues();
   private readonly mesures: MesuresCuisine;
   private readonly signalerRefus: ReturnType<typeof journalEspaceParCle>;
   private tramesRecues = 0;
@@ -470,16 +468,17 @@ export class TcpSource implements SourceNumeros {
     let prises = 0;
     this.passagesDuLot = passages;
     // What the batch logs is said once it stands: a batch done again says it again.
-    const lignesDuLot = this.retenir();
+    const lignesDuLot = this.retenues.retenir();
     try {
       let finCorps = debut;
-      this.enTransaction(
+      enTransaction(
+        this.base,
         (imbriquer, ouverte) => {
           while (prises < lignes.length) {
             const depart = prises;
             const avant = passages.length;
             // The lines of a part that is undone go with it: its frames tell them again later.
-            const lignesDeLaPartie = this.retenir();
+            const lignesDeLaPartie = this.retenues.retenir();
             try {
               imbriquer(() => {
                 while (prises < lignes.length && passages.length === avant) {
@@ -532,7 +531,7 @@ export class TcpSource implements SourceNumeros {
     for (let i = 0; i < lignes.length; i++) {
       if (generation !== this.generation) return { prises: lignes.length, plein: false };
       const placeAvant = this.base.echecsPlace;
-      const lignesDeLaTrame = this.retenir();
+      const lignesDeLaTrame = this.retenues.retenir();
       try {
         this.traiterLigne(lignes[i] as string, adresse);
       } catch (erreur) {
@@ -564,49 +563,13 @@ export class TcpSource implements SourceNumeros {
       const annuler = this.signalerRefus(`${adresse} ${motif}`, (suffixe) =>
         journal.erreur("Erreur traitement trame:", `${descriptionErreur(erreur)}${suffixe}`),
       );
-      this.annulations?.push(() => {
+      this.retenues.annuler(() => {
         annuler();
         this.refus.set(motif, (this.refus.get(motif) ?? 1) - 1);
       });
       const mesure = motifMesure(erreur);
-      if (this.confirmations) this.confirmations.push(() => this.mesures.trameRefusee(mesure));
-      else this.mesures.trameRefusee(mesure);
+      this.retenues.confirmer(() => this.mesures.trameRefusee(mesure));
     }
-  }
-
-  /**
-   * Holds the log lines from now on, and what the refusal counts and limits noted: `relacher`
-   * lets them stand (into the enclosing hold, if any), `oublier` drops the lines and undoes the rest.
-   */
-  private retenir(): { relacher(): void; oublier(): void } {
-    const lignes = retenirJournal();
-    const parent = { annulations: this.annulations, confirmations: this.confirmations };
-    const annulations: Array<() => void> = [];
-    const confirmations: Array<() => void> = [];
-    this.annulations = annulations;
-    this.confirmations = confirmations;
-    let fini = false;
-    const finir = () => {
-      if (fini) return false;
-      fini = true;
-      this.annulations = parent.annulations;
-      this.confirmations = parent.confirmations;
-      return true;
-    };
-    return {
-      relacher: () => {
-        if (!finir()) return;
-        parent.annulations?.push(...annulations);
-        lignes.relacher();
-        if (parent.confirmations) parent.confirmations.push(...confirmations);
-        else for (const confirmer of confirmations) confirmer();
-      },
-      oublier: () => {
-        if (!finir()) return;
-        for (const annuler of annulations.reverse()) annuler();
-        lignes.oublier();
-      },
-    };
   }
 
   /** A display-only field too long to keep: the frame went on without it, said once a minute. */
@@ -615,48 +578,10 @@ export class TcpSource implements SourceNumeros {
     const annuler = this.signalerRefus(`${adresse} ${erreur.message}`, (suffixe) =>
       journal.avertir(`Champ de trame ignore: ${erreur.message}${suffixe}`),
     );
-    this.annulations?.push(() => {
+    this.retenues.annuler(() => {
       annuler();
       this.champsIgnores -= 1;
     });
-  }
-
-  /**
-   * Runs the batch in one transaction; `imbriquer` runs a part that may be undone alone,
-   * `ouverte` says whether the transaction still stands.
-   */
-  private enTransaction(
-    action: (imbriquer: (partie: () => void) => void, ouverte: () => boolean) => void,
-    avantCommit: () => void = () => {},
-  ): void {
-    let ouverte: ReturnType<NumoraRealmService["realmOuvert"]> | undefined;
-    try {
-      ouverte = this.base.realmOuvert();
-    } catch {
-      // Not open: each operation of the base says so itself, and there is nothing to undo.
-      ouverte = undefined;
-    }
-    if (ouverte) {
-      const b = ouverte;
-      b.transaction(() => {
-        action(
-          (partie) => b.transaction(partie),
-          () => b.dansTransaction?.() ?? true,
-        );
-        avantCommit();
-      });
-    } else {
-      action(
-        (partie) => {
-          try {
-            partie();
-          } catch (erreur) {
-            if (erreur !== REPORTER) throw erreur;
-          }
-        },
-        () => true,
-      );
-    }
   }
 
   private traiterTrame(ligne: string, kdsSourceId: string): void {
