@@ -117,7 +117,7 @@ export interface DemandeResynchronisation {
 }
 
 /** Actions the screen sends as JSON over HTTP POST, path → body. */
-export interface Commandes {
+export interface Actions {
   "/api/reglages": Reglages;
   "/api/premier-lancement": { source: IdSource };
   "/api/commandes/supprimer": Record<string, never>;
@@ -132,10 +132,10 @@ export interface Commandes {
   "/api/ouverture/reveiller": Record<string, never>;
 }
 
-export type CheminCommande = keyof Commandes;
+export type CheminAction = keyof Actions;
 
 /** Answer to a refused action (status 400 or 403). */
-export interface ErreurCommande {
+export interface ErreurAction {
   erreur: string;
 }
 

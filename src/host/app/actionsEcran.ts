@@ -3,7 +3,7 @@
  * body and the application operation it runs. A malformed body never reaches the host.
  */
 import type {
-  Commandes,
+  Actions,
   EntreeListe,
   Instantane,
   OperationListe,
@@ -49,10 +49,10 @@ export class CorpsInvalide extends Error {}
 
 type Validation<T> = (corps: unknown) => T;
 
-export interface DefinitionAction<C extends keyof Commandes> {
-  valider: Validation<Commandes[C]>;
+export interface DefinitionAction<C extends keyof Actions> {
+  valider: Validation<Actions[C]>;
   /** an object it gives back is the answer's body; otherwise the answer is {"ok": true} */
-  executer(hote: HoteEcran, corps: Commandes[C]): unknown;
+  executer(hote: HoteEcran, corps: Actions[C]): unknown;
   /** answer text when the action fails inside the host */
   echec: string;
 }
@@ -163,7 +163,7 @@ function corpsVide(corps: unknown): Record<string, never> {
   return {};
 }
 
-export const ACTIONS: { [C in keyof Commandes]: DefinitionAction<C> } = {
+export const ACTIONS: { [C in keyof Actions]: DefinitionAction<C> } = {
   "/api/reglages": {
     valider: validerReglages,
     executer: (hote, reglages) => hote.changerReglages(reglages),

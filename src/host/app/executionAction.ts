@@ -3,7 +3,7 @@
  * the action's entry, run on the host, and answered with a status that says what happened.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Commandes } from "../../common/protocole";
+import type { Actions } from "../../common/protocole";
 import { RefusAction } from "./application";
 import {
   ACTIONS,
@@ -62,7 +62,7 @@ export async function executerAction(
     return;
   }
   const definition = ACTIONS[chemin] as DefinitionAction<CheminServi>;
-  let action: Commandes[CheminServi];
+  let action: Actions[CheminServi];
   try {
     let valeur: unknown;
     try {

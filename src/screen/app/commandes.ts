@@ -1,4 +1,4 @@
-import type { CheminCommande, Commandes } from "../../common/protocole";
+import type { CheminAction, Actions } from "../../common/protocole";
 
 /** Commands sent that have no answer yet. */
 const enVol = new Set<Promise<unknown>>();
@@ -8,9 +8,9 @@ export async function commandesRepondues(): Promise<void> {
   await Promise.allSettled([...enVol]);
 }
 
-async function poster<C extends CheminCommande>(
+async function poster<C extends CheminAction>(
   chemin: C,
-  corps: Commandes[C],
+  corps: Actions[C],
   envoyer: typeof fetch,
 ): Promise<Response> {
   const envoi = envoyer(chemin, {
@@ -43,18 +43,18 @@ async function poster<C extends CheminCommande>(
  * Sends one command to the host as a JSON POST. A refused command fails with the host's
  * own message, so that the caller can log or show it.
  */
-export async function envoyerCommande<C extends CheminCommande>(
+export async function envoyerCommande<C extends CheminAction>(
   chemin: C,
-  corps: Commandes[C],
+  corps: Actions[C],
   envoyer: typeof fetch = fetch,
 ): Promise<void> {
   await poster(chemin, corps, envoyer);
 }
 
 /** Like `envoyerCommande`, for a command whose answer matters: its JSON body, unchecked. */
-export async function demanderCommande<C extends CheminCommande>(
+export async function demanderCommande<C extends CheminAction>(
   chemin: C,
-  corps: Commandes[C],
+  corps: Actions[C],
   envoyer: typeof fetch = fetch,
 ): Promise<unknown> {
   const reponse = await poster(chemin, corps, envoyer);
