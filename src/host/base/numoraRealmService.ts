@@ -17,6 +17,7 @@ import {
   type ResumeCommande,
 } from "./baseCommandesSqlite";
 import { creerHorodateur, type Horodateur } from "./horodatage";
+import { PlaceDisque, type ReserveEspace } from "./placeDisque";
 import { configurerConnexion, preparerSchema, VERSION_SCHEMA, versionStockee } from "./migrations";
 import type { BaseCommandes, EcritureCommande, NumoraOrder } from "./numoraOrder";
 import {
@@ -26,23 +27,6 @@ import {
 } from "./abonnementsCommandes";
 
 export { MESSAGE_NON_INITIALISE } from "./baseCommandesSqlite";
-
-/** The space held back for the order database (the data folder's ballast file). */
-export interface ReserveEspace {
-  /** gives the space back at once; true when there was some to give */
-  rendre(): boolean;
-  /** a write failed for space with nothing left to give */
-  signalerManque(): void;
-}
-
-/** A failure that more space on the disk would have avoided. */
-export function estManqueDePlace(erreur: unknown): boolean {
-  if (typeof erreur !== "object" || erreur === null) return false;
-  const code = (erreur as { code?: unknown }).code;
-  if (code === "ENOSPC" || (typeof code === "string" && code.startsWith("SQLITE_FULL")))
-    return true;
-  return erreur instanceof Error && erreur.message.includes("database or disk is full");
-}
 
 export const MESSAGE_MIGRATION_ECHOUEE =
   "Migration Realm échouée. Veuillez réinstaller l'application.";
@@ -114,8 +98,7 @@ export class NumoraRealmService {
   /** per source: when the last line about dropped records went out, and how many since */
   private readonly debordements = new Map<string, { ligneA: number; enAttente: number }>();
   private readonly abonnements: AbonnementsCommandes;
-  private reserve: ReserveEspace | undefined;
-  #echecsPlace = 0;
+  private readonly place = new PlaceDisque();
   /** a kitchen screen may end every ticket it never sent: one line a minute, with the count */
   private readonly signalerAbsente: ReturnType<typeof journalEspaceParCle>;
 
@@ -184,49 +167,27 @@ export class NumoraRealmService {
 
   /** The space held back for this database, given back when a write fails for lack of it. */
   brancherReserve(reserve: ReserveEspace | undefined): void {
-    this.reserve = reserve;
+    this.place.brancher(reserve);
   }
 
   /** Writes that failed for lack of space so far: a batch's owner sees its own among them. */
   get echecsPlace(): number {
-    return this.#echecsPlace;
+    return this.place.echecs;
   }
 
   /** Gives the reserve back (a batch failed for space and will be tried again); true when there was one. */
   rendreReserve(): boolean {
-    return this.reserve?.rendre() ?? false;
+    return this.place.rendre();
   }
 
   /** A write cannot be made for lack of space, nothing left to give: the disk is short. */
   signalerManqueDePlace(): void {
-    this.reserve?.signalerManque();
+    this.place.signalerManque();
   }
 
-  /**
-   * Runs a write; one that fails for lack of space is counted, and tried once more after the
-   * reserve is given back, unless it ran inside a transaction (its owner does it all again).
-   */
+  /** Runs a write, tried again once for lack of space outside a transaction. */
   private ecrire<T>(operation: () => T): T {
-    const dansTransaction = this.base?.dansTransaction() ?? false;
-    try {
-      return operation();
-    } catch (erreur) {
-      if (!estManqueDePlace(erreur)) throw erreur;
-      this.#echecsPlace += 1;
-      if (dansTransaction || !this.rendreReserve()) {
-        this.signalerManqueDePlace();
-        throw erreur;
-      }
-    }
-    try {
-      return operation();
-    } catch (erreur) {
-      if (estManqueDePlace(erreur)) {
-        this.#echecsPlace += 1;
-        this.signalerManqueDePlace();
-      }
-      throw erreur;
-    }
+    return this.place.ecrire(this.base?.dansTransaction() ?? false, operation);
   }
 
   realmOuvert(): BaseCommandes {

@@ -19,7 +19,8 @@ import type {
 } from "../platform/serveurTcp";
 import { expirerEnPreparation, expirerPrets } from "../base/expiration";
 import type { EcritureCommande } from "../base/numoraOrder";
-import { estManqueDePlace, type NumoraRealmService } from "../base/numoraRealmService";
+import type { NumoraRealmService } from "../base/numoraRealmService";
+import { estManqueDePlace } from "../base/placeDisque";
 import { MESURES_MUETTES, type MesuresCuisine } from "../contrats/mesures";
 import type { ChampInvalide } from "../contrats/bornesChamps";
 import type { SourceNumeros } from "../contrats/sourceNumeros";
