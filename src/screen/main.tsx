@@ -1,12 +1,12 @@
 import "./compat";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { sourceAcces } from "./app/accesPage";
-import { connexionHote } from "./app/connexionHote";
+import { sourceAcces } from "./services/accesPage";
+import { connexionHote } from "./services/connexionHote";
 import { RootLayout } from "./app/RootLayout";
-import { initialiserTelecommande } from "./app/telecommande";
+import { initialiserTelecommande } from "./services/telecommande";
 import { jouerPassage } from "./board/annonceSonore";
-import { garderEcranAllume } from "./app/verrouEcran";
+import { garderEcranAllume } from "./services/verrouEcran";
 import { demarrerClignotement } from "./board/clignotementVoile";
 
 const connexion = connexionHote();

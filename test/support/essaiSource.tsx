@@ -5,7 +5,7 @@ import { configDepuisReglages } from "../../src/common/configEcran";
 import type { IdentitePublique, Instantane } from "../../src/common/protocole";
 import { REGLAGES_DEFAUT } from "../../src/common/reglages";
 import type { EtatConnexion, IdSource } from "../../src/common/source";
-import { ContexteInstantane, type SourceInstantane } from "../../src/screen/app/connexionHote";
+import { ContexteInstantane, type SourceInstantane } from "../../src/screen/services/connexionHote";
 import { FournisseurConfirmation } from "../../src/screen/app/DialogueConfirmation";
 import type { SaisieAppairage } from "../../src/screen/settings/EcranReglages";
 import { couleursReglages } from "../../src/screen/settings/kit";

@@ -6,7 +6,12 @@ import {
   FournisseurConfirmation,
   useDemanderConfirmation,
 } from "./DialogueConfirmation";
-import { initialiserTelecommande, setFocus, useFocusable, useRetour } from "./telecommande";
+import {
+  initialiserTelecommande,
+  setFocus,
+  useFocusable,
+  useRetour,
+} from "../services/telecommande";
 
 beforeAll(() => {
   initialiserTelecommande();

@@ -12,9 +12,9 @@ import { journal } from "../../common/journal";
 import { BoutonTvReglage } from "../settings/kit/BoutonTvReglage";
 import { couleursReglages } from "../settings/kit/palette";
 import { police } from "../settings/kit/style";
-import { FocusContext, setFocus, useFocusable, useRetour } from "./telecommande";
-import { ECART_LIGNE, ecart } from "../board/ecart";
-import { SUR_LA_FENETRE } from "../common/cadre";
+import { FocusContext, setFocus, useFocusable, useRetour } from "../services/telecommande";
+import { ECART_LIGNE, ecart } from "../style/ecart";
+import { SUR_LA_FENETRE } from "../style/cadre";
 
 /** Above the settings screen, which is above every layer of the board. */
 const NIVEAU_DIALOGUE = 3000;

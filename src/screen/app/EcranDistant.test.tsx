@@ -4,10 +4,10 @@ import { configDepuisReglages } from "../../common/configEcran";
 import { type AccesPage, CHEMIN_SESSION } from "../../common/ecrans";
 import type { Instantane } from "../../common/protocole";
 import { REGLAGES_DEFAUT } from "../../common/reglages";
-import { ContexteAcces, creerSourceAcces } from "./accesPage";
-import { ContexteInstantane, type SourceInstantane } from "./connexionHote";
+import { ContexteAcces, creerSourceAcces } from "../services/accesPage";
+import { ContexteInstantane, type SourceInstantane } from "../services/connexionHote";
 import { Index } from "./Index";
-import { initialiserTelecommande } from "./telecommande";
+import { initialiserTelecommande } from "../services/telecommande";
 
 function instantane(champs: Partial<Instantane> = {}): Instantane {
   return {

@@ -5,11 +5,11 @@ import type { AccesPage } from "../../common/ecrans";
 import type { EtatOuverture } from "../../common/ouverture";
 import type { Instantane } from "../../common/protocole";
 import { REGLAGES_DEFAUT } from "../../common/reglages";
-import { ContexteAcces, creerSourceAcces } from "./accesPage";
-import { ContexteInstantane, type SourceInstantane } from "./connexionHote";
+import { ContexteAcces, creerSourceAcces } from "../services/accesPage";
+import { ContexteInstantane, type SourceInstantane } from "../services/connexionHote";
 import { texteFerme } from "./Fermeture";
 import { Index } from "./Index";
-import { initialiserTelecommande } from "./telecommande";
+import { initialiserTelecommande } from "../services/telecommande";
 
 const FERME: EtatOuverture = {
   ferme: true,

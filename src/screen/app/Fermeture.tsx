@@ -1,11 +1,11 @@
 import { memo, useEffect, useRef } from "react";
 import { journal } from "../../common/journal";
 import type { EtatOuverture } from "../../common/ouverture";
-import { NIVEAUX } from "../board/niveaux";
-import { POLICE } from "../board/polices";
-import { SUR_LA_FENETRE } from "../common/cadre";
+import { NIVEAUX } from "../style/niveaux";
+import { POLICE } from "../style/polices";
+import { SUR_LA_FENETRE } from "../style/cadre";
 import { t, tListe } from "../i18n";
-import { envoyerCommande } from "./commandes";
+import { envoyerCommande } from "../services/commandes";
 
 /** On the black board a key asks again at most this often (the answer takes a moment). */
 const RELANCE_NOIR_MS = 5000;

@@ -1,11 +1,11 @@
 import { BellRing } from "lucide-react";
 import { t } from "../i18n";
-import { useTailleFenetre } from "./fenetre";
-import { NIVEAUX } from "./niveaux";
-import { POLICE } from "./polices";
+import { useTailleFenetre } from "../services/fenetre";
+import { NIVEAUX } from "../style/niveaux";
+import { POLICE } from "../style/polices";
 import { TexteAjuste } from "./TexteAjuste";
-import { ECART_COLONNE, ecart } from "./ecart";
-import { SUR_LA_FENETRE } from "../common/cadre";
+import { ECART_COLONNE, ecart } from "../style/ecart";
+import { SUR_LA_FENETRE } from "../style/cadre";
 
 /** The overlay's lengths are in u = window height ÷ this. */
 const HAUTEUR_REFERENCE = 720;

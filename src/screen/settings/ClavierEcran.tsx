@@ -1,12 +1,12 @@
 import { Check, Delete, type LucideIcon } from "lucide-react";
 import { type KeyboardEvent, useCallback, useEffect, useRef } from "react";
-import { FocusContext, setFocus, useFocusable, useRetour } from "../app/telecommande";
-import { POLICE } from "../board/polices";
+import { FocusContext, setFocus, useFocusable, useRetour } from "../services/telecommande";
+import { POLICE } from "../style/polices";
 import { t } from "../i18n";
 import { ACCENT, BLANC, type PaletteReglages } from "./kit";
 import { resolveurLecture } from "./kit/ordreLecture";
 import { largeurBordure } from "./kit/style";
-import { ECART_COLONNE, ECART_LIGNE, ecart } from "../board/ecart";
+import { ECART_COLONNE, ECART_LIGNE, ecart } from "../style/ecart";
 
 /** The keys, row by row: every character an address or a pairing code can hold. */
 const RANGEES_CLAVIER: readonly (readonly string[])[] = [

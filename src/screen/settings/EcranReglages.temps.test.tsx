@@ -1,8 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import { REGLAGES_DEFAUT } from "../../common/reglages";
-import { initialiserTelecommande, setFocus } from "../app/telecommande";
-import { type Temps, TempsEcran } from "../common/tempsEcran";
+import { initialiserTelecommande, setFocus } from "../services/telecommande";
+import { type Temps, TempsEcran } from "../services/tempsEcran";
 import {
   DELAI_SUIVI_MENU_MS,
   EcranReglages,

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect, useRef, useState } from "react";
 import { REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
-import { initialiserTelecommande, setFocus, useFocusable } from "../app/telecommande";
+import { initialiserTelecommande, setFocus, useFocusable } from "../services/telecommande";
 import {
   DELAI_SUIVI_MENU_MS,
   EcranReglages,

@@ -17,9 +17,9 @@ import {
 } from "react";
 import type { Reglages } from "../../common/reglages";
 import type { IdSource } from "../../common/source";
-import { FocusContext, setFocus, useFocusable, useRetour } from "../app/telecommande";
-import { useTempsEcran } from "../common/tempsEcran";
-import { useDelai } from "../common/useDelai";
+import { FocusContext, setFocus, useFocusable, useRetour } from "../services/telecommande";
+import { useTempsEcran } from "../services/tempsEcran";
+import { useDelai } from "../services/useDelai";
 import { t } from "../i18n";
 import { DefilementReglages } from "./kit/DefilementReglages";
 import { resolveurLecture } from "./kit/ordreLecture";
@@ -28,7 +28,7 @@ import { TitreSectionTv } from "./kit/TitreSectionTv";
 import { SectionDonnees } from "./SectionDonnees";
 import { SectionEcran } from "./SectionEcran";
 import { cleMenu, MenuReglages } from "./MenuReglages";
-import { SUR_LA_FENETRE } from "../common/cadre";
+import { SUR_LA_FENETRE } from "../style/cadre";
 
 export type SectionReglages = "ecran" | "source" | "maj" | "donnees";
 

@@ -1,5 +1,5 @@
 import { ArrowLeft, CloudDownload, Link, type LucideIcon, Monitor, Trash2 } from "lucide-react";
-import { ECART_COLONNE, ECART_LIGNE, ecart } from "../board/ecart";
+import { ECART_COLONNE, ECART_LIGNE, ecart } from "../style/ecart";
 import { t } from "../i18n";
 import type { SectionReglages } from "./EcranReglages";
 import { useActionTv } from "./kit/actionTv";

@@ -1,7 +1,7 @@
 import { Check, Delete } from "lucide-react";
 import { type KeyboardEvent, useEffect } from "react";
-import { FocusContext, setFocus, useFocusable, useRetour } from "../app/telecommande";
-import { ECART_COLONNE, ECART_LIGNE, ecart } from "../board/ecart";
+import { FocusContext, setFocus, useFocusable, useRetour } from "../services/telecommande";
+import { ECART_COLONNE, ECART_LIGNE, ecart } from "../style/ecart";
 import { t } from "../i18n";
 import { Touche } from "./ClavierEcran";
 import type { PaletteReglages } from "./kit";

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { AccesPage } from "../../common/ecrans";
-import { ContexteAcces, creerSourceAcces } from "../app/accesPage";
-import type { IssueCode } from "../app/codeInstallateur";
-import { initialiserTelecommande } from "../app/telecommande";
+import { ContexteAcces, creerSourceAcces } from "../services/accesPage";
+import type { IssueCode } from "../services/codeInstallateur";
+import { initialiserTelecommande } from "../services/telecommande";
 import { couleursReglages } from "./kit/palette";
 import { DemandeCode } from "./DemandeCode";
 import { ReglageCodeInstallateur } from "./ReglageCodeInstallateur";

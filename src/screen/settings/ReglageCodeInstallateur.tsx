@@ -1,13 +1,13 @@
 import { LONGUEUR_MAX_CODE_INSTALLATEUR } from "../../common/codeInstallateur";
 import { useEffect, useRef, useState } from "react";
-import { useAccesPage, useSourceAcces } from "../app/accesPage";
+import { useAccesPage, useSourceAcces } from "../services/accesPage";
 import {
   codeInstallateurComplet,
   definirCodeInstallateur,
   type IssueCode,
   filtrerCodeInstallateur,
-} from "../app/codeInstallateur";
-import { setFocus } from "../app/telecommande";
+} from "../services/codeInstallateur";
+import { setFocus } from "../services/telecommande";
 import { t } from "../i18n";
 import { clavierSystemePresent } from "./ClavierEcran";
 import { BoutonTvReglage } from "./kit/BoutonTvReglage";

@@ -1,7 +1,7 @@
 import { LONGUEUR_CODE_APPAIRAGE } from "../../common/codeAppairage";
 import type { IdentitePublique, ResultatAppairagePublic } from "../../common/protocole";
 import type { IdSource } from "../../common/source";
-import { demanderCommande, envoyerCommande } from "../app/commandes";
+import { demanderCommande, envoyerCommande } from "../services/commandes";
 
 /** What the source section asks of the host; the host's runtime does the work. */
 export interface OperationsSource {

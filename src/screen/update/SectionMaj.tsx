@@ -1,9 +1,9 @@
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
 import type { CanalMaj, EtatMajPublic, OffreMaj } from "../../common/etatMaj";
 import { journal } from "../../common/journal";
-import { envoyerCommande } from "../app/commandes";
-import { useTempsEcran } from "../common/tempsEcran";
-import { POLICE } from "../board/polices";
+import { envoyerCommande } from "../services/commandes";
+import { useTempsEcran } from "../services/tempsEcran";
+import { POLICE } from "../style/polices";
 import { t } from "../i18n";
 import type { ProprietesSectionMaj } from "../settings/EcranReglages";
 import {
@@ -25,7 +25,7 @@ import {
   titreOffre,
 } from "./textesMaj";
 import { useMiseAJour } from "./useMiseAJour";
-import { ECART_COLONNE, ecart } from "../board/ecart";
+import { ECART_COLONNE, ecart } from "../style/ecart";
 
 export const CLE_FOCUS_CANAL = "maj.canal";
 export const CLE_INSTALLER = "maj.installer";

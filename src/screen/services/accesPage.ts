@@ -3,7 +3,7 @@ import { createContext, useContext, useSyncExternalStore } from "react";
 import { type AccesPage, CHEMIN_SESSION } from "../../common/ecrans";
 import { journal } from "../../common/journal";
 import { abonnes } from "../../common/abonnes";
-import { tempsNavigateur } from "../common/tempsEcran";
+import { tempsNavigateur } from "./tempsEcran";
 
 const BOUCLAGE = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i;
 

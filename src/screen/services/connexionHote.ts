@@ -12,7 +12,7 @@ import {
   type MessageEcran,
   type MessageFlux,
 } from "../../common/protocole";
-import { tempsNavigateur } from "../common/tempsEcran";
+import { tempsNavigateur } from "./tempsEcran";
 import { demarrerBattement } from "./battement";
 import {
   cleVedette,
