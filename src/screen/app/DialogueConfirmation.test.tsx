@@ -1,11 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { capturerJournal } from "../../../test/support/capturerJournal";
-import {
-  CLE_CONFIRMER,
-  demanderConfirmation,
-  FournisseurConfirmation,
-  useDemanderConfirmation,
-} from "./DialogueConfirmation";
+import { demanderConfirmation, useDemanderConfirmation } from "../services/confirmation";
+import { CLE_CONFIRMER, FournisseurConfirmation } from "./DialogueConfirmation";
 import {
   initialiserTelecommande,
   setFocus,

@@ -10,9 +10,8 @@ import {
   type MemoireReglages,
   type ProprietesEcranReglages,
   type ProprietesSectionSource,
-  type SectionReglages,
 } from "./EcranReglages";
-import { cleMenu } from "./MenuReglages";
+import { cleMenu, type SectionReglages } from "./MenuReglages";
 import { ChampTv } from "./kit/ChampTv";
 import { useDefilementReglages } from "./kit/DefilementReglages";
 

@@ -5,7 +5,7 @@ import { type MotifAppairage, messageAppairage } from "../../common/messageAppai
 import { type IdentitePublique, PORT_TCP_DEFAUT } from "../../common/protocole";
 import type { EtatConnexion, IdSource } from "../../common/source";
 import { useInstantane } from "../services/connexionHote";
-import { useDemanderConfirmation } from "../app/DialogueConfirmation";
+import { useDemanderConfirmation } from "../services/confirmation";
 import { setFocus } from "../services/telecommande";
 import { POLICE } from "../style/polices";
 import { t } from "../i18n";

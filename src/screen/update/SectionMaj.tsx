@@ -5,7 +5,7 @@ import { envoyerCommande } from "../services/commandes";
 import { useTempsEcran } from "../services/tempsEcran";
 import { POLICE } from "../style/polices";
 import { t } from "../i18n";
-import type { ProprietesSectionMaj } from "../settings/EcranReglages";
+import type { CommunTv } from "../settings/kit/style";
 import {
   BoutonTvReglage,
   GroupeTv,
@@ -108,7 +108,7 @@ function envoyer(chemin: "/api/maj/verifier" | "/api/maj/installer", texteEchec:
  * started here goes on when the page is left, and the page shows where it is when opened
  * again.
  */
-export function SectionMaj({ couleurs, scale }: ProprietesSectionMaj) {
+export function SectionMaj({ couleurs, scale }: CommunTv) {
   const etat = useMiseAJour();
   const temps = useTempsEcran();
   const [choix, setChoix] = useState<ChoixCanal | null>(null);
