@@ -1,7 +1,7 @@
 import "./compat";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { sourceAcces } from "./services/accesPage";
+import { suiviAcces } from "./services/accesPage";
 import { connexionHote } from "./services/connexionHote";
 import { RootLayout } from "./app/RootLayout";
 import { initialiserTelecommande } from "./services/telecommande";
@@ -15,7 +15,7 @@ connexion.surCarillon((volume, annonce) => {
   void jouerPassage(volume, annonce);
 });
 connexion.demarrer();
-sourceAcces().demarrer();
+suiviAcces().demarrer();
 initialiserTelecommande();
 garderEcranAllume();
 demarrerClignotement();

@@ -30,10 +30,10 @@ import { couleursReglages } from "../settings/kit/palette";
 import { DemandeCode } from "../settings/DemandeCode";
 import { SectionSource } from "../settings/SectionSource";
 import { SectionMaj } from "../update/SectionMaj";
-import { useAccesPage, useSourceAcces } from "../services/accesPage";
+import { useAccesPage, useSuiviAcces } from "../services/accesPage";
 import { creerDetecteurAppel } from "./appelCode";
 import { fermerSessionInstallateur } from "../services/codeInstallateur";
-import { envoyerCommande } from "../services/commandes";
+import { envoyerAction } from "../services/actions";
 import { useHoteAbsent, useInstantane } from "../services/connexionHote";
 import { useDemanderConfirmation } from "../services/confirmation";
 import { FournisseurConfirmation } from "./DialogueConfirmation";
@@ -112,7 +112,7 @@ function EcranErreurBase({ scale }: { scale: number }) {
   const redemarrer = useCallback(() => {
     if (enCours) return;
     setEnCours(true);
-    envoyerCommande("/api/base/redemarrer", {})
+    envoyerAction("/api/base/redemarrer", {})
       .catch((erreur: unknown) => journal.erreur("Erreur redemarrage base:", erreur))
       .finally(() => setEnCours(false));
   }, [enCours]);
@@ -225,7 +225,7 @@ function useReglagesCourants(instantane: Instantane): ReglagesCourants {
   const changer = useCallback((reglages: Reglages) => {
     derniers.current = { instantane: derniers.current.instantane, courants: reglages };
     setOptimiste({ base: derniers.current.instantane, reglages });
-    envoyerCommande("/api/reglages", reglages).catch((erreur: unknown) => {
+    envoyerAction("/api/reglages", reglages).catch((erreur: unknown) => {
       journal.erreur("Erreur ecriture reglages:", erreur);
     });
   }, []);
@@ -311,8 +311,8 @@ function Tableau({
       confirmer: t("suppression.confirmer"),
     });
     if (!confirme) return;
-    // The host empties the store and, for the point of sale, asks for a full resync.
-    envoyerCommande("/api/commandes/supprimer", {}).catch((erreur: unknown) => {
+    // The host empties the order base and, for the point of sale, asks for a full resync.
+    envoyerAction("/api/commandes/supprimer", {}).catch((erreur: unknown) => {
       journal.erreur("Erreur suppression des commandes:", erreur);
     });
     fermerReglages();
@@ -327,7 +327,7 @@ function Tableau({
     reglages.courants.source === "orva" &&
     instantane.etatOrva?.connexion === "injoignable";
   const choisir = useCallback((source: IdSource) => {
-    envoyerCommande("/api/premier-lancement", { source }).catch((erreur: unknown) => {
+    envoyerAction("/api/premier-lancement", { source }).catch((erreur: unknown) => {
       journal.erreur("Erreur choix de la source:", erreur);
     });
   }, []);
@@ -416,7 +416,7 @@ export function Index() {
   const saisie = useState<SaisieAppairage>(SAISIE_VIDE);
   const [memoireReglages] = useState<MemoireReglages>(() => ({}));
   const acces = useAccesPage();
-  const sourceAcces = useSourceAcces();
+  const suiviAcces = useSuiviAcces();
   const sessionDistante = useRef(false);
   sessionDistante.current = acces.pilotage && !acces.local;
   const fermerReglages = useCallback(() => {
@@ -425,28 +425,28 @@ export function Index() {
     if (!sessionDistante.current) return;
     void fermerSessionInstallateur().then((fermee) => {
       if (!fermee) journal.avertir("Session installateur non fermee: elle finira a son terme");
-      return sourceAcces.rafraichir();
+      return suiviAcces.rafraichir();
     });
-  }, [sourceAcces]);
+  }, [suiviAcces]);
   const vue = useVue();
   const pilote = acces.pilotage;
   const [demandeCode, setDemandeCode] = useState(false);
   useAppelCode(!pilote && !acces.local, !demandeCode, () => {
     setDemandeCode(true);
     // Whether a code is set may have changed since the page asked.
-    void sourceAcces.rafraichir();
+    void suiviAcces.rafraichir();
   });
   const codeAccepte = useCallback(async () => {
-    await sourceAcces.rafraichir();
+    await suiviAcces.rafraichir();
     setDemandeCode(false);
     setReglagesVisibles(true);
-  }, [sourceAcces]);
+  }, [suiviAcces]);
 
   // After each reconnection the host says again what this page may do.
   const connecte = instantane !== null && !hoteAbsent;
   useEffect(() => {
-    if (connecte) void sourceAcces.rafraichir();
-  }, [connecte, sourceAcces]);
+    if (connecte) void suiviAcces.rafraichir();
+  }, [connecte, suiviAcces]);
   // A session that ends closes the settings.
   useEffect(() => {
     if (!pilote) setReglagesVisibles(false);

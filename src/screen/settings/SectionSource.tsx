@@ -49,7 +49,7 @@ const CONNEXIONS_CONNUES = new Set(["connecte", "injoignable", "revoque", "maitr
 const OPERATIONS_HOTE = operationsHote();
 
 export interface ProprietesSource extends ProprietesSectionSource {
-  /** how the section reaches the host; the host's commands by default */
+  /** how the section reaches the host; the host's actions by default */
   operations?: OperationsSource;
   /** whether the system shows an on-screen keyboard of its own; detected by default */
   clavierSysteme?: boolean;

@@ -1,7 +1,7 @@
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
 import type { CanalMaj, EtatMajPublic, OffreMaj } from "../../common/etatMaj";
 import { journal } from "../../common/journal";
-import { envoyerCommande } from "../services/commandes";
+import { envoyerAction } from "../services/actions";
 import { useTempsEcran } from "../services/tempsEcran";
 import { POLICE } from "../style/polices";
 import { t } from "../i18n";
@@ -98,9 +98,9 @@ function NotesOffre({
   );
 }
 
-/** Logs a command that did not reach the host; the state shows what the host did. */
+/** Logs an action that did not reach the host; the state shows what the host did. */
 function envoyer(chemin: "/api/maj/verifier" | "/api/maj/installer", texteEchec: string): void {
-  envoyerCommande(chemin, {}).catch((erreur: unknown) => journal.erreur(texteEchec, erreur));
+  envoyerAction(chemin, {}).catch((erreur: unknown) => journal.erreur(texteEchec, erreur));
 }
 
 /**
@@ -137,7 +137,7 @@ export function SectionMaj({ couleurs, scale }: CommunTv) {
     const numero = ++ecritures.current;
     setChoix({ canal: nouveau, enCours: true, base: dernier.current.etat });
     // The host stores the channel and then checks the store on it.
-    envoyerCommande("/api/maj/canal", { canal: nouveau }).then(
+    envoyerAction("/api/maj/canal", { canal: nouveau }).then(
       () => {
         if (numero !== ecritures.current) return;
         setChoix({ canal: nouveau, enCours: false, base: dernier.current.etat });
