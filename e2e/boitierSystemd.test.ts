@@ -192,7 +192,7 @@ describe.skipIf(raison !== undefined)(
         if (valeur !== undefined && valeur !== false) return valeur;
         if (Date.now() > fin) {
           throw new Error(
-            `${quoi}: pas en ${delaiMs / 1000} s\n${journal("numora.service").slice(-20).join("\n")}`,
+            `${quoi}: pas en ${delaiMs / 1000} s\n${journal("numora.service").slice(-20).join("\n")}\n--- numora-gardien\n${journal("numora-gardien.service").slice(-10).join("\n")}`,
           );
         }
         await new Promise((r) => setTimeout(r, 200));
