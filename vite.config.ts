@@ -5,6 +5,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { type FacePolice, POLICES } from "./src/screen/style/fichiersPolices.ts";
 import { compressionEcran } from "./vite.compression.ts";
+import { constructionEcran } from "./vite.construction.ts";
 
 const racine = fileURLToPath(new URL(".", import.meta.url));
 const dossierPolices = join(racine, "node_modules", "@fontsource", "hanken-grotesk", "files");
@@ -87,7 +88,7 @@ export default defineConfig(({ command }) => {
     root: join(racine, "src", "screen"),
     base: "/",
     publicDir: false,
-    plugins: [react(), fichiersEcran(), compressionEcran()],
+    plugins: [react(), fichiersEcran(), constructionEcran(), compressionEcran()],
     build: {
       outDir: join(racine, "dist", "screen"),
       emptyOutDir: true,

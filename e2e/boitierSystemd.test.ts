@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -25,6 +26,8 @@ const NOM = `numora-${VERSION}`;
 const PORT_STORE = 8470;
 const ECHANGE_BOITE = "/srv/numora";
 const ETAT = "http://127.0.0.1:3036/api/etat";
+/** The screen build of the update to version 2. */
+const CONSTRUCTION_2 = "00000000000000b2";
 
 /** What the run measured and the journal lines it checked, printed on demand. */
 function montrer(titre: string, lignes: readonly string[] = []): void {
@@ -86,7 +89,19 @@ describe.skipIf(raison !== undefined)(
         spawnSync("tar", ["-xzf", join(echange, `${NOM}.tar.gz`), "-C", base]);
         const principal = (d: string) => join(d, "dist", "host", "main.js");
         const variantes: Record<number, ((d: string) => void) | undefined> = {
-          2: undefined,
+          // Another screen build: the page on the TV reloads onto it.
+          2: (d) => {
+            const page = join(d, "dist", "screen", "index.html");
+            writeFileSync(
+              page,
+              readFileSync(page, "utf8").replace(
+                /name="numora-construction" content="[0-9a-f]{16}"/,
+                `name="numora-construction" content="${CONSTRUCTION_2}"`,
+              ),
+            );
+            rmSync(`${page}.br`, { force: true });
+            rmSync(`${page}.gz`, { force: true });
+          },
           // Throws as it loads: it never answers.
           3: (d) =>
             writeFileSync(
@@ -168,8 +183,9 @@ describe.skipIf(raison !== undefined)(
     function demander(
       chemin: string,
       methode = "GET",
+      lecture: "json" | "text" = "json",
     ): { statut: number; corps: unknown } | undefined {
-      const script = `fetch(${JSON.stringify(`http://127.0.0.1:3036${chemin}`)}, { method: ${JSON.stringify(methode)}, headers: { "Content-Type": "application/json" }, ${methode === "POST" ? 'body: "{}",' : ""} signal: AbortSignal.timeout(3000) }).then(async (r) => console.log(JSON.stringify({ statut: r.status, corps: await r.json() })), () => process.exit(1))`;
+      const script = `fetch(${JSON.stringify(`http://127.0.0.1:3036${chemin}`)}, { method: ${JSON.stringify(methode)}, headers: { "Content-Type": "application/json" }, ${methode === "POST" ? 'body: "{}",' : ""} signal: AbortSignal.timeout(3000) }).then(async (r) => console.log(JSON.stringify({ statut: r.status, corps: await r.${lecture}() })), () => process.exit(1))`;
       const [programme, ...avant] = b().dansReseau();
       const r = spawnSync(programme as string, [...avant, process.execPath, "-e", script], {
         encoding: "utf8",
@@ -387,6 +403,65 @@ describe.skipIf(raison !== undefined)(
       );
     }, 60_000);
 
+    it("with --jeton-metriques the host takes the token as a credential: /metrics answers, the token is nowhere else", async () => {
+      const jeton = randomBytes(32).toString("hex");
+      writeFileSync(join(echange, "numora-jeton"), `${jeton}\n`);
+      const pid = propriete("numora.service", "MainPID");
+      const r = b().executer(`/root/${NOM}/deploy/installer.sh`, [
+        "--jeton-metriques",
+        `${ECHANGE_BOITE}/numora-jeton`,
+        `${ECHANGE_BOITE}/${NOM}.tar.gz`,
+      ]);
+      expect([r.statut, r.erreur]).toEqual([0, ""]);
+      expect(r.sortie).toContain("jeton des métriques dans /etc/numora/jeton-metriques");
+      expect(r.sortie).toContain("installé ; l'hôte a redémarré sur la version 1");
+      await attendreQue(
+        () => propriete("numora.service", "MainPID") !== pid && etat() !== undefined,
+        "l'hôte avec le jeton",
+        15_000,
+      );
+      const hote = propriete("numora.service", "MainPID");
+      expect(propriete("numora.service", "ActiveState")).toBe("active");
+      // Read at start without a word: no line about the token, which no log ever holds.
+      expect(lignesAvec("numora.service", "jeton")).toEqual([]);
+      expect(dans("journalctl", "-b", "--no-pager", "-o", "cat")).not.toContain(jeton);
+      const metriques = demander("/metrics", "GET", "text");
+      expect(metriques?.statut).toBe(200);
+      expect(String(metriques?.corps)).toContain(
+        'numora_version_info{version="1.0.0",version_code="1"} 1',
+      );
+      // Only as a file of the unit's credentials, never in the environment (nor the kiosk's).
+      const environnement = dans("cat", `/proc/${hote}/environ`).split("\0");
+      expect(environnement).toContain(
+        "NUMORA_METRICS_TOKEN_FILE=/run/credentials/numora.service/jeton-metriques",
+      );
+      const kiosque = propriete("numora-kiosque.service", "MainPID");
+      for (const p of [hote, kiosque, ...kiosqueInitial.map(String)]) {
+        expect(dans("cat", `/proc/${p}/environ`)).not.toContain(jeton);
+      }
+      // The host's user cannot read the installed token; root's, 0600.
+      const commeNumora = (...args: string[]) =>
+        b().executer("setpriv", ["--reuid=numora", "--regid=numora", "--init-groups", ...args]);
+      expect(commeNumora("cat", "/etc/numora/jeton-metriques").statut).not.toBe(0);
+      expect(dans("stat", "-c", "%U %a", "/etc/numora/jeton-metriques").trim()).toBe("root 600");
+      // The kiosk runs as the same user: its unit, started at boot before the credential was
+      // there, does not see it (as the host's own processes do).
+      const identifiant = (p: string) =>
+        b().executer("test", [
+          "-e",
+          `/proc/${p}/root/run/credentials/numora.service/jeton-metriques`,
+        ]).statut;
+      expect([identifiant(hote), identifiant(kiosque)]).toEqual([0, 1]);
+      memesNavigateurs();
+      montrer(
+        "jeton des métriques : l'hôte répond sur /metrics ; le jeton n'est que dans l'identifiant de son unité",
+        [
+          ...lignesAvec("numora.service", "Started numora.service", "Numora: écran sur"),
+          ...environnement.filter((v) => v.startsWith("NUMORA_") || v.startsWith("CREDENTIALS")),
+        ],
+      );
+    }, 60_000);
+
     it("updates through the store on its loopback: exit 75, the new version answers and is kept", async () => {
       const bascule = await installer(2);
       await attendreQue(() => etat()?.maj?.versionCode === 2, "la version 2", 30_000);
@@ -399,11 +474,29 @@ describe.skipIf(raison !== undefined)(
       expect(journal("numora-gardien.service")).toContain(
         "Numora : la version 2.2.0 (code 2) répond ; elle est gardée",
       );
+      // The kiosk goes on in the new release's code, the page on its screen build: the
+      // same browser all along.
+      await attendreQue(
+        () => lignesAvec("numora-kiosque.service", "en place après la 1.0.0 (code 1)").length > 0,
+        "le kiosque de la version 2",
+        20_000,
+      );
+      await attendreQue(
+        () =>
+          (ecrans() as { construction?: string }[]).some((e) => e.construction === CONSTRUCTION_2),
+        "la page sur la construction de la version 2",
+        20_000,
+      );
+      const pageMs = Date.now() - bascule;
       memesNavigateurs();
-      montrer(`mise à jour : la version 2 répond ${duree.toFixed(1)} s après la bascule`, [
-        ...lignesAvec("numora.service", "installée à la place", "status=75", "Scheduled restart"),
-        ...lignesAvec("numora-gardien.service", "répond"),
-      ]);
+      montrer(
+        `mise à jour : la version 2 répond ${duree.toFixed(1)} s après la bascule, la page est sur son écran ${(pageMs / 1000).toFixed(1)} s après`,
+        [
+          ...lignesAvec("numora.service", "installée à la place", "status=75", "Scheduled restart"),
+          ...lignesAvec("numora-gardien.service", "répond"),
+          ...lignesAvec("numora-kiosque.service", "Mode kiosque"),
+        ],
+      );
     }, 120_000);
 
     it("a release that throws at start is replaced by the previous one, answering, within 30 s of the switch", async () => {

@@ -15,7 +15,7 @@ export const SORTIE_KIOSQUE = join(RACINE, "dist", "host", "kiosque.js");
 export const SORTIE_ECRAN = join(RACINE, "dist", "screen", "index.html");
 /** Written after a build: a build older than this scheme (say a development one) is redone. */
 const TEMOIN = join(RACINE, "dist", "construction.json");
-const SCHEMA = { hote: "esbuild-bundle-2", ecran: "production-1" };
+const SCHEMA = { hote: "esbuild-bundle-2", ecran: "production-2" };
 /** Held while a build runs. */
 const VERROU = join(RACINE, "dist", ".construction");
 
@@ -25,6 +25,8 @@ const ENTREES_ECRAN = [
   "src/common",
   "assets",
   "vite.config.ts",
+  "vite.compression.ts",
+  "vite.construction.ts",
   "scripts/construire.mjs",
 ];
 

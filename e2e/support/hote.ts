@@ -50,6 +50,8 @@ export async function lancerHote(
     env?: NodeJS.ProcessEnv;
     /** a command that runs the host, such as ["ip", "netns", "exec", name] */
     enveloppe?: string[];
+    /** the host's bundle to run, another release's (the checkout's by default) */
+    principal?: string;
   } = {},
 ): Promise<HoteLance> {
   construction ??= construire({ siPerime: true, ecran: !existsSync(SORTIE_ECRAN) });
@@ -62,7 +64,7 @@ export async function lancerHote(
     programme as string,
     [
       ...avant,
-      MAIN,
+      options.principal ?? MAIN,
       "--data-dir",
       donnees,
       "--tcp-port",

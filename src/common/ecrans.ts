@@ -38,4 +38,6 @@ export interface EcranConnecte {
   depuis: string;
   /** the page's last heartbeat on the socket; null until the first */
   dernierSigne: string | null;
+  /** the mark of the screen build the page runs, once it has told it */
+  construction?: string;
 }

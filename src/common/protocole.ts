@@ -65,6 +65,11 @@ export interface Instantane {
   /** free bytes on that disk when last measured; null when unknown */
   octetsLibres?: number | null;
   version: string;
+  /**
+   * the mark of the screen build the host serves (see construction.ts): a page of another
+   * build loads this one; absent when the host cannot tell
+   */
+  construction?: string;
   /** the host can speak the featured numbers */
   syntheseVocale?: boolean;
   /** update state, with the installed version and the shown channel */
@@ -122,12 +127,13 @@ export const CHEMIN_ETAT = "/api/etat";
 
 /**
  * What a page sends on the push socket: a heartbeat while its code runs, with the kiosk's
- * mark when the host's kiosk browser opened it (`kiosque` in its address) and the height of
- * its output in device pixels.
+ * mark when the host's kiosk browser opened it (`kiosque` in its address), the height of
+ * its output in device pixels, and the mark of the screen build it runs.
  */
 export interface MessageEcran {
   type: "battement";
   kiosque?: string;
   hauteurPixels?: number;
+  construction?: string;
 }
 export const PERIODE_BATTEMENT_MS = 5000;

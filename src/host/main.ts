@@ -5,15 +5,17 @@ import { suivreActivite } from "./app/journalActivite";
 import { analyserLigneCommande, texteAide } from "./app/ligneCommande";
 import { urlsAutresEcrans } from "./app/autresEcrans";
 import { CodeInstallateur } from "./app/codeInstallateur";
-import { ouvrirServeurEcran, type ServeurEcran } from "./app/serveurEcran";
+import { DOSSIER_ECRAN_DEFAUT, ouvrirServeurEcran, type ServeurEcran } from "./app/serveurEcran";
 import { dossierPersonnel, preparerDossierDonnees } from "./platform/dossierDonnees";
 import { FICHIER_KV, type MagasinSqlite, ouvrirMagasinCleValeur } from "./platform/magasinSqlite";
 import { maintenantSysteme } from "./platform/minuteur";
 import { verifierModuleNatif } from "./platform/moduleNatif";
 import { lancerKiosque } from "./app/kiosque";
 import { defautJeton, JetonMetriques } from "./metriques/accesMetriques";
+import type { CauseRelanceKiosque } from "./metriques/mesures";
 import { creerMetriquesHote } from "./metriques/metriquesHote";
 import { lireFichierSecret } from "./platform/fichierSecret";
+import { lireConstructionEcran } from "./platform/fichiersEcran";
 import type { SuperviseurKiosque } from "./app/superviseurKiosque";
 import { adressesLocales } from "./platform/reseau";
 import { ouvrirStockageSecurise } from "./platform/stockageSecurise";
@@ -93,6 +95,8 @@ async function principal(): Promise<void> {
   const metriques = creerMetriquesHote({ maintenant: maintenantSysteme });
   const application = new Application({
     mesures: metriques.mesures,
+    // Read once: a host serves the screen of its own release for as long as it runs.
+    constructionEcran: lireConstructionEcran(DOSSIER_ECRAN_DEFAUT),
     kv,
     secure,
     maj,
@@ -151,6 +155,12 @@ async function principal(): Promise<void> {
       port: options.portEcran,
       dossierMedias: path.join(dossier, DOSSIER_MEDIAS),
       surMessageEcran: (message) => kiosque?.recevoir(message),
+      // The kiosk program beside the host (numora-kiosque.service) reports its restarts here.
+      surRelancesKiosque: (relances) => {
+        for (const [cause, nombre] of Object.entries(relances)) {
+          metriques.mesures.kiosque.relance(cause as CauseRelanceKiosque, nombre);
+        }
+      },
       installateur: new CodeInstallateur({ kv }),
       metriques: { source: metriques, jeton: jetonMetriques },
     });

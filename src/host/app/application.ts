@@ -75,6 +75,8 @@ export interface DependancesApplication {
   detecterTeleviseur?: (signal: AbortSignal) => Promise<Televiseur>;
   /** what the host counts as it goes, for the metrics page */
   mesures?: Mesures;
+  /** the mark of the screen build served (its index.html's), told to the pages */
+  constructionEcran?: string;
   /** point-of-sale parts of the runtime, wired by the caller */
   runtime?: Pick<
     DepsRuntime,
@@ -561,6 +563,7 @@ export class Application {
       stockagePlein: this.#reserve?.etat.get().plein ?? false,
       octetsLibres: this.#reserve?.etat.get().octetsLibres ?? null,
       version: this.#version,
+      ...(this.#deps.constructionEcran ? { construction: this.#deps.constructionEcran } : {}),
       syntheseVocale: this.#annonces?.disponible.get() ?? false,
       ouverture: this.#ouverture.ouverture.get(),
       televiseur: this.#ouverture.televiseur.get(),

@@ -1,5 +1,6 @@
 import type { Maintenant } from "../../common/minuteur";
 import type { MessageEcran } from "../../common/protocole";
+import { CAUSES_RELANCE_KIOSQUE, type CauseRelanceKiosque } from "../metriques/mesures";
 
 /** Where a kiosk running beside the host reads its page's last heartbeat. */
 export const CHEMIN_KIOSQUE = "/api/kiosque";
@@ -15,6 +16,43 @@ const MARQUES_GARDEES = 8;
 export interface BattementKiosque {
   dernierBattement: number | null;
   hauteurPixels: number | null;
+  /**
+   * the host's build number (its package.json's), which every release keeps telling here:
+   * a kiosk of another release finds out from it that the host was updated under it
+   */
+  versionCode?: number;
+}
+
+/** The browser's restarts a kiosk beside the host reports (`POST /api/kiosque`), by cause. */
+export type RelancesKiosque = Partial<Record<CauseRelanceKiosque, number>>;
+/** Of one cause in one report: a kiosk holds the rest for the next one. */
+export const RELANCES_MAX_PAR_ENVOI = 100;
+/** Largest report body. */
+export const LIMITE_CORPS_RELANCES_OCTETS = 1024;
+
+/** A report's body, read without trust: `{"relances":{"sortie":1}}`; anything else throws. */
+export function lireRelancesKiosque(valeur: unknown): RelancesKiosque {
+  const objet = (v: unknown): v is Record<string, unknown> =>
+    typeof v === "object" && v !== null && !Array.isArray(v);
+  if (!objet(valeur) || Object.keys(valeur).some((k) => k !== "relances")) {
+    throw new Error('Attendu : {"relances":{…}}.');
+  }
+  const relances = valeur.relances;
+  if (!objet(relances)) throw new Error("relances doit être un objet.");
+  const lues: RelancesKiosque = {};
+  for (const [cause, nombre] of Object.entries(relances)) {
+    if (!(CAUSES_RELANCE_KIOSQUE as readonly string[]).includes(cause)) {
+      throw new Error(`Cause de relance inconnue : ${cause.slice(0, 32)}.`);
+    }
+    if (!Number.isInteger(nombre) || (nombre as number) < 1) {
+      throw new Error(`Nombre de relances invalide pour ${cause}.`);
+    }
+    if ((nombre as number) > RELANCES_MAX_PAR_ENVOI) {
+      throw new Error(`Plus de ${RELANCES_MAX_PAR_ENVOI} relances ${cause} en un envoi.`);
+    }
+    lues[cause as CauseRelanceKiosque] = nombre as number;
+  }
+  return lues;
 }
 
 /** The last heartbeat of each kiosk mark, for a kiosk program that is not the host. */

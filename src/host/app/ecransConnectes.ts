@@ -6,6 +6,7 @@ interface Entree {
   vue: VueEcran;
   depuis: number;
   dernierSigne: number | null;
+  construction?: string;
 }
 
 /** The address as a person reads it: an IPv4 peer without its "::ffff:" prefix. */
@@ -35,10 +36,12 @@ export class EcransConnectes {
     });
   }
 
-  /** The page said something on its socket: it is alive. */
-  signe(socket: object): void {
+  /** The page said something on its socket: it is alive, and runs that build of the screen. */
+  signe(socket: object, construction?: string): void {
     const e = this.#entrees.get(socket);
-    if (e) e.dernierSigne = this.#maintenant();
+    if (!e) return;
+    e.dernierSigne = this.#maintenant();
+    if (construction !== undefined) e.construction = construction;
   }
 
   retirer(socket: object): void {
@@ -52,6 +55,7 @@ export class EcransConnectes {
       vue: e.vue,
       depuis: iso(e.depuis),
       dernierSigne: e.dernierSigne === null ? null : iso(e.dernierSigne),
+      ...(e.construction === undefined ? {} : { construction: e.construction }),
     }));
   }
 }

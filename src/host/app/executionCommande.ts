@@ -18,7 +18,7 @@ import { refuser, repondreJson } from "./reponsesEcran";
 export const LIMITE_CORPS_OCTETS = 16 * 1024;
 
 /** Reads a body of at most `limite` bytes; undefined when it is larger. */
-function lireCorps(req: IncomingMessage, limite: number): Promise<Buffer | undefined> {
+export function lireCorps(req: IncomingMessage, limite: number): Promise<Buffer | undefined> {
   return new Promise((resoudre, rejeter) => {
     const morceaux: Buffer[] = [];
     let taille = 0;

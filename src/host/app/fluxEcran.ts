@@ -144,7 +144,7 @@ export function ouvrirFluxEcran(source: SourceFlux, options: OptionsFluxEcran): 
     battement: (ws, donnees, binaire) => {
       const message = lireMessageEcran(donnees, binaire);
       if (!message) return;
-      ecrans.signe(ws);
+      ecrans.signe(ws, message.construction);
       options.surMessageEcran?.(message);
     },
     // A screen that missed a message asks for the whole snapshot again.

@@ -9,8 +9,13 @@ describe("lireMessageEcran", () => {
       attendu: { type: "battement", kiosque: "0a1b2c3d4e5f", hauteurPixels: 1080 },
     },
     {
+      nom: "a page's heartbeat with its build",
+      texte: '{"type":"battement","construction":"0123456789abcdef"}',
+      attendu: { type: "battement", construction: "0123456789abcdef" },
+    },
+    {
       nom: "malformed fields are dropped, the heartbeat kept",
-      texte: `{"type":"battement","kiosque":"${"a".repeat(65)}","hauteurPixels":1e9}`,
+      texte: `{"type":"battement","kiosque":"${"a".repeat(65)}","hauteurPixels":1e9,"construction":"${"a".repeat(17)}"}`,
       attendu: { type: "battement" },
     },
     {

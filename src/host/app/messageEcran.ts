@@ -1,4 +1,5 @@
 import type { RawData } from "ws";
+import { estConstruction } from "../../common/construction";
 import type { MessageEcran } from "../../common/protocole";
 import { hauteurValide } from "../platform/navigateur";
 import { MOTIF_MARQUE } from "./battementsKiosque";
@@ -21,5 +22,6 @@ export function lireMessageEcran(donnees: RawData, binaire: boolean): MessageEcr
   const message: MessageEcran = { type: "battement" };
   if (typeof m.kiosque === "string" && MOTIF_MARQUE.test(m.kiosque)) message.kiosque = m.kiosque;
   if (hauteurValide(m.hauteurPixels)) message.hauteurPixels = m.hauteurPixels;
+  if (estConstruction(m.construction)) message.construction = m.construction;
   return message;
 }

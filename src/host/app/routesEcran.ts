@@ -20,6 +20,8 @@ export type RouteEcran =
   | { vers: "etat" }
   /** the last heartbeat of a kiosk's page, for the kiosk program beside the host */
   | { vers: "kiosque"; marque: string | null }
+  /** that program's report of its browser's restarts */
+  | { vers: "relancesKiosque" }
   /** the metrics page, which checks its own access */
   | { vers: "metriques" }
   | { vers: "commande"; chemin: CheminServi }
@@ -62,7 +64,8 @@ export function routeEcran(methode: string | undefined, cible: string | undefine
   if (chemin === CHEMIN_ETAT) return methode === "GET" ? { vers: "etat" } : nonPermise("GET");
   if (chemin === CHEMIN_KIOSQUE) {
     const marque = url?.searchParams.get("marque") ?? null;
-    return methode === "GET" ? { vers: "kiosque", marque } : nonPermise("GET");
+    if (methode === "GET") return { vers: "kiosque", marque };
+    return methode === "POST" ? { vers: "relancesKiosque" } : nonPermise("GET, POST");
   }
   if (chemin === CHEMIN_METRIQUES) {
     return methode === "GET" ? { vers: "metriques" } : nonPermise("GET");

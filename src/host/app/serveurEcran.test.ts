@@ -410,7 +410,7 @@ describe("the screen server", () => {
     return serveur;
   }
 
-  it("lists the screens on the push socket in /api/etat: address, view, since when, last sign", async () => {
+  it("lists the screens on the push socket in /api/etat: address, view, since when, last sign, build", async () => {
     let t = Date.UTC(2026, 0, 1, 12);
     const serveur = await serveurALHeure(() => t);
     const ecrans = async () =>
@@ -429,7 +429,7 @@ describe("the screen server", () => {
       { adresse: "127.0.0.1", vue: "pret", depuis: "2026-01-01T12:00:01.000Z", dernierSigne: null },
     ]);
     t += 1000;
-    pret.ws.send(JSON.stringify({ type: "battement" }));
+    pret.ws.send(JSON.stringify({ type: "battement", construction: "0123456789abcdef" }));
     const ferme = new Promise((r) => tableau.ws.once("close", r));
     tableau.ws.close();
     await ferme;
@@ -440,6 +440,7 @@ describe("the screen server", () => {
         vue: "pret",
         depuis: "2026-01-01T12:00:01.000Z",
         dernierSigne: "2026-01-01T12:00:02.000Z",
+        construction: "0123456789abcdef",
       },
     ]);
   });
@@ -451,9 +452,10 @@ describe("the screen server", () => {
       const r = await envoyer(serveur.port, { chemin: `/api/kiosque?marque=${marque}`, entetes });
       return { statut: r.statut, corps: JSON.parse(r.corps) as unknown };
     };
+    // With the host's build number, read from its package.json.
     expect(await lire("0000000a")).toEqual({
       statut: 200,
-      corps: { dernierBattement: null, hauteurPixels: null },
+      corps: { dernierBattement: null, hauteurPixels: null, versionCode: 1 },
     });
     const page = await ecranFlux(`ws://127.0.0.1:${serveur.port}/api/flux`);
     aFermer.push(() => page.fermer());
@@ -468,9 +470,13 @@ describe("the screen server", () => {
     await battre({ kiosque: "0000000b", hauteurPixels: 2160 });
     expect(await lire("0000000a")).toEqual({
       statut: 200,
-      corps: { dernierBattement: t, hauteurPixels: 1080 },
+      corps: { dernierBattement: t, hauteurPixels: 1080, versionCode: 1 },
     });
-    expect((await lire("0000000b")).corps).toEqual({ dernierBattement: t, hauteurPixels: 2160 });
+    expect((await lire("0000000b")).corps).toEqual({
+      dernierBattement: t,
+      hauteurPixels: 2160,
+      versionCode: 1,
+    });
     expect(await lire("pas-hexa")).toEqual({
       statut: 400,
       corps: { erreur: "Marque de kiosque invalide." },
@@ -479,6 +485,50 @@ describe("the screen server", () => {
       statut: 403,
       corps: { erreur: "Réservé au kiosque de cette machine." },
     });
+  });
+
+  /** A server that keeps the restart reports of a kiosk program. */
+  async function serveurRelances() {
+    const recues: unknown[] = [];
+    const serveur = await ouvrirServeurEcran(h.app, {
+      port: 0,
+      dossierEcran: ecranDossier,
+      surRelancesKiosque: (r) => recues.push(r),
+    });
+    aFermer.push(() => serveur.fermer());
+    return { serveur, recues };
+  }
+
+  it("hands a kiosk program's reports of its restarts to the metrics", async () => {
+    const { serveur, recues } = await serveurRelances();
+    const r = await poster(serveur.port, "/api/kiosque", { relances: { silence: 2, echelle: 1 } });
+    expect([r.statut, JSON.parse(r.corps)]).toEqual([200, { ok: true }]);
+    // Node's own fetch, as the kiosk program sends it.
+    const f = await fetch(`http://127.0.0.1:${serveur.port}/api/kiosque`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ relances: { sortie: 1 } }),
+    });
+    expect(f.status).toBe(200);
+    expect(recues).toEqual([{ silence: 2, echelle: 1 }, { sortie: 1 }]);
+  });
+
+  it.each([
+    { nom: "from a page", corps: { relances: { sortie: 1 } }, origine: true, statut: 403 },
+    { nom: "not JSON", corps: "{relances", statut: 400 },
+    { nom: "an unknown cause", corps: { relances: { panne: 1 } }, statut: 400 },
+    { nom: "an extra field", corps: { relances: {}, marque: "0000000a" }, statut: 400 },
+    { nom: "a count of zero", corps: { relances: { sortie: 0 } }, statut: 400 },
+    { nom: "a count as text", corps: { relances: { sortie: "1" } }, statut: 400 },
+    { nom: "too many at once", corps: { relances: { sortie: 101 } }, statut: 400 },
+    { nom: "a body past 1 KiB", corps: `{"relances":{${" ".repeat(1100)}}}`, statut: 413 },
+  ])("refuses a restart report $nom, and counts nothing", async ({ corps, origine, statut }) => {
+    const { serveur, recues } = await serveurRelances();
+    const entetes: Record<string, string> = origine
+      ? { Origin: `http://127.0.0.1:${serveur.port}` }
+      : {};
+    expect((await poster(serveur.port, "/api/kiosque", corps, entetes)).statut).toBe(statut);
+    expect(recues).toEqual([]);
   });
 
   it("keeps the heartbeats of a few kiosk marks only, the oldest forgotten first", async () => {

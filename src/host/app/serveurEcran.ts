@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { MOTIF_NOM_ANNONCE } from "../../common/annonce";
-import { journal } from "../../common/journal";
+import { descriptionErreur, journal } from "../../common/journal";
 import type { Minuteur } from "../../common/minuteur";
 import { type MessageEcran, PORT_ECRAN_DEFAUT } from "../../common/protocole";
 import { servirFichierContenu, servirFichierEcran } from "../platform/fichiersEcran";
@@ -15,6 +15,7 @@ import {
   PERIODE_JOURNAL_CONNEXIONS_MS,
   quandConnexionFinie,
 } from "../platform/limitesConnexions";
+import { infoApplication } from "../platform/infoApplication";
 import { maintenantSysteme } from "../platform/minuteur";
 import { racineApplication } from "../platform/racineApplication";
 import { adressesLocales as adressesLocalesSysteme } from "../platform/reseau";
@@ -30,11 +31,17 @@ import {
   peutPiloter,
 } from "./accesEcran";
 import { creerAccesInstallateur, type Repondre } from "./accesInstallateur";
-import { BattementsKiosque, MOTIF_MARQUE } from "./battementsKiosque";
+import {
+  BattementsKiosque,
+  LIMITE_CORPS_RELANCES_OCTETS,
+  lireRelancesKiosque,
+  MOTIF_MARQUE,
+  type RelancesKiosque,
+} from "./battementsKiosque";
 import { urlAutresEcrans } from "./autresEcrans";
 import type { CodeInstallateur } from "./codeInstallateur";
 import type { HoteEcran } from "./commandesEcran";
-import { executerCommande } from "./executionCommande";
+import { executerCommande, lireCorps } from "./executionCommande";
 import { adresseLisible } from "./ecransConnectes";
 import { ouvrirFluxEcran, refuserUpgrade } from "./fluxEcran";
 import { BORNES_ECRAN, type BornesEcran } from "./limitesFlux";
@@ -56,7 +63,8 @@ function urlLocale(demandee: string, liee: string): string {
   return estBouclage(liee) ? liee : ADRESSE_BOUCLAGE;
 }
 
-const DOSSIER_ECRAN_DEFAUT = path.join(racineApplication(), "dist", "screen");
+/** The built screen beside the host's bundle. */
+export const DOSSIER_ECRAN_DEFAUT = path.join(racineApplication(), "dist", "screen");
 
 export interface OptionsServeurEcran {
   hote?: string;
@@ -72,6 +80,8 @@ export interface OptionsServeurEcran {
   adressesLocales?: () => readonly string[];
   /** a page's heartbeat (the kiosk's supervisor watches it) */
   surMessageEcran?: (message: MessageEcran) => void;
+  /** the browser's restarts a kiosk program of this machine reports (the metrics count them) */
+  surRelancesKiosque?: (relances: RelancesKiosque) => void;
   /** the installer code and its sessions, kept where the host keeps its settings */
   installateur: CodeInstallateur;
   /** the metrics page; without it `/metrics` is 404 */
@@ -189,17 +199,22 @@ export async function ouvrirServeurEcran(
         if (texte === undefined) return refuser(res, 500, "État illisible.");
         return repondreTexteJson(res, 200, texte);
       }
-      case "kiosque": {
+      case "kiosque":
+      case "relancesKiosque": {
         // A program of this machine only (at one of its addresses: a host bound to its LAN
         // address), never a page: a page sends an Origin.
         const machine = estDeCetteMachine(req.socket.remoteAddress, adressesLocales());
         if (!machine || req.headers.origin !== undefined) {
           return refuser(res, 403, "Réservé au kiosque de cette machine.");
         }
+        if (route.vers === "relancesKiosque") return recevoirRelances(req, res);
         if (route.marque === null || !MOTIF_MARQUE.test(route.marque)) {
           return refuser(res, 400, "Marque de kiosque invalide.");
         }
-        return repondreJson(res, 200, battements.lire(route.marque));
+        return repondreJson(res, 200, {
+          ...battements.lire(route.marque),
+          versionCode: infoApplication().versionCode,
+        });
       }
       case "commande":
         if (!autorise(demandeDe(req), "commande", await acces.contexte(req))) {
@@ -237,6 +252,34 @@ export async function ouvrirServeurEcran(
         else if (resultat === "introuvable") refuser(res, 404, "Introuvable.");
       }
     }
+  }
+
+  /** A kiosk program's count of its browser's restarts, bounded and checked, for the metrics. */
+  async function recevoirRelances(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const typeContenu = req.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
+    if (typeContenu !== "application/json") {
+      return refuser(res, 415, "Le corps doit être du JSON (Content-Type: application/json).");
+    }
+    const corps = await lireCorps(req, LIMITE_CORPS_RELANCES_OCTETS);
+    if (corps === undefined) {
+      return refuser(res, 413, `Le corps dépasse ${LIMITE_CORPS_RELANCES_OCTETS} octets.`, {
+        Connection: "close",
+      });
+    }
+    let relances: RelancesKiosque;
+    try {
+      relances = lireRelancesKiosque(JSON.parse(corps.toString("utf8")));
+    } catch (erreur) {
+      return refuser(
+        res,
+        400,
+        erreur instanceof SyntaxError
+          ? "Le corps n'est pas du JSON valide."
+          : descriptionErreur(erreur),
+      );
+    }
+    options.surRelancesKiosque?.(relances);
+    return repondreJson(res, 200, { ok: true });
   }
 
   /** The metrics, for this machine or the holder of the token. */

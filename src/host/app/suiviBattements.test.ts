@@ -1,13 +1,14 @@
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import type { MessageEcran } from "../../common/protocole";
-import type { BattementKiosque } from "./battementsKiosque";
+import type { BattementKiosque, RelancesKiosque } from "./battementsKiosque";
 import {
   ATTENTE_SIGNALEE_MS,
   DELAI_LECTURE_MS,
   lireReponseBattement,
   PERIODE_ATTENTE_MS,
   PERIODE_SUIVI_MS,
+  RelancesEnAttente,
   suivreBattements,
 } from "./suiviBattements";
 
@@ -26,6 +27,9 @@ function monter() {
   const lues: string[] = [];
   let marque: string | undefined = "0000000a";
   let reponse: Reponse = { dernierBattement: null, hauteurPixels: null };
+  const attente = new RelancesEnAttente();
+  const rapports: RelancesKiosque[] = [];
+  const versions: number[] = [];
   const suivi = suivreBattements({
     superviseur: {
       marque: () => marque,
@@ -42,8 +46,21 @@ function monter() {
     delai: temps.delai,
     maintenant: temps.maintenant,
     url: "http://127.0.0.1:3036/",
+    relances: {
+      attente,
+      // The host takes a report when it answers, as its heartbeat endpoint does.
+      envoyer: async (r) => {
+        if (reponse === "refus") throw new Error("connect ECONNREFUSED 127.0.0.1:3036");
+        if (reponse === "silence") return new Promise<never>(() => {});
+        rapports.push(r);
+      },
+    },
+    surVersionHote: (v) => versions.push(v),
   });
   return {
+    attente,
+    rapports,
+    versions,
     temps,
     journal,
     recus,
@@ -141,7 +158,48 @@ describe("the kiosk's heartbeats heard through the host", () => {
     await expect(attente).rejects.toThrow("kiosque arrêté");
   });
 
+  it("reports the browser's restarts with the next round, keeping them while the host is away", async () => {
+    m = monter();
+    m.repondre("refus");
+    m.attente.noter("sortie");
+    m.attente.noter("lancement");
+    await m.tour();
+    m.attente.noter("sortie");
+    await m.tour();
+    expect(m.rapports).toEqual([]);
+    // Even with no browser running (one that cannot start).
+    m.changerMarque(undefined);
+    m.repondre({ dernierBattement: null, hauteurPixels: null });
+    await m.tour();
+    await m.tour();
+    expect(m.rapports).toEqual([{ sortie: 2, lancement: 1 }]);
+    // A host's bound per report: the rest goes with the next one.
+    m.attente.noter("silence", 130);
+    await m.tour();
+    await m.tour();
+    await m.tour();
+    expect(m.rapports.slice(1)).toEqual([{ silence: 100 }, { silence: 30 }]);
+  });
+
+  it("tells the host's build number at each answer that carries one", async () => {
+    m = monter();
+    await m.tour();
+    m.repondre({ dernierBattement: null, hauteurPixels: null, versionCode: 2 });
+    await m.tour();
+    m.repondre("refus");
+    await m.tour();
+    expect(m.versions).toEqual([2]);
+  });
+
   it.each([
+    [
+      '{"dernierBattement":12,"hauteurPixels":1080,"versionCode":3}',
+      { dernierBattement: 12, hauteurPixels: 1080, versionCode: 3 },
+    ],
+    [
+      '{"dernierBattement":12,"hauteurPixels":null,"versionCode":"3"}',
+      { dernierBattement: 12, hauteurPixels: null },
+    ],
     ['{"dernierBattement":12,"hauteurPixels":1080}', { dernierBattement: 12, hauteurPixels: 1080 }],
     [
       '{"dernierBattement":null,"hauteurPixels":null}',

@@ -49,25 +49,28 @@ function monter(options: { hauteurConnue?: number; echecs?: number } = {}) {
   let n = 0;
   const memorisees: number[] = [];
   const relances: string[] = [];
-  const superviseur = creerSuperviseurKiosque({
-    surRelance: (cause) => relances.push(cause),
-    url: "http://127.0.0.1:3036/",
-    nom: "Chromium",
-    delai: temps.delai,
-    maintenant: temps.maintenant,
-    jeton: () => `${++n}`.padStart(8, "0"),
-    hauteurConnue: options.hauteurConnue,
-    memoriserHauteur: (h) => memorisees.push(h),
-    async lancer(url, facteur) {
-      if (echecs > 0) {
-        echecs--;
-        throw Object.assign(new Error("spawn chromium ENOENT"), { code: "ENOENT" });
-      }
-      const f = new FauxNavigateur(url, facteur);
-      lances.push(f);
-      return f;
-    },
-  });
+  /** A supervisor on this clock and these browsers (a second one takes over from the first). */
+  const creer = () =>
+    creerSuperviseurKiosque({
+      surRelance: (cause) => relances.push(cause),
+      url: "http://127.0.0.1:3036/",
+      nom: "Chromium",
+      delai: temps.delai,
+      maintenant: temps.maintenant,
+      jeton: () => `${++n}`.padStart(8, "0"),
+      hauteurConnue: options.hauteurConnue,
+      memoriserHauteur: (h) => memorisees.push(h),
+      async lancer(url, facteur) {
+        if (echecs > 0) {
+          echecs--;
+          throw Object.assign(new Error("spawn chromium ENOENT"), { code: "ENOENT" });
+        }
+        const f = new FauxNavigateur(url, facteur);
+        lances.push(f);
+        return f;
+      },
+    });
+  const superviseur = creer();
   const dernier = () => lances.at(-1)!;
   /** Moves the clock by `ms`, letting the launches it triggers settle. */
   const avancer = async (ms: number) => {
@@ -76,7 +79,18 @@ function monter(options: { hauteurConnue?: number; echecs?: number } = {}) {
   };
   /** The warnings and errors: the line each page's first heartbeat writes is left out. */
   const alertes = () => journal.lignes.filter((l) => l.niveau !== "info").map((l) => l.ligne);
-  return { temps, journal, lances, dernier, superviseur, avancer, memorisees, alertes, relances };
+  return {
+    temps,
+    journal,
+    lances,
+    dernier,
+    superviseur,
+    creer,
+    avancer,
+    memorisees,
+    alertes,
+    relances,
+  };
 }
 
 describe("the kiosk supervisor", () => {
@@ -324,6 +338,129 @@ describe("the kiosk supervisor", () => {
 });
 
 const RELANCE_MAX = 60_000;
+
+describe("a supervisor that lets go of its browser for another one to take", () => {
+  let m: ReturnType<typeof monter>;
+  let suivant: ReturnType<ReturnType<typeof monter>["creer"]> | undefined;
+  afterEach(async () => {
+    await suivant?.arreter();
+    await m.superviseur.arreter();
+    m.journal.restaurer();
+  });
+
+  it("hands the running browser over: the first watches nothing more, the next one all of it", async () => {
+    m = monter();
+    m.superviseur.demarrer();
+    await tours();
+    const navigateur = m.dernier();
+    m.superviseur.recevoir({ type: "battement", kiosque: navigateur.jeton, hauteurPixels: 2160 });
+    await tours();
+    await m.avancer(1000);
+    const ajuste = m.dernier();
+    m.superviseur.recevoir({ type: "battement", kiosque: ajuste.jeton });
+    const etat = m.superviseur.ceder();
+    expect(etat).toMatchObject({
+      navigateur: { jeton: ajuste.jeton, repondu: true, hauteurVue: false },
+      facteur: 4,
+      echelleAjustee: true,
+    });
+    expect(m.superviseur.marque()).toBeUndefined();
+    expect(m.temps.armes()).toBe(0);
+    // Its stop, once let go, leaves the browser up.
+    await m.superviseur.arreter();
+    expect(ajuste.fini).toBe(false);
+
+    suivant = m.creer();
+    suivant.reprendre(etat!);
+    expect(suivant.marque()).toBe(ajuste.jeton);
+    // The page beat before: 30 s of silence, and the next supervisor restarts it.
+    await m.avancer(SILENCE_MAX_MS);
+    expect(ajuste.fini).toBe(true);
+    await m.avancer(1000);
+    expect(m.lances).toHaveLength(3);
+    expect(m.dernier().facteur).toBe(4);
+    expect(m.relances).toEqual(["echelle", "silence"]);
+  });
+
+  it("a browser that exits once handed over is started again by the next one only", async () => {
+    m = monter();
+    m.superviseur.demarrer();
+    await tours();
+    const etat = m.superviseur.ceder()!;
+    suivant = m.creer();
+    suivant.reprendre(etat);
+    m.dernier().finir({ code: 1 });
+    await tours();
+    await m.avancer(1000);
+    expect(m.lances).toHaveLength(2);
+    expect(suivant.marque()).toBe(m.dernier().jeton);
+    expect(m.alertes()).toEqual(["Mode kiosque: Chromium s'est arrêté (code 1); relance dans 1 s"]);
+  });
+
+  it("with no browser between two starts, the next one starts one at once", async () => {
+    m = monter();
+    m.superviseur.demarrer();
+    await tours();
+    for (let i = 0; i < 3; i++) {
+      m.dernier().finir();
+      await tours();
+      if (i < 2) await m.avancer(1000 * 2 ** i);
+    }
+    const etat = m.superviseur.ceder()!;
+    expect(etat.navigateur).toBeUndefined();
+    expect(etat.attenteMs).toBe(8000);
+    await m.avancer(RELANCE_MAX);
+    expect(m.lances).toHaveLength(3);
+    suivant = m.creer();
+    suivant.reprendre(etat);
+    await tours();
+    expect(m.lances).toHaveLength(4);
+  });
+
+  it.each<{ nom: string; avant: (m: ReturnType<typeof monter>) => Promise<void> | undefined }>([
+    {
+      nom: "while a browser is being started",
+      avant: (m) => {
+        m.superviseur.demarrer();
+        return undefined;
+      },
+    },
+    {
+      nom: "while it closes one for its scale",
+      avant: async (m) => {
+        m.superviseur.demarrer();
+        await tours();
+        // The close takes a while: the browser is still there.
+        const navigateur = m.dernier();
+        navigateur.fermer = async () => {};
+        m.superviseur.recevoir({
+          type: "battement",
+          kiosque: m.dernier().jeton,
+          hauteurPixels: 2160,
+        });
+      },
+    },
+  ])("keeps its browser $nom (asked again later)", async ({ avant }) => {
+    m = monter();
+    // Not awaited when it is not asynchronous: the start must not have settled.
+    const pret = avant(m);
+    if (pret) await pret;
+    expect(m.superviseur.ceder()).toBeUndefined();
+    expect(m.superviseur.marque()).toBeDefined();
+  });
+
+  it("takes back what it let go of when the next one did not take it", async () => {
+    m = monter();
+    m.superviseur.demarrer();
+    await tours();
+    const navigateur = m.dernier();
+    const etat = m.superviseur.ceder()!;
+    m.superviseur.reprendre(etat);
+    expect(m.superviseur.marque()).toBe(navigateur.jeton);
+    await m.avancer(PREMIER_BATTEMENT_MS);
+    expect(navigateur.fini).toBe(true);
+  });
+});
 
 describe("facteurPour and urlAvecMarque", () => {
   it.each([

@@ -40,8 +40,36 @@ export interface OptionsSuperviseur {
   surRelance?: (cause: CauseRelanceKiosque) => void;
 }
 
+/**
+ * What a supervisor hands to the one that takes over from it in the same process (the
+ * kiosk program of a newer release): the browser as it runs, and what it learnt.
+ */
+export interface EtatSuperviseur {
+  /** the browser running, when one is; none: the next supervisor starts one at once */
+  navigateur?: {
+    programme: ProgrammeLance;
+    jeton: string;
+    depuis: number;
+    /** its page has beaten once */
+    repondu: boolean;
+    /** its page's height has been looked at */
+    hauteurVue: boolean;
+  };
+  facteur: number | undefined;
+  echelleAjustee: boolean;
+  attenteMs: number;
+}
+
 export interface SuperviseurKiosque {
   demarrer(): void;
+  /**
+   * Lets go of the browser without closing it: nothing more is watched or started here, and
+   * what is needed to go on is given back; undefined while a browser is being started or
+   * closed (ask again later).
+   */
+  ceder(): EtatSuperviseur | undefined;
+  /** Goes on from what another supervisor let go of (or this one, when that failed). */
+  reprendre(etat: EtatSuperviseur): void;
   /** A message a page sent on the push socket. */
   recevoir(message: MessageEcran): void;
   /** The mark of the browser running now, which its page's heartbeats carry. */
@@ -76,6 +104,18 @@ function commentFini(fin: FinProgramme): string {
 
 const secondes = (ms: number) => `${ms / 1000} s`;
 
+/** The browser the supervisor runs now. */
+interface Navigateur {
+  jeton: string;
+  programme?: ProgrammeLance;
+  depuis: number;
+  /** why the host itself closes it: nothing more to log, and what comes next */
+  fermeture?: "silence" | "echelle";
+  hauteurVue: boolean;
+  /** its page has beaten once */
+  repondu?: boolean;
+}
+
 /**
  * Keeps the board on the TV: starts the browser, starts it again when it exits (waiting
  * 1 s, doubling to 60 s, from 1 s again after 10 minutes up), kills and restarts it when its
@@ -92,18 +132,7 @@ export function creerSuperviseurKiosque(options: OptionsSuperviseur): Superviseu
   let arrete = false;
   // Once per run: a platform whose reported height followed the scale would loop forever.
   let echelleAjustee = false;
-  let courant:
-    | {
-        jeton: string;
-        programme?: ProgrammeLance;
-        depuis: number;
-        /** why the host itself closes it: nothing more to log, and what comes next */
-        fermeture?: "silence" | "echelle";
-        hauteurVue: boolean;
-        /** its page has beaten once */
-        repondu?: boolean;
-      }
-    | undefined;
+  let courant: Navigateur | undefined;
   let annulerRelance: (() => void) | undefined;
   let annulerSilence: (() => void) | undefined;
   let hoteAbsent = false;
@@ -136,7 +165,7 @@ export function creerSuperviseurKiosque(options: OptionsSuperviseur): Superviseu
     return attente;
   }
 
-  function surSortie(vise: NonNullable<typeof courant>, fin: FinProgramme): void {
+  function surSortie(vise: Navigateur, fin: FinProgramme): void {
     if (vise !== courant) return;
     annulerSilence?.();
     annulerSilence = undefined;
@@ -161,7 +190,7 @@ export function creerSuperviseurKiosque(options: OptionsSuperviseur): Superviseu
 
   async function lancerUn(): Promise<void> {
     if (arrete) return;
-    const vise: NonNullable<typeof courant> = {
+    const vise: Navigateur = {
       jeton: nouveauJeton(),
       depuis: maintenant(),
       hauteurVue: false,
@@ -195,6 +224,53 @@ export function creerSuperviseurKiosque(options: OptionsSuperviseur): Superviseu
     demarrer() {
       if (courant || annulerRelance || arrete) return;
       lancer();
+    },
+    ceder() {
+      if (arrete || (courant && (!courant.programme || courant.fermeture))) return undefined;
+      annulerRelance?.();
+      annulerRelance = undefined;
+      annulerSilence?.();
+      annulerSilence = undefined;
+      const vise = courant;
+      // Its exit, if it comes now, is the next supervisor's business.
+      courant = undefined;
+      return {
+        ...(vise?.programme
+          ? {
+              navigateur: {
+                programme: vise.programme,
+                jeton: vise.jeton,
+                depuis: vise.depuis,
+                repondu: vise.repondu === true,
+                hauteurVue: vise.hauteurVue,
+              },
+            }
+          : {}),
+        facteur,
+        echelleAjustee,
+        attenteMs,
+      };
+    },
+    reprendre(etat) {
+      if (arrete || courant || annulerRelance) return;
+      facteur = etat.facteur;
+      echelleAjustee = etat.echelleAjustee;
+      attenteMs = etat.attenteMs;
+      const n = etat.navigateur;
+      if (!n) {
+        lancer();
+        return;
+      }
+      const vise: Navigateur = {
+        jeton: n.jeton,
+        programme: n.programme,
+        depuis: n.depuis,
+        hauteurVue: n.hauteurVue,
+        repondu: n.repondu,
+      };
+      courant = vise;
+      surveiller(n.repondu ? SILENCE_MAX_MS : PREMIER_BATTEMENT_MS);
+      void n.programme.sortie.then((fin) => surSortie(vise, fin));
     },
     marque: () => courant?.jeton,
     hoteInjoignable() {

@@ -72,7 +72,8 @@ export const CAUSES_RELANCE_KIOSQUE: readonly CauseRelanceKiosque[] = [
 ];
 
 export interface MesuresKiosque {
-  relance(cause: CauseRelanceKiosque): void;
+  /** `nombre` (1 by default) restarts of that cause */
+  relance(cause: CauseRelanceKiosque, nombre?: number): void;
 }
 
 export interface MesuresBase {

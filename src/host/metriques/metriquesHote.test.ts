@@ -63,6 +63,17 @@ function essai(
 }
 
 describe("the host's metrics", () => {
+  it("count the kiosk browser's restarts by cause, a report of several at once included", async () => {
+    const { m } = essai();
+    m.mesures.kiosque.relance("sortie");
+    m.mesures.kiosque.relance("silence", 3);
+    const t = await m.exposer();
+    expect([
+      valeur(t, 'numora_kiosque_relances_total{cause="sortie"}'),
+      valeur(t, 'numora_kiosque_relances_total{cause="silence"}'),
+    ]).toEqual([1, 3]);
+  });
+
   it("say which source runs, none while the first-start choice waits", async () => {
     const { m, etat } = essai();
     etat.set(instantane({ premierLancement: true }));

@@ -410,7 +410,7 @@ export function creerMetriquesHote(options: { maintenant: Maintenant }): Metriqu
         if (entrees > 0) dernierChangementCaisse = maintenant();
       },
     },
-    kiosque: { relance: (cause) => relances.inc({ cause }) },
+    kiosque: { relance: (cause, nombre = 1) => relances.inc({ cause }, nombre) },
     base: { echec: () => echecsBase.inc() },
     tableau: {
       vedette: (numeros) => passages.inc(numeros),

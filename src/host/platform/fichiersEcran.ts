@@ -1,7 +1,8 @@
-import { createReadStream, lstatSync, type Stats } from "node:fs";
+import { createReadStream, lstatSync, readFileSync, type Stats } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
+import { constructionDeHtml } from "../../common/construction";
 import { EXTENSIONS_COMPRESSEES } from "../../common/fichiersCompresses";
 
 const TYPES_MIME: Readonly<Record<string, string>> = {
@@ -222,4 +223,13 @@ export function servirFichierContenu(
   flux.on("error", () => res.destroy());
   flux.pipe(res);
   return "servi";
+}
+
+/** The mark of the screen build in `dossier` (its index.html's); undefined without one. */
+export function lireConstructionEcran(dossier: string): string | undefined {
+  try {
+    return constructionDeHtml(readFileSync(path.join(dossier, "index.html"), "utf8"));
+  } catch {
+    return undefined;
+  }
 }

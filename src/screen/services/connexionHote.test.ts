@@ -216,11 +216,47 @@ describe("the connection to the host", () => {
     },
     { recherche: "", hauteur: 1080, ratio: 1, attendu: { hauteurPixels: 1080 } },
     { recherche: "?kiosque=", hauteur: 0, ratio: 0, attendu: {} },
-  ])("the heartbeat of a page at $recherche", ({ recherche, hauteur, ratio, attendu }) => {
-    expect(contenuBattement(recherche, { height: hauteur }, ratio)).toEqual({
-      type: "battement",
-      ...attendu,
+    {
+      recherche: "",
+      hauteur: 1080,
+      ratio: 1,
+      construction: "0123456789abcdef",
+      attendu: { hauteurPixels: 1080, construction: "0123456789abcdef" },
+    },
+  ])(
+    "the heartbeat of a page at $recherche",
+    ({ recherche, hauteur, ratio, construction, attendu }) => {
+      expect(contenuBattement(recherche, { height: hauteur }, ratio, construction)).toEqual({
+        type: "battement",
+        ...attendu,
+      });
+    },
+  );
+
+  it("hands the host's build to the reload rule at each whole snapshot, and draws it all the same", () => {
+    FauxSocket.ouvertes = [];
+    const temps = fauxTemps();
+    const vus: unknown[] = [];
+    const connexion = creerConnexionHote({
+      url: "ws://ecran/api/flux",
+      Socket: FauxSocket,
+      delai: temps.delai,
+      maintenant: temps.maintenant,
+      rechargement: (construction) => vus.push(construction),
     });
+    connexion.demarrer();
+    const s = FauxSocket.ouvertes.at(-1)!;
+    s.ouvrir();
+    s.recevoir({ type: "etat", seq: 1, etat: tableau({ construction: "0123456789abcdef" }) });
+    s.recevoir({ type: "delta", seq: 2, parties: { vedette: "na" } });
+    s.couper();
+    temps.avancer(RECONNEXION_INITIALE_MS);
+    const t = FauxSocket.ouvertes.at(-1)!;
+    t.ouvrir();
+    t.recevoir({ type: "etat", seq: 1, etat: tableau() });
+    expect(vus).toEqual(["0123456789abcdef", undefined]);
+    expect(connexion.getSnapshot()?.liste).toHaveLength(2);
+    connexion.arreter();
   });
 
   it("applies numbered deltas to the snapshot, keeping the parts they do not name", () => {

@@ -14,6 +14,7 @@ import {
 } from "../../common/protocole";
 import { tempsNavigateur } from "./tempsEcran";
 import { demarrerBattement } from "./battement";
+import { rechargementPage } from "./rechargement";
 import {
   cleVedette,
   montreTableau,
@@ -71,6 +72,11 @@ export interface OptionsConnexion {
   maintenant?: Maintenant;
   /** the heartbeat's content; by default the page's own */
   battement?: () => MessageEcran;
+  /**
+   * given the host's build mark at each whole snapshot; by default the page reloads itself
+   * when it is another build than its own (see rechargement.ts)
+   */
+  rechargement?: (construction: unknown) => void;
 }
 
 export function urlFlux(
@@ -114,6 +120,7 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
   const maintenant = options.maintenant ?? tempsNavigateur.maintenant;
   const ecouteurs = abonnes<[]>("Abonne du flux en echec:");
   const carillons = abonnes<[volume: number, annonce?: string]>("Carillon en echec:");
+  const rechargement = options.rechargement ?? rechargementPage();
   /** the snapshot as the host last told it, deltas applied */
   let instantane: Instantane | null = null;
   /** what the screen draws */
@@ -250,6 +257,8 @@ export function creerConnexionHote(options: OptionsConnexion = {}): ConnexionHot
         resynchronisation = false;
         instantane = message.etat;
         alimente = true;
+        // The board is drawn meanwhile: a reload takes a moment.
+        rechargement(message.etat.construction);
         recalculer();
       } else if (message?.type === "delta") recevoirDelta(s, message);
       else if (message?.type === "horloge") {
