@@ -1,6 +1,5 @@
 import type { ConfigEcran } from "./configEcran";
 import type { EtatMajPublic } from "./etatMaj";
-import type { MessageDelta } from "./fluxDelta";
 import type { EtatOuverture, EtatTeleviseur } from "./ouverture";
 import type { Reglages } from "./reglages";
 import type { EtatConnexion, IdSource } from "./source";
@@ -81,8 +80,28 @@ export interface Instantane {
 }
 
 /**
+ * One step of the live list, applied in order on the whole list: the entry at an index
+ * goes (its id is given, so that a screen out of step notices), or an entry comes in at
+ * an index. A move is a removal followed by an insertion.
+ */
+export type OperationListe = ["-", number, string] | ["+", number, EntreeListe];
+
+/**
+ * What changed since the previous message of the push socket: the list's steps, the other
+ * parts of the snapshot that changed (whole), and those that are no longer present.
+ * `seq` follows the previous message's by exactly one.
+ */
+export interface MessageDelta {
+  type: "delta";
+  seq: number;
+  liste?: OperationListe[];
+  parties?: Partial<Instantane>;
+  absentes?: Array<keyof Instantane>;
+}
+
+/**
  * Messages the host pushes on the WebSocket: the whole snapshot at connect and on request,
- * then what changed (`delta`, see fluxDelta.ts); `seq` numbers the state messages.
+ * then what changed (`delta`, applied by fluxDelta.ts); `seq` numbers the state messages.
  */
 export type MessageFlux =
   | { type: "etat"; etat: Instantane; seq?: number }
