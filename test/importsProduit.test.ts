@@ -32,8 +32,7 @@ function importsDEssai(fichier: string, source: string): string[] {
  */
 const COUCHES_HOTE: readonly (readonly string[])[] = [];
 const COUCHES_ECRAN: readonly (readonly string[])[] = [
-  ["i18n", "style"],
-  ["services"],
+  ["services", "style", "i18n"],
   ["settings/kit"],
   ["board", "settings", "update"],
   ["app"],
