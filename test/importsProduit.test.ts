@@ -39,7 +39,13 @@ const COUCHES_HOTE: readonly (readonly string[])[] = [
   ["app"],
   ["."],
 ];
-const COUCHES_ECRAN: readonly (readonly string[])[] = [];
+const COUCHES_ECRAN: readonly (readonly string[])[] = [
+  ["services", "style", "i18n"],
+  ["settings/kit"],
+  ["board", "settings", "update"],
+  ["app"],
+  ["."],
+];
 
 const COMMUN = "src/common";
 

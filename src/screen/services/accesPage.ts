@@ -3,13 +3,13 @@ import { createContext, useContext, useSyncExternalStore } from "react";
 import { type AccesPage, CHEMIN_SESSION } from "../../common/ecrans";
 import { journal } from "../../common/journal";
 import { abonnes } from "../../common/abonnes";
-import { tempsNavigateur } from "../common/tempsEcran";
+import { tempsNavigateur } from "./tempsEcran";
 
 const BOUCLAGE = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i;
 
 /**
  * What the page may do before the host has said: a page opened from this machine's own
- * address is the host's screen. The host decides every command whatever the page assumes.
+ * address is the host's screen. The host decides every action whatever the page assumes.
  */
 export function accesSuppose(hote: string = window.location.hostname): AccesPage {
   const local = BOUCLAGE.test(hote);
@@ -29,7 +29,7 @@ function lireAcces(v: unknown): AccesPage | undefined {
   };
 }
 
-export interface SourceAcces {
+export interface SuiviAcces {
   subscribe(ecouteur: () => void): () => void;
   getSnapshot(): AccesPage;
   /** asks the host again (after a reconnection or a code); does nothing until started */
@@ -38,9 +38,9 @@ export interface SourceAcces {
 }
 
 /** The page's access as the host states it; asked again when an installer session ends. */
-export function creerSourceAcces(
+export function creerSuiviAcces(
   options: { charger?: typeof fetch; delai?: Delai; initial?: AccesPage } = {},
-): SourceAcces {
+): SuiviAcces {
   const charger = options.charger ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
   const delai = options.delai ?? tempsNavigateur;
   const ecouteurs = abonnes<[]>("Abonne de l'acces en echec:");
@@ -83,22 +83,22 @@ export function creerSourceAcces(
   };
 }
 
-let parDefaut: SourceAcces | undefined;
+let parDefaut: SuiviAcces | undefined;
 
-/** The page's one access source (created, not started, on first use). */
-export function sourceAcces(): SourceAcces {
-  parDefaut ??= creerSourceAcces();
+/** The page's one follow of its access (created, not started, on first use). */
+export function suiviAcces(): SuiviAcces {
+  parDefaut ??= creerSuiviAcces();
   return parDefaut;
 }
 
-export const ContexteAcces = createContext<SourceAcces | null>(null);
+export const ContexteAcces = createContext<SuiviAcces | null>(null);
 
-export function useSourceAcces(): SourceAcces {
-  return useContext(ContexteAcces) ?? sourceAcces();
+export function useSuiviAcces(): SuiviAcces {
+  return useContext(ContexteAcces) ?? suiviAcces();
 }
 
 /** What this page may do now. */
 export function useAccesPage(): AccesPage {
-  const source = useSourceAcces();
-  return useSyncExternalStore(source.subscribe, source.getSnapshot);
+  const suivi = useSuiviAcces();
+  return useSyncExternalStore(suivi.subscribe, suivi.getSnapshot);
 }

@@ -13,7 +13,7 @@ import {
   type MessageEcran,
   type MessageFlux,
 } from "../../common/protocole";
-import { tempsNavigateur } from "../common/tempsEcran";
+import { tempsNavigateur } from "./tempsEcran";
 import { demarrerBattement } from "./battement";
 import { rechargementPage } from "./rechargement";
 import {
@@ -47,14 +47,14 @@ export type FabriqueSocket = new (url: string) => SocketFlux;
  * What the screen reads: the snapshot to draw, null until the first one. Once a board has
  * been drawn it stays, as last received, while the host is away.
  */
-export interface SourceInstantane {
+export interface SuiviInstantane {
   subscribe(ecouteur: () => void): () => void;
   getSnapshot(): Instantane | null;
   /** the board drawn is the last one kept, the host being away or not ready yet; absent: never */
   getHoteAbsent?(): boolean;
 }
 
-export interface ConnexionHote extends SourceInstantane {
+export interface ConnexionHote extends SuiviInstantane {
   /** Opens the socket; from then on it reconnects by itself until `arreter`. */
   demarrer(): void;
   arreter(): void;
@@ -319,19 +319,19 @@ export function connexionHote(): ConnexionHote {
   return parDefaut;
 }
 
-/** Lets a test or a second page hand the screen another snapshot source. */
-export const ContexteInstantane = createContext<SourceInstantane | null>(null);
+/** Lets a test or a second page hand the screen other snapshots to follow. */
+export const ContexteInstantane = createContext<SuiviInstantane | null>(null);
 
 /** The snapshot to draw: null until the first one, then the last board while the host is away. */
 export function useInstantane(): Instantane | null {
-  const source = useContext(ContexteInstantane) ?? connexionHote();
-  return useSyncExternalStore(source.subscribe, source.getSnapshot);
+  const suivi = useContext(ContexteInstantane) ?? connexionHote();
+  return useSyncExternalStore(suivi.subscribe, suivi.getSnapshot);
 }
 
 const jamaisAbsent = () => false;
 
 /** The board drawn is the one kept from a host that is away (or restarting). */
 export function useHoteAbsent(): boolean {
-  const source = useContext(ContexteInstantane) ?? connexionHote();
-  return useSyncExternalStore(source.subscribe, source.getHoteAbsent ?? jamaisAbsent);
+  const suivi = useContext(ContexteInstantane) ?? connexionHote();
+  return useSyncExternalStore(suivi.subscribe, suivi.getHoteAbsent ?? jamaisAbsent);
 }

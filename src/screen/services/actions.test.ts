@@ -1,13 +1,13 @@
-import { envoyerCommande } from "./commandes";
+import { envoyerAction } from "./actions";
 
 function reponse(status: number, corps?: string): Response {
   return new Response(corps ?? null, { status, headers: { "Content-Type": "application/json" } });
 }
 
-describe("envoyerCommande", () => {
-  it("posts the body as JSON to the command's path", async () => {
+describe("envoyerAction", () => {
+  it("posts the body as JSON to the action's path", async () => {
     const envoyer = vi.fn(async () => reponse(204));
-    await envoyerCommande("/api/premier-lancement", { source: "orva" }, envoyer);
+    await envoyerAction("/api/premier-lancement", { source: "orva" }, envoyer);
     expect(envoyer).toHaveBeenCalledWith("/api/premier-lancement", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
@@ -22,7 +22,7 @@ describe("envoyerCommande", () => {
     [502, '{"autre":1}', "HTTP 502"],
   ])("a %d answer fails with %s", async (status, corps, message) => {
     const envoyer = vi.fn(async () => reponse(status, corps));
-    await expect(envoyerCommande("/api/desappairage", {}, envoyer)).rejects.toThrow(
+    await expect(envoyerAction("/api/desappairage", {}, envoyer)).rejects.toThrow(
       new Error(message),
     );
   });

@@ -1,6 +1,6 @@
 import type { AccesPage } from "../../common/ecrans";
 import { capturerJournal } from "../../../test/support/capturerJournal";
-import { accesSuppose, creerSourceAcces } from "./accesPage";
+import { accesSuppose, creerSuiviAcces } from "./accesPage";
 
 const DISTANT: AccesPage = {
   local: false,
@@ -28,7 +28,7 @@ function monter(reponses: unknown[]) {
       };
     },
   };
-  const source = creerSourceAcces({ charger, delai, initial: DISTANT });
+  const source = creerSuiviAcces({ charger, delai, initial: DISTANT });
   return { source, appels, armes };
 }
 

@@ -1,10 +1,10 @@
 import type { CheminAction, Actions } from "../../common/protocole";
 
-/** Commands sent that have no answer yet. */
+/** Actions sent that have no answer yet. */
 const enVol = new Set<Promise<unknown>>();
 
-/** Settles once every command sent until now has its answer, or has failed. */
-export async function commandesRepondues(): Promise<void> {
+/** Settles once every action sent until now has its answer, or has failed. */
+export async function actionsRepondues(): Promise<void> {
   await Promise.allSettled([...enVol]);
 }
 
@@ -40,10 +40,10 @@ async function poster<C extends CheminAction>(
 }
 
 /**
- * Sends one command to the host as a JSON POST. A refused command fails with the host's
+ * Sends one action to the host as a JSON POST. A refused action fails with the host's
  * own message, so that the caller can log or show it.
  */
-export async function envoyerCommande<C extends CheminAction>(
+export async function envoyerAction<C extends CheminAction>(
   chemin: C,
   corps: Actions[C],
   envoyer: typeof fetch = fetch,
@@ -51,8 +51,8 @@ export async function envoyerCommande<C extends CheminAction>(
   await poster(chemin, corps, envoyer);
 }
 
-/** Like `envoyerCommande`, for a command whose answer matters: its JSON body, unchecked. */
-export async function demanderCommande<C extends CheminAction>(
+/** Like `envoyerAction`, for an action whose answer matters: its JSON body, unchecked. */
+export async function demanderAction<C extends CheminAction>(
   chemin: C,
   corps: Actions[C],
   envoyer: typeof fetch = fetch,

@@ -1,6 +1,6 @@
 import { CHEMIN_SESSION } from "../../common/ecrans";
 import { fermerSessionInstallateur, ouvrirSessionInstallateur } from "./codeInstallateur";
-import { envoyerCommande } from "./commandes";
+import { envoyerAction } from "./actions";
 
 describe("the code given for a session", () => {
   it.each<[number, string, unknown]>([
@@ -27,7 +27,7 @@ describe("the end of the session", () => {
           repondre = resoudre;
         }),
     );
-    const commande = envoyerCommande("/api/commandes/supprimer", {}, lente as typeof fetch);
+    const commande = envoyerAction("/api/commandes/supprimer", {}, lente as typeof fetch);
     const fin = fermerSessionInstallateur(async (chemin, init) => {
       envois.push(`${init?.method} ${String(chemin)}`);
       return new Response("{}", { status: 200 });

@@ -3,7 +3,7 @@ import {
   MOTIF_CODE_INSTALLATEUR,
 } from "../../common/codeInstallateur";
 import { CHEMIN_CODE_INSTALLATEUR, CHEMIN_SESSION, type CorpsCode } from "../../common/ecrans";
-import { commandesRepondues } from "./commandes";
+import { actionsRepondues } from "./actions";
 
 /** An installer code as typed: digits only, at most 8. */
 export function filtrerCodeInstallateur(brut: string): string {
@@ -40,7 +40,7 @@ async function poster(chemin: string, code: string, envoyer: typeof fetch): Prom
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(corps),
-      // The session cookie comes back with the answer and goes with every command.
+      // The session cookie comes back with the answer and goes with every action.
       credentials: "same-origin",
     });
   } catch {
@@ -80,12 +80,12 @@ export function minutesAttente(attenteMs: number | null, parDefautMs: number): n
 }
 
 /**
- * Ends this page's installer session (its settings closed), once every command it sent has
- * its answer: a command still on its way must not arrive after the session it needs.
+ * Ends this page's installer session (its settings closed), once every action it sent has
+ * its answer: an action still on its way must not arrive after the session it needs.
  */
 export async function fermerSessionInstallateur(
   envoyer: typeof fetch = fetch,
-  attendre: () => Promise<void> = commandesRepondues,
+  attendre: () => Promise<void> = actionsRepondues,
 ): Promise<boolean> {
   await attendre();
   try {
