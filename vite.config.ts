@@ -3,20 +3,21 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { type FacePolice, POLICES } from "./src/screen/style/fichiersPolices.ts";
 import { compressionEcran } from "./vite.compression.ts";
 import { constructionEcran } from "./vite.construction.ts";
 
 const racine = fileURLToPath(new URL(".", import.meta.url));
-const dossierPolices = join(racine, "node_modules", "@expo-google-fonts", "hanken-grotesk");
+const dossierPolices = join(racine, "node_modules", "@fontsource", "hanken-grotesk", "files");
 
-/** Face name → weight folder of the font package. */
-const GRAISSES: Record<string, string> = {
-  "HankenGrotesk-Regular": "400Regular",
-  "HankenGrotesk-Medium": "500Medium",
-  "HankenGrotesk-SemiBold": "600SemiBold",
-  "HankenGrotesk-Bold": "700Bold",
-  "HankenGrotesk-ExtraBold": "800ExtraBold",
-  "HankenGrotesk-Black": "900Black",
+/** Face name → its weight in the font package. */
+const GRAISSES: Record<FacePolice, number> = {
+  "HankenGrotesk-Regular": 400,
+  "HankenGrotesk-Medium": 500,
+  "HankenGrotesk-SemiBold": 600,
+  "HankenGrotesk-Bold": 700,
+  "HankenGrotesk-ExtraBold": 800,
+  "HankenGrotesk-Black": 900,
 };
 
 interface Fichier {
@@ -27,10 +28,19 @@ interface Fichier {
 /** URL path (without the leading "/") → file shipped with the screen. */
 const FICHIERS: Record<string, Fichier> = {
   ...Object.fromEntries(
-    Object.entries(GRAISSES).map(([face, graisse]) => [
-      `polices/${face}.ttf`,
-      { source: join(dossierPolices, graisse, `HankenGrotesk_${graisse}.ttf`), type: "font/ttf" },
-    ]),
+    (Object.entries(POLICES) as [FacePolice, (typeof POLICES)[FacePolice]][]).flatMap(
+      ([face, fichiers]) =>
+        fichiers.map(({ url, sousEnsemble }) => [
+          url.replace(/^\//, ""),
+          {
+            source: join(
+              dossierPolices,
+              `hanken-grotesk-${sousEnsemble}-${GRAISSES[face]}-normal.woff2`,
+            ),
+            type: "font/woff2",
+          },
+        ]),
+    ),
   ),
   "carillon.wav": { source: join(racine, "assets", "carillon.wav"), type: "audio/wav" },
   "icone.svg": { source: join(racine, "assets", "icone.svg"), type: "image/svg+xml" },

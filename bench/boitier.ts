@@ -14,11 +14,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { urlAvecMarque } from "../src/host/app/superviseurKiosque";
-import {
-  argumentsKiosque,
-  lancerProgramme,
-  type ProgrammeLance,
-} from "../src/host/platform/navigateur";
+import { argumentsKiosque } from "../src/host/platform/argumentsKiosque";
+import { lancerProgramme, type ProgrammeLance } from "../src/host/platform/programmeLance";
 import { type Cuisine, trameCommande } from "../test/peers/cuisine";
 import { CHROMIUM } from "../e2e/support/chromium";
 import construireEcran from "../e2e/support/construire";

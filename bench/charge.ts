@@ -9,7 +9,7 @@ import type { Instantane } from "../src/common/protocole";
 import { creerHote, dossierTemporaire, type HoteEssai } from "../test/support/hoteEssai";
 import type { ServeurEcran } from "../src/host/app/serveurEcran";
 import { ouvrirServeurEcran } from "../test/support/serveurEcranEssai";
-import { NumoraRealmService } from "../src/host/store/numoraRealmService";
+import { NumoraRealmService } from "../src/host/base/numoraRealmService";
 import { connecterCuisine, trameCommande } from "../test/peers/cuisine";
 
 export const BENCH_CHARGE_TAILLES = [10, 500, 2000] as const;
@@ -56,7 +56,7 @@ async function monter(): Promise<Monte> {
   let horloge: () => number = Date.now;
   const h = creerHote({
     dossier: d.dossier,
-    creerStore: () => {
+    creerBase: () => {
       store = new NumoraRealmService({ maintenant: () => horloge() });
       return store;
     },

@@ -20,9 +20,9 @@ import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { suivreCommandes } from "../src/host/board/commandes";
 import { type OuvrirServeurTcp, ouvrirServeurTcp } from "../src/host/platform/serveurTcp";
-import { TcpSource } from "../src/host/sources/tcpSource";
-import type { NumoraOrder } from "../src/host/store/numoraOrder";
-import { NumoraRealmService } from "../src/host/store/numoraRealmService";
+import { TcpSource } from "../src/host/cuisine/tcpSource";
+import type { NumoraOrder } from "../src/host/base/numoraOrder";
+import { NumoraRealmService } from "../src/host/base/numoraRealmService";
 import { type Cuisine, connecterCuisine, trameCommande } from "../test/peers/cuisine";
 import { campagne } from "../test/robustesse/arretBrutal";
 

@@ -41,7 +41,7 @@ import {
 } from "./metriques";
 import { BENCH_RAFALE_TRAMES, benchRafale } from "./rafale";
 import { benchRechargement } from "./rechargement";
-import { benchEcrituresBrutes, benchInsertionSourcePleine, benchNotification } from "./store";
+import { benchEcrituresBrutes, benchInsertionSourcePleine, benchNotification } from "./base";
 import { BENCH_TCP_CONNEXIONS, BENCH_TCP_TABLEAU, BENCH_TCP_TICKETS, benchTcp } from "./tcp";
 
 const dossier = mkdtempSync(join(tmpdir(), "numora-bench-"));

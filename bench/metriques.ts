@@ -10,7 +10,7 @@ import { creerHote, dossierTemporaire } from "../test/support/hoteEssai";
 import { fauxTemps } from "../test/support/fauxMinuteur";
 import { ouvrirServeurEcran } from "../test/support/serveurEcranEssai";
 import { creerMetriquesHote } from "../src/host/metriques/metriquesHote";
-import { NumoraRealmService } from "../src/host/store/numoraRealmService";
+import { NumoraRealmService } from "../src/host/base/numoraRealmService";
 
 export const BENCH_METRIQUES_TAILLES = [10, 2000] as const;
 export const BENCH_METRIQUES_SCRAPES = 200;
@@ -53,7 +53,7 @@ export async function benchMetriques(commandes: number): Promise<ResultatMetriqu
     dossier: d.dossier,
     temps,
     mesures: metriques.mesures,
-    creerStore: () => {
+    creerBase: () => {
       store = new NumoraRealmService({ maintenant: temps.maintenant });
       return store;
     },

@@ -6,8 +6,8 @@
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { suivreCommandes } from "../src/host/board/commandes";
-import { TcpSource } from "../src/host/sources/tcpSource";
-import { NumoraRealmService } from "../src/host/store/numoraRealmService";
+import { TcpSource } from "../src/host/cuisine/tcpSource";
+import { NumoraRealmService } from "../src/host/base/numoraRealmService";
 import { connecterCuisine, trameCommande } from "../test/peers/cuisine";
 import { compteurTransactions } from "../test/support/compteurTransactions";
 

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { suivreCommandes } from "../src/host/board/commandes";
-import { TcpSource } from "../src/host/sources/tcpSource";
-import { NumoraRealmService } from "../src/host/store/numoraRealmService";
+import { TcpSource } from "../src/host/cuisine/tcpSource";
+import { NumoraRealmService } from "../src/host/base/numoraRealmService";
 import { connecterCuisine, trameCommande } from "../test/peers/cuisine";
 import { compteurTransactions } from "../test/support/compteurTransactions";
 

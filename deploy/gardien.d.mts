@@ -8,6 +8,8 @@ export declare function avantDemarrage(options?: {
   maintenant?: () => number;
   journal?: (ligne: string) => void;
 }): number;
+/** The pids in the host unit's cgroup that this process can signal. */
+export declare function processusHote(lire?: (fichier: string) => string): number[];
 export declare function apresDemarrage(options?: {
   racine?: string;
   port?: number;

@@ -93,12 +93,14 @@ async function repond(url, versionCode) {
 
 /**
  * The processes of the host's unit: its cgroup is the sibling of this watchdog's own
- * (cgroup v2, or v1's systemd hierarchy), read without asking systemd for anything.
+ * (cgroup v2, or v1's systemd hierarchy), read without asking systemd for anything. cgroup v2
+ * lists as 0 a process of the cgroup that is not in this watchdog's pid namespace: it is
+ * left out, as kill(0) would signal the watchdog's own process group.
  */
-function processusHote() {
+export function processusHote(lire = (fichier) => readFileSync(fichier, "utf8")) {
   let lignes;
   try {
-    lignes = readFileSync("/proc/self/cgroup", "utf8").split("\n");
+    lignes = lire("/proc/self/cgroup").split("\n");
   } catch {
     return [];
   }
@@ -108,7 +110,10 @@ function processusHote() {
     const frere = join(dirname(reste.join(":")), UNITE_HOTE, "cgroup.procs");
     for (const base of ["/sys/fs/cgroup", "/sys/fs/cgroup/unified", "/sys/fs/cgroup/systemd"]) {
       try {
-        return readFileSync(join(base, frere), "utf8").split("\n").filter(Boolean).map(Number);
+        return lire(join(base, frere))
+          .split("\n")
+          .map(Number)
+          .filter((pid) => Number.isInteger(pid) && pid > 0);
       } catch {
         // another layout
       }

@@ -201,16 +201,40 @@ describe.skipIf(raison !== undefined)(
     const ecrans = () =>
       (etat() as { ecrans?: { dernierSigne: string | null }[] } | undefined)?.ecrans ?? [];
 
+    /**
+     * What a wait that timed out shows: for the host's unit and the watchdog's, systemd's view
+     * (state, how its processes ended, the processes of its cgroup) and their last lines; and
+     * the pids of the host's cgroup as the box's kernel lists them (0: out of the box's sight).
+     */
+    function diagnostic(): string {
+      const parties: string[] = [];
+      for (const [unite, lignes] of [
+        ["numora.service", 20],
+        ["numora-gardien.service", 10],
+      ] as const) {
+        const statut = b().executer("systemctl", ["status", "--no-pager", "-n", "0", unite]);
+        const suite = b().executer("journalctl", ["-b", "-u", unite, "--no-pager", "-o", "cat"]);
+        parties.push(
+          `--- ${unite}`,
+          `${statut.sortie}${statut.erreur}`.trim(),
+          ...suite.sortie.trim().split("\n").slice(-lignes),
+        );
+      }
+      const procs = b().executer("sh", [
+        "-c",
+        'g=$(systemctl show --value --property=ControlGroup numora.service); for b in /sys/fs/cgroup /sys/fs/cgroup/unified /sys/fs/cgroup/systemd; do [ -f "$b$g/cgroup.procs" ] && echo "$b$g/cgroup.procs: $(tr \'\\n\' \' \' < "$b$g/cgroup.procs")"; done',
+      ]);
+      parties.push("--- processus du groupe de numora.service", procs.sortie.trim());
+      return parties.join("\n");
+    }
+
     async function attendreQue<T>(lire: () => T | undefined, quoi: string, delaiMs: number) {
       const fin = Date.now() + delaiMs;
       for (;;) {
         const valeur = lire();
         if (valeur !== undefined && valeur !== false) return valeur;
-        if (Date.now() > fin) {
-          throw new Error(
-            `${quoi}: pas en ${delaiMs / 1000} s\n${journal("numora.service").slice(-20).join("\n")}\n--- numora-gardien\n${journal("numora-gardien.service").slice(-10).join("\n")}`,
-          );
-        }
+        if (Date.now() > fin)
+          throw new Error(`${quoi}: pas en ${delaiMs / 1000} s\n${diagnostic()}`);
         await new Promise((r) => setTimeout(r, 200));
       }
     }

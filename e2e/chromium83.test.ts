@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { REGLAGES_DEFAUT } from "../src/common/reglages";
+import { POLICES } from "../src/screen/style/fichiersPolices";
 import { type Cuisine, trameCommande } from "../test/peers/cuisine";
 import {
   type Chromium83,
@@ -147,6 +148,17 @@ decrireAvecChromium83("the screen in Chromium 83", () => {
     ).toBe(200);
     await page.aller(url("?tv=1"));
     await page.attendre(aLeFocus('[data-carte="orva"]'), ATTENTE_MS);
+    // Every font file loaded, under its face's name: none drawn in a fallback face.
+    const polices = await page.evaluer<string[]>(`(() => {
+      const chargees = [];
+      document.fonts.forEach((f) => { if (f.status === "loaded") chargees.push(f.family); });
+      return chargees.sort();
+    })()`);
+    expect(polices).toEqual(
+      Object.entries(POLICES)
+        .flatMap(([face, fichiers]) => fichiers.map(() => face))
+        .sort(),
+    );
     await page.touche("ArrowRight");
     await page.attendre(aLeFocus('[data-carte="tcp"]'));
     await page.touche("Enter");

@@ -16,7 +16,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
-import { trouverChromium } from "../src/host/platform/navigateur";
+import { trouverChromium } from "../src/host/platform/rechercheProgramme";
 import { portLibre } from "./support/hote";
 
 const RACINE = resolve(import.meta.dirname, "..");

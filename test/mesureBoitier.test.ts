@@ -7,7 +7,7 @@ import {
   ARGUMENTS_PETIT_BOITIER,
   argumentsKiosque,
   FONCTIONS_DESACTIVEES,
-} from "../src/host/platform/navigateur";
+} from "../src/host/platform/argumentsKiosque";
 
 const RACINE = join(import.meta.dirname, "..");
 const URL_TV = "http://127.0.0.1:3036/?tv=1&kiosque=bench";

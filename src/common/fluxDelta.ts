@@ -1,24 +1,4 @@
-import type { EntreeListe, Instantane } from "./protocole";
-
-/**
- * One step of the live list, applied in order on the whole list: the entry at an index
- * goes (its id is given, so that a screen out of step notices), or an entry comes in at
- * an index. A move is a removal followed by an insertion.
- */
-export type OperationListe = ["-", number, string] | ["+", number, EntreeListe];
-
-/**
- * What changed since the previous message of the push socket: the list's steps, the other
- * parts of the snapshot that changed (whole), and those that are no longer present.
- * `seq` follows the previous message's by exactly one.
- */
-export interface MessageDelta {
-  type: "delta";
-  seq: number;
-  liste?: OperationListe[];
-  parties?: Partial<Instantane>;
-  absentes?: Array<keyof Instantane>;
-}
+import type { EntreeListe, Instantane, MessageDelta } from "./protocole";
 
 function estEntree(valeur: unknown): valeur is EntreeListe {
   if (typeof valeur !== "object" || valeur === null) return false;

@@ -1,6 +1,5 @@
 import type { ConfigEcran } from "./configEcran";
 import type { EtatMajPublic } from "./etatMaj";
-import type { MessageDelta } from "./fluxDelta";
 import type { EtatOuverture, EtatTeleviseur } from "./ouverture";
 import type { Reglages } from "./reglages";
 import type { EtatConnexion, IdSource } from "./source";
@@ -25,7 +24,7 @@ export interface IdentitePublique {
   deviceId: string;
 }
 
-/** Answer to a pairing command, with or without success; never the device key. */
+/** Answer to a pairing action, with or without success; never the device key. */
 export interface ResultatAppairagePublic {
   ok: boolean;
   motif?: string;
@@ -81,8 +80,28 @@ export interface Instantane {
 }
 
 /**
+ * One step of the live list, applied in order on the whole list: the entry at an index
+ * goes (its id is given, so that a screen out of step notices), or an entry comes in at
+ * an index. A move is a removal followed by an insertion.
+ */
+export type OperationListe = ["-", number, string] | ["+", number, EntreeListe];
+
+/**
+ * What changed since the previous message of the push socket: the list's steps, the other
+ * parts of the snapshot that changed (whole), and those that are no longer present.
+ * `seq` follows the previous message's by exactly one.
+ */
+export interface MessageDelta {
+  type: "delta";
+  seq: number;
+  liste?: OperationListe[];
+  parties?: Partial<Instantane>;
+  absentes?: Array<keyof Instantane>;
+}
+
+/**
  * Messages the host pushes on the WebSocket: the whole snapshot at connect and on request,
- * then what changed (`delta`, see fluxDelta.ts); `seq` numbers the state messages.
+ * then what changed (`delta`, applied by fluxDelta.ts); `seq` numbers the state messages.
  */
 export type MessageFlux =
   | { type: "etat"; etat: Instantane; seq?: number }
@@ -97,8 +116,8 @@ export interface DemandeResynchronisation {
   type: "resynchroniser";
 }
 
-/** Commands the screen sends as JSON over HTTP POST, path → body. */
-export interface Commandes {
+/** Actions the screen sends as JSON over HTTP POST, path → body. */
+export interface Actions {
   "/api/reglages": Reglages;
   "/api/premier-lancement": { source: IdSource };
   "/api/commandes/supprimer": Record<string, never>;
@@ -113,10 +132,10 @@ export interface Commandes {
   "/api/ouverture/reveiller": Record<string, never>;
 }
 
-export type CheminCommande = keyof Commandes;
+export type CheminAction = keyof Actions;
 
-/** Answer to a refused command (status 400 or 403). */
-export interface ErreurCommande {
+/** Answer to a refused action (status 400 or 403). */
+export interface ErreurAction {
   erreur: string;
 }
 

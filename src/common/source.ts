@@ -5,7 +5,7 @@ export function estIdSource(valeur: unknown): valeur is IdSource {
   return valeur === "tcp" || valeur === "orva";
 }
 
-/** What a source tells its listeners after it changed the store. */
+/** What a source tells its listeners after it changed the order base. */
 export interface EvenementPassage {
   /** ids of the records that have just turned ready, in announcement order */
   passagesPret: string[];

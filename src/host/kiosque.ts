@@ -1,8 +1,8 @@
 import { fileURLToPath } from "node:url";
 import { journal } from "../common/journal";
-import { nomHote } from "./app/accesEcran";
+import { nomHote } from "./acces/accesEcran";
 import { preparerSuperviseur } from "./app/kiosque";
-import { analyserLigneCommande } from "./app/ligneCommande";
+import { analyserOptions } from "./app/optionsProgramme";
 import {
   passerLaMain,
   type ReleaseKiosque,
@@ -18,12 +18,12 @@ import {
   type SuiviBattements,
   suivreBattements,
 } from "./app/suiviBattements";
-import type { CauseRelanceKiosque } from "./metriques/mesures";
+import type { CauseRelanceKiosque } from "./contrats/mesures";
 import { dossierPersonnel } from "./platform/dossierDonnees";
 import { appelReseau } from "./platform/http";
 import { infoApplication } from "./platform/infoApplication";
 import { delaiSysteme, maintenantSysteme } from "./platform/minuteur";
-import { urlKiosque } from "./platform/navigateur";
+import { urlKiosque } from "./platform/argumentsKiosque";
 
 /**
  * The kiosk as a program of its own, beside the host (deploy/numora-kiosque.service): the
@@ -46,7 +46,7 @@ function principal(): void {
   const abandonner = (statut: number): void => {
     if (!releve) process.exit(statut);
   };
-  const lecture = analyserLigneCommande(process.argv.slice(2), process.env, dossierPersonnel());
+  const lecture = analyserOptions(process.argv.slice(2), process.env, dossierPersonnel());
   if (lecture.type === "erreur") {
     console.error(`Numora : ${lecture.message}`);
     abandonner(1);

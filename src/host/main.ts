@@ -2,9 +2,9 @@ import path from "node:path";
 import { descriptionErreur, journal } from "../common/journal";
 import { Application } from "./app/application";
 import { suivreActivite } from "./app/journalActivite";
-import { analyserLigneCommande, texteAide } from "./app/ligneCommande";
+import { analyserOptions, texteAide } from "./app/optionsProgramme";
 import { urlsAutresEcrans } from "./app/autresEcrans";
-import { CodeInstallateur } from "./app/codeInstallateur";
+import { CodeInstallateur } from "./acces/codeInstallateur";
 import { DOSSIER_ECRAN_DEFAUT, ouvrirServeurEcran, type ServeurEcran } from "./app/serveurEcran";
 import { dossierPersonnel, preparerDossierDonnees } from "./platform/dossierDonnees";
 import { FICHIER_KV, type MagasinSqlite, ouvrirMagasinCleValeur } from "./platform/magasinSqlite";
@@ -12,7 +12,7 @@ import { maintenantSysteme } from "./platform/minuteur";
 import { verifierModuleNatif } from "./platform/moduleNatif";
 import { lancerKiosque } from "./app/kiosque";
 import { defautJeton, JetonMetriques } from "./metriques/accesMetriques";
-import type { CauseRelanceKiosque } from "./metriques/mesures";
+import type { CauseRelanceKiosque } from "./contrats/mesures";
 import { creerMetriquesHote } from "./metriques/metriquesHote";
 import { lireFichierSecret } from "./platform/fichierSecret";
 import { lireConstructionEcran } from "./platform/fichiersEcran";
@@ -22,7 +22,7 @@ import { ouvrirStockageSecurise } from "./platform/stockageSecurise";
 import { detecterTeleviseur } from "./platform/televiseur";
 import { type VerrouDonnees, verrouillerDossier } from "./platform/verrouDonnees";
 import { DOSSIER_MEDIAS } from "./pos/profil";
-import { FICHIER_COMMANDES } from "./store/numoraRealmService";
+import { FICHIER_COMMANDES } from "./base/numoraRealmService";
 import { creerMaj } from "./update/creerMaj";
 import { STATUT_REDEMARRAGE } from "./update/installationBoitier";
 
@@ -33,7 +33,7 @@ function echouer(message: string): never {
 }
 
 async function principal(): Promise<void> {
-  const lecture = analyserLigneCommande(process.argv.slice(2), process.env, dossierPersonnel());
+  const lecture = analyserOptions(process.argv.slice(2), process.env, dossierPersonnel());
   if (lecture.type === "erreur") echouer(lecture.message);
   const options = lecture.options;
   if (options.aide) {

@@ -1,12 +1,12 @@
 import "./compat";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { sourceAcces } from "./app/accesPage";
-import { connexionHote } from "./app/connexionHote";
+import { suiviAcces } from "./services/accesPage";
+import { connexionHote } from "./services/connexionHote";
 import { RootLayout } from "./app/RootLayout";
-import { initialiserTelecommande } from "./app/telecommande";
+import { initialiserTelecommande } from "./services/telecommande";
 import { jouerPassage } from "./board/annonceSonore";
-import { garderEcranAllume } from "./app/verrouEcran";
+import { garderEcranAllume } from "./services/verrouEcran";
 import { demarrerClignotement } from "./board/clignotementVoile";
 
 const connexion = connexionHote();
@@ -15,7 +15,7 @@ connexion.surCarillon((volume, annonce) => {
   void jouerPassage(volume, annonce);
 });
 connexion.demarrer();
-sourceAcces().demarrer();
+suiviAcces().demarrer();
 initialiserTelecommande();
 garderEcranAllume();
 demarrerClignotement();

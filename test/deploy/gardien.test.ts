@@ -9,7 +9,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { apresDemarrage, avantDemarrage } from "../../deploy/gardien.mjs";
+import { apresDemarrage, avantDemarrage, processusHote } from "../../deploy/gardien.mjs";
 
 /** A box below a temporary root: releases 1 and 2, the running one 2, a switch at time 0. */
 function boitier(options: { precedente?: boolean } = {}) {
@@ -200,5 +200,41 @@ describe("watchdog of a switched release", () => {
     ).toBe(0);
     expect(b.etat().etat).toBe("essai");
     expect(b.lignes).toEqual([]);
+  });
+});
+
+describe("the host's processes, read by the watchdog from its sibling cgroup", () => {
+  const GARDIEN = "/system.slice/numora-gardien.service";
+  const PROCS = "system.slice/numora.service/cgroup.procs";
+  it.each<{ nom: string; cgroup: string; fichiers: Record<string, string>; pids: number[] }>([
+    {
+      nom: "cgroup v2",
+      cgroup: `0::${GARDIEN}\n`,
+      fichiers: { [`/sys/fs/cgroup/${PROCS}`]: "812\n815\n" },
+      pids: [812, 815],
+    },
+    {
+      // 0 is a process of that cgroup in another pid namespace: kill(0) is the watchdog's own group.
+      nom: "v1's systemd hierarchy beside v2, with a process out of sight",
+      cgroup: `9:name=systemd:${GARDIEN}\n4:memory:/\n0::${GARDIEN}\n`,
+      fichiers: {
+        [`/sys/fs/cgroup/unified/${PROCS}`]: "812\n0\n0\n",
+        [`/sys/fs/cgroup/systemd/${PROCS}`]: "812\n",
+      },
+      pids: [812],
+    },
+    {
+      nom: "only processes out of sight",
+      cgroup: `0::${GARDIEN}\n`,
+      fichiers: { [`/sys/fs/cgroup/${PROCS}`]: "0\n" },
+      pids: [],
+    },
+  ])("$nom", ({ cgroup, fichiers, pids }) => {
+    const lire = (f: string) => {
+      const contenu = f === "/proc/self/cgroup" ? cgroup : fichiers[f];
+      if (contenu === undefined) throw Object.assign(new Error(f), { code: "ENOENT" });
+      return contenu;
+    };
+    expect(processusHote(lire)).toEqual(pids);
   });
 });

@@ -12,9 +12,9 @@ import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
+import { NumoraRealmService } from "../../src/host/base/numoraRealmService";
 import { connecterCuisine, trameCommande } from "../peers/cuisine";
-import { TRAMES_PAR_LOT } from "../../src/host/sources/fileTrames";
+import { TRAMES_PAR_LOT } from "../../src/host/cuisine/fileTrames";
 import { aleatoire, entre } from "./aleatoire";
 
 const ICI = fileURLToPath(new URL(".", import.meta.url));

@@ -24,7 +24,7 @@ import {
   PERIODE_SONDAGE_MS,
 } from "../../src/host/pos/minuteursOrva";
 import { OrvaSource } from "../../src/host/pos/orvaSource";
-import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
+import { NumoraRealmService } from "../../src/host/base/numoraRealmService";
 import {
   type AppareilOrva,
   demarrerServeurOrva,

@@ -8,9 +8,9 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { capturerJournal } from "../support/capturerJournal";
-import { PLAFOND_TAMPON } from "../../src/host/sources/tamponTrames";
-import { TcpSource } from "../../src/host/sources/tcpSource";
-import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
+import { PLAFOND_TAMPON } from "../../src/host/cuisine/tamponTrames";
+import { TcpSource } from "../../src/host/cuisine/tcpSource";
+import { NumoraRealmService } from "../../src/host/base/numoraRealmService";
 import { connecterCuisine, trameCommande } from "../peers/cuisine";
 import { aleatoire, entre } from "./aleatoire";
 

@@ -19,16 +19,17 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { attendreEtat, type HoteLance, lancerHote } from "../../e2e/support/hote";
 import { capturerJournal } from "../support/capturerJournal";
+import { connexionDe } from "../support/connexionBase";
 import type { EntreeListe, Instantane } from "../../src/common/protocole";
 import { REGLAGES_DEFAUT } from "../../src/common/reglages";
 import { creerHote, dossierTemporaire, type HoteEssai, tourSuivant } from "../support/hoteEssai";
 import type { ServeurEcran } from "../../src/host/app/serveurEcran";
 import { ouvrirServeurEcran } from "../support/serveurEcranEssai";
-import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
+import { NumoraRealmService } from "../../src/host/base/numoraRealmService";
 import { type Cuisine, connecterCuisine, trameCommande } from "../peers/cuisine";
 import { demarrerServeurOrva } from "../peers/serveurOrva";
-import { LONGUEUR_MAX_CHAMP } from "../../src/host/sources/bornesChamps";
-import { PERIODE_REESSAI_DISQUE_MS } from "../../src/host/sources/tcpSource";
+import { LONGUEUR_MAX_CHAMP } from "../../src/host/contrats/bornesChamps";
+import { PERIODE_REESSAI_DISQUE_MS } from "../../src/host/cuisine/tcpSource";
 import {
   FICHIER_RESERVE,
   PERIODE_VERIFICATION_ESPACE_MS,
@@ -212,20 +213,19 @@ describe("the order file's writes failing while the host runs", () => {
     chemin = path.join(dossier, FICHIER_COMMANDES);
     journal = capturerJournal();
     aFermer.push(() => journal.restaurer());
+    let base: NumoraRealmService | undefined;
     h = creerHote({
       dossier,
       cheminBase: chemin,
-      creerStore: () =>
-        new NumoraRealmService({
-          maintenant: () => h.temps.maintenant(),
-          surConnexion: (db) => {
-            connexion = db;
-          },
-        }),
+      creerBase: () => {
+        base = new NumoraRealmService({ maintenant: () => h.temps.maintenant() });
+        return base;
+      },
     });
     aFermer.push(() => h.fermer());
     h.app.demarrer();
     await h.pret();
+    connexion = connexionDe(base as NumoraRealmService);
     // The reserve is made at start: the cases below begin once it is on disk.
     await vi.waitFor(() => expect(existsSync(path.join(dossier, FICHIER_RESERVE))).toBe(true));
     h.app.choisirPremierLancement("tcp");

@@ -16,7 +16,7 @@ import { CLE_REGLAGES, REGLAGES_DEFAUT } from "../../src/common/reglages";
 import { creerHote, dossierTemporaire, type HoteEssai, tourSuivant } from "../support/hoteEssai";
 import type { ServeurEcran } from "../../src/host/app/serveurEcran";
 import { ouvrirServeurEcran } from "../support/serveurEcranEssai";
-import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
+import { NumoraRealmService } from "../../src/host/base/numoraRealmService";
 import type { RequeteClient } from "./clientEcran";
 import { creerEspacesReseau, type EspacesReseau } from "./espacesReseau";
 
@@ -131,7 +131,7 @@ describe("the screen server as others see it", () => {
     aFermer.push(d.supprimer);
     h = creerHote({
       dossier: d.dossier,
-      creerStore: () => {
+      creerBase: () => {
         store = new NumoraRealmService({ maintenant: () => h.temps.maintenant() });
         return store;
       },

@@ -22,7 +22,7 @@ import {
   type ServeurEcran,
 } from "../../src/host/app/serveurEcran";
 import { ouvrirServeurEcran } from "../support/serveurEcranEssai";
-import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
+import { NumoraRealmService } from "../../src/host/base/numoraRealmService";
 
 /** Orders on the board, so that each snapshot weighs tens of kilobytes. */
 const COMMANDES = 1000;
@@ -44,7 +44,7 @@ beforeEach(async () => {
   aFermer.push(d.supprimer);
   h = creerHote({
     dossier: d.dossier,
-    creerStore: () => {
+    creerBase: () => {
       store = new NumoraRealmService({ maintenant: () => h.temps.maintenant() });
       return store;
     },

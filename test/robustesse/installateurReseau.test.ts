@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { lancerHote } from "../../e2e/support/hote";
 import { CHEMIN_CODE_INSTALLATEUR, CHEMIN_SESSION } from "../../src/common/ecrans";
 import { CHEMIN_ETAT } from "../../src/common/protocole";
-import { BORNES_INSTALLATEUR } from "../../src/host/app/codeInstallateur";
+import { BORNES_INSTALLATEUR } from "../../src/host/acces/codeInstallateur";
 import type { RequeteClient, ResultatClient } from "./clientEcran";
 import { creerEspacesReseau, type EspacesReseau } from "./espacesReseau";
 import type { ReglageServeurInstallateur } from "./serveurInstallateur";

@@ -7,9 +7,9 @@
  * Closing its stdin stops it cleanly.
  */
 import { writeSync } from "node:fs";
-import { TcpSource } from "../../src/host/sources/tcpSource";
-import type { BaseCommandes, MiseAJourCommande } from "../../src/host/store/numoraOrder";
-import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
+import { TcpSource } from "../../src/host/cuisine/tcpSource";
+import type { BaseCommandes, EcritureCommande } from "../../src/host/base/numoraOrder";
+import { NumoraRealmService } from "../../src/host/base/numoraRealmService";
 
 function signaler(texte: string): void {
   writeSync(1, `${texte}\n`);
@@ -51,7 +51,7 @@ class StoreTemoin extends NumoraRealmService {
     });
   }
 
-  override addOrUpdateOrder(maj: MiseAJourCommande): void {
+  override addOrUpdateOrder(maj: EcritureCommande): void {
     super.addOrUpdateOrder(maj);
     this.noter(`handled ${maj.codeTicket} ${maj.status}`);
   }

@@ -18,9 +18,9 @@ import {
 import type { ServeurEcran } from "../../src/host/app/serveurEcran";
 import { ouvrirServeurEcran } from "../support/serveurEcranEssai";
 import type { SurDonneesTcp } from "../../src/host/platform/serveurTcp";
-import { PLAFOND_TAMPON, PLAFOND_TAMPON_OCTETS } from "../../src/host/sources/tamponTrames";
-import { TcpSource } from "../../src/host/sources/tcpSource";
-import { NumoraRealmService } from "../../src/host/store/numoraRealmService";
+import { PLAFOND_TAMPON, PLAFOND_TAMPON_OCTETS } from "../../src/host/cuisine/tamponTrames";
+import { TcpSource } from "../../src/host/cuisine/tcpSource";
+import { NumoraRealmService } from "../../src/host/base/numoraRealmService";
 import { connecterCuisine, trameCommande } from "../peers/cuisine";
 import { memoireVive } from "./memoire";
 
@@ -284,7 +284,7 @@ describe("push-socket clients that never read", () => {
 
   beforeEach(async () => {
     h = hoteEssai({
-      creerStore: () => {
+      creerBase: () => {
         store = new NumoraRealmService({ maintenant: () => h.temps.maintenant() });
         return store;
       },

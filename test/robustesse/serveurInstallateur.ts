@@ -5,7 +5,7 @@
  * line, `{"port":…}`, once it listens, writes its log lines to stderr, and stops when its
  * input closes.
  */
-import { CodeInstallateur, type BornesInstallateur } from "../../src/host/app/codeInstallateur";
+import { CodeInstallateur, type BornesInstallateur } from "../../src/host/acces/codeInstallateur";
 import { creerHote, dossierTemporaire } from "../support/hoteEssai";
 import { magasinMemoire } from "../support/magasinMemoire";
 import { ouvrirServeurEcran } from "../support/serveurEcranEssai";

@@ -5,7 +5,7 @@ import { configDepuisReglages } from "../../src/common/configEcran";
 import type { IdentitePublique, Instantane } from "../../src/common/protocole";
 import { REGLAGES_DEFAUT } from "../../src/common/reglages";
 import type { EtatConnexion, IdSource } from "../../src/common/source";
-import { ContexteInstantane, type SourceInstantane } from "../../src/screen/app/connexionHote";
+import { ContexteInstantane, type SuiviInstantane } from "../../src/screen/services/connexionHote";
 import { FournisseurConfirmation } from "../../src/screen/app/DialogueConfirmation";
 import type { SaisieAppairage } from "../../src/screen/settings/EcranReglages";
 import { couleursReglages } from "../../src/screen/settings/kit";
@@ -36,7 +36,7 @@ export function instantaneEssai(
 export function fluxManuel(initial: Instantane) {
   let valeur = initial;
   const ecouteurs = new Set<() => void>();
-  const flux: SourceInstantane = {
+  const flux: SuiviInstantane = {
     subscribe(e) {
       ecouteurs.add(e);
       return () => ecouteurs.delete(e);
@@ -61,7 +61,7 @@ export function operationsEssai(partielles: Partial<OperationsSource> = {}): Ope
 }
 
 export interface ProprietesHarnais {
-  flux: SourceInstantane;
+  flux: SuiviInstantane;
   operations: OperationsSource;
   source?: IdSource;
   initiale: SaisieAppairage;

@@ -30,7 +30,7 @@ export function fauxTeleviseur(maintenant: () => number, moyen: MoyenTv = "cec-c
   const tv: Televiseur = {
     moyen,
     description: "cec-ctl sur /dev/cec0",
-    async commander(ordre) {
+    async envoyer(ordre) {
       ordres.push([maintenant(), ordre]);
       if (panne) throw panne;
     },

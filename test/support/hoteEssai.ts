@@ -22,11 +22,8 @@ import type { Fuseau } from "../../src/host/platform/fuseau";
 import type { SyntheseVocale } from "../../src/host/platform/syntheseVocale";
 import { type Televiseur, televiseurAucun } from "../../src/host/platform/televiseur";
 import type { DepsRuntime } from "../../src/host/sources/runtime";
-import {
-  FICHIER_COMMANDES,
-  type NumoraRealmService,
-} from "../../src/host/store/numoraRealmService";
-import type { Mesures } from "../../src/host/metriques/mesures";
+import { FICHIER_COMMANDES, type NumoraRealmService } from "../../src/host/base/numoraRealmService";
+import type { Mesures } from "../../src/host/contrats/mesures";
 import { fauxTemps } from "./fauxMinuteur";
 import type { RequetesIp } from "../../src/host/app/adresseIp";
 import { Application } from "../../src/host/app/application";
@@ -79,7 +76,7 @@ export function tourSuivant(): Promise<void> {
 export interface OptionsHoteEssai {
   dossier: string;
   portTcp?: number;
-  creerStore?: () => NumoraRealmService;
+  creerBase?: () => NumoraRealmService;
   kv?: MagasinCleValeur;
   secure?: MagasinCleValeur;
   cheminBase?: string;
@@ -135,7 +132,7 @@ export function creerHote(options: OptionsHoteEssai) {
     maintenant: temps.maintenant,
     delai: temps.delai,
     requetesIp: requetesIpEssai,
-    creerStore: options.creerStore,
+    creerBase: options.creerBase,
     runtime: {
       construireSourceOrva: options.construireSourceOrva,
       construireTcp: options.construireTcp,

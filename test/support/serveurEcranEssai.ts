@@ -3,7 +3,7 @@
  * memory unless the test gives one, so that a test names only what it is about.
  */
 import type { Maintenant } from "../../src/common/minuteur";
-import { CodeInstallateur } from "../../src/host/app/codeInstallateur";
+import { CodeInstallateur } from "../../src/host/acces/codeInstallateur";
 import {
   type HoteEcran,
   type OptionsServeurEcran,

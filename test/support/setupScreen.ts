@@ -1,7 +1,7 @@
 import "@testing-library/jest-dom/vitest";
 import { format } from "node:util";
 import { destroy, getCurrentFocusKey, init } from "@noriginmedia/norigin-spatial-navigation";
-import { OPTIONS_FOCUS } from "../../src/screen/app/telecommande";
+import { OPTIONS_FOCUS } from "../../src/screen/services/telecommande";
 
 // A state update outside act() is one the test did not wait for: what it asserts may not be
 // what the screen shows. React only warns; here the test fails, naming the component.

@@ -1,5 +1,13 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 
@@ -81,6 +89,55 @@ function enfantDe(pid: number): number | undefined {
 }
 
 /**
+ * Where this process is in each cgroup hierarchy that systemd keeps its units in (cgroup v2,
+ * and v1's name=systemd on a legacy or hybrid machine), as folders of this machine.
+ */
+function groupesCourants(): string[] {
+  const montages = new Map<string, string>();
+  for (const ligne of readFileSync("/proc/self/mountinfo", "utf8").split("\n")) {
+    // "id parent maj:min root point options… - type source super-options"
+    const [avant, apres] = ligne.split(" - ");
+    const champs = (avant ?? "").split(" ");
+    const [type, , options = ""] = (apres ?? "").split(" ");
+    const point = champs[4];
+    if (!point || champs[3] !== "/") continue;
+    const cle =
+      type === "cgroup2"
+        ? ""
+        : type === "cgroup" && options.split(",").includes("name=systemd")
+          ? "name=systemd"
+          : undefined;
+    if (cle !== undefined && !montages.has(cle)) montages.set(cle, point);
+  }
+  const groupes: string[] = [];
+  for (const ligne of readFileSync("/proc/self/cgroup", "utf8").split("\n")) {
+    const [, hierarchie, ...chemin] = ligne.split(":");
+    const point = hierarchie === undefined ? undefined : montages.get(hierarchie);
+    if (point !== undefined) groupes.push(join(point, chemin.join(":")));
+  }
+  return groupes;
+}
+
+/** Removes a cgroup and those below it, once the processes in them have ended. */
+async function retirerGroupe(dossier: string): Promise<void> {
+  const retirer = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      if (e.isDirectory()) retirer(join(d, e.name));
+    }
+    rmdirSync(d);
+  };
+  for (let essai = 0; existsSync(dossier); essai++) {
+    try {
+      retirer(dossier);
+    } catch (erreur) {
+      // EBUSY while the last processes of the box are still being reaped.
+      if (essai >= 50) throw new Error(`cgroup ${dossier} encore occupé: ${erreur}`);
+      await attendre(100);
+    }
+  }
+}
+
+/**
  * Boots the cached root; fails with the reason when it cannot boot here. `lies` are
  * folders of this machine shown read-only inside ("source:cible").
  */
@@ -110,15 +167,33 @@ export async function demarrerConteneur(options: {
     throw new Error(`overlay impossible: ${montage.stderr.trim()}`);
   }
   const nom = `numora-essai-${process.pid}`;
+  // The box gets a cgroup of its own in each hierarchy. With no systemd on this machine to
+  // give it a scope, systemd-nspawn would put it in "payload" below its own cgroup, the same
+  // folder for every box booted from the same cgroup: two test runs at once would then share
+  // their units' cgroups, whose processes the box's systemd counts and kills and the
+  // watchdog signals (those of the other box show there as pid 0).
+  const groupes = groupesCourants().map((g) => join(g, nom));
   let nspawn: ChildProcess | undefined;
   let meneur = 0;
   let sortieNspawn = "";
 
   async function demarrer(): Promise<void> {
     sortieNspawn = "";
+    // Each boot starts from empty cgroups, as a real one does.
+    for (const g of groupes) {
+      await retirerGroupe(g);
+      mkdirSync(g);
+    }
     const enfant = spawn(
-      "systemd-nspawn",
+      "sh",
       [
+        "-c",
+        // Joins the box's cgroups, then becomes systemd-nspawn (the same pid).
+        'n=$1; shift; while [ "$n" -gt 0 ]; do echo $$ > "$1/cgroup.procs" || exit 1; shift; n=$((n - 1)); done; exec "$@"',
+        "sh",
+        String(groupes.length),
+        ...groupes,
+        "systemd-nspawn",
         "-b",
         "-D",
         racine,
@@ -158,13 +233,20 @@ export async function demarrerConteneur(options: {
 
   async function eteindre(): Promise<void> {
     const enfant = nspawn;
-    if (!enfant || enfant.exitCode !== null || enfant.signalCode !== null) return;
-    const fin = new Promise((ok) => enfant.once("exit", ok));
-    // SIGTERM asks the container's systemd to power off, as a box shutting down does.
-    enfant.kill("SIGTERM");
-    const limite = setTimeout(() => enfant.kill("SIGKILL"), 30_000);
-    await fin;
-    clearTimeout(limite);
+    if (enfant && enfant.exitCode === null && enfant.signalCode === null) {
+      const fin = new Promise((ok) => enfant.once("exit", ok));
+      // SIGTERM asks the container's systemd to power off, as a box shutting down does.
+      enfant.kill("SIGTERM");
+      const limite = setTimeout(() => enfant.kill("SIGKILL"), 30_000);
+      await fin;
+      clearTimeout(limite);
+    }
+  }
+
+  async function effacer(): Promise<void> {
+    spawnSync("umount", [racine]);
+    rmSync(travail, { recursive: true, force: true });
+    for (const g of groupes) await retirerGroupe(g);
   }
 
   const executer = (programme: string, args: readonly string[] = [], entree?: string) => {
@@ -180,8 +262,7 @@ export async function demarrerConteneur(options: {
     await demarrer();
   } catch (erreur) {
     await eteindre();
-    spawnSync("umount", [racine]);
-    rmSync(travail, { recursive: true, force: true });
+    await effacer();
     throw erreur;
   }
 
@@ -205,8 +286,7 @@ export async function demarrerConteneur(options: {
     },
     async detruire() {
       await eteindre();
-      spawnSync("umount", [racine]);
-      rmSync(travail, { recursive: true, force: true });
+      await effacer();
     },
   };
 }

@@ -1,6 +1,5 @@
-import type { OperationListe } from "../../common/fluxDelta";
 import { valeurObservable } from "../../common/observable";
-import type { EntreeListe } from "../../common/protocole";
+import type { EntreeListe, OperationListe } from "../../common/protocole";
 import { suivreAnnonces } from "./suiviAnnonces";
 
 const entree = (n: number): EntreeListe => ({

@@ -1,6 +1,5 @@
-import type { OperationListe } from "../../common/fluxDelta";
 import type { Observable } from "../../common/observable";
-import type { EntreeListe } from "../../common/protocole";
+import type { EntreeListe, OperationListe } from "../../common/protocole";
 import type { Annonces } from "./annonces";
 
 /** The live list as followed here: the list, and the steps from one published list to the next. */

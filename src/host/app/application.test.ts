@@ -7,10 +7,10 @@ import { CLE_REGLAGES, REGLAGES_DEFAUT } from "../../common/reglages";
 import { connecterCuisine, trameCommande } from "../../../test/peers/cuisine";
 import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { CLE_IDENTITE } from "../pos/identite";
-import type { SourceNumeros } from "../sources/source";
-import { PERIODE_REESSAI_ECOUTE_MS } from "../sources/tcpSource";
-import { NumoraRealmService } from "../store/numoraRealmService";
-import { premierLancement } from "../store/reglagesStockage";
+import type { SourceNumeros } from "../contrats/sourceNumeros";
+import { PERIODE_REESSAI_ECOUTE_MS } from "../cuisine/tcpSource";
+import { NumoraRealmService } from "../base/numoraRealmService";
+import { premierLancement } from "./reglagesStockage";
 import { Application } from "./application";
 import {
   attendreValeur,
@@ -20,6 +20,7 @@ import {
   type HoteEssai,
   portLibre,
   requetesIpEssai,
+  syntheseEssai,
   tourSuivant,
 } from "../../../test/support/hoteEssai";
 import type { ServeurEcran } from "./serveurEcran";
@@ -205,7 +206,7 @@ describe("Application", () => {
       }
     })();
     const fermeture = vi.spyOn(store, "close");
-    const h = hote({ creerStore: () => store });
+    const h = hote({ creerBase: () => store });
     const branchement = vi.spyOn(h.app.runtime, "brancherService");
     h.app.demarrer();
     await h.etat((i) => i.reglagesCharges);
@@ -226,7 +227,7 @@ describe("Application", () => {
     // A folder where the database file should be: SQLite cannot open it.
     const h = hote({
       cheminBase: dossier,
-      creerStore: () => {
+      creerBase: () => {
         store = new NumoraRealmService();
         return store;
       },
@@ -455,7 +456,9 @@ describe("Application", () => {
     let repondre!: (adresse: string) => void;
     const app = new Application({
       kv: magasinMemoire(),
+      dossierDonnees: dossier,
       cheminBase: path.join(dossier, "c.sqlite"),
+      synthese: syntheseEssai,
       requetesIp: {
         etatReseau: requetesIpEssai.etatReseau,
         adresseIp: () => new Promise((r) => (repondre = r)),

@@ -3,10 +3,10 @@ import { journal } from "../../common/journal";
 import type { Delai, Maintenant, Minuteur } from "../../common/minuteur";
 import { abonnes } from "../../common/abonnes";
 import { type Observable, type ValeurObservable, valeurObservable } from "../../common/observable";
-import type { OperationListe } from "../../common/fluxDelta";
 import {
   type EntreeListe,
   type Instantane,
+  type OperationListe,
   PORT_TCP_DEFAUT,
   type ResultatAppairagePublic,
 } from "../../common/protocole";
@@ -35,16 +35,16 @@ import { ReserveDisque } from "../platform/reserveDisque";
 import { espeakNg, type SyntheseVocale } from "../platform/syntheseVocale";
 import type { Maj } from "../update/creerMaj";
 import type { ComptesCommandes } from "../board/comptesCommandes";
-import type { Mesures } from "../metriques/mesures";
+import type { Mesures } from "../contrats/mesures";
 import { type DepsRuntime, RuntimeSources, type SourceActive } from "../sources/runtime";
-import type { SourceNumeros } from "../sources/source";
-import { type SuiviConfigEcran, suivreConfigEcran } from "../store/configEcranLocal";
-import type { NumoraRealmService } from "../store/numoraRealmService";
+import type { SourceNumeros } from "../contrats/sourceNumeros";
+import { type SuiviConfigEcran, suivreConfigEcran } from "../pos/suiviConfigEcran";
+import type { NumoraRealmService } from "../base/numoraRealmService";
 import { type RequetesIp, rechercherAdresseIp, requetesIpSysteme } from "./adresseIp";
 import { GardienBase } from "./gardienBase";
 import { surUneLigne } from "./journalActivite";
 import { passeReentrante } from "./passeReentrante";
-import { RefusCommande } from "./refusCommande";
+import { RefusAction } from "./refusAction";
 import { ReglagesApplication } from "./reglagesApplication";
 import { type EtatRegle, etatRegleInitial, regleSource } from "./regleSource";
 import { suivreEcouteCuisine } from "./ecouteCuisine";
@@ -56,15 +56,15 @@ export interface DependancesApplication {
   secure?: MagasinCleValeur;
   /** the order database file */
   cheminBase?: string;
-  /** the data folder (media, downloaded packages) */
-  dossierDonnees?: string;
+  /** the data folder (media, announcements, the reserve, the settings' copy) */
+  dossierDonnees: string;
   portTcp?: number;
   minuteur?: Minuteur;
   maintenant?: Maintenant;
   delai?: Delai;
   requetesIp?: RequetesIp;
-  /** builds the order store; tests give one whose opening is slow or fails */
-  creerStore?: () => NumoraRealmService;
+  /** builds the order base; tests give one whose opening is slow or fails */
+  creerBase?: () => NumoraRealmService;
   /** the update controller; without it the snapshot has no update state */
   maj?: Maj;
   /** the voice of the spoken announcements (espeak-ng by default) */
@@ -84,7 +84,7 @@ export interface DependancesApplication {
   >;
 }
 
-export { RefusCommande };
+export { RefusAction };
 
 /** Calls a source operation without waiting; a failure, even a synchronous one, is logged. */
 function sansAttendre(operation: () => Promise<void>, texteEchec: string): Promise<void> {
@@ -115,14 +115,14 @@ export class Application {
   readonly #carillons = abonnes<[volume: number, annonce?: string]>(
     "Abonne des carillons en echec:",
   );
-  readonly #annonces: Annonces | undefined;
+  readonly #annonces: Annonces;
   /** the space held back for the orders on the data folder's disk */
-  readonly #reserve: ReserveDisque | undefined;
+  readonly #reserve: ReserveDisque;
   readonly #ouverture: ControleurOuverture;
   readonly #instantane: ValeurObservable<Instantane>;
 
   readonly #reglages: ReglagesApplication;
-  readonly #base: GardienBase;
+  readonly #gardienBase: GardienBase;
   #adresseIp = "";
 
   #demarree = false;
@@ -146,18 +146,14 @@ export class Application {
   constructor(deps: DependancesApplication) {
     this.#deps = deps;
     this.#version = infoApplication().version;
-    // Without a data folder (tests only) there is no media folder, and no profile is applied.
-    const medias =
-      deps.dossierDonnees === undefined
-        ? undefined
-        : fsMedias({ dossier: path.join(deps.dossierDonnees, DOSSIER_MEDIAS) });
+    const medias = fsMedias({ dossier: path.join(deps.dossierDonnees, DOSSIER_MEDIAS) });
     this.#config = suivreConfigEcran(REGLAGES_DEFAUT, {
       kv: deps.kv,
       medias,
       minuteur: deps.minuteur,
     });
     this.runtime = new RuntimeSources({
-      effacerCacheConfig: medias ? () => effacerCacheConfig(medias, deps.kv) : undefined,
+      effacerCacheConfig: () => effacerCacheConfig(medias, deps.kv),
       ...deps.runtime,
       kv: deps.kv,
       secure: deps.secure,
@@ -167,21 +163,15 @@ export class Application {
       appVersion: this.#version,
       mesures: deps.mesures,
     });
-    this.#reserve =
-      deps.dossierDonnees === undefined
-        ? undefined
-        : new ReserveDisque({
-            dossier: deps.dossierDonnees,
-            minuteur: deps.minuteur,
-            maintenant: deps.maintenant,
-          });
-    this.#annonces =
-      deps.dossierDonnees === undefined
-        ? undefined
-        : new Annonces({
-            fs: fsAnnonces(path.join(deps.dossierDonnees, DOSSIER_ANNONCES)),
-            synthese: deps.synthese ?? espeakNg(),
-          });
+    this.#reserve = new ReserveDisque({
+      dossier: deps.dossierDonnees,
+      minuteur: deps.minuteur,
+      maintenant: deps.maintenant,
+    });
+    this.#annonces = new Annonces({
+      fs: fsAnnonces(path.join(deps.dossierDonnees, DOSSIER_ANNONCES)),
+      synthese: deps.synthese ?? espeakNg(),
+    });
     this.#ouverture = new ControleurOuverture({
       maintenant: deps.maintenant ?? maintenantSysteme,
       delai: deps.delai ?? delaiSysteme,
@@ -203,24 +193,21 @@ export class Application {
     });
     this.#reglages = new ReglagesApplication({
       kv: deps.kv,
-      copie:
-        deps.dossierDonnees === undefined
-          ? undefined
-          : copieFichier(path.join(deps.dossierDonnees, FICHIER_COPIE_REGLAGES)),
+      copie: copieFichier(path.join(deps.dossierDonnees, FICHIER_COPIE_REGLAGES)),
       surChangement: (reglages) => {
         this.#config.reglagesChanges(reglages);
         this.#ouverture.changerHoraires(reglages.horaires);
         this.#actualiser();
       },
     });
-    this.#base = new GardienBase({
+    this.#gardienBase = new GardienBase({
       cheminBase: deps.cheminBase,
-      creerStore: deps.creerStore,
+      creerBase: deps.creerBase,
       maintenant: deps.maintenant,
       surEchecBase: deps.mesures?.base.echec,
-      remettre: (store) => {
-        store.brancherReserve(this.#reserve);
-        this.runtime.brancherService(store, () => this.#reglages.courants.delaiExpirationMin);
+      remettre: (base) => {
+        base.brancherReserve(this.#reserve);
+        this.runtime.brancherService(base, () => this.#reglages.courants.delaiExpirationMin);
       },
       reprendre: () => this.runtime.debrancherService(),
       surOuverte: () => this.#actualiser(),
@@ -268,33 +255,27 @@ export class Application {
       this.#ouverture.ouverture.subscribe(publier),
       this.#ouverture.televiseur.subscribe(publier),
     );
-    if (this.#reserve) {
-      const reserve = this.#reserve;
-      let plein = false;
-      this.#desabonnements.push(
-        reserve.etat.subscribe((etat) => {
-          // The clips are what the host gives up first when its disk runs short.
-          if (etat.plein && !plein) this.#annonces?.liberer();
-          plein = etat.plein;
-          publier();
-        }),
-      );
-      void reserve.ouvrir();
-    }
+    let plein = false;
+    this.#desabonnements.push(
+      this.#reserve.etat.subscribe((etat) => {
+        // The clips are what the host gives up first when its disk runs short.
+        if (etat.plein && !plein) this.#annonces.liberer();
+        plein = etat.plein;
+        publier();
+      }),
+    );
+    void this.#reserve.ouvrir();
     if (this.#deps.maj) this.#desabonnements.push(this.#deps.maj.etat.subscribe(publier));
-    if (this.#annonces) {
-      const annonces = this.#annonces;
-      this.#desabonnements.push(
-        annonces.disponible.subscribe(publier),
-        suivreAnnonces(annonces, this.#commandes, () => this.#annoncesActives()),
-      );
-      void annonces.ouvrir();
-    }
+    this.#desabonnements.push(
+      this.#annonces.disponible.subscribe(publier),
+      suivreAnnonces(this.#annonces, this.#commandes, () => this.#annoncesActives()),
+    );
+    void this.#annonces.ouvrir();
     this.#actualiser();
     this.#ouverture.demarrer(this.#reglages.courants.horaires);
     void this.#reglages.charger();
     void this.#rechercherAdresse();
-    this.#base.ouvrir();
+    this.#gardienBase.ouvrir();
     this.runtime
       .chargerIdentite()
       .catch((erreur) => journal.erreur("Erreur chargement identite:", erreur));
@@ -322,10 +303,10 @@ export class Application {
 
   /** Deletes every order record; in point-of-sale mode the server then sends a full snapshot. */
   toutSupprimer(): void {
-    const store = this.#base.store;
-    if (!store) throw new RefusCommande("La base des commandes n'est pas ouverte.");
+    const base = this.#gardienBase.base;
+    if (!base) throw new RefusAction("La base des commandes n'est pas ouverte.");
     try {
-      store.clearAllOrders();
+      base.clearAllOrders();
     } catch (erreur) {
       // The screen server answers with its own words only: the cause is told here.
       journal.erreur("Erreur suppression des commandes:", erreur);
@@ -360,8 +341,8 @@ export class Application {
    */
   async appairer(adresse: string, code: string): Promise<ResultatAppairagePublic> {
     const stockage = this.#deps.secure;
-    if (!stockage) throw new RefusCommande("Le stockage sécurisé n'est pas disponible.");
-    if (this.#appairageEnCours) throw new RefusCommande("Un appairage est déjà en cours.");
+    if (!stockage) throw new RefusAction("Le stockage sécurisé n'est pas disponible.");
+    if (this.#appairageEnCours) throw new RefusAction("Un appairage est déjà en cours.");
     this.#appairageEnCours = true;
     try {
       const fetch = this.#deps.runtime?.appelReseau ?? appelReseau;
@@ -413,7 +394,7 @@ export class Application {
 
   #majOuRefus(): Maj {
     const maj = this.#deps.maj;
-    if (!maj) throw new RefusCommande("Les mises à jour ne sont pas disponibles.");
+    if (!maj) throw new RefusAction("Les mises à jour ne sont pas disponibles.");
     return maj;
   }
 
@@ -422,10 +403,10 @@ export class Application {
    * fails, it is set aside (kept, never deleted) and a fresh one takes its place.
    */
   redemarrerBase(): Promise<void> {
-    return this.#base.redemarrer();
+    return this.#gardienBase.redemarrer();
   }
 
-  /** Teardown: stop the started source, release everything, unplug the runtime, close the store. */
+  /** Teardown: stop the started source, release everything, unplug the runtime, close the base. */
   arreter(): Promise<void> {
     this.#arret ??= this.#demonter();
     return this.#arret;
@@ -438,8 +419,8 @@ export class Application {
     this.#commandes.fermer();
     this.#vedette.fermer();
     this.#ecouteCuisine.fermer();
-    this.#annonces?.fermer();
-    const reserve = this.#reserve?.fermer();
+    this.#annonces.fermer();
+    const reserve = this.#reserve.fermer();
     this.#lierOrva(undefined, undefined);
     const suivi = this.#sourceActive;
     this.#sourceActive = undefined;
@@ -447,9 +428,9 @@ export class Application {
     suivi?.valeur.fermer();
     const reglagesFermes = this.#reglages.fermer();
     const ouverture = this.#ouverture.fermer();
-    // Planned first: the last snapshot is composed before the sources give the store back.
+    // Planned first: the last snapshot is composed before the sources give the base back.
     this.#planifierPublication();
-    await this.#base.fermer();
+    await this.#gardienBase.fermer();
     await Promise.all([...this.#arretsEnCours, reglagesFermes, ouverture]);
     // A ballast being written is done with before the data folder is let go.
     await reserve;
@@ -486,8 +467,8 @@ export class Application {
     }
     const source = this.#sourceActive.valeur.get().source;
     this.#regle(source, this.#reglages.sourceDecidee);
-    this.#commandes.brancher(this.#base.store);
-    this.#vedette.brancher(source, this.#base.store);
+    this.#commandes.brancher(this.#gardienBase.base);
+    this.#vedette.brancher(source, this.#gardienBase.base);
     const r = this.runtime.runtime.get();
     this.#ecouteCuisine.brancher(r.tcp);
     this.#lierOrva(id === "orva" ? r.orva : undefined, r.client);
@@ -521,12 +502,12 @@ export class Application {
   #annonce(): string | undefined {
     const numeros = this.#vedette.vedette.get();
     if (numeros.length === 0 || !this.#annoncesActives()) return undefined;
-    return this.#annonces?.urlPour(numeros);
+    return this.#annonces.urlPour(numeros);
   }
 
   /** The clip file behind an announcement URL's name, once made. */
   fichierAnnonce(nom: string): Promise<string | undefined> {
-    return this.#annonces?.fichier(nom) ?? Promise.resolve(undefined);
+    return this.#annonces.fichier(nom);
   }
 
   #planifierPublication(): void {
@@ -546,8 +527,8 @@ export class Application {
       reglages: this.#reglages.courants,
       reglagesCharges: this.#reglages.charges,
       premierLancement: this.#reglages.premierLancement,
-      baseEchouee: this.#base.echouee,
-      magasinOuvert: this.#base.store !== undefined,
+      baseEchouee: this.#gardienBase.echouee,
+      magasinOuvert: this.#gardienBase.base !== undefined,
       liste: this.#commandes.liste.get(),
       vedette: this.#vedette.vedette.get()[0] ?? null,
       vedetteNumeros: [...this.#vedette.vedette.get()],
@@ -560,11 +541,11 @@ export class Application {
       // The bound one once listening: it differs only when an ephemeral port was asked for.
       portCuisine: r.tcp?.portEcoute() ?? this.#deps.portTcp ?? PORT_TCP_DEFAUT,
       ecouteCuisine: this.#ecouteCuisine.valeur.get(),
-      stockagePlein: this.#reserve?.etat.get().plein ?? false,
-      octetsLibres: this.#reserve?.etat.get().octetsLibres ?? null,
+      stockagePlein: this.#reserve.etat.get().plein,
+      octetsLibres: this.#reserve.etat.get().octetsLibres,
       version: this.#version,
       ...(this.#deps.constructionEcran ? { construction: this.#deps.constructionEcran } : {}),
-      syntheseVocale: this.#annonces?.disponible.get() ?? false,
+      syntheseVocale: this.#annonces.disponible.get(),
       ouverture: this.#ouverture.ouverture.get(),
       televiseur: this.#ouverture.televiseur.get(),
       ...(this.#deps.maj ? { maj: this.#deps.maj.etat.get() } : {}),

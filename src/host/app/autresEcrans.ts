@@ -1,4 +1,4 @@
-import { ecouteTout, estBouclage, nomHote } from "./accesEcran";
+import { ecouteTout, estBouclage, nomHote } from "../acces/accesEcran";
 
 const IPV4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 

@@ -1,6 +1,7 @@
+import { estObjet } from "../../common/formes";
 import type { Maintenant } from "../../common/minuteur";
 import type { MessageEcran } from "../../common/protocole";
-import { CAUSES_RELANCE_KIOSQUE, type CauseRelanceKiosque } from "../metriques/mesures";
+import { CAUSES_RELANCE_KIOSQUE, type CauseRelanceKiosque } from "../contrats/mesures";
 
 /** Where a kiosk running beside the host reads its page's last heartbeat. */
 export const CHEMIN_KIOSQUE = "/api/kiosque";
@@ -32,13 +33,11 @@ export const LIMITE_CORPS_RELANCES_OCTETS = 1024;
 
 /** A report's body, read without trust: `{"relances":{"sortie":1}}`; anything else throws. */
 export function lireRelancesKiosque(valeur: unknown): RelancesKiosque {
-  const objet = (v: unknown): v is Record<string, unknown> =>
-    typeof v === "object" && v !== null && !Array.isArray(v);
-  if (!objet(valeur) || Object.keys(valeur).some((k) => k !== "relances")) {
+  if (!estObjet(valeur) || Object.keys(valeur).some((k) => k !== "relances")) {
     throw new Error('Attendu : {"relances":{…}}.');
   }
   const relances = valeur.relances;
-  if (!objet(relances)) throw new Error("relances doit être un objet.");
+  if (!estObjet(relances)) throw new Error("relances doit être un objet.");
   const lues: RelancesKiosque = {};
   for (const [cause, nombre] of Object.entries(relances)) {
     if (!(CAUSES_RELANCE_KIOSQUE as readonly string[]).includes(cause)) {

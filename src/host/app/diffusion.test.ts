@@ -1,8 +1,14 @@
-import { appliquerDelta, type MessageDelta, type OperationListe } from "../../common/fluxDelta";
+import { appliquerDelta } from "../../common/fluxDelta";
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import { valeurObservable } from "../../common/observable";
-import type { EntreeListe, Instantane, MessageFlux } from "../../common/protocole";
-import { NumoraRealmService } from "../store/numoraRealmService";
+import type {
+  EntreeListe,
+  Instantane,
+  MessageDelta,
+  MessageFlux,
+  OperationListe,
+} from "../../common/protocole";
+import { NumoraRealmService } from "../base/numoraRealmService";
 import { creerDiffusion } from "./diffusion";
 import {
   creerHote,
@@ -116,7 +122,7 @@ describe("the push socket of a real host", () => {
     aFermer.push(d.supprimer);
     h = creerHote({
       dossier: d.dossier,
-      creerStore: () => {
+      creerBase: () => {
         store = new NumoraRealmService();
         return store;
       },

@@ -1,10 +1,15 @@
-import type { MessageDelta, OperationListe } from "../../common/fluxDelta";
 import type { Observable } from "../../common/observable";
-import type { EntreeListe, Instantane, MessageFlux } from "../../common/protocole";
+import type {
+  EntreeListe,
+  Instantane,
+  MessageDelta,
+  MessageFlux,
+  OperationListe,
+} from "../../common/protocole";
 import { serialiserEtat } from "./serialisationEtat";
 
 /** Where the snapshot comes from, and the list's steps when the host knows them. */
-export interface SourceDiffusion {
+export interface LecturesDiffusion {
   readonly instantane: Observable<Instantane>;
   /** the steps from `depuis` (a list published lately) to the current list, if known */
   operationsListe?(depuis: readonly EntreeListe[]): readonly OperationListe[] | undefined;
@@ -27,8 +32,8 @@ export interface Diffusion {
 
 type Cle = keyof Instantane;
 
-export function creerDiffusion(source: SourceDiffusion): Diffusion {
-  let envoye = source.instantane.get();
+export function creerDiffusion(lectures: LecturesDiffusion): Diffusion {
+  let envoye = lectures.instantane.get();
   let seq = 0;
   let texteComplet: { seq: number; texte: string | undefined } | undefined;
   // Parts are compared by their text: several are rebuilt at every composition.
@@ -47,7 +52,7 @@ export function creerDiffusion(source: SourceDiffusion): Diffusion {
       return texteComplet.texte;
     },
     suivant() {
-      const nouveau = source.instantane.get();
+      const nouveau = lectures.instantane.get();
       if (nouveau === envoye) return undefined;
       const parties: Partial<Record<Cle, unknown>> = {};
       const absentes: Cle[] = [];
@@ -74,7 +79,7 @@ export function creerDiffusion(source: SourceDiffusion): Diffusion {
       }
       let operations: readonly OperationListe[] | undefined = [];
       if (nouveau.liste !== envoye.liste) {
-        operations = source.operationsListe?.(envoye.liste);
+        operations = lectures.operationsListe?.(envoye.liste);
         // Unknown steps, or more of them than entries: the whole list is shorter.
         if (operations === undefined || operations.length > nouveau.liste.length) {
           parties.liste = nouveau.liste;

@@ -1,5 +1,6 @@
 import type { EcranConnecte, VueEcran } from "../../common/ecrans";
 import type { Maintenant } from "../../common/minuteur";
+import { adresseLisible } from "../acces/accesEcran";
 
 interface Entree {
   adresse: string;
@@ -7,12 +8,6 @@ interface Entree {
   depuis: number;
   dernierSigne: number | null;
   construction?: string;
-}
-
-/** The address as a person reads it: an IPv4 peer without its "::ffff:" prefix. */
-export function adresseLisible(adresse: string | undefined): string {
-  if (adresse === undefined) return "";
-  return adresse.toLowerCase().startsWith("::ffff:") ? adresse.slice("::ffff:".length) : adresse;
 }
 
 /**

@@ -5,7 +5,7 @@ import { type FauxTemps, fauxTemps } from "../../../test/support/fauxMinuteur";
 import WebSocket from "ws";
 import { valeurObservable } from "../../common/observable";
 import type { Instantane, MessageEcran, MessageFlux } from "../../common/protocole";
-import { type FluxEcran, ouvrirFluxEcran, type SourceFlux } from "./fluxEcran";
+import { type FluxEcran, ouvrirFluxEcran, type LecturesFlux } from "./fluxEcran";
 import { BORNES_ECRAN } from "./limitesFlux";
 
 /** A snapshot small enough to read in a failure; the push socket does not look inside it. */
@@ -30,7 +30,7 @@ describe("the push socket", () => {
   const ouverts: WebSocket[] = [];
 
   /** The application's side, counting who listens to it. */
-  const source: SourceFlux = {
+  const source: LecturesFlux = {
     instantane: {
       get: () => instantane.get(),
       subscribe(ecouteur) {

@@ -11,9 +11,10 @@ import type { Maintenant, Minuteur } from "../../common/minuteur";
 import type { MessageEcran, MessageFlux } from "../../common/protocole";
 import { CompteConnexions } from "../platform/limitesConnexions";
 import { minuteurSysteme } from "../platform/minuteur";
-import type { HoteEcran } from "./commandesEcran";
+import type { HoteEcran } from "./actionsEcran";
 import { creerDiffusion } from "./diffusion";
-import { adresseLisible, EcransConnectes } from "./ecransConnectes";
+import { adresseLisible } from "../acces/accesEcran";
+import { EcransConnectes } from "./ecransConnectes";
 import { type BornesEcran, envoyerBorne, octetsEnAttente } from "./limitesFlux";
 import { lireMessageEcran } from "./messageEcran";
 import { type TableMessagesEcran, traiterMessageEcran } from "./messagesEcran";
@@ -22,7 +23,7 @@ import { type TableMessagesEcran, traiterMessageEcran } from "./messagesEcran";
 export const LIMITE_MESSAGE_WS_OCTETS = 4 * 1024;
 
 /** What the push socket needs of the application. */
-export type SourceFlux = Pick<HoteEcran, "instantane" | "operationsListe" | "carillons">;
+export type LecturesFlux = Pick<HoteEcran, "instantane" | "operationsListe" | "carillons">;
 
 export interface OptionsFluxEcran {
   bornes: Pick<
@@ -73,7 +74,7 @@ export function refuserUpgrade(socket: Duplex, statut: number): void {
   socket.destroy();
 }
 
-export function ouvrirFluxEcran(source: SourceFlux, options: OptionsFluxEcran): FluxEcran {
+export function ouvrirFluxEcran(lectures: LecturesFlux, options: OptionsFluxEcran): FluxEcran {
   const { bornes } = options;
   const minuteur = options.minuteur ?? minuteurSysteme;
   const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITE_MESSAGE_WS_OCTETS });
@@ -92,7 +93,7 @@ export function ouvrirFluxEcran(source: SourceFlux, options: OptionsFluxEcran): 
   const bornesEnvoi = { tamponTotal: bornes.tamponTotal, tamponDe };
   // One text per message, shared by every screen: the whole snapshot, then what changed;
   // undefined when it cannot be written.
-  const diffusion = creerDiffusion(source);
+  const diffusion = creerDiffusion(lectures);
 
   function envoyer(ws: WebSocket, texte: string): void {
     envoyerBorne([ws], wss.clients, texte, bornesEnvoi);
@@ -112,11 +113,11 @@ export function ouvrirFluxEcran(source: SourceFlux, options: OptionsFluxEcran): 
   }
 
   const desabonnements = [
-    source.instantane.subscribe(() => {
+    lectures.instantane.subscribe(() => {
       const texte = diffusion.suivant();
       if (texte !== undefined) diffuser(texte);
     }),
-    source.carillons.subscribe((volume, annonce) => {
+    lectures.carillons.subscribe((volume, annonce) => {
       const message: MessageFlux = { type: "carillon", volume, ...(annonce ? { annonce } : {}) };
       diffuser(JSON.stringify(message));
     }),

@@ -2,9 +2,9 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import path from "node:path";
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import { dossierTemporaire, tourSuivant } from "../../../test/support/hoteEssai";
-import { FICHIER_COMMANDES, NumoraRealmService } from "../store/numoraRealmService";
+import { FICHIER_COMMANDES, NumoraRealmService } from "../base/numoraRealmService";
 import { type DependancesGardienBase, GardienBase } from "./gardienBase";
-import { RefusCommande } from "./refusCommande";
+import { RefusAction } from "./refusAction";
 
 const QUAND = 1_767_268_800_000;
 const DEGAT = "pas une base SQLite, seulement des octets abîmés ".repeat(40);
@@ -27,7 +27,7 @@ async function refusee(promesse: Promise<unknown>, texte: string): Promise<void>
     () => undefined,
     (e: unknown) => e,
   );
-  expect(erreur).toBeInstanceOf(RefusCommande);
+  expect(erreur).toBeInstanceOf(RefusAction);
   expect((erreur as Error).message).toBe(texte);
 }
 
@@ -53,16 +53,16 @@ describe("GardienBase", () => {
     const g: GardienBase = new GardienBase({
       cheminBase: chemin,
       maintenant: () => QUAND,
-      creerStore: () => {
+      creerBase: () => {
         const store = new NumoraRealmService();
         stores.push(store);
         return store;
       },
-      remettre: () => appels.push(`remettre (courant: ${g.store !== undefined})`),
+      remettre: () => appels.push(`remettre (courant: ${g.base !== undefined})`),
       reprendre: async () => {
         appels.push("reprendre");
       },
-      surOuverte: () => appels.push(`ouverte (courant: ${g.store !== undefined})`),
+      surOuverte: () => appels.push(`ouverte (courant: ${g.base !== undefined})`),
       surEchec: () => appels.push("echec"),
       ...options,
     });
@@ -72,10 +72,10 @@ describe("GardienBase", () => {
   it("hands the opened store over before it becomes the current one", async () => {
     const { g, appels } = gardien();
     g.ouvrir();
-    await vi.waitFor(() => expect(g.store).toBeDefined());
+    await vi.waitFor(() => expect(g.base).toBeDefined());
     expect(appels).toEqual(["remettre (courant: false)", "ouverte (courant: true)"]);
     expect(g.echouee).toBe(false);
-    g.store?.realmOuvert();
+    g.base?.realmOuvert();
   });
 
   it("a damaged file at start shows the failure and stays where it is", async () => {
@@ -86,7 +86,7 @@ describe("GardienBase", () => {
     await vi.waitFor(() => expect(g.echouee).toBe(true));
     journal.restaurer();
     expect(appels).toEqual(["echec"]);
-    expect(g.store).toBeUndefined();
+    expect(g.base).toBeUndefined();
     expect(readFileSync(chemin, "utf8")).toBe(DEGAT);
     expect(
       journal.textes().filter((l) => l.startsWith("Erreur initialisation Realm: ")),
@@ -113,7 +113,7 @@ describe("GardienBase", () => {
     ]);
     expect(fermeture).toHaveBeenCalled();
     expect(g.echouee).toBe(false);
-    expect(g.store).toBe(stores[stores.length - 1]);
+    expect(g.base).toBe(stores[stores.length - 1]);
     expect(appels).toEqual(["echec", "remettre (courant: false)", "ouverte (courant: true)"]);
     await refusee(g.redemarrer(), "La base des commandes n'est pas en échec.");
   });
@@ -129,7 +129,7 @@ describe("GardienBase", () => {
     expect(statSync(chemin).isDirectory()).toBe(true);
     expect(readdirSync(dossier).filter((n) => n.includes("corrompu"))).toEqual([]);
     expect(g.echouee).toBe(true);
-    expect(g.store).toBeUndefined();
+    expect(g.base).toBeUndefined();
     expect(appels).toEqual(["echec", "echec"]);
     expect(journal.textes()).toContain(
       `Erreur initialisation Realm: ${chemin} n'est pas un fichier`,
@@ -142,7 +142,7 @@ describe("GardienBase", () => {
       "once open",
       async (g: GardienBase) => {
         g.ouvrir();
-        await vi.waitFor(() => expect(g.store).toBeDefined());
+        await vi.waitFor(() => expect(g.base).toBeDefined());
       },
     ],
     [
@@ -173,14 +173,14 @@ describe("GardienBase", () => {
   it("a close while the store is opening closes it once settled and never hands it over", async () => {
     const { store, ouvrir } = storeLent();
     const fermeture = vi.spyOn(store, "close");
-    const { g, appels } = gardien({ creerStore: () => store });
+    const { g, appels } = gardien({ creerBase: () => store });
     g.ouvrir();
     const fin = g.fermer();
     ouvrir();
     await fin;
     expect(fermeture).toHaveBeenCalledTimes(1);
     expect(appels).toEqual([]);
-    expect(g.store).toBeUndefined();
+    expect(g.base).toBeUndefined();
     expect(() => store.realmOuvert()).toThrow("Realm non initialise");
   });
 
@@ -195,10 +195,10 @@ describe("GardienBase", () => {
       },
     });
     g.ouvrir();
-    await vi.waitFor(() => expect(g.store).toBeDefined());
-    const store = g.store as NumoraRealmService;
+    await vi.waitFor(() => expect(g.base).toBeDefined());
+    const store = g.base as NumoraRealmService;
     const fin = g.fermer();
-    expect(g.store).toBeUndefined();
+    expect(g.base).toBeUndefined();
     await vi.waitFor(() => expect(appels).toContain("reprendre"));
     await tourSuivant();
     store.realmOuvert();
@@ -214,8 +214,8 @@ describe("GardienBase", () => {
       },
     });
     g.ouvrir();
-    await vi.waitFor(() => expect(g.store).toBeDefined());
-    const store = g.store as NumoraRealmService;
+    await vi.waitFor(() => expect(g.base).toBeDefined());
+    const store = g.base as NumoraRealmService;
     const journal = capturerJournal();
     await g.fermer();
     journal.restaurer();
@@ -229,7 +229,7 @@ describe("GardienBase", () => {
     stores.push(lent);
     let crees = 0;
     const { g, appels } = gardien({
-      creerStore: () => {
+      creerBase: () => {
         crees += 1;
         if (crees > 1) return lent;
         const store = new NumoraRealmService();
@@ -247,7 +247,7 @@ describe("GardienBase", () => {
     await redemarrage;
     await fin;
     expect(appels).toEqual(["echec"]);
-    expect(g.store).toBeUndefined();
+    expect(g.base).toBeUndefined();
     expect(() => lent.realmOuvert()).toThrow("Realm non initialise");
   });
 

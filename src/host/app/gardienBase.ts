@@ -2,30 +2,30 @@ import { journal } from "../../common/journal";
 import type { Maintenant } from "../../common/minuteur";
 import { mettreDeCoteSqlite } from "../platform/dossierDonnees";
 import { maintenantSysteme } from "../platform/minuteur";
-import { NumoraRealmService } from "../store/numoraRealmService";
-import { RefusCommande } from "./refusCommande";
+import { NumoraRealmService } from "../base/numoraRealmService";
+import { RefusAction } from "./refusAction";
 
 export interface DependancesGardienBase {
   /** the order database file */
   cheminBase?: string;
-  /** builds the order store; tests give one whose opening is slow or fails */
-  creerStore?: () => NumoraRealmService;
+  /** builds the order base; tests give one whose opening is slow or fails */
+  creerBase?: () => NumoraRealmService;
   maintenant?: Maintenant;
-  /** an operation of the default store failed in SQLite */
+  /** an operation of the default base failed in SQLite */
   surEchecBase?: () => void;
-  /** hands an opened store to the sources, before it becomes the current one */
-  remettre: (store: NumoraRealmService) => void;
-  /** takes a handed store back from the sources, before it is closed */
+  /** hands an opened base to the sources, before it becomes the current one */
+  remettre: (base: NumoraRealmService) => void;
+  /** takes a handed base back from the sources, before it is closed */
   reprendre: () => Promise<void>;
-  /** the opened store is now the current one */
+  /** the opened base is now the current one */
   surOuverte: () => void;
   /** the opening failed: the failure is now shown */
   surEchec: () => void;
 }
 
 interface ResultatOuverture {
-  store?: NumoraRealmService;
-  /** the store was handed to the sources, which must then give it back first */
+  base?: NumoraRealmService;
+  /** the base was handed to the sources, which must then give it back first */
   remis: boolean;
 }
 
@@ -35,7 +35,7 @@ interface ResultatOuverture {
  */
 export class GardienBase {
   readonly #deps: DependancesGardienBase;
-  #store: NumoraRealmService | undefined;
+  #base: NumoraRealmService | undefined;
   #echouee = false;
   #phase: "avant" | "en service" | "fermee" = "avant";
   #tache: Promise<ResultatOuverture> | undefined;
@@ -45,9 +45,9 @@ export class GardienBase {
     this.#deps = deps;
   }
 
-  /** The open store, handed to the sources; undefined before, after a failure and after the close. */
-  get store(): NumoraRealmService | undefined {
-    return this.#store;
+  /** The open base, handed to the sources; undefined before, after a failure and after the close. */
+  get base(): NumoraRealmService | undefined {
+    return this.#base;
   }
 
   /** The last opening failed and no restart has worked since. */
@@ -55,7 +55,7 @@ export class GardienBase {
     return this.#echouee;
   }
 
-  /** Starts the first opening; the store's creation and the start of its opening happen now. */
+  /** Starts the first opening; the base's creation and the start of its opening happen now. */
   ouvrir(): void {
     if (this.#phase !== "avant") return;
     this.#phase = "en service";
@@ -68,14 +68,14 @@ export class GardienBase {
    */
   async redemarrer(): Promise<void> {
     if (!this.#echouee || !this.#enService) {
-      throw new RefusCommande("La base des commandes n'est pas en échec.");
+      throw new RefusAction("La base des commandes n'est pas en échec.");
     }
-    if (this.#redemarrage) throw new RefusCommande("La base redémarre déjà.");
+    if (this.#redemarrage) throw new RefusAction("La base redémarre déjà.");
     this.#redemarrage = true;
     try {
       const precedente = await this.#tache;
       try {
-        precedente?.store?.close();
+        precedente?.base?.close();
       } catch (erreur) {
         journal.erreur("Erreur fermeture base:", erreur);
       }
@@ -90,14 +90,14 @@ export class GardienBase {
   }
 
   /**
-   * The store is current no more, at once; once the opening under way has settled, a handed
-   * store is taken back from the sources, then closed. An opening that ends later is dropped.
+   * The base is current no more, at once; once the opening under way has settled, a handed
+   * base is taken back from the sources, then closed. An opening that ends later is dropped.
    */
   async fermer(): Promise<void> {
     this.#phase = "fermee";
-    this.#store = undefined;
+    this.#base = undefined;
     if (!this.#tache) return;
-    const { store, remis } = await this.#tache;
+    const { base, remis } = await this.#tache;
     if (remis) {
       try {
         await this.#deps.reprendre();
@@ -106,7 +106,7 @@ export class GardienBase {
       }
     }
     try {
-      store?.close();
+      base?.close();
     } catch (erreur) {
       journal.erreur("Erreur fermeture base:", erreur);
     }
@@ -119,14 +119,14 @@ export class GardienBase {
 
   async #ouvrir(reprise = false): Promise<ResultatOuverture> {
     const deps = this.#deps;
-    let store: NumoraRealmService | undefined;
+    let base: NumoraRealmService | undefined;
     const ouvrir = async (): Promise<NumoraRealmService> => {
       const creer =
-        deps.creerStore ??
+        deps.creerBase ??
         (() =>
           new NumoraRealmService({ maintenant: deps.maintenant, surEchecBase: deps.surEchecBase }));
       const nouveau = creer();
-      store = nouveau;
+      base = nouveau;
       await nouveau.initialize(
         deps.cheminBase === undefined ? undefined : { path: deps.cheminBase },
       );
@@ -140,7 +140,7 @@ export class GardienBase {
         const chemin = deps.cheminBase;
         if (!reprise || chemin === undefined) throw erreur;
         journal.erreur("Erreur initialisation Realm:", erreur);
-        store?.close();
+        base?.close();
         const copie = mettreDeCoteSqlite(chemin, (deps.maintenant ?? maintenantSysteme)());
         journal.avertir("Base de commandes mise de cote, une base neuve la remplace:", copie);
         ouvert = await ouvrir();
@@ -151,13 +151,13 @@ export class GardienBase {
         this.#echouee = true;
         deps.surEchec();
       }
-      return { store, remis: false };
+      return { base, remis: false };
     }
-    if (!this.#enService) return { store: ouvert, remis: false };
+    if (!this.#enService) return { base: ouvert, remis: false };
     this.#echouee = false;
     deps.remettre(ouvert);
-    this.#store = ouvert;
+    this.#base = ouvert;
     deps.surOuverte();
-    return { store: ouvert, remis: true };
+    return { base: ouvert, remis: true };
   }
 }

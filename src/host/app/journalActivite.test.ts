@@ -7,7 +7,7 @@ import type { Instantane } from "../../common/protocole";
 import type { EtatConnexion } from "../../common/source";
 import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { creerHote, dossierTemporaire, type HoteEssai } from "../../../test/support/hoteEssai";
-import type { ActiviteCuisine } from "../sources/tcpSource";
+import type { ActiviteCuisine } from "../cuisine/tcpSource";
 import {
   INTERVALLE_LIGNES_ADRESSE_MS,
   ligneMaj,

@@ -4,7 +4,7 @@ import type { Maintenant } from "../../common/minuteur";
 import type { Observable } from "../../common/observable";
 import type { Instantane } from "../../common/protocole";
 import type { EtatConnexion } from "../../common/source";
-import type { ActiviteCuisine } from "../sources/tcpSource";
+import type { ActiviteCuisine } from "../cuisine/tcpSource";
 
 /** A kitchen screen's address gets at most one line in this time, whatever it does. */
 export const INTERVALLE_LIGNES_ADRESSE_MS = 60_000;
@@ -17,9 +17,9 @@ export interface SourceCuisine {
 }
 
 /** What the host is doing, as the installer reads it at the terminal. */
-export interface SourcesActivite {
+export interface LecturesActivite {
   instantane: Observable<Instantane>;
-  /** the runtime's record: its local network source changes with the store */
+  /** the runtime's record: its local network source changes with the base */
   runtime: Observable<{ readonly tcp?: SourceCuisine }>;
   maintenant: Maintenant;
 }
@@ -106,7 +106,7 @@ class LimiteParAdresse {
  * and closing, kitchen screens coming and going (one line per address per minute), the
  * point-of-sale connection state, the update steps. Returns the operation that stops it.
  */
-export function suivreActivite({ instantane, runtime, maintenant }: SourcesActivite): () => void {
+export function suivreActivite({ instantane, runtime, maintenant }: LecturesActivite): () => void {
   const limite = new LimiteParAdresse(maintenant);
 
   const surCuisine = (activite: ActiviteCuisine) => {
@@ -133,7 +133,7 @@ export function suivreActivite({ instantane, runtime, maintenant }: SourcesActiv
     }
   };
 
-  // A source left behind (a new store, the teardown) is still followed until its port has
+  // A source left behind (a new base, the teardown) is still followed until its port has
   // closed, so that the closing is told; one that is not listening is let go at once.
   const suivies = new Map<SourceCuisine, { lacher: () => void; ecoute: boolean }>();
   const lacher = (source: SourceCuisine) => {

@@ -1,11 +1,8 @@
-import type { MesuresKiosque } from "../metriques/mesures";
+import type { MesuresKiosque } from "../contrats/mesures";
 import { delaiSysteme, maintenantSysteme } from "../platform/minuteur";
-import {
-  lireHauteurMemorisee,
-  memoriserHauteur,
-  preparerKiosque,
-  urlKiosque,
-} from "../platform/navigateur";
+import { urlKiosque } from "../platform/argumentsKiosque";
+import { lireHauteurMemorisee, memoriserHauteur } from "../platform/hauteurMemorisee";
+import { preparerKiosque } from "../platform/navigateur";
 import { creerSuperviseurKiosque, type SuperviseurKiosque } from "./superviseurKiosque";
 
 export interface OptionsLancementKiosque {

@@ -1,7 +1,7 @@
 import type { RawData } from "ws";
 import { estConstruction } from "../../common/construction";
 import type { MessageEcran } from "../../common/protocole";
-import { hauteurValide } from "../platform/navigateur";
+import { hauteurValide } from "../platform/hauteurMemorisee";
 import { MOTIF_MARQUE } from "./battementsKiosque";
 
 /**

@@ -5,8 +5,8 @@ import { dossierTemporaire } from "../../../test/support/hoteEssai";
 import { CLE_REGLAGES, REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
 import { copieFichier, FICHIER_COPIE_REGLAGES } from "../platform/copieReglages";
 import { FICHIER_KV, type MagasinSqlite, ouvrirMagasinCleValeur } from "../platform/magasinSqlite";
-import { lireReglages, premierLancement } from "../store/reglagesStockage";
-import { RefusCommande } from "./refusCommande";
+import { lireReglages, premierLancement } from "./reglagesStockage";
+import { RefusAction } from "./refusAction";
 import { ReglagesApplication } from "./reglagesApplication";
 
 const REFUS = "Aucun choix de premier lancement n'est attendu.";
@@ -121,7 +121,7 @@ describe("ReglagesApplication", () => {
   it("the first-start choice stores the source once; any other choice is refused and changes nothing", async () => {
     const { r, vus } = reglages();
     const avant = refus(() => r.choisirPremierLancement("tcp"));
-    expect(avant).toBeInstanceOf(RefusCommande);
+    expect(avant).toBeInstanceOf(RefusAction);
     expect((avant as Error).message).toBe(REFUS);
 
     await r.charger();
@@ -133,7 +133,7 @@ describe("ReglagesApplication", () => {
 
     const vusAvant = vus.length;
     const apres = refus(() => r.choisirPremierLancement("tcp"));
-    expect(apres).toBeInstanceOf(RefusCommande);
+    expect(apres).toBeInstanceOf(RefusAction);
     expect((apres as Error).message).toBe(REFUS);
     expect(r.courants.source).toBe("orva");
     expect(vus).toHaveLength(vusAvant);

@@ -3,8 +3,8 @@ import { CLE_REGLAGES, normaliser, REGLAGES_DEFAUT, type Reglages } from "../../
 import type { IdSource } from "../../common/source";
 import type { CopieDurable } from "../platform/copieReglages";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
-import { ecrireReglages, lireReglages, premierLancement } from "../store/reglagesStockage";
-import { RefusCommande } from "./refusCommande";
+import { ecrireReglages, lireReglages, premierLancement } from "./reglagesStockage";
+import { RefusAction } from "./refusAction";
 import { FICHIER_COPIE_REGLAGES } from "../platform/copieReglages";
 
 export interface DependancesReglagesApplication {
@@ -99,7 +99,7 @@ export class ReglagesApplication {
   /** The first-start choice: stores the settings with this source; nothing is wiped. */
   choisirPremierLancement(source: IdSource): void {
     if (!this.#premierLancement) {
-      throw new RefusCommande("Aucun choix de premier lancement n'est attendu.");
+      throw new RefusAction("Aucun choix de premier lancement n'est attendu.");
     }
     this.#premierLancement = false;
     this.changer({ ...this.#reglages, source });

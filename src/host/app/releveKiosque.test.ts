@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { capturerJournal } from "../../../test/support/capturerJournal";
-import type { ProgrammeLance } from "../platform/navigateur";
+import type { ProgrammeLance } from "../platform/programmeLance";
 import {
   passerLaMain,
   type Releve,

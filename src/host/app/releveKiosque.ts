@@ -2,10 +2,11 @@ import { randomBytes } from "node:crypto";
 import { readFileSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { estObjet } from "../../common/formes";
 import { descriptionErreur, journal } from "../../common/journal";
 import { infoDepuisManifeste } from "../platform/infoApplication";
 import { racineApplication } from "../platform/racineApplication";
-import { CAUSES_RELANCE_KIOSQUE } from "../metriques/mesures";
+import { CAUSES_RELANCE_KIOSQUE } from "../contrats/mesures";
 import { MOTIF_MARQUE, type RelancesKiosque } from "./battementsKiosque";
 import type { EtatSuperviseur } from "./superviseurKiosque";
 
@@ -73,7 +74,6 @@ export function releveVers(options: {
   return cible.versionCode === options.versionHote ? cible : undefined;
 }
 
-const estObjet = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 const estNombre = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 function etatLisible(etat: unknown): etat is EtatSuperviseur {

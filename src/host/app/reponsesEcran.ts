@@ -1,6 +1,6 @@
 /** How the screen's server answers: the headers every answer carries, and JSON answers. */
 import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
-import type { ErreurCommande } from "../../common/protocole";
+import type { ErreurAction } from "../../common/protocole";
 
 export const ENTETES_COMMUNS: OutgoingHttpHeaders = {
   "X-Content-Type-Options": "nosniff",
@@ -34,6 +34,6 @@ export function repondreTexteJson(
 }
 
 export function refuser(res: ServerResponse, statut: number, erreur: string, entetes = {}): void {
-  const corps: ErreurCommande = { erreur };
+  const corps: ErreurAction = { erreur };
   repondreJson(res, statut, corps, entetes);
 }

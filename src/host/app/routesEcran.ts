@@ -12,7 +12,7 @@ import {
 import { CHEMIN_ETAT, CHEMIN_FLUX } from "../../common/protocole";
 import { PREFIXE_URL_MEDIAS } from "../pos/profil";
 import { CHEMIN_KIOSQUE } from "./battementsKiosque";
-import { type CheminServi, estCheminServi } from "./commandesEcran";
+import { type CheminServi, estCheminServi } from "./actionsEcran";
 
 export type RouteEcran =
   /** the installer's session and code requests, which check their method themselves */
@@ -24,7 +24,7 @@ export type RouteEcran =
   | { vers: "relancesKiosque" }
   /** the metrics page, which checks its own access */
   | { vers: "metriques" }
-  | { vers: "commande"; chemin: CheminServi }
+  | { vers: "action"; chemin: CheminServi }
   /** an announcement clip, by its name */
   | { vers: "annonce"; nom: string }
   /** a media file of the profile, by its name */
@@ -71,7 +71,7 @@ export function routeEcran(methode: string | undefined, cible: string | undefine
     return methode === "GET" ? { vers: "metriques" } : nonPermise("GET");
   }
   if (estCheminServi(chemin)) {
-    return methode === "POST" ? { vers: "commande", chemin } : nonPermise("POST");
+    return methode === "POST" ? { vers: "action", chemin } : nonPermise("POST");
   }
   if (chemin === "/api" || chemin.startsWith("/api/")) return INTROUVABLE;
   if (methode !== "GET" && methode !== "HEAD") return nonPermise("GET, HEAD");

@@ -20,6 +20,7 @@ import { maintenantSysteme } from "../platform/minuteur";
 import { racineApplication } from "../platform/racineApplication";
 import { adressesLocales as adressesLocalesSysteme } from "../platform/reseau";
 import {
+  adresseLisible,
   autorise,
   type DemandeEcran,
   ecouteTout,
@@ -29,8 +30,8 @@ import {
   nomHote,
   peutLire,
   peutPiloter,
-} from "./accesEcran";
-import { creerAccesInstallateur, type Repondre } from "./accesInstallateur";
+} from "../acces/accesEcran";
+import { creerAccesInstallateur, type Repondre } from "../acces/accesInstallateur";
 import {
   BattementsKiosque,
   LIMITE_CORPS_RELANCES_OCTETS,
@@ -39,18 +40,17 @@ import {
   type RelancesKiosque,
 } from "./battementsKiosque";
 import { urlAutresEcrans } from "./autresEcrans";
-import type { CodeInstallateur } from "./codeInstallateur";
-import type { HoteEcran } from "./commandesEcran";
-import { executerCommande, lireCorps } from "./executionCommande";
-import { adresseLisible } from "./ecransConnectes";
+import type { CodeInstallateur } from "../acces/codeInstallateur";
+import type { HoteEcran } from "./actionsEcran";
+import { executerAction, lireCorps } from "./executionAction";
 import { ouvrirFluxEcran, refuserUpgrade } from "./fluxEcran";
 import { BORNES_ECRAN, type BornesEcran } from "./limitesFlux";
 import { ENTETES_COMMUNS, refuser, repondreJson, repondreTexteJson } from "./reponsesEcran";
 import { type RouteEcran, routeEcran, routeFlux } from "./routesEcran";
 import { serialiserEtat } from "./serialisationEtat";
 
-export type { HoteEcran } from "./commandesEcran";
-export { LIMITE_CORPS_OCTETS } from "./executionCommande";
+export type { HoteEcran } from "./actionsEcran";
+export { LIMITE_CORPS_OCTETS } from "./executionAction";
 export { LIMITE_MESSAGE_WS_OCTETS } from "./fluxEcran";
 export { LIMITE_TAMPON_WS_OCTETS } from "./limitesFlux";
 
@@ -106,7 +106,7 @@ export interface ServeurEcran {
 }
 
 /**
- * The screen's server: the built screen as static files, the snapshot, the commands, and a
+ * The screen's server: the built screen as static files, the snapshot, the actions, and a
  * push socket. Only pages served from its own names may drive it (Host and Origin checks).
  * It composes the route table, the access rule, the file adapters and the push socket.
  */
@@ -216,15 +216,15 @@ export async function ouvrirServeurEcran(
           versionCode: infoApplication().versionCode,
         });
       }
-      case "commande":
-        if (!autorise(demandeDe(req), "commande", await acces.contexte(req))) {
+      case "action":
+        if (!autorise(demandeDe(req), "action", await acces.contexte(req))) {
           return refuser(
             res,
             403,
             "Cet écran montre le tableau seulement : code installateur requis.",
           );
         }
-        return executerCommande(hote, req, res, route.chemin);
+        return executerAction(hote, req, res, route.chemin);
       case "annonce": {
         // A clip of the spoken announcements, once made; its name is the digest of what it says.
         const chemin = MOTIF_NOM_ANNONCE.test(route.nom)

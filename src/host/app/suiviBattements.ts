@@ -1,8 +1,8 @@
 import { descriptionErreur, journal } from "../../common/journal";
 import type { Delai, Maintenant } from "../../common/minuteur";
 import { avantEcheance, type EnvoiHttp, lireTexteBorne } from "../platform/http";
-import { hauteurValide } from "../platform/navigateur";
-import type { CauseRelanceKiosque } from "../metriques/mesures";
+import { hauteurValide } from "../platform/hauteurMemorisee";
+import type { CauseRelanceKiosque } from "../contrats/mesures";
 import {
   type BattementKiosque,
   CHEMIN_KIOSQUE,

@@ -1,6 +1,6 @@
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
-import type { FinProgramme, ProgrammeLance } from "../platform/navigateur";
+import type { FinProgramme, ProgrammeLance } from "../platform/programmeLance";
 import {
   creerSuperviseurKiosque,
   DUREE_STABLE_MS,

@@ -2,8 +2,8 @@ import { randomBytes } from "node:crypto";
 import { descriptionErreur, journal } from "../../common/journal";
 import type { Delai, Maintenant } from "../../common/minuteur";
 import type { MessageEcran } from "../../common/protocole";
-import type { CauseRelanceKiosque } from "../metriques/mesures";
-import type { FinProgramme, ProgrammeLance } from "../platform/navigateur";
+import type { CauseRelanceKiosque } from "../contrats/mesures";
+import type { FinProgramme, ProgrammeLance } from "../platform/programmeLance";
 
 /** First wait before a browser that stopped is started again; it doubles up to the ceiling. */
 const RELANCE_INITIALE_MS = 1000;

@@ -1,6 +1,6 @@
 import type { Instantane } from "../../common/protocole";
 import { REGLAGES_DEFAUT } from "../../common/reglages";
-import { TcpSource } from "../sources/tcpSource";
+import { TcpSource } from "../cuisine/tcpSource";
 import {
   type Cuisine,
   connecterCuisine,

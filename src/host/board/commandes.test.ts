@@ -3,9 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import type { EntreeListe } from "../../common/protocole";
-import type { NumoraOrder } from "../store/numoraOrder";
-import { NumoraRealmService } from "../store/numoraRealmService";
-import { listeAffichee, numeroDe, type SourceCommandes, suivreCommandes } from "./commandes";
+import type { NumoraOrder } from "../base/numoraOrder";
+import { NumoraRealmService } from "../base/numoraRealmService";
+import { type BaseObservee, listeAffichee, suivreCommandes } from "./commandes";
+import { numeroDe } from "./entreeListe";
 
 function commande(champs: Partial<NumoraOrder> & { id: string }): NumoraOrder {
   return {
@@ -199,7 +200,7 @@ describe("listeAffichee", () => {
 /** A store that hands its listener out, so that a test can notify when it likes. */
 function fauxStore() {
   const ecouteurs = new Set<(commandes: readonly NumoraOrder[]) => void>();
-  const store: SourceCommandes & { notifier(c: NumoraOrder[]): void; abonnes(): number } = {
+  const store: BaseObservee & { notifier(c: NumoraOrder[]): void; abonnes(): number } = {
     observerCommandes(ecouteur) {
       ecouteurs.add(ecouteur);
       return () => {

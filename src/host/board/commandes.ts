@@ -1,34 +1,21 @@
 import { journal } from "../../common/journal";
 import type { Maintenant } from "../../common/minuteur";
-import type { OperationListe } from "../../common/fluxDelta";
 import { type Observable, valeurObservable } from "../../common/observable";
-import type { EntreeListe } from "../../common/protocole";
-import { instantLu } from "../store/horodatage";
-import type { NumoraOrder } from "../store/numoraOrder";
-import type { ChangementCommandes } from "../store/numoraRealmService";
+import type { EntreeListe, OperationListe } from "../../common/protocole";
+import { instantLu } from "../base/horodatage";
+import type { NumoraOrder } from "../base/numoraOrder";
+import type { ChangementCommandes } from "../base/abonnementsCommandes";
 import { AUCUNE_COMMANDE, type ComptesCommandes, CompteurCommandes } from "./comptesCommandes";
+import { entreeDe, memeEntree } from "./entreeListe";
 import { ListeVivante } from "./listeVivante";
 
 /**
- * What the live list needs from the order store: its changes record by record when it
- * tells them (the order store does), else the whole set after each change.
+ * What the live list needs from the order base: its changes record by record when it
+ * tells them (the order base does), else the whole set after each change.
  */
-export interface SourceCommandes {
+export interface BaseObservee {
   observerCommandes(ecouteur: (commandes: readonly NumoraOrder[]) => void): () => void;
   observerChangements?(ecouteur: (changement: ChangementCommandes) => void): () => void;
-}
-
-type ChampsNumero = Pick<
-  NumoraOrder,
-  "codeTicket" | "numCommande" | "buzzerNumber" | "tableNumber"
->;
-
-/** The number shown for an order: the first non-empty of its order, pager and table numbers. */
-export function numeroDe(commande: ChampsNumero): string {
-  for (const valeur of [commande.numCommande, commande.buzzerNumber, commande.tableNumber]) {
-    if (valeur !== undefined && valeur !== null && valeur !== "") return valeur;
-  }
-  return commande.codeTicket;
 }
 
 /** A missing (or unreadable) time counts as zero, so that the comparison stays consistent. */
@@ -39,27 +26,6 @@ function instantBrut(commande: NumoraOrder): number {
 
 function parTicket(a: NumoraOrder, b: NumoraOrder): number {
   return a.codeTicket.localeCompare(b.codeTicket);
-}
-
-/**
- * The board's entry of a record that is on it. A local-network number that is ready carries
- * the moment it turned ready: only those expire on the display.
- */
-export function entreeDe(
-  commande: ChampsNumero & Pick<NumoraOrder, "id" | "source" | "readyAt">,
-  statut: EntreeListe["statut"],
-): EntreeListe {
-  const entree: EntreeListe = { id: commande.id, numero: numeroDe(commande), statut };
-  const pretA = commande.readyAt;
-  if (statut === "ready" && commande.source === "tcp" && typeof pretA === "number") {
-    if (Number.isFinite(pretA)) entree.pretA = pretA;
-  }
-  return entree;
-}
-
-/** The same entry as shown (and as a screen cut off from its host expires it). */
-export function memeEntree(a: EntreeListe, b: EntreeListe): boolean {
-  return a.id === b.id && a.numero === b.numero && a.statut === b.statut && a.pretA === b.pretA;
 }
 
 function memesEntrees(a: readonly EntreeListe[], b: readonly EntreeListe[]): boolean {
@@ -83,7 +49,7 @@ export function listeAffichee(
 ): EntreeListe[] {
   const maintenant = Date.now();
   const instant = lire ?? ((c: NumoraOrder) => instantLu(instantBrut(c), maintenant));
-  // Array.prototype.sort is stable: records equal in both keys keep the store's order.
+  // Array.prototype.sort is stable: records equal in both keys keep the base's order.
   const prets = commandes
     .filter((c) => c.status === "ready")
     .sort((a, b) => instant(b) - instant(a) || parTicket(a, b));
@@ -109,8 +75,8 @@ export interface SuiviCommandes {
   operationsDepuis(depuis: readonly EntreeListe[]): OperationListe[] | undefined;
   /** The numbers of the list published last, by source and status. */
   comptes(): ComptesCommandes;
-  /** Follows this store, or none; the last list stays published when the store goes away. */
-  brancher(store: SourceCommandes | undefined): void;
+  /** Follows this base, or none; the last list stays published when the base goes away. */
+  brancher(base: BaseObservee | undefined): void;
   fermer(): void;
 }
 
@@ -121,9 +87,9 @@ export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommand
    * it was read, which stands for it from then on (so that newer numbers go above it).
    */
   let futurs = new Map<string, { brut: number; lu: number }>();
-  let storeSuivi: SourceCommandes | undefined;
+  let baseSuivie: BaseObservee | undefined;
   let desabonner: (() => void) | undefined;
-  // Bumped at every re-subscription so that a late notification of an earlier store is dropped.
+  // Bumped at every re-subscription so that a late notification of an earlier base is dropped.
   let generation = 0;
   /** the latest published lists, each with the steps from the one before (undefined: unknown) */
   const historique: Array<{ liste: EntreeListe[]; operations?: readonly OperationListe[] }> = [];
@@ -176,29 +142,29 @@ export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommand
       }
       return operations;
     },
-    brancher(store) {
-      if (store === storeSuivi) return;
+    brancher(base) {
+      if (base === baseSuivie) return;
       arreter();
-      storeSuivi = store;
-      if (!store) return;
+      baseSuivie = base;
+      if (!base) return;
       const maGeneration = generation;
       let fin: () => void;
-      if (store.observerChangements) {
+      if (base.observerChangements) {
         const vivante = new ListeVivante(maintenant);
         comptes = () => vivante.comptes;
-        fin = store.observerChangements((changement) => {
+        fin = base.observerChangements((changement) => {
           if (maGeneration !== generation) return;
           const nouvelle = vivante.appliquer(changement);
-          // A new store's first list may equal the last one shown: keep that one then.
+          // A new base's first list may equal the last one shown: keep that one then.
           if (changement.complet && memesEntrees(liste.get(), nouvelle)) return;
           publier(nouvelle, vivante.operations);
         });
       } else {
         const compteur = new CompteurCommandes();
         comptes = () => compteur.valeurs;
-        fin = store.observerCommandes((commandes) => {
+        fin = base.observerCommandes((commandes) => {
           if (maGeneration !== generation) return;
-          // This store tells the whole set each time: the counts are made again with it.
+          // This base tells the whole set each time: the counts are made again with it.
           compteur.vider();
           for (const c of commandes) {
             if (c.status === "ready" || c.status === "preparing")
@@ -212,7 +178,7 @@ export function suivreCommandes(maintenant: Maintenant = Date.now): SuiviCommand
     },
     fermer() {
       arreter();
-      storeSuivi = undefined;
+      baseSuivie = undefined;
     },
   };
 }

@@ -1,8 +1,8 @@
 import { appliquerOperations } from "../../common/fluxDelta";
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import type { EntreeListe } from "../../common/protocole";
-import type { NumoraOrder } from "../store/numoraOrder";
-import { NumoraRealmService } from "../store/numoraRealmService";
+import type { NumoraOrder } from "../base/numoraOrder";
+import { NumoraRealmService } from "../base/numoraRealmService";
 import { listeAffichee, suivreCommandes } from "./commandes";
 import { ListeVivante } from "./listeVivante";
 

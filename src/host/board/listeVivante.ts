@@ -1,10 +1,10 @@
-import type { OperationListe } from "../../common/fluxDelta";
 import { journal } from "../../common/journal";
-import type { EntreeListe } from "../../common/protocole";
-import { instantLu } from "../store/horodatage";
-import type { NumoraOrder } from "../store/numoraOrder";
-import type { ChangementCommandes, LigneRangee } from "../store/numoraRealmService";
-import { entreeDe, memeEntree } from "./commandes";
+import type { EntreeListe, OperationListe } from "../../common/protocole";
+import { instantLu } from "../base/horodatage";
+import type { NumoraOrder } from "../base/numoraOrder";
+import type { ChangementCommandes } from "../base/abonnementsCommandes";
+import type { LigneRangee } from "../base/baseCommandesSqlite";
+import { entreeDe, memeEntree } from "./entreeListe";
 import { type ComptesCommandes, CompteurCommandes } from "./comptesCommandes";
 
 /** One record as the board orders it. */
@@ -28,7 +28,7 @@ function instant(t: unknown): number {
 }
 
 // The board's order: ready newest first, preparing oldest first; then the ticket; then the
-// store's own order, which is what a stable sort of the rows in storage order gives.
+// base's own order, which is what a stable sort of the rows in storage order gives.
 function avantPret(a: Place, b: Place): number {
   return b.instant - a.instant || a.codeTicket.localeCompare(b.codeTicket) || a.rang - b.rang;
 }

@@ -8,9 +8,9 @@ import { valeurObservable } from "../../common/observable";
 import type { EntreeListe } from "../../common/protocole";
 import { REGLAGES_DEFAUT } from "../../common/reglages";
 import type { EvenementPassage } from "../../common/source";
-import type { SourceNumeros } from "../sources/source";
-import type { NumoraOrder } from "../store/numoraOrder";
-import { NumoraRealmService } from "../store/numoraRealmService";
+import type { SourceNumeros } from "../contrats/sourceNumeros";
+import type { NumoraOrder } from "../base/numoraOrder";
+import { NumoraRealmService } from "../base/numoraRealmService";
 import { numerosDe, suivreVedette } from "./observateurVedette";
 
 /** A source reduced to its passage subscription, which the test fires by hand. */

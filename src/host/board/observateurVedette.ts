@@ -5,14 +5,14 @@ import { type Observable, valeurObservable } from "../../common/observable";
 import type { EntreeListe } from "../../common/protocole";
 import type { EvenementPassage } from "../../common/source";
 import { minuteurSysteme } from "../platform/minuteur";
-import type { SourceNumeros } from "../sources/source";
-import type { BaseCommandes } from "../store/numoraOrder";
-import { numeroDe } from "./commandes";
+import type { SourceNumeros } from "../contrats/sourceNumeros";
+import type { BaseCommandes } from "../base/numoraOrder";
+import { numeroDe } from "./entreeListe";
 import { FileVedette, secondesVedette } from "./fileVedette";
 import { limiterCarillon } from "./limiteurCarillon";
 
-/** What the featured number needs from the order store. */
-export interface StoreVedette {
+/** What the featured number needs from the order base. */
+export interface BaseVedette {
   realmOuvert(): BaseCommandes;
 }
 
@@ -50,8 +50,8 @@ export interface OptionsVedette {
 export interface SuiviVedette {
   /** The numbers on screen, in queue order; empty when the overlay is gone. */
   vedette: Observable<readonly string[]>;
-  /** Follows this source over this store; a replaced source or store starts afresh. */
-  brancher(source: SourceNumeros | undefined, store: StoreVedette | undefined): void;
+  /** Follows this source over this base; a replaced source or base starts afresh. */
+  brancher(source: SourceNumeros | undefined, base: BaseVedette | undefined): void;
   /** Empties the queue and the screen at once (the numbers were wiped). */
   vider(): void;
   fermer(): void;
@@ -66,7 +66,7 @@ function numerosPrets(liste: readonly EntreeListe[]): Set<string> {
   return prets;
 }
 
-/** One run of the observer over one source and one store. */
+/** One run of the observer over one source and one base. */
 interface Course {
   file: FileVedette;
   arreter(): void;
@@ -86,7 +86,7 @@ export function suivreVedette({
 }: OptionsVedette): SuiviVedette {
   const vedette = valeurObservable<readonly string[]>(AUCUNE, "Abonne de la vedette en echec:");
   let sourceSuivie: SourceNumeros | undefined;
-  let storeSuivi: StoreVedette | undefined;
+  let baseSuivie: BaseVedette | undefined;
   let courant: Course | undefined;
   const limiteur = limiterCarillon(minuteur, maintenant, sonner);
 
@@ -100,7 +100,7 @@ export function suivreVedette({
     }
   }
 
-  function demarrer(source: SourceNumeros, store: StoreVedette): Course {
+  function demarrer(source: SourceNumeros, base: BaseVedette): Course {
     // A source may still deliver an event after it was told to unsubscribe: drop it.
     let actif = true;
     // Within one event, a recall and the number that takes the screen chime once.
@@ -126,13 +126,13 @@ export function suivreVedette({
 
     function numeros(ids: readonly string[]): string[] {
       if (ids.length === 0) return [];
-      let base: BaseCommandes | undefined;
+      let ouverte: BaseCommandes | undefined;
       try {
-        base = store.realmOuvert();
+        ouverte = base.realmOuvert();
       } catch {
-        // A store that is not open resolves nothing.
+        // A base that is not open resolves nothing.
       }
-      return numerosDe(base, ids);
+      return numerosDe(ouverte, ids);
     }
 
     const desabonner = source.surPassages((evenement: EvenementPassage) => {
@@ -181,12 +181,12 @@ export function suivreVedette({
 
   return {
     vedette,
-    brancher(source, store) {
-      if (source === sourceSuivie && store === storeSuivi) return;
+    brancher(source, base) {
+      if (source === sourceSuivie && base === baseSuivie) return;
       arreter();
       sourceSuivie = source;
-      storeSuivi = store;
-      if (source && store) courant = demarrer(source, store);
+      baseSuivie = base;
+      if (source && base) courant = demarrer(source, base);
     },
     vider() {
       courant?.file.vider();
@@ -195,7 +195,7 @@ export function suivreVedette({
     fermer() {
       arreter();
       sourceSuivie = undefined;
-      storeSuivi = undefined;
+      baseSuivie = undefined;
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { DemandeEcran } from "../app/accesEcran";
+import type { DemandeEcran } from "../acces/accesEcran";
 import { accesMetriques, defautJeton, JetonMetriques } from "./accesMetriques";
 
 const JETON = "jeton-de-la-chaine-0123456789";

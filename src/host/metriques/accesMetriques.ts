@@ -5,7 +5,7 @@
  * set, no other machine may read them.
  */
 import { createHash, timingSafeEqual } from "node:crypto";
-import { type DemandeEcran, estBouclage, peutLire } from "../app/accesEcran";
+import { type DemandeEcran, estBouclage, peutLire } from "../acces/accesEcran";
 
 /** The expected token, kept as its digest so that every comparison takes the same time. */
 export class JetonMetriques {

@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
 import { connect } from "node:net";
 import path from "node:path";
-import type Database from "better-sqlite3";
 import { capturerJournal } from "../../../test/support/capturerJournal";
+import { connexionDe } from "../../../test/support/connexionBase";
 import { creerHote, dossierTemporaire, type HoteEssai } from "../../../test/support/hoteEssai";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import type { EcranConnecte } from "../../common/ecrans";
@@ -12,8 +12,8 @@ import type { Instantane } from "../../common/protocole";
 import { REGLAGES_DEFAUT } from "../../common/reglages";
 import { AUCUNE_COMMANDE } from "../board/comptesCommandes";
 import { FICHIER_RESERVE, PERIODE_VERIFICATION_ESPACE_MS } from "../platform/reserveDisque";
-import { PERIODE_REESSAI_DISQUE_MS, TcpSource } from "../sources/tcpSource";
-import { NumoraRealmService } from "../store/numoraRealmService";
+import { PERIODE_REESSAI_DISQUE_MS, TcpSource } from "../cuisine/tcpSource";
+import { NumoraRealmService } from "../base/numoraRealmService";
 import { creerMetriquesHote } from "./metriquesHote";
 
 /** The value of one series of the exposition text, as a number; undefined when absent. */
@@ -286,18 +286,15 @@ describe("the metrics of a real host", () => {
     aFermer.push(d.supprimer);
     const temps = fauxTemps();
     const metriques = creerMetriquesHote({ maintenant: temps.maintenant });
-    let connexion: Database.Database | undefined;
+    let base: NumoraRealmService | undefined;
     h = creerHote({
       dossier: d.dossier,
       temps,
       mesures: metriques.mesures,
-      creerStore: () =>
-        new NumoraRealmService({
-          maintenant: temps.maintenant,
-          surConnexion: (db) => {
-            connexion = db;
-          },
-        }),
+      creerBase: () => {
+        base = new NumoraRealmService({ maintenant: temps.maintenant });
+        return base;
+      },
       construireTcp: (store, options) =>
         new TcpSource(store, { ...options, plafondFileDisque: { trames: 5 } }),
     });
@@ -328,7 +325,7 @@ describe("the metrics of a real host", () => {
 
     // The order file may not grow: once its free pages are taken, the reserve given back does
     // not help, and the frames wait; past five, the oldest go.
-    const db = connexion as Database.Database;
+    const db = connexionDe(base as NumoraRealmService);
     db.pragma(`max_page_count = ${db.pragma("page_count", { simple: true })}`);
     const tcp = h.app.runtime.runtime.get().tcp as TcpSource;
     const trame = (i: number) =>

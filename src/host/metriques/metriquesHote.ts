@@ -15,7 +15,7 @@ import type { Observable } from "../../common/observable";
 import type { Instantane } from "../../common/protocole";
 import type { IdSource } from "../../common/source";
 import type { ComptesCommandes } from "../board/comptesCommandes";
-import { estBouclage } from "../app/accesEcran";
+import { estBouclage } from "../acces/accesEcran";
 import { espaceLibreSysteme, type LecteurEspaceLibre } from "../platform/espaceDisque";
 import {
   CAUSES_RELANCE_KIOSQUE,
@@ -23,10 +23,10 @@ import {
   MOTIFS_REFUS_CAISSE,
   MOTIFS_REFUS_TRAME,
   PAGES_CAISSE,
-} from "./mesures";
+} from "../contrats/mesures";
 
 /** What the metrics read at each scrape. */
-export interface SourcesMetriques {
+export interface LecturesMetriques {
   instantane: Observable<Instantane>;
   comptesCommandes(): ComptesCommandes;
   /** kitchen connections open now (none without a local network source) */
@@ -41,7 +41,7 @@ export interface MetriquesHote {
   /** the ports the host's modules count into */
   readonly mesures: Mesures;
   /** Reads the values kept by the host; until then only the counters and the process show. */
-  brancher(sources: SourcesMetriques): void;
+  brancher(lectures: LecturesMetriques): void;
   /** The push socket's screens, read at each scrape. */
   suivreEcrans(lire: () => readonly EcranConnecte[]): void;
   /** The exposition text. */
@@ -114,7 +114,7 @@ export function creerMetriquesHote(options: { maintenant: Maintenant }): Metriqu
   // Gauges named like counters, which Prometheus' own lint refuses; the same counts stay
   // by type in nodejs_active_handles, nodejs_active_requests and nodejs_active_resources.
   for (const nom of SANS_TOTAL) registre.removeSingleMetric(nom);
-  let sources: SourcesMetriques | undefined;
+  let lectures: LecturesMetriques | undefined;
   let lireEcrans: (() => readonly EcranConnecte[]) | undefined;
   let desabonner: (() => void) | undefined;
 
@@ -125,7 +125,7 @@ export function creerMetriquesHote(options: { maintenant: Maintenant }): Metriqu
   let majVue: EtatMajPublic | undefined;
   let espaceIllisible = false;
 
-  const instantane = () => sources?.instantane.get();
+  const instantane = () => lectures?.instantane.get();
   const enregistrer = { registers: [registre] };
 
   // The board.
@@ -135,7 +135,7 @@ export function creerMetriquesHote(options: { maintenant: Maintenant }): Metriqu
     labelNames: ["source", "statut"],
     ...enregistrer,
     collect() {
-      const comptes = sources?.comptesCommandes();
+      const comptes = lectures?.comptesCommandes();
       for (const source of SOURCES) {
         for (const statut of STATUTS) this.set({ source, statut }, comptes?.[source][statut] ?? 0);
       }
@@ -204,7 +204,7 @@ export function creerMetriquesHote(options: { maintenant: Maintenant }): Metriqu
     help: "Kitchen connections open",
     ...enregistrer,
     collect() {
-      this.set(sources?.connexionsCuisine() ?? 0);
+      this.set(lectures?.connexionsCuisine() ?? 0);
     },
   });
   const connexionsRefusees = new Counter({
@@ -288,9 +288,9 @@ export function creerMetriquesHote(options: { maintenant: Maintenant }): Metriqu
     help: "Free bytes of the data folder's file system",
     ...enregistrer,
     async collect() {
-      if (!sources) return;
+      if (!lectures) return;
       try {
-        this.set(await (sources.espaceLibre ?? espaceLibreSysteme)(sources.dossierDonnees));
+        this.set(await (lectures.espaceLibre ?? espaceLibreSysteme)(lectures.dossierDonnees));
         espaceIllisible = false;
       } catch (erreur) {
         // No stale figure: NaN is no value on a graph and fires no alert.
@@ -319,7 +319,7 @@ export function creerMetriquesHote(options: { maintenant: Maintenant }): Metriqu
     help: "Kitchen frames waiting in memory for the disk",
     ...enregistrer,
     collect() {
-      this.set(sources?.tramesEnAttente() ?? 0);
+      this.set(lectures?.tramesEnAttente() ?? 0);
     },
   });
   const tramesPerdues = new Counter({
@@ -422,7 +422,7 @@ export function creerMetriquesHote(options: { maintenant: Maintenant }): Metriqu
     mesures,
     brancher(s) {
       desabonner?.();
-      sources = s;
+      lectures = s;
       suivreMaj(s.instantane.get());
       desabonner = s.instantane.subscribe(suivreMaj);
     },

@@ -170,7 +170,7 @@ export class ControleurOuverture {
     else voulu = veilleDue ? "veille" : "allumer";
     const reouvre = actif && this.#etaitFerme === true && !ferme;
     this.#etaitFerme = ferme;
-    if (voulu && (voulu !== this.#ordre || reouvre)) this.#commander(voulu);
+    if (voulu && (voulu !== this.#ordre || reouvre)) this.#envoyer(voulu);
     this.#annoncerMoyen();
 
     const reouverture =
@@ -193,7 +193,7 @@ export class ControleurOuverture {
     };
   }
 
-  #commander(ordre: OrdreTv): void {
+  #envoyer(ordre: OrdreTv): void {
     this.#ordre = ordre;
     this.#file = this.#file.then(() => this.#executer(ordre));
   }
@@ -211,7 +211,7 @@ export class ControleurOuverture {
     }
     const moyen = tv.moyen;
     try {
-      await tv.commander(ordre, this.#abandon.signal);
+      await tv.envoyer(ordre, this.#abandon.signal);
       if (this.#arrete) return;
       this.#alimentation = ordre === "veille" ? "veille" : "allumee";
       journal.info(`Téléviseur : ${libelle.action} par ${moyen} : ${libelle.reussite}`);

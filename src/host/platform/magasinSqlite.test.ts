@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { capturerJournal } from "../../../test/support/capturerJournal";
-import { premierLancement } from "../store/reglagesStockage";
+import { premierLancement } from "../app/reglagesStockage";
 import { type MagasinSqlite, ouvrirMagasinCleValeur } from "./magasinSqlite";
 
 let dossier: string;

@@ -1,6 +1,7 @@
 import { closeSync, mkdirSync, openSync, readSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { exigerTexte } from "../../common/formes";
 import { descriptionErreur, journal } from "../../common/journal";
 import type { Maintenant } from "../../common/minuteur";
 import { mettreDeCoteSqlite, preparerFichierPrive } from "./dossierDonnees";
@@ -11,11 +12,6 @@ import { maintenantSysteme } from "./minuteur";
 export const FICHIER_KV = "numora-kv.sqlite";
 
 export type MagasinSqlite = MagasinCleValeur & { fermer(): void };
-
-function exigerTexte(valeur: unknown, nom: string): string {
-  if (typeof valeur !== "string") throw new TypeError(`${nom}: texte attendu`);
-  return valeur;
-}
 
 /** The file is not a sound SQLite database: what it holds cannot be read back. */
 class MagasinCorrompu extends Error {}

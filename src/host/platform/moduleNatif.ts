@@ -1,9 +1,9 @@
 import Database from "better-sqlite3";
 
 /**
- * Loads SQLite's native module once, before any store is opened: an archive unpacked on a
+ * Loads SQLite's native module once, before any database is opened: an archive unpacked on a
  * machine it was not built for (another processor, another Node) fails here with one clear
- * line instead of a store that looks damaged. Undefined when it loads.
+ * line instead of a database that looks damaged. Undefined when it loads.
  */
 export function verifierModuleNatif(
   ouvrir: () => { close(): unknown } = () => new Database(":memory:"),

@@ -1,5 +1,14 @@
 import WebSocket from "ws";
-import type { SocketPoussee } from "../pos/socketOrva";
+
+/** A push-socket connection as the point-of-sale source sees it. */
+export interface SocketPoussee {
+  surMessage(ecouteur: (texte: string) => void): void;
+  surFermeture(ecouteur: () => void): void;
+  surErreur(ecouteur: (erreur: unknown) => void): void;
+  /** Detaches the three listeners. */
+  detacher(): void;
+  fermer(): void;
+}
 
 /** Largest push message accepted; the server only sends small notices. */
 const TAILLE_MAX_MESSAGE_POUSSEE = 64 * 1024;

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
+import { estObjet } from "../../common/formes";
 import { journal } from "../../common/journal";
 import type { Maintenant } from "../../common/minuteur";
 import { MODE_DOSSIER, MODE_FICHIER } from "./dossierDonnees";
@@ -272,7 +273,7 @@ export function ouvrirStockageSecurise(options: OptionsStockageSecurise): Magasi
     } catch {
       valeur = undefined;
     }
-    if (typeof valeur === "object" && valeur !== null && !Array.isArray(valeur)) {
+    if (estObjet(valeur)) {
       return new Map(Object.entries(valeur));
     }
     const copie = await mettreDeCote();

@@ -216,7 +216,7 @@ describe("the calls each means makes", () => {
       lancer: enregistreur.lancer,
     });
     enregistreur.appels.length = 0;
-    await tv.commander(ordre);
+    await tv.envoyer(ordre);
     expect(enregistreur.appels).toEqual(appels);
   });
 
@@ -231,7 +231,7 @@ describe("the calls each means makes", () => {
       listerCec: () => ["/dev/cec0"],
       lancer: enregistreur.lancer,
     });
-    await expect(tv.commander("allumer")).rejects.toThrow(
+    await expect(tv.envoyer("allumer")).rejects.toThrow(
       "active-source : adresse physique inconnue",
     );
     expect(enregistreur.appels.map((a) => a.args.at(-1))).toEqual(["--image-view-on"]);
@@ -256,7 +256,7 @@ describe("the calls each means makes", () => {
       listerCec: () => ["/dev/cec0"],
       lancer: lanceurEnregistreur({ "cec-ctl": { sortie } }).lancer,
     });
-    await expect(tv.commander("veille")).rejects.toThrow(erreur);
+    await expect(tv.envoyer("veille")).rejects.toThrow(erreur);
   });
 
   it("a failed run is an error named by its step, with the program's last line", async () => {
@@ -272,7 +272,7 @@ describe("the calls each means makes", () => {
       listerCec: () => ["/dev/cec0"],
       lancer: enregistreur.lancer,
     });
-    await expect(tv.commander("veille")).rejects.toThrow(
+    await expect(tv.envoyer("veille")).rejects.toThrow(
       "standby : code de sortie 1 (Tx, Not Acknowledged (4))",
     );
   });
@@ -290,11 +290,11 @@ describe("the calls each means makes", () => {
       listerCec: () => [],
       lancer: enregistreur.lancer,
     });
-    await expect(tv.commander("veille")).rejects.toThrow(
+    await expect(tv.envoyer("veille")).rejects.toThrow(
       "liste des sorties : code de sortie 1 (compositor doesn't support wlr-output-management-unstable-v1)",
     );
     expect(tv.moyen).toBe("aucun");
-    await tv.commander("allumer");
+    await tv.envoyer("allumer");
     expect(enregistreur.appels).toHaveLength(1);
   });
 });
@@ -392,8 +392,8 @@ describe("Debian's own programs, when installed", () => {
         peripheriqueCec: "/dev/null",
         lancer: enregistreur.lancer,
       });
-      await tv.commander("veille");
-      await tv.commander("allumer");
+      await tv.envoyer("veille");
+      await tv.envoyer("allumer");
       expect(enregistreur.appels).toHaveLength(3);
       for (const { args } of enregistreur.appels) {
         const r = await lanceurBorne()(cecCtl as string, args);
@@ -405,7 +405,7 @@ describe("Debian's own programs, when installed", () => {
         env: { PATH: "/usr/bin" },
         peripheriqueCec: "/dev/null",
       });
-      await expect(reel.commander("veille")).rejects.toThrow(
+      await expect(reel.envoyer("veille")).rejects.toThrow(
         "standby : Adapter is unconfigured, please configure it first.",
       );
     },

@@ -11,7 +11,7 @@ import path from "node:path";
 import type { Delai } from "../../common/minuteur";
 import type { MoyenTv } from "../../common/ouverture";
 import { delaiSysteme } from "./minuteur";
-import { estExecutable, surLePath } from "./navigateur";
+import { estExecutable, surLePath } from "./rechercheProgramme";
 
 export type OrdreTv = "allumer" | "veille";
 
@@ -21,11 +21,11 @@ export interface Televiseur {
   /** what the host says of it at start: the means and its device */
   readonly description: string;
   /** carries the order out; fails with the reason when the means refused or took too long */
-  commander(ordre: OrdreTv, signal?: AbortSignal): Promise<void>;
+  envoyer(ordre: OrdreTv, signal?: AbortSignal): Promise<void>;
 }
 
 /** One switch takes a second or two over CEC; a program still running after this is killed. */
-export const DELAI_COMMANDE_TV_MS = 10_000;
+export const DELAI_ORDRE_TV_MS = 10_000;
 /** Output kept of a program: enough for its status lines, never a flood. */
 const SORTIE_MAX = 64 * 1024;
 
@@ -42,7 +42,7 @@ export type Lanceur = (
 ) => Promise<ResultatProgramme>;
 
 /** The platform's runner: no shell, the program killed (SIGKILL) past the time limit or on abort. */
-export function lanceurBorne(delai: Delai = delaiSysteme, delaiMs = DELAI_COMMANDE_TV_MS): Lanceur {
+export function lanceurBorne(delai: Delai = delaiSysteme, delaiMs = DELAI_ORDRE_TV_MS): Lanceur {
   return (programme, args, options = {}) =>
     new Promise((resoudre, rejeter) => {
       if (options.signal?.aborted) {
@@ -134,7 +134,7 @@ export function televiseurCecCtl(
   return {
     moyen: "cec-ctl",
     description: `cec-ctl sur ${peripherique}`,
-    async commander(ordre, signal) {
+    async envoyer(ordre, signal) {
       if (ordre === "veille") {
         reussirCec(
           "standby",
@@ -154,17 +154,17 @@ export function televiseurCecCtl(
   };
 }
 
-/** libcec's client in single-command mode, fed one command a run on its input. */
+/** libcec's client in single-command mode, fed one instruction a run on its input. */
 export function televiseurCecClient(programme: string, lancer: Lanceur): Televiseur {
-  const une = async (commande: string, signal?: AbortSignal) =>
+  const une = async (instruction: string, signal?: AbortSignal) =>
     reussir(
-      commande,
-      await lancer(programme, ["-s", "-d", "1"], { entree: `${commande}\n`, signal }),
+      instruction,
+      await lancer(programme, ["-s", "-d", "1"], { entree: `${instruction}\n`, signal }),
     );
   return {
     moyen: "cec-client",
     description: "cec-client (adaptateur USB)",
-    async commander(ordre, signal) {
+    async envoyer(ordre, signal) {
       if (ordre === "veille") {
         await une("standby 0", signal);
         return;
@@ -203,7 +203,7 @@ export function televiseurWlrRandr(
       return moyen;
     },
     description: "wlr-randr (sortie d'affichage)",
-    async commander(ordre, signal) {
+    async envoyer(ordre, signal) {
       if (moyen === "aucun") return;
       const env = envAffichage();
       if (!env) throw new Error("aucun affichage Wayland");
@@ -229,7 +229,7 @@ export function televiseurWlrRandr(
 export const televiseurAucun: Televiseur = {
   moyen: "aucun",
   description: "aucun moyen (écran noir seul)",
-  async commander() {},
+  async envoyer() {},
 };
 
 /** /dev/cec0, /dev/cec1…, in number order. */

@@ -5,7 +5,7 @@ import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import { appelReseau } from "../platform/http";
 import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { appairer, normaliserCodeAppairage, urlDeBase } from "./appairage";
-import { LONGUEUR_MAX_TEXTE_SERVEUR } from "../sources/bornesChamps";
+import { LONGUEUR_MAX_TEXTE_SERVEUR } from "../contrats/bornesChamps";
 import { CLE_IDENTITE, lireIdentite, sansCle } from "./identite";
 
 describe("urlDeBase", () => {

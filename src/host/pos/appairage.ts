@@ -1,11 +1,12 @@
 import type { Delai } from "../../common/minuteur";
 import { ALPHABET_APPAIRAGE, LONGUEUR_CODE_APPAIRAGE } from "../../common/codeAppairage";
+import { estObjet } from "../../common/formes";
 import { journal } from "../../common/journal";
 import type { EchecAppairage, MotifAppairage } from "../../common/messageAppairage";
 import { abandonnerCorps, avantEcheance, type EnvoiHttp, lireTexteBorne } from "../platform/http";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { delaiSysteme } from "../platform/minuteur";
-import { texteCoupe } from "../sources/bornesChamps";
+import { texteCoupe } from "../contrats/bornesChamps";
 import { TAILLE_MAX_REPONSE_OCTETS } from "./clientOrva";
 import { ecrireIdentite, type IdentiteAppareil } from "./identite";
 
@@ -65,9 +66,7 @@ function objetJson(texte: string | undefined): Record<string, unknown> | undefin
   if (texte === undefined) return undefined;
   try {
     const valeur: unknown = JSON.parse(texte);
-    if (typeof valeur === "object" && valeur !== null && !Array.isArray(valeur)) {
-      return valeur as Record<string, unknown>;
-    }
+    if (estObjet(valeur)) return valeur;
   } catch {
     // unreadable body: treated as none
   }

@@ -2,7 +2,7 @@ import { journal } from "../../common/journal";
 import { abonnes } from "../../common/abonnes";
 import { notifierTous } from "../../common/observable";
 import type { AppelApi } from "./appelOrva";
-import { estObjet } from "./formeJson";
+import { estObjet } from "../../common/formes";
 
 const TEXTE_ECHEC_ABONNE = "OrvaSource: abonne de configuration en echec";
 

@@ -33,10 +33,10 @@ describe("EtatConnexionOrva", () => {
 
   it("tells a new store name with the next change only, and leaves it out when absent", () => {
     const { etat, entendus } = creer();
-    etat.poserMagasin("Chez Test");
+    etat.poserRestaurant("Chez Test");
     expect(entendus).toEqual([]);
     etat.refus("maitre");
-    etat.poserMagasin(undefined);
+    etat.poserRestaurant(undefined);
     etat.refus("revoque");
     expect(entendus).toEqual([
       { connexion: "maitre", magasin: "Chez Test" },

@@ -4,13 +4,13 @@ import type { EtatConnexion } from "../../common/source";
 
 /**
  * The connection state of the point-of-sale source: reachable or not since when, a refusal,
- * and the store name of the last login. Subscribers hear only real changes.
+ * and the restaurant's name of the last login. Subscribers hear only real changes.
  */
 export class EtatConnexionOrva {
   readonly #maintenant: Maintenant;
   #connexion = "connecte";
   #injoignableDepuis: number | undefined;
-  #magasin: string | undefined = "";
+  #restaurant: string | undefined = "";
   #derniereEmission = "";
   readonly #abonnes = abonnes<[EtatConnexion]>("OrvaSource: abonne d'etat en echec");
 
@@ -21,7 +21,7 @@ export class EtatConnexionOrva {
   etat(): EtatConnexion {
     const etat: EtatConnexion = { connexion: this.#connexion };
     if (this.#injoignableDepuis !== undefined) etat.injoignableDepuis = this.#injoignableDepuis;
-    if (this.#magasin !== undefined) etat.magasin = this.#magasin;
+    if (this.#restaurant !== undefined) etat.magasin = this.#restaurant;
     return etat;
   }
 
@@ -29,9 +29,9 @@ export class EtatConnexionOrva {
     return this.#abonnes.ajouter(ecouteur);
   }
 
-  /** The store name of a login answer; absent when it had none. Told with the next change. */
-  poserMagasin(nom: string | undefined): void {
-    this.#magasin = nom;
+  /** The restaurant's name of a login answer, if any; told with the next change. */
+  poserRestaurant(nom: string | undefined): void {
+    this.#restaurant = nom;
   }
 
   /**

@@ -1,6 +1,6 @@
 import type { IdentitePublique } from "../../common/protocole";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
-import { texteCoupe } from "../sources/bornesChamps";
+import { texteCoupe } from "../contrats/bornesChamps";
 
 /** The paired point-of-sale server and this display's credentials. `deviceKey` is a secret. */
 export interface IdentiteAppareil {

@@ -5,7 +5,7 @@ import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serve
 import { clientOrvaEssai } from "../../../test/support/clientOrvaEssai";
 import type { EvenementPassage } from "../../common/source";
 import { magasinMemoire } from "../../../test/support/magasinMemoire";
-import { NumoraRealmService } from "../store/numoraRealmService";
+import { NumoraRealmService } from "../base/numoraRealmService";
 import { CLE_CURSEUR, LectureOrva } from "./lectureOrva";
 
 let dossier: string;

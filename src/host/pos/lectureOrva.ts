@@ -2,12 +2,12 @@ import { abonnes } from "../../common/abonnes";
 import { journal } from "../../common/journal";
 import type { Maintenant } from "../../common/minuteur";
 import type { EvenementPassage } from "../../common/source";
-import type { MesuresCaisse } from "../metriques/mesures";
+import type { MesuresCaisse } from "../contrats/mesures";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
-import { creerHorodateur } from "../store/horodatage";
-import type { BaseCommandes } from "../store/numoraOrder";
+import { creerHorodateur } from "../base/horodatage";
+import type { BaseCommandes } from "../base/numoraOrder";
 import type { AppelApi } from "./appelOrva";
-import { estObjet, liste } from "./formeJson";
+import { estObjet, liste } from "../../common/formes";
 import {
   appliquerEnvois,
   appliquerInstantane,

@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { creerHorodateur } from "../store/horodatage";
+import { creerHorodateur } from "../base/horodatage";
 import { capturerJournal } from "../../../test/support/capturerJournal";
-import { LONGUEUR_MAX_CHAMP } from "../sources/bornesChamps";
-import { NumoraRealmService } from "../store/numoraRealmService";
-import type { BaseCommandes } from "../store/numoraOrder";
+import { connexionDe } from "../../../test/support/connexionBase";
+import { LONGUEUR_MAX_CHAMP } from "../contrats/bornesChamps";
+import { NumoraRealmService } from "../base/numoraRealmService";
+import type { BaseCommandes } from "../base/numoraOrder";
 import { appliquerEnvois, appliquerInstantane, type Envoi, evenementDepuis } from "./mappage";
-import { viderSource } from "../store/viderSource";
+import { viderSource } from "../base/viderSource";
 
 const T0 = Date.parse("2026-03-01T12:00:00.000Z");
 const iso = (decalageS: number) => new Date(T0 + decalageS * 1000).toISOString();
@@ -143,10 +144,9 @@ describe("change-feed pages", () => {
 
   it("a database failure still rolls the whole page back", async () => {
     // A second handle on the same file, read-only: its write fails inside the transaction.
-    const autre = new NumoraRealmService({
-      surConnexion: (db) => db.pragma("query_only = true"),
-    });
+    const autre = new NumoraRealmService();
     await autre.initialize({ path: join(dossier, "commandes.sqlite") });
+    connexionDe(autre).pragma("query_only = true");
     try {
       expect(() => appliquerEnvois(autre.realmOuvert(), [pret("H8"), pret("H9")], T0)).toThrow();
       expect(base.parId("orva:H8")).toBeUndefined();

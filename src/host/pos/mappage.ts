@@ -6,9 +6,9 @@ import {
   LONGUEUR_MAX_CHAMP,
   numeroNettoye,
   pourJournal,
-} from "../sources/bornesChamps";
-import type { Horodateur } from "../store/horodatage";
-import type { BaseCommandes, NumoraOrder, StatutCommande } from "../store/numoraOrder";
+} from "../contrats/bornesChamps";
+import type { Horodateur } from "../base/horodatage";
+import type { BaseCommandes, NumoraOrder, StatutCommande } from "../base/numoraOrder";
 
 /** One order entry of the point-of-sale change feed or snapshot. Other members are ignored. */
 export interface Envoi {
@@ -74,7 +74,7 @@ interface Application {
   retires: string[];
 }
 
-/** The store key of an entry whose id is usable, else undefined. */
+/** The base's key of an entry whose id is usable, else undefined. */
 function cleDe(brut: unknown): string | undefined {
   const id = typeof brut === "object" && brut !== null ? (brut as { id?: unknown }).id : undefined;
   return typeof id === "string" && id.length <= LONGUEUR_MAX_CHAMP ? PREFIXE_CLE + id : undefined;

@@ -8,8 +8,8 @@ import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serve
 import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { appelReseau } from "../platform/http";
 import { ouvrirSocketPoussee } from "../platform/socketPoussee";
-import { LONGUEUR_MAX_CHAMP, LONGUEUR_MAX_TEXTE_SERVEUR } from "../sources/bornesChamps";
-import { NumoraRealmService } from "../store/numoraRealmService";
+import { LONGUEUR_MAX_CHAMP, LONGUEUR_MAX_TEXTE_SERVEUR } from "../contrats/bornesChamps";
+import { NumoraRealmService } from "../base/numoraRealmService";
 import { ClientOrva } from "./clientOrva";
 import { CLE_CURSEUR } from "./lectureOrva";
 import { PERIODE_BATTEMENT_ORVA_MS, PERIODE_RELANCE_MS, PERIODE_SONDAGE_MS } from "./minuteursOrva";

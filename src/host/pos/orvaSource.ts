@@ -1,12 +1,12 @@
 import { journal } from "../../common/journal";
 import type { Maintenant, Minuteur } from "../../common/minuteur";
 import type { EtatConnexion, EvenementPassage } from "../../common/source";
-import { MESURES_MUETTES, type MesuresCaisse } from "../metriques/mesures";
+import { MESURES_MUETTES, type MesuresCaisse } from "../contrats/mesures";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
 import { maintenantSysteme, minuteurSysteme } from "../platform/minuteur";
-import { texteCoupe } from "../sources/bornesChamps";
-import type { SourceNumeros } from "../sources/source";
-import type { BaseCommandes } from "../store/numoraOrder";
+import { texteCoupe } from "../contrats/bornesChamps";
+import type { SourceNumeros } from "../contrats/sourceNumeros";
+import type { BaseCommandes } from "../base/numoraOrder";
 import {
   type AppelApi,
   appelSuivi,
@@ -17,10 +17,11 @@ import {
 import { RefusConnexion } from "./clientOrva";
 import { ConfigOrva } from "./configOrva";
 import { EtatConnexionOrva } from "./etatConnexionOrva";
-import { estObjet } from "./formeJson";
+import { estObjet } from "../../common/formes";
 import { LectureOrva } from "./lectureOrva";
 import { MinuteursOrva } from "./minuteursOrva";
-import { GardienSocket, type SocketPoussee } from "./socketOrva";
+import type { SocketPoussee } from "../platform/socketPoussee";
+import { GardienSocket } from "./socketOrva";
 
 export interface OptionsOrvaSource {
   base: () => BaseCommandes;
@@ -175,7 +176,7 @@ export class OrvaSource implements SourceNumeros {
     try {
       const reponse = await this.#client.connecter();
       const nom = estObjet(reponse) ? reponse.storeName : undefined;
-      this.#etat.poserMagasin(typeof nom === "string" ? texteCoupe(nom) : undefined);
+      this.#etat.poserRestaurant(typeof nom === "string" ? texteCoupe(nom) : undefined);
       this.#joignable(true);
       return true;
     } catch (erreur) {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { ConfigEcran } from "../../common/configEcran";
 import { fsMedias } from "../platform/fsMedias";
 import { magasinMemoire } from "../../../test/support/magasinMemoire";
-import { LONGUEUR_MAX_TEXTE_SERVEUR } from "../sources/bornesChamps";
+import { LONGUEUR_MAX_TEXTE_SERVEUR } from "../contrats/bornesChamps";
 import {
   CLE_CONFIG,
   configDepuisProfil,

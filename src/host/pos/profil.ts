@@ -1,7 +1,8 @@
 import type { ConfigEcran, MediaEcran } from "../../common/configEcran";
+import { estObjet } from "../../common/formes";
 import type { FsMedias } from "../platform/fsMedias";
 import type { MagasinCleValeur } from "../platform/magasinCleValeur";
-import { texteCoupe } from "../sources/bornesChamps";
+import { texteCoupe } from "../contrats/bornesChamps";
 
 /** Key of the last configuration document received, in the persistent key-value store. */
 export const CLE_CONFIG = "numora.orva.config";
@@ -34,10 +35,6 @@ export interface DocumentConfig {
   version: string;
   profil: ProfilEcran;
   [membre: string]: unknown;
-}
-
-function estObjet(valeur: unknown): valeur is Record<string, unknown> {
-  return typeof valeur === "object" && valeur !== null && !Array.isArray(valeur);
 }
 
 const nombreFini = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);

@@ -1,8 +1,8 @@
 import { demarrerServeurOrva, type ServeurOrva } from "../../../test/peers/serveurOrva";
 import { clientOrvaEssai } from "../../../test/support/clientOrvaEssai";
 import { capturerJournal } from "../../../test/support/capturerJournal";
-import { ouvrirSocketPoussee } from "../platform/socketPoussee";
-import { GardienSocket, type SocketPoussee } from "./socketOrva";
+import { ouvrirSocketPoussee, type SocketPoussee } from "../platform/socketPoussee";
+import { GardienSocket } from "./socketOrva";
 
 let serveur: ServeurOrva;
 let gardiens: GardienSocket[];

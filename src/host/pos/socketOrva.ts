@@ -1,16 +1,7 @@
 import { journal } from "../../common/journal";
+import type { SocketPoussee } from "../platform/socketPoussee";
 import type { ClientSource } from "./appelOrva";
-import { estObjet } from "./formeJson";
-
-/** A push-socket connection as the source sees it. */
-export interface SocketPoussee {
-  surMessage(ecouteur: (texte: string) => void): void;
-  surFermeture(ecouteur: () => void): void;
-  surErreur(ecouteur: (erreur: unknown) => void): void;
-  /** Detaches the three listeners. */
-  detacher(): void;
-  fermer(): void;
-}
+import { estObjet } from "../../common/formes";
 
 export interface DependancesSocketOrva {
   client: Pick<ClientSource, "urlBase" | "jeton">;

@@ -7,11 +7,11 @@ import { magasinMemoire } from "../../../test/support/magasinMemoire";
 import { OrvaSource } from "../pos/orvaSource";
 import { ClientOrva } from "../pos/clientOrva";
 import { CLE_IDENTITE, type IdentiteAppareil } from "../pos/identite";
-import type { NumoraOrder } from "../store/numoraOrder";
-import { NumoraRealmService } from "../store/numoraRealmService";
+import type { NumoraOrder } from "../base/numoraOrder";
+import { NumoraRealmService } from "../base/numoraRealmService";
 import { type DepsRuntime, type DepsSourceOrva, RuntimeSources } from "./runtime";
-import type { SourceNumeros } from "./source";
-import { TcpSource } from "./tcpSource";
+import type { SourceNumeros } from "../contrats/sourceNumeros";
+import { TcpSource } from "../cuisine/tcpSource";
 
 const CURSEUR = "numora.orva.cursor";
 const IDENTITE: IdentiteAppareil = {

@@ -9,16 +9,16 @@ import { ClientOrva } from "../pos/clientOrva";
 import { effacerIdentite, type IdentiteAppareil, lireIdentite } from "../pos/identite";
 import { OrvaSource } from "../pos/orvaSource";
 import { CLE_CURSEUR } from "../pos/lectureOrva";
-import type { Mesures } from "../metriques/mesures";
-import type { BaseCommandes } from "../store/numoraOrder";
-import type { NumoraRealmService } from "../store/numoraRealmService";
-import { viderSource } from "../store/viderSource";
-import type { SourceNumeros } from "./source";
-import { TcpSource } from "./tcpSource";
+import type { Mesures } from "../contrats/mesures";
+import type { BaseCommandes } from "../base/numoraOrder";
+import type { NumoraRealmService } from "../base/numoraRealmService";
+import { viderSource } from "../base/viderSource";
+import type { SourceNumeros } from "../contrats/sourceNumeros";
+import { TcpSource } from "../cuisine/tcpSource";
 
 type OptionsTcpSource = NonNullable<ConstructorParameters<typeof TcpSource>[1]>;
 
-/** Expiry delay of ready numbers until a store is handed over with the settings' own. */
+/** Expiry delay of ready numbers until a base is handed over with the settings' own. */
 const DELAI_EXPIRATION_AVANT_BRANCHEMENT_MIN = 15;
 /** Version text given to the point-of-sale source when the platform gives none. */
 const VERSION_INCONNUE = "0";
@@ -34,15 +34,15 @@ export interface RuntimeRecord {
   readonly chargee: boolean;
   readonly identite?: IdentiteAppareil;
   readonly client?: ClientOrva;
-  /** present only when an identity and a handed-over store are both there */
+  /** present only when an identity and a handed-over base are both there */
   readonly orva?: SourceNumeros;
-  /** present while a store is handed over */
+  /** present while a base is handed over */
   readonly tcp?: TcpSource;
 }
 
 /** What the point-of-sale source is built from. */
 export interface DepsSourceOrva {
-  /** the open database of the handed-over store, asked at each call */
+  /** the open database of the handed-over base, asked at each call */
   base: () => BaseCommandes;
   client: ClientOrva;
   /** persistent key-value store, for the change-feed cursor */
@@ -61,7 +61,7 @@ export interface DepsRuntime {
   portTcp?: number;
   minuteur?: Minuteur;
   maintenant?: Maintenant;
-  construireTcp?: (store: NumoraRealmService, options: OptionsTcpSource) => TcpSource;
+  construireTcp?: (base: NumoraRealmService, options: OptionsTcpSource) => TcpSource;
   /** builds the point-of-sale source; by default the real one with its push socket */
   construireSourceOrva?: (deps: DepsSourceOrva) => SourceNumeros;
   /** clears the cached screen profile and its media files at unpairing */
@@ -90,7 +90,7 @@ function arreterSource(source: SourceNumeros): Promise<void> {
 }
 
 /**
- * Builds and owns the number sources around the handed-over order store, and the
+ * Builds and owns the number sources around the handed-over order base, and the
  * point-of-sale members (identity, client, source). It never starts a source itself.
  */
 export class RuntimeSources {
@@ -99,7 +99,7 @@ export class RuntimeSources {
     Object.freeze({ chargee: false }),
     "Abonne du runtime en echec:",
   );
-  #store: NumoraRealmService | undefined;
+  #base: NumoraRealmService | undefined;
   #delai: () => number = () => DELAI_EXPIRATION_AVANT_BRANCHEMENT_MIN;
   #chargement: Promise<void> | undefined;
 
@@ -116,13 +116,13 @@ export class RuntimeSources {
     this.#runtime.set(Object.freeze({ ...this.#runtime.get(), ...champs }));
   }
 
-  /** Hands the open store over; `delai` gives the ready-number expiry delay in minutes. */
-  brancherService(store: NumoraRealmService, delai: () => number): void {
+  /** Hands the open base over; `delai` gives the ready-number expiry delay in minutes. */
+  brancherService(base: NumoraRealmService, delai: () => number): void {
     const { orva: ancienneOrva, tcp: ancienTcp } = this.#runtime.get();
-    this.#store = store;
+    this.#base = base;
     this.#delai = delai;
     // A second hand-over without a take-back in between: the old local source must not keep
-    // its port or write into the store.
+    // its port or write into the base.
     for (const ancienne of [ancienneOrva, ancienTcp]) {
       if (ancienne) {
         arreterSource(ancienne).catch((erreur) =>
@@ -138,16 +138,16 @@ export class RuntimeSources {
       mesures: this.#deps.mesures?.cuisine,
     };
     const tcp = this.#deps.construireTcp
-      ? this.#deps.construireTcp(store, options)
-      : new TcpSource(store, options);
+      ? this.#deps.construireTcp(base, options)
+      : new TcpSource(base, options);
     const { client, orva } = this.construireOrva(this.#runtime.get().identite);
     this.poser({ tcp, client, orva });
   }
 
-  /** Takes the store back and stops both sources; their failures are ignored. */
+  /** Takes the base back and stops both sources; their failures are ignored. */
   async debrancherService(): Promise<void> {
     const { tcp, orva } = this.#runtime.get();
-    this.#store = undefined;
+    this.#base = undefined;
     this.poser({ tcp: undefined, orva: undefined, client: undefined });
     await Promise.allSettled([tcp, orva].filter((s) => s !== undefined).map(arreterSource));
   }
@@ -167,8 +167,8 @@ export class RuntimeSources {
     if (quittee) await quittee.stop();
     if (de === "orva") {
       await this.viderOrva();
-    } else if (this.#store) {
-      viderSource(this.#store.realmOuvert(), "tcp");
+    } else if (this.#base) {
+      viderSource(this.#base.realmOuvert(), "tcp");
     }
     await regler(vers);
   }
@@ -225,10 +225,10 @@ export class RuntimeSources {
     };
   }
 
-  /** A new client and point-of-sale source for this identity; none without identity or store. */
+  /** A new client and point-of-sale source for this identity; none without identity or base. */
   construireOrva(identite?: IdentiteAppareil): { client?: ClientOrva; orva?: SourceNumeros } {
-    const store = this.#store;
-    if (!identite || !store) return {};
+    const base = this.#base;
+    if (!identite || !base) return {};
     const client = new ClientOrva({
       fetch: this.#deps.appelReseau ?? appelReseau,
       identite,
@@ -236,7 +236,7 @@ export class RuntimeSources {
     });
     const construire = this.#deps.construireSourceOrva ?? construireOrvaSource;
     const orva = construire({
-      base: () => store.realmOuvert(),
+      base: () => base.realmOuvert(),
       client,
       stockage: this.#deps.kv,
       appVersion: this.#deps.appVersion || VERSION_INCONNUE,
@@ -247,9 +247,9 @@ export class RuntimeSources {
     return { client, orva };
   }
 
-  /** Wipes the point-of-sale records (when a store is handed over) and the change-feed cursor. */
+  /** Wipes the point-of-sale records (when a base is handed over) and the change-feed cursor. */
   async viderOrva(): Promise<void> {
-    if (this.#store) viderSource(this.#store.realmOuvert(), "orva");
+    if (this.#base) viderSource(this.#base.realmOuvert(), "orva");
     await this.#deps.kv.effacer(CLE_CURSEUR);
   }
 

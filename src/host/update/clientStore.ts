@@ -1,5 +1,6 @@
 import type { Delai } from "../../common/minuteur";
 import type { CanalMaj, NotesMaj, OffreMaj } from "../../common/etatMaj";
+import { estObjet } from "../../common/formes";
 import {
   abandonnerCorps,
   appelReseau,
@@ -67,9 +68,7 @@ function lignes(valeur: unknown): string[] {
 
 function notesDepuis(reponse: Record<string, unknown>): NotesMaj {
   const sections = reponse.releaseNotesSections;
-  const groupes = (
-    typeof sections === "object" && sections !== null && !Array.isArray(sections) ? sections : {}
-  ) as Record<string, unknown>;
+  const groupes = estObjet(sections) ? sections : {};
   const texte = reponse.releaseNotes;
   return {
     nouveautes: lignes(groupes.new),

@@ -112,7 +112,7 @@ export function creerMaj(options: {
   });
   const installeur = choisirInstalleur({
     plateforme: options.plateforme ?? process.platform,
-    ...(options.installeur !== undefined ? { commande: options.installeur } : {}),
+    ...(options.installeur !== undefined ? { programme: options.installeur } : {}),
   });
   // The box's last self-update, read once: the running release does not change under us.
   const installation = lireInstallation(options.dossierDonnees);

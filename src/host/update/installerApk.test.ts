@@ -7,8 +7,8 @@ import { choisirInstalleur, creerInstallerApk, DELAI_INSTALLATION_MS } from "./i
 
 describe("choisirInstalleur", () => {
   it("on Android: the system's install activity, whatever the command", () => {
-    for (const commande of [undefined, "/usr/bin/autre"]) {
-      const installeur = choisirInstalleur({ plateforme: "android", commande });
+    for (const programme of [undefined, "/usr/bin/autre"]) {
+      const installeur = choisirInstalleur({ plateforme: "android", programme });
       expect(installeur?.fichier).toBe("am");
       expect(installeur?.arguments("/data/numora maj/orva-numora-12.apk")).toEqual([
         "start",
@@ -25,13 +25,13 @@ describe("choisirInstalleur", () => {
   });
 
   it("elsewhere: the given command, the package as the last argument", () => {
-    const installeur = choisirInstalleur({ plateforme: "linux", commande: " /opt/installer " });
+    const installeur = choisirInstalleur({ plateforme: "linux", programme: " /opt/installer " });
     expect(installeur?.fichier).toBe("/opt/installer");
     expect(installeur?.arguments("/tmp/a.apk")).toEqual(["/tmp/a.apk"]);
   });
 
-  it.each([undefined, "", "   "])("elsewhere without a command (%j): no installer", (commande) => {
-    expect(choisirInstalleur({ plateforme: "linux", commande })).toBeUndefined();
+  it.each([undefined, "", "   "])("elsewhere without a command (%j): no installer", (programme) => {
+    expect(choisirInstalleur({ plateforme: "linux", programme })).toBeUndefined();
   });
 });
 
@@ -50,7 +50,7 @@ describe("creerInstallerApk", () => {
     writeFileSync(paquet, Buffer.alloc(1234));
     const script = scriptInstalleur(dossier, 0);
     const installer = creerInstallerApk({
-      installeur: choisirInstalleur({ plateforme: "linux", commande: script.chemin }),
+      installeur: choisirInstalleur({ plateforme: "linux", programme: script.chemin }),
     });
     await installer(paquet);
     expect(script.arguments()).toEqual([paquet]);
@@ -61,11 +61,11 @@ describe("creerInstallerApk", () => {
   it.each([
     ["a non-zero status", (d: string) => scriptInstalleur(d, 1).chemin, "statut 1"],
     ["a missing program", (d: string) => join(d, "absent"), "ENOENT"],
-  ])("fails on %s", async (_nom, commande, message) => {
+  ])("fails on %s", async (_nom, programme, message) => {
     const paquet = join(dossier, "p.apk");
     writeFileSync(paquet, "x");
     const installer = creerInstallerApk({
-      installeur: choisirInstalleur({ plateforme: "linux", commande: commande(dossier) }),
+      installeur: choisirInstalleur({ plateforme: "linux", programme: programme(dossier) }),
     });
     await expect(installer(paquet)).rejects.toThrow(message);
   });
@@ -85,7 +85,7 @@ describe("creerInstallerApk", () => {
     writeFileSync(script, `#!/bin/sh\necho $$ > "${pid}"\nexec sleep 1000\n`);
     chmodSync(script, 0o755);
     const installer = creerInstallerApk({
-      installeur: choisirInstalleur({ plateforme: "linux", commande: script }),
+      installeur: choisirInstalleur({ plateforme: "linux", programme: script }),
       delai: temps.delai,
     });
     const enCours = installer(join(dossier, "p.apk"));

@@ -19,15 +19,15 @@ export interface Installeur {
 
 /**
  * On Android, the system installer through the activity manager; elsewhere the operator's
- * command (`--installer` / NUMORA_INSTALLER), given the package path as its last argument;
+ * program (`--installer` / NUMORA_INSTALLER), given the package path as its last argument;
  * with neither, none.
  */
 export function choisirInstalleur({
   plateforme,
-  commande,
+  programme,
 }: {
   plateforme: string;
-  commande?: string;
+  programme?: string;
 }): Installeur | undefined {
   if (plateforme === "android") {
     return {
@@ -45,7 +45,7 @@ export function choisirInstalleur({
       ],
     };
   }
-  const fichier = commande?.trim();
+  const fichier = programme?.trim();
   if (!fichier) return undefined;
   return { fichier, arguments: (chemin) => [chemin] };
 }

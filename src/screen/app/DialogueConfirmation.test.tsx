@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { capturerJournal } from "../../../test/support/capturerJournal";
+import { demanderConfirmation, useDemanderConfirmation } from "../services/confirmation";
+import { CLE_CONFIRMER, FournisseurConfirmation } from "./DialogueConfirmation";
 import {
-  CLE_CONFIRMER,
-  demanderConfirmation,
-  FournisseurConfirmation,
-  useDemanderConfirmation,
-} from "./DialogueConfirmation";
-import { initialiserTelecommande, setFocus, useFocusable, useRetour } from "./telecommande";
+  initialiserTelecommande,
+  setFocus,
+  useFocusable,
+  useRetour,
+} from "../services/telecommande";
 
 beforeAll(() => {
   initialiserTelecommande();

@@ -1,20 +1,17 @@
 import { doesFocusableExist, getCurrentFocusKey } from "@noriginmedia/norigin-spatial-navigation";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-} from "react";
-import { journal } from "../../common/journal";
+  ContexteConfirmation,
+  type DemanderConfirmation,
+  monterDemande,
+  type Question,
+} from "../services/confirmation";
 import { BoutonTvReglage } from "../settings/kit/BoutonTvReglage";
 import { couleursReglages } from "../settings/kit/palette";
 import { police } from "../settings/kit/style";
-import { FocusContext, setFocus, useFocusable, useRetour } from "./telecommande";
-import { ECART_LIGNE, ecart } from "../board/ecart";
-import { SUR_LA_FENETRE } from "../common/cadre";
+import { FocusContext, setFocus, useFocusable, useRetour } from "../services/telecommande";
+import { ECART_LIGNE, ecart } from "../style/ecart";
+import { SUR_LA_FENETRE } from "../style/cadre";
 
 /** Above the settings screen, which is above every layer of the board. */
 const NIVEAU_DIALOGUE = 3000;
@@ -22,18 +19,6 @@ const CLE_DIALOGUE = "dialogue";
 const CLE_ANNULER = "dialogue.annuler";
 export const CLE_CONFIRMER = "dialogue.confirmer";
 const VOILE = "rgba(0, 0, 0, 0.6)";
-
-export interface Question {
-  titre: string;
-  message: string;
-  /** label of the cancel button, shown first and focused */
-  annuler: string;
-  /** label of the destructive button */
-  confirmer: string;
-}
-
-/** Asks a question; true when the destructive button was chosen, false when cancelled. */
-export type DemanderConfirmation = (question: Question) => Promise<boolean>;
 
 export interface ProprietesDialogue extends Question {
   scale: number;
@@ -136,27 +121,6 @@ function DialogueConfirmation({
   );
 }
 
-const ContexteConfirmation = createContext<DemanderConfirmation | null>(null);
-
-let demandeMontee: DemanderConfirmation | undefined;
-
-/**
- * Asks through the mounted provider. Without one there is nobody to answer: the question
- * counts as cancelled, so that nothing destructive happens unasked.
- */
-export function demanderConfirmation(question: Question): Promise<boolean> {
-  if (!demandeMontee) {
-    journal.avertir("Confirmation impossible:", new Error("aucun dialogue monte"));
-    return Promise.resolve(false);
-  }
-  return demandeMontee(question);
-}
-
-/** The confirmation of the nearest provider. */
-export function useDemanderConfirmation(): DemanderConfirmation {
-  return useContext(ContexteConfirmation) ?? demanderConfirmation;
-}
-
 interface Attente {
   id: number;
   question: Question;
@@ -209,9 +173,9 @@ export function FournisseurConfirmation({
   }, []);
 
   useEffect(() => {
-    demandeMontee = demander;
+    const demonter = monterDemande(demander);
     return () => {
-      if (demandeMontee === demander) demandeMontee = undefined;
+      demonter();
       courante.current?.repondre(false);
       courante.current = null;
     };

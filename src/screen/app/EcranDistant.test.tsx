@@ -4,10 +4,10 @@ import { configDepuisReglages } from "../../common/configEcran";
 import { type AccesPage, CHEMIN_SESSION } from "../../common/ecrans";
 import type { Instantane } from "../../common/protocole";
 import { REGLAGES_DEFAUT } from "../../common/reglages";
-import { ContexteAcces, creerSourceAcces } from "./accesPage";
-import { ContexteInstantane, type SourceInstantane } from "./connexionHote";
+import { ContexteAcces, creerSuiviAcces } from "../services/accesPage";
+import { ContexteInstantane, type SuiviInstantane } from "../services/connexionHote";
 import { Index } from "./Index";
-import { initialiserTelecommande } from "./telecommande";
+import { initialiserTelecommande } from "../services/telecommande";
 
 function instantane(champs: Partial<Instantane> = {}): Instantane {
   return {
@@ -66,9 +66,9 @@ function hoteFactice() {
 function monter(etat: Instantane) {
   const hote = hoteFactice();
   vi.stubGlobal("fetch", hote.charger);
-  const acces = creerSourceAcces({ charger: hote.charger, initial: DISTANT });
+  const acces = creerSuiviAcces({ charger: hote.charger, initial: DISTANT });
   acces.demarrer();
-  const source: SourceInstantane = { subscribe: () => () => {}, getSnapshot: () => etat };
+  const source: SuiviInstantane = { subscribe: () => () => {}, getSnapshot: () => etat };
   render(
     <ContexteAcces.Provider value={acces}>
       <ContexteInstantane.Provider value={source}>

@@ -5,11 +5,11 @@ import type { AccesPage } from "../../common/ecrans";
 import type { EtatOuverture } from "../../common/ouverture";
 import type { Instantane } from "../../common/protocole";
 import { REGLAGES_DEFAUT } from "../../common/reglages";
-import { ContexteAcces, creerSourceAcces } from "./accesPage";
-import { ContexteInstantane, type SourceInstantane } from "./connexionHote";
+import { ContexteAcces, creerSuiviAcces } from "../services/accesPage";
+import { ContexteInstantane, type SuiviInstantane } from "../services/connexionHote";
 import { texteFerme } from "./Fermeture";
 import { Index } from "./Index";
-import { initialiserTelecommande } from "./telecommande";
+import { initialiserTelecommande } from "../services/telecommande";
 
 const FERME: EtatOuverture = {
   ferme: true,
@@ -41,7 +41,7 @@ const reveils = () => envoye.mock.calls.filter(([c]) => c === "/api/ouverture/re
 function monter(initial: Instantane, acces?: AccesPage) {
   let valeur = initial;
   const ecouteurs = new Set<() => void>();
-  const source: SourceInstantane = {
+  const source: SuiviInstantane = {
     subscribe(e) {
       ecouteurs.add(e);
       return () => ecouteurs.delete(e);
@@ -56,7 +56,7 @@ function monter(initial: Instantane, acces?: AccesPage) {
   render(
     acces ? (
       <ContexteAcces.Provider
-        value={creerSourceAcces({ charger: envoye as unknown as typeof fetch, initial: acces })}
+        value={creerSuiviAcces({ charger: envoye as unknown as typeof fetch, initial: acces })}
       >
         {page}
       </ContexteAcces.Provider>

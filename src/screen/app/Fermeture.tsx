@@ -1,11 +1,11 @@
 import { memo, useEffect, useRef } from "react";
 import { journal } from "../../common/journal";
 import type { EtatOuverture } from "../../common/ouverture";
-import { NIVEAUX } from "../board/niveaux";
-import { POLICE } from "../board/polices";
-import { SUR_LA_FENETRE } from "../common/cadre";
+import { NIVEAUX } from "../style/niveaux";
+import { POLICE } from "../style/polices";
+import { SUR_LA_FENETRE } from "../style/cadre";
 import { t, tListe } from "../i18n";
-import { envoyerCommande } from "./commandes";
+import { envoyerAction } from "../services/actions";
 
 /** On the black board a key asks again at most this often (the answer takes a moment). */
 const RELANCE_NOIR_MS = 5000;
@@ -31,7 +31,7 @@ export function useReveil(ouverture: EtatOuverture | undefined, pilote: boolean)
     const reveiller = (instant: number) => {
       if (instant - dernier.current < (noir ? RELANCE_NOIR_MS : RELANCE_EVEILLE_MS)) return;
       dernier.current = instant;
-      envoyerCommande("/api/ouverture/reveiller", {}).catch((erreur: unknown) => {
+      envoyerAction("/api/ouverture/reveiller", {}).catch((erreur: unknown) => {
         journal.erreur("Erreur reveil du tableau:", erreur);
       });
     };

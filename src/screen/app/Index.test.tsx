@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { configDepuisReglages } from "../../common/configEcran";
 import type { Instantane } from "../../common/protocole";
 import { REGLAGES_DEFAUT } from "../../common/reglages";
-import { ContexteInstantane, type SourceInstantane } from "./connexionHote";
+import { ContexteInstantane, type SuiviInstantane } from "../services/connexionHote";
 import { Index } from "./Index";
-import { initialiserTelecommande } from "./telecommande";
+import { initialiserTelecommande } from "../services/telecommande";
 
 function instantane(champs: Partial<Instantane> = {}): Instantane {
   return {
@@ -29,7 +29,7 @@ function sourceManuelle(initial: Instantane | null) {
   let valeur = initial;
   let absent = false;
   const ecouteurs = new Set<() => void>();
-  const source: SourceInstantane = {
+  const source: SuiviInstantane = {
     subscribe(e) {
       ecouteurs.add(e);
       return () => ecouteurs.delete(e);

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { configDepuisReglages } from "../../common/configEcran";
 import type { Instantane } from "../../common/protocole";
 import { REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
-import { ContexteInstantane, type SourceInstantane } from "./connexionHote";
+import { ContexteInstantane, type SuiviInstantane } from "../services/connexionHote";
 import { Index } from "./Index";
-import { initialiserTelecommande, setFocus } from "./telecommande";
+import { initialiserTelecommande, setFocus } from "../services/telecommande";
 
 function instantane(reglages: Reglages = REGLAGES_DEFAUT, champs: Partial<Instantane> = {}) {
   return {
@@ -27,7 +27,7 @@ function instantane(reglages: Reglages = REGLAGES_DEFAUT, champs: Partial<Instan
 function monter(initial: Instantane) {
   let valeur: Instantane | null = initial;
   const ecouteurs = new Set<() => void>();
-  const source: SourceInstantane = {
+  const source: SuiviInstantane = {
     subscribe(e) {
       ecouteurs.add(e);
       return () => ecouteurs.delete(e);

@@ -1,5 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
-import { ContexteInstantane } from "./connexionHote";
+import { ContexteInstantane } from "../services/connexionHote";
 import { RootLayout } from "./RootLayout";
 
 describe("RootLayout", () => {

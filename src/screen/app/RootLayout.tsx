@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { chargerPolices } from "../board/polices";
+import { chargerPolices } from "../style/polices";
 import { initialiserCatalogue } from "../i18n";
 import { Index } from "./Index";
 

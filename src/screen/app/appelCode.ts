@@ -1,3 +1,5 @@
+import { useEffect, useRef } from "react";
+
 /** OK held this long asks for the installer code. */
 export const APPUI_LONG_MS = 800;
 /** Or OK pressed three times within this window. */
@@ -63,4 +65,35 @@ export function creerDetecteurAppel(): (touche: ToucheAppel, arme?: boolean) => 
     appuis = [...appuis, instant].filter((t) => instant - t < FENETRE_TRIPLE_MS);
     return appuis.length < APPUIS_TRIPLE ? "libre" : appel();
   };
+}
+
+/**
+ * On a screen that may not change the display, a long press of OK (or three presses within
+ * 2 s) asks for the installer code while `arme` (the dialog is not open). The keys of the
+ * gesture are stopped before anything else sees them: the dialog opens empty.
+ */
+export function useAppelCode(permis: boolean, arme: boolean, appeler: () => void): void {
+  const dernier = useRef({ arme, appeler });
+  dernier.current = { arme, appeler };
+  useEffect(() => {
+    if (!permis) return;
+    const detecter = creerDetecteurAppel();
+    const surTouche = (e: KeyboardEvent) => {
+      const type = e.type === "keyup" ? "keyup" : "keydown";
+      const issue = detecter(
+        { type, key: e.key, repeat: e.repeat, instant: e.timeStamp },
+        dernier.current.arme,
+      );
+      if (issue === "libre") return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (issue === "appel") dernier.current.appeler();
+    };
+    window.addEventListener("keydown", surTouche, true);
+    window.addEventListener("keyup", surTouche, true);
+    return () => {
+      window.removeEventListener("keydown", surTouche, true);
+      window.removeEventListener("keyup", surTouche, true);
+    };
+  }, [permis]);
 }

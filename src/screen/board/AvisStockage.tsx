@@ -1,9 +1,9 @@
 import { HardDrive } from "lucide-react";
 import { memo } from "react";
 import { t } from "../i18n";
-import { NIVEAUX } from "./niveaux";
-import { POLICE } from "./polices";
-import { ECART_LIGNE, ecart } from "./ecart";
+import { NIVEAUX } from "../style/niveaux";
+import { POLICE } from "../style/polices";
+import { ECART_LIGNE, ecart } from "../style/ecart";
 
 /** The staff notice on the board's lower edge while the host's disk is short. */
 export const AvisStockage = memo(function AvisStockage({

@@ -26,8 +26,8 @@ import { IndicateurHorsLigne } from "./IndicateurHorsLigne";
 import { avecMesures } from "./mesures";
 import { usePagination } from "./pagination";
 import { dispositionGrille, dispositionPret, HAUTEUR_MIN_CARTE } from "./tailles";
-import { ECART_LIGNE, ecart } from "./ecart";
-import { SUR_LE_PARENT } from "../common/cadre";
+import { ECART_LIGNE, ecart } from "../style/ecart";
+import { SUR_LE_PARENT } from "../style/cadre";
 
 /** The layout value that adds the image column. */
 const DISPOSITION_MEDIAS = "colonnes_medias";

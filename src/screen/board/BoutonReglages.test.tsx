@@ -1,6 +1,6 @@
 import { act, fireEvent, render } from "@testing-library/react";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
-import { type Temps, TempsEcran } from "../common/tempsEcran";
+import { type Temps, TempsEcran } from "../services/tempsEcran";
 import { DELAI_ENGRENAGE_MS, useTelecommandeUtilisee } from "./BoutonReglages";
 
 function Utilisee() {

@@ -1,8 +1,8 @@
 import { Settings } from "lucide-react";
 import { memo, useEffect, useRef, useState } from "react";
-import { useTempsEcran } from "../common/tempsEcran";
+import { useTempsEcran } from "../services/tempsEcran";
 import { t } from "../i18n";
-import { NIVEAUX } from "./niveaux";
+import { NIVEAUX } from "../style/niveaux";
 
 /** The gear fades out once the remote has been left alone this long. */
 export const DELAI_ENGRENAGE_MS = 10_000;

@@ -1,6 +1,6 @@
 import { memo } from "react";
 import { voileSur } from "./couleurs";
-import { POLICE } from "./polices";
+import { POLICE } from "../style/polices";
 import { TexteAjuste } from "./TexteAjuste";
 
 export interface PropsCartePret {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import type { MediaEcran } from "../../common/configEcran";
-import { useTempsEcran } from "../common/tempsEcran";
-import { SUR_LE_PARENT } from "../common/cadre";
+import { useTempsEcran } from "../services/tempsEcran";
+import { SUR_LE_PARENT } from "../style/cadre";
 
 /** The shortest time an image stays on screen. */
 const DUREE_MIN_S = 1;

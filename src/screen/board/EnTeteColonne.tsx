@@ -1,7 +1,7 @@
 import type { LucideIcon } from "lucide-react";
 import { type CSSProperties, memo, type Ref, type SyntheticEvent, useState } from "react";
-import { POLICE } from "./polices";
-import { ECART_LIGNE, ecart } from "./ecart";
+import { POLICE } from "../style/polices";
+import { ECART_LIGNE, ecart } from "../style/ecart";
 
 /** Width ÷ height of the logo box until the image's own size is known. */
 const RATIO_LOGO_INITIAL = 3.125;

@@ -1,9 +1,9 @@
 import { CloudOff } from "lucide-react";
 import { memo } from "react";
 import { t } from "../i18n";
-import { NIVEAUX } from "./niveaux";
-import { POLICE } from "./polices";
-import { ECART_LIGNE, ecart } from "./ecart";
+import { NIVEAUX } from "../style/niveaux";
+import { POLICE } from "../style/polices";
+import { ECART_LIGNE, ecart } from "../style/ecart";
 
 /**
  * The indicator is drawn dimmed, over the board's background or a tile: as dim as it can

@@ -1,5 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
-import { dispositionGroupe, PART_PANNEAU, tailleNumeroVedette, Vedette } from "./Vedette";
+import { dispositionGroupe, PART_PANNEAU, tailleNumeroVedette } from "./taillesVedette";
+import { Vedette } from "./Vedette";
 
 function fenetre(largeur: number, hauteur: number) {
   Object.defineProperty(window, "innerWidth", { configurable: true, value: largeur });

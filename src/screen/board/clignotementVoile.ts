@@ -5,7 +5,7 @@
  * second cost a few frames, close to a card held still. No React render is involved.
  */
 
-import { tempsNavigateur } from "../common/tempsEcran";
+import { tempsNavigateur } from "../services/tempsEcran";
 
 /** Time each level is held: six levels in the 1.6 s loop. */
 export const PAS_CLIGNOTEMENT_MS = 1600 / 6;

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import type { Delai, Minuteur, Poignee } from "../../common/minuteur";
-import { tempsNavigateur, useTempsEcran } from "../common/tempsEcran";
+import { tempsNavigateur, useTempsEcran } from "../services/tempsEcran";
 import { t } from "../i18n";
 
 /** How long one page of a grid stays on screen. */

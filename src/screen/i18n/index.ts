@@ -1,5 +1,4 @@
 import i18next from "i18next";
-import { initReactI18next } from "react-i18next";
 import { CATALOGUE, type Message } from "./catalogue";
 
 export { CATALOGUE } from "./catalogue";
@@ -39,7 +38,7 @@ export function ressourcesImbriquees(plat: Readonly<Record<string, Message>>): A
  */
 export function initialiserCatalogue(): typeof i18next {
   if (i18next.isInitialized) return i18next;
-  i18next.use(initReactI18next).init({
+  i18next.init({
     lng: LANGUE,
     fallbackLng: LANGUE,
     supportedLngs: [LANGUE],

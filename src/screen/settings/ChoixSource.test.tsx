@@ -2,9 +2,9 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { configDepuisReglages } from "../../common/configEcran";
 import type { Instantane } from "../../common/protocole";
 import { REGLAGES_DEFAUT } from "../../common/reglages";
-import { ContexteInstantane } from "../app/connexionHote";
+import { ContexteInstantane } from "../services/connexionHote";
 import { Index } from "../app/Index";
-import { initialiserTelecommande } from "../app/telecommande";
+import { initialiserTelecommande } from "../services/telecommande";
 
 const PREMIER_LANCEMENT: Instantane = {
   reglages: { ...REGLAGES_DEFAUT },

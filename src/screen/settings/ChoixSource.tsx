@@ -1,16 +1,16 @@
 import { useEffect } from "react";
 import type { IdSource } from "../../common/source";
-import { useTailleFenetre } from "../board/fenetre";
-import { NIVEAUX } from "../board/niveaux";
-import { POLICE } from "../board/polices";
+import { useTailleFenetre } from "../services/fenetre";
+import { NIVEAUX } from "../style/niveaux";
+import { POLICE } from "../style/polices";
 import { PORT_TCP_DEFAUT } from "../../common/protocole";
-import { useInstantane } from "../app/connexionHote";
-import { setFocus, useFocusable } from "../app/telecommande";
+import { useInstantane } from "../services/connexionHote";
+import { setFocus, useFocusable } from "../services/telecommande";
 import { t, tListe } from "../i18n";
 import { ACCENT, BLANC } from "./kit/palette";
 import { largeurBordure } from "./kit/style";
-import { ECART_LIGNE, ecart } from "../board/ecart";
-import { SUR_LE_PARENT } from "../common/cadre";
+import { ECART_LIGNE, ecart } from "../style/ecart";
+import { SUR_LE_PARENT } from "../style/cadre";
 
 export interface CouleursChoix {
   background: string;

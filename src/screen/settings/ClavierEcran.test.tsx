@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { initialiserTelecommande, setFocus } from "../app/telecommande";
+import { initialiserTelecommande, setFocus } from "../services/telecommande";
 import {
   CLE_EFFACER,
   CLE_TERMINER,

@@ -6,15 +6,15 @@ import {
   type IssueSession,
   minutesAttente,
   ouvrirSessionInstallateur,
-} from "../app/codeInstallateur";
-import { FocusContext, setFocus, useFocusable, useRetour } from "../app/telecommande";
+} from "../services/codeInstallateur";
+import { FocusContext, setFocus, useFocusable, useRetour } from "../services/telecommande";
 import { t } from "../i18n";
 import { clavierSystemePresent } from "./ClavierEcran";
 import { ChampCode } from "./kit/ChampCode";
 import { PaveNumerique } from "./PaveNumerique";
 import { couleursReglages } from "./kit/palette";
 import { police } from "./kit/style";
-import { SUR_LA_FENETRE } from "../common/cadre";
+import { SUR_LA_FENETRE } from "../style/cadre";
 
 const CLE_DEMANDE_CODE = "demandeCode";
 const CLE_CHAMP_INSTALLATEUR = "demandeCode.champ";

@@ -1,16 +1,10 @@
 import { act, render, screen } from "@testing-library/react";
 import { fauxTemps } from "../../../test/support/fauxMinuteur";
 import { REGLAGES_DEFAUT } from "../../common/reglages";
-import { initialiserTelecommande, setFocus } from "../app/telecommande";
-import { type Temps, TempsEcran } from "../common/tempsEcran";
-import {
-  DELAI_SUIVI_MENU_MS,
-  EcranReglages,
-  FONDU_MS,
-  GARDE_DEFILEMENT_MS,
-  type SectionReglages,
-} from "./EcranReglages";
-import { cleMenu } from "./MenuReglages";
+import { initialiserTelecommande, setFocus } from "../services/telecommande";
+import { type Temps, TempsEcran } from "../services/tempsEcran";
+import { DELAI_SUIVI_MENU_MS, EcranReglages, FONDU_MS, GARDE_DEFILEMENT_MS } from "./EcranReglages";
+import { cleMenu, type SectionReglages } from "./MenuReglages";
 import { type DemandeDefilement, useDefilementReglages } from "./kit/DefilementReglages";
 
 // No fake browser timers here: only the injected time moves, so a raw timer or clock in the

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect, useRef, useState } from "react";
 import { REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
-import { initialiserTelecommande, setFocus, useFocusable } from "../app/telecommande";
+import { initialiserTelecommande, setFocus, useFocusable } from "../services/telecommande";
 import {
   DELAI_SUIVI_MENU_MS,
   EcranReglages,
@@ -10,9 +10,8 @@ import {
   type MemoireReglages,
   type ProprietesEcranReglages,
   type ProprietesSectionSource,
-  type SectionReglages,
 } from "./EcranReglages";
-import { cleMenu } from "./MenuReglages";
+import { cleMenu, type SectionReglages } from "./MenuReglages";
 import { ChampTv } from "./kit/ChampTv";
 import { useDefilementReglages } from "./kit/DefilementReglages";
 

@@ -17,20 +17,19 @@ import {
 } from "react";
 import type { Reglages } from "../../common/reglages";
 import type { IdSource } from "../../common/source";
-import { FocusContext, setFocus, useFocusable, useRetour } from "../app/telecommande";
-import { useTempsEcran } from "../common/tempsEcran";
-import { useDelai } from "../common/useDelai";
+import { FocusContext, setFocus, useFocusable, useRetour } from "../services/telecommande";
+import { useTempsEcran } from "../services/tempsEcran";
+import { useDelai } from "../services/useDelai";
 import { t } from "../i18n";
 import { DefilementReglages } from "./kit/DefilementReglages";
 import { resolveurLecture } from "./kit/ordreLecture";
 import { couleursReglages, type PaletteReglages } from "./kit/palette";
 import { TitreSectionTv } from "./kit/TitreSectionTv";
+import type { CommunTv } from "./kit/style";
 import { SectionDonnees } from "./SectionDonnees";
 import { SectionEcran } from "./SectionEcran";
-import { cleMenu, MenuReglages } from "./MenuReglages";
-import { SUR_LA_FENETRE } from "../common/cadre";
-
-export type SectionReglages = "ecran" | "source" | "maj" | "donnees";
+import { cleMenu, MenuReglages, type SectionReglages } from "./MenuReglages";
+import { SUR_LA_FENETRE } from "../style/cadre";
 
 /** After an opening, the focus may show sections only once this delay has passed. */
 export const DELAI_SUIVI_MENU_MS = 600;
@@ -78,11 +77,6 @@ export interface ProprietesSectionSource {
   changerSaisie: (saisie: SaisieAppairage) => void;
 }
 
-export interface ProprietesSectionMaj {
-  couleurs: PaletteReglages;
-  scale: number;
-}
-
 /** A hosted section: an element, or a function given what the screen holds for it. */
 export type Emplacement<P> = ReactNode | ((proprietes: P) => ReactNode);
 
@@ -100,7 +94,8 @@ export interface ProprietesEcranReglages {
   stockage?: { octetsLibres: number | null };
   onToutSupprimer: () => void;
   sectionSource?: Emplacement<ProprietesSectionSource>;
-  sectionMaj?: Emplacement<ProprietesSectionMaj>;
+  /** the updates section takes only what every widget of the kit takes */
+  sectionMaj?: Emplacement<CommunTv>;
   /**
    * The pairing entries, when the owner keeps them itself (so that they outlive this
    * screen, through a lost host connection for instance); else the screen keeps them.

@@ -1,12 +1,13 @@
 import { ArrowLeft, CloudDownload, Link, type LucideIcon, Monitor, Trash2 } from "lucide-react";
-import { ECART_COLONNE, ECART_LIGNE, ecart } from "../board/ecart";
+import { ECART_COLONNE, ECART_LIGNE, ecart } from "../style/ecart";
 import { t } from "../i18n";
-import type { SectionReglages } from "./EcranReglages";
 import { useActionTv } from "./kit/actionTv";
 import { ACCENT, ALPHA_20, avecAlpha } from "./kit/palette";
 import { PastilleTv } from "./kit/PastilleTv";
 import type { CommunTv } from "./kit/style";
 import { BOUTON_NU, police, styleFocus } from "./kit/style";
+
+export type SectionReglages = "ecran" | "source" | "maj" | "donnees";
 
 /** The menu, in order, with each entry's badge. */
 const SECTIONS: readonly { id: SectionReglages; Icone: LucideIcon; couleur: string }[] = [

@@ -1,10 +1,11 @@
-import { Check, Delete } from "lucide-react";
-import { type KeyboardEvent, useEffect } from "react";
-import { FocusContext, setFocus, useFocusable, useRetour } from "../app/telecommande";
-import { ECART_COLONNE, ECART_LIGNE, ecart } from "../board/ecart";
-import { t } from "../i18n";
-import { Touche } from "./ClavierEcran";
+import { setFocus } from "../services/telecommande";
 import type { PaletteReglages } from "./kit";
+import {
+  type DefinitionTouche,
+  PanneauTouches,
+  toucheEffacer,
+  toucheTerminer,
+} from "./PanneauTouches";
 
 /** Three keys a row, as on a phone: from any key to any other in five presses at most. */
 const RANGEES_PAVE: readonly (readonly string[])[] = [
@@ -20,11 +21,8 @@ export function clePave(chiffre: string): string {
   return `pave.${chiffre}`;
 }
 
-/** Above the settings' content, under the confirmation dialog (as the keyboard). */
-const NIVEAU_PAVE = 10;
 /** Every key two keyboard keys wide, so that "Effacer" and "Terminé" fit beside the digits. */
 const LARGEUR_TOUCHE = 2;
-const ECART = 10;
 
 export interface ProprietesPave {
   scale: number;
@@ -51,114 +49,35 @@ export function PaveNumerique({
   onTerminer,
   onFermer,
 }: ProprietesPave) {
-  const { ref, focusKey } = useFocusable<object, HTMLFieldSetElement>({
-    focusKey: CLE_PAVE,
-    isFocusBoundary: true,
-    // The owner gives the focus back to its field before the keypad goes.
-    autoRestoreFocus: false,
+  const chiffre = (c: string): DefinitionTouche => ({
+    focusKey: clePave(c),
+    libelle: c,
+    largeur: LARGEUR_TOUCHE,
+    onPress: () => onChiffre(c),
   });
-  useRetour(onFermer);
-  useEffect(() => {
-    // The keys have registered by now: children's effects run before their parent's.
-    setFocus(clePave("1"));
-  }, []);
-
-  const surTouche = (evenement: KeyboardEvent<HTMLFieldSetElement>) => {
-    if (evenement.ctrlKey || evenement.metaKey || evenement.altKey) return;
-    if (evenement.key === "Backspace") {
-      // Here Backspace deletes; it must not reach the remote as Back.
-      evenement.preventDefault();
-      evenement.stopPropagation();
-      onEffacer();
-    } else if (/^[0-9]$/.test(evenement.key)) {
-      evenement.preventDefault();
-      onChiffre(evenement.key);
-      setFocus(CLE_PAVE_TERMINER);
-    } else if (evenement.key.length === 1) {
-      // No letter in a code of digits, and Space clicks no key either.
-      evenement.preventDefault();
-    }
-  };
-
-  const commun = { scale, couleurs, largeur: LARGEUR_TOUCHE };
+  const rangees = [
+    ...RANGEES_PAVE.map((rangee) => rangee.map(chiffre)),
+    [
+      toucheEffacer(CLE_PAVE_EFFACER, onEffacer, LARGEUR_TOUCHE),
+      chiffre("0"),
+      toucheTerminer(CLE_PAVE_TERMINER, onTerminer, LARGEUR_TOUCHE),
+    ],
+  ];
   return (
-    // The fieldset is a plain block: a flex fieldset is drawn wrong by Chromium 83, so the
-    // rows stack in a div of their own.
-    <fieldset
-      ref={ref}
-      aria-label={t("source.clavier.titre")}
-      onKeyDown={surTouche}
-      onKeyUp={(e) => {
-        if (e.key === " ") e.preventDefault();
+    <PanneauTouches
+      scale={scale}
+      couleurs={couleurs}
+      focusKey={CLE_PAVE}
+      rangees={rangees}
+      focusInitial={clePave("1")}
+      onCaractere={(caractere) => {
+        // No letter in a code of digits.
+        if (!/^[0-9]$/.test(caractere)) return;
+        onChiffre(caractere);
+        setFocus(CLE_PAVE_TERMINER);
       }}
-      style={{
-        position: "fixed",
-        left: 0,
-        right: 0,
-        bottom: 0,
-        zIndex: NIVEAU_PAVE,
-        margin: 0,
-        border: "none",
-        minWidth: 0,
-        padding: `${20 * scale}px ${24 * scale}px ${28 * scale}px`,
-        background: couleurs.surface,
-        borderTopLeftRadius: 28 * scale,
-        borderTopRightRadius: 28 * scale,
-        boxShadow: "0 -8px 32px rgba(0, 0, 0, 0.35)",
-      }}
-    >
-      <div
-        className={ECART_COLONNE}
-        style={{
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          ...ecart(ECART * scale),
-        }}
-      >
-        <FocusContext.Provider value={focusKey}>
-          {RANGEES_PAVE.map((rangee) => (
-            <div
-              className={ECART_LIGNE}
-              key={rangee.join("")}
-              style={{ display: "flex", ...ecart(ECART * scale) }}
-            >
-              {rangee.map((chiffre) => (
-                <Touche
-                  key={chiffre}
-                  {...commun}
-                  focusKey={clePave(chiffre)}
-                  libelle={chiffre}
-                  onPress={() => onChiffre(chiffre)}
-                />
-              ))}
-            </div>
-          ))}
-          <div className={ECART_LIGNE} style={{ display: "flex", ...ecart(ECART * scale) }}>
-            <Touche
-              {...commun}
-              focusKey={CLE_PAVE_EFFACER}
-              libelle={t("source.clavier.effacer")}
-              Icone={Delete}
-              onPress={onEffacer}
-            />
-            <Touche
-              {...commun}
-              focusKey={clePave("0")}
-              libelle="0"
-              onPress={() => onChiffre("0")}
-            />
-            <Touche
-              {...commun}
-              focusKey={CLE_PAVE_TERMINER}
-              libelle={t("source.clavier.terminer")}
-              Icone={Check}
-              accent
-              onPress={onTerminer}
-            />
-          </div>
-        </FocusContext.Provider>
-      </div>
-    </fieldset>
+      onEffacer={onEffacer}
+      onFermer={onFermer}
+    />
   );
 }

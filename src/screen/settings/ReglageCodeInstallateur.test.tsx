@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { AccesPage } from "../../common/ecrans";
-import { ContexteAcces, creerSourceAcces } from "../app/accesPage";
-import type { IssueCode } from "../app/codeInstallateur";
-import { initialiserTelecommande } from "../app/telecommande";
+import { ContexteAcces, creerSuiviAcces } from "../services/accesPage";
+import type { IssueCode } from "../services/codeInstallateur";
+import { initialiserTelecommande } from "../services/telecommande";
 import { couleursReglages } from "./kit/palette";
 import { DemandeCode } from "./DemandeCode";
 import { ReglageCodeInstallateur } from "./ReglageCodeInstallateur";
@@ -16,7 +16,7 @@ const LOCAL: AccesPage = {
 };
 
 function monter(acces: AccesPage, definir: (code: string) => Promise<IssueCode>) {
-  const source = creerSourceAcces({ initial: acces });
+  const source = creerSuiviAcces({ initial: acces });
   return render(
     <ContexteAcces.Provider value={source}>
       <ReglageCodeInstallateur

@@ -1,13 +1,13 @@
 import { LONGUEUR_MAX_CODE_INSTALLATEUR } from "../../common/codeInstallateur";
 import { useEffect, useRef, useState } from "react";
-import { useAccesPage, useSourceAcces } from "../app/accesPage";
+import { useAccesPage, useSuiviAcces } from "../services/accesPage";
 import {
   codeInstallateurComplet,
   definirCodeInstallateur,
   type IssueCode,
   filtrerCodeInstallateur,
-} from "../app/codeInstallateur";
-import { setFocus } from "../app/telecommande";
+} from "../services/codeInstallateur";
+import { setFocus } from "../services/telecommande";
 import { t } from "../i18n";
 import { clavierSystemePresent } from "./ClavierEcran";
 import { BoutonTvReglage } from "./kit/BoutonTvReglage";
@@ -38,7 +38,7 @@ export function ReglageCodeInstallateur({
   clavierSysteme = clavierSystemePresent(),
 }: ProprietesReglageCode) {
   const acces = useAccesPage();
-  const sourceAcces = useSourceAcces();
+  const suiviAcces = useSuiviAcces();
   const [code, setCode] = useState("");
   const [clavier, setClavier] = useState(false);
   const [message, setMessage] = useState<{ texte: string; erreur: boolean } | null>(null);
@@ -63,7 +63,7 @@ export function ReglageCodeInstallateur({
     setCode("");
     if (issue === "ok") {
       setMessage({ texte: t("reglages.codeInstallateurEnregistre"), erreur: false });
-      await sourceAcces.rafraichir();
+      await suiviAcces.rafraichir();
     } else setMessage({ texte: t("reglages.codeInstallateurInvalide"), erreur: true });
   };
 

@@ -3,8 +3,8 @@ import { HORAIRES_DEFAUT, type HorairesOuverture, type JourOuverture } from "../
 import type { MoyenTv } from "../../common/ouverture";
 import type { Instantane } from "../../common/protocole";
 import { REGLAGES_DEFAUT, type Reglages } from "../../common/reglages";
-import { ContexteInstantane } from "../app/connexionHote";
-import { initialiserTelecommande } from "../app/telecommande";
+import { ContexteInstantane } from "../services/connexionHote";
+import { initialiserTelecommande } from "../services/telecommande";
 import { couleursReglages } from "./kit/palette";
 import { ReglageHoraires } from "./ReglageHoraires";
 

@@ -7,8 +7,8 @@ import {
   PAS_HORAIRE_MIN,
 } from "../../common/horaires";
 import type { Reglages } from "../../common/reglages";
-import { useInstantane } from "../app/connexionHote";
-import { ECART_LIGNE, ecart } from "../board/ecart";
+import { useInstantane } from "../services/connexionHote";
+import { ECART_LIGNE, ecart } from "../style/ecart";
 import { t, tListe } from "../i18n";
 import { CompteurTv } from "./kit/CompteurTv";
 import { GroupeTv } from "./kit/GroupeTv";

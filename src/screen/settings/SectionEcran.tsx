@@ -8,8 +8,8 @@ import {
   VOLUME_MIN,
 } from "../../common/reglages";
 import { PORT_TCP_DEFAUT } from "../../common/protocole";
-import { useAccesPage } from "../app/accesPage";
-import { useInstantane } from "../app/connexionHote";
+import { useAccesPage } from "../services/accesPage";
+import { useInstantane } from "../services/connexionHote";
 import { t } from "../i18n";
 import { CompteurTv } from "./kit/CompteurTv";
 import { ReglageHoraires } from "./ReglageHoraires";

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import type { IdentitePublique, ResultatAppairagePublic } from "../../common/protocole";
 import type { EtatConnexion, IdSource } from "../../common/source";
-import { initialiserTelecommande, setFocus } from "../app/telecommande";
+import { initialiserTelecommande, setFocus } from "../services/telecommande";
 import { SAISIE_VIDE, type SaisieAppairage } from "./EcranReglages";
 import {
   fluxManuel,

@@ -4,10 +4,10 @@ import { journal } from "../../common/journal";
 import { type MotifAppairage, messageAppairage } from "../../common/messageAppairage";
 import { type IdentitePublique, PORT_TCP_DEFAUT } from "../../common/protocole";
 import type { EtatConnexion, IdSource } from "../../common/source";
-import { useInstantane } from "../app/connexionHote";
-import { useDemanderConfirmation } from "../app/DialogueConfirmation";
-import { setFocus } from "../app/telecommande";
-import { POLICE } from "../board/polices";
+import { useInstantane } from "../services/connexionHote";
+import { useDemanderConfirmation } from "../services/confirmation";
+import { setFocus } from "../services/telecommande";
+import { POLICE } from "../style/polices";
 import { t } from "../i18n";
 import { ClavierEcran, clavierSystemePresent } from "./ClavierEcran";
 import { type ProprietesSectionSource, SAISIE_VIDE } from "./EcranReglages";
@@ -49,7 +49,7 @@ const CONNEXIONS_CONNUES = new Set(["connecte", "injoignable", "revoque", "maitr
 const OPERATIONS_HOTE = operationsHote();
 
 export interface ProprietesSource extends ProprietesSectionSource {
-  /** how the section reaches the host; the host's commands by default */
+  /** how the section reaches the host; the host's actions by default */
   operations?: OperationsSource;
   /** whether the system shows an on-screen keyboard of its own; detected by default */
   clavierSysteme?: boolean;

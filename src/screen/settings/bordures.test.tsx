@@ -1,6 +1,6 @@
 import { act, render } from "@testing-library/react";
 import type { ReactElement } from "react";
-import { initialiserTelecommande } from "../app/telecommande";
+import { initialiserTelecommande } from "../services/telecommande";
 import { ChoixSource } from "./ChoixSource";
 import { ClavierEcran } from "./ClavierEcran";
 import { BoutonTvReglage } from "./kit/BoutonTvReglage";

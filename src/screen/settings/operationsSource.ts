@@ -1,7 +1,7 @@
 import { LONGUEUR_CODE_APPAIRAGE } from "../../common/codeAppairage";
 import type { IdentitePublique, ResultatAppairagePublic } from "../../common/protocole";
 import type { IdSource } from "../../common/source";
-import { demanderCommande, envoyerCommande } from "../app/commandes";
+import { demanderAction, envoyerAction } from "../services/actions";
 
 /** What the source section asks of the host; the host's runtime does the work. */
 export interface OperationsSource {
@@ -71,12 +71,12 @@ export function lireResultatAppairage(valeur: unknown): ResultatAppairagePublic 
 /** The page's fetch, looked up at each call. */
 const fetchCourant: typeof fetch = (entree, init) => fetch(entree, init);
 
-/** The operations through the host's commands. */
+/** The operations through the host's actions. */
 export function operationsHote(envoyer: typeof fetch = fetchCourant): OperationsSource {
   return {
-    basculer: (de, vers) => envoyerCommande("/api/source", { de, vers }, envoyer),
+    basculer: (de, vers) => envoyerAction("/api/source", { de, vers }, envoyer),
     appairer: async (adresse, code) =>
-      lireResultatAppairage(await demanderCommande("/api/appairage", { adresse, code }, envoyer)),
-    desappairer: () => envoyerCommande("/api/desappairage", {}, envoyer),
+      lireResultatAppairage(await demanderAction("/api/appairage", { adresse, code }, envoyer)),
+    desappairer: () => envoyerAction("/api/desappairage", {}, envoyer),
   };
 }

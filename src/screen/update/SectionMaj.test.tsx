@@ -4,8 +4,8 @@ import type { EtatMajPublic, OffreMaj } from "../../common/etatMaj";
 import { capturerJournal } from "../../../test/support/capturerJournal";
 import type { Instantane } from "../../common/protocole";
 import { REGLAGES_DEFAUT } from "../../common/reglages";
-import { ContexteInstantane, type SourceInstantane } from "../app/connexionHote";
-import { initialiserTelecommande, setFocus } from "../app/telecommande";
+import { ContexteInstantane, type SuiviInstantane } from "../services/connexionHote";
+import { initialiserTelecommande, setFocus } from "../services/telecommande";
 import { couleursReglages } from "../settings/kit";
 import { CLE_FOCUS_CANAL, CLE_INSTALLER, CLE_RECHERCHER, SectionMaj } from "./SectionMaj";
 
@@ -56,7 +56,7 @@ function instantane(etat: EtatMajPublic): Instantane {
 function monter(initial: EtatMajPublic) {
   let valeur = instantane(initial);
   const ecouteurs = new Set<() => void>();
-  const source: SourceInstantane = {
+  const source: SuiviInstantane = {
     subscribe(e) {
       ecouteurs.add(e);
       return () => ecouteurs.delete(e);

@@ -1,11 +1,11 @@
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
 import type { CanalMaj, EtatMajPublic, OffreMaj } from "../../common/etatMaj";
 import { journal } from "../../common/journal";
-import { envoyerCommande } from "../app/commandes";
-import { useTempsEcran } from "../common/tempsEcran";
-import { POLICE } from "../board/polices";
+import { envoyerAction } from "../services/actions";
+import { useTempsEcran } from "../services/tempsEcran";
+import { POLICE } from "../style/polices";
 import { t } from "../i18n";
-import type { ProprietesSectionMaj } from "../settings/EcranReglages";
+import type { CommunTv } from "../settings/kit/style";
 import {
   BoutonTvReglage,
   GroupeTv,
@@ -25,7 +25,7 @@ import {
   titreOffre,
 } from "./textesMaj";
 import { useMiseAJour } from "./useMiseAJour";
-import { ECART_COLONNE, ecart } from "../board/ecart";
+import { ECART_COLONNE, ecart } from "../style/ecart";
 
 export const CLE_FOCUS_CANAL = "maj.canal";
 export const CLE_INSTALLER = "maj.installer";
@@ -98,9 +98,9 @@ function NotesOffre({
   );
 }
 
-/** Logs a command that did not reach the host; the state shows what the host did. */
+/** Logs an action that did not reach the host; the state shows what the host did. */
 function envoyer(chemin: "/api/maj/verifier" | "/api/maj/installer", texteEchec: string): void {
-  envoyerCommande(chemin, {}).catch((erreur: unknown) => journal.erreur(texteEchec, erreur));
+  envoyerAction(chemin, {}).catch((erreur: unknown) => journal.erreur(texteEchec, erreur));
 }
 
 /**
@@ -108,7 +108,7 @@ function envoyer(chemin: "/api/maj/verifier" | "/api/maj/installer", texteEchec:
  * started here goes on when the page is left, and the page shows where it is when opened
  * again.
  */
-export function SectionMaj({ couleurs, scale }: ProprietesSectionMaj) {
+export function SectionMaj({ couleurs, scale }: CommunTv) {
   const etat = useMiseAJour();
   const temps = useTempsEcran();
   const [choix, setChoix] = useState<ChoixCanal | null>(null);
@@ -137,7 +137,7 @@ export function SectionMaj({ couleurs, scale }: ProprietesSectionMaj) {
     const numero = ++ecritures.current;
     setChoix({ canal: nouveau, enCours: true, base: dernier.current.etat });
     // The host stores the channel and then checks the store on it.
-    envoyerCommande("/api/maj/canal", { canal: nouveau }).then(
+    envoyerAction("/api/maj/canal", { canal: nouveau }).then(
       () => {
         if (numero !== ecritures.current) return;
         setChoix({ canal: nouveau, enCours: false, base: dernier.current.etat });

@@ -1,6 +1,6 @@
 import { useMemo } from "react";
 import { CANAL_DEFAUT, ETAT_MAJ_INITIAL, type EtatMajPublic } from "../../common/etatMaj";
-import { useInstantane } from "../app/connexionHote";
+import { useInstantane } from "../services/connexionHote";
 
 /**
  * The update controller's state as the host last published it. The controller lives on the

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createRef, useState } from "react";
-import { initialiserTelecommande } from "../../app/telecommande";
+import { initialiserTelecommande } from "../../services/telecommande";
 import { ChampCode, type PoigneeChamp } from "./ChampCode";
 import { ACCENT, couleursReglages } from "./palette";
 

@@ -5,14 +5,14 @@ import {
   useLayoutEffect,
   useState,
 } from "react";
-import { setFocus, useFocusable } from "../../app/telecommande";
+import { setFocus, useFocusable } from "../../services/telecommande";
 import "./kit.css";
 import { useFocusSaisie } from "./focusDom";
 import { ACCENT } from "./palette";
 import type { CommunTv } from "./style";
 import { largeurBordure, police } from "./style";
-import { ECART_LIGNE, ecart } from "../../board/ecart";
-import { SUR_LE_PARENT } from "../../common/cadre";
+import { ECART_LIGNE, ecart } from "../../style/ecart";
+import { SUR_LE_PARENT } from "../../style/cadre";
 
 /** Extra characters the hidden entry accepts beyond the code's length (separators, slips). */
 const MARGE_SAISIE_CODE = 6;

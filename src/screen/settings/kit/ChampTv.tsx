@@ -1,10 +1,10 @@
 import type { CSSProperties, HTMLAttributes, KeyboardEvent } from "react";
-import { useFocusable } from "../../app/telecommande";
+import { useFocusable } from "../../services/telecommande";
 import "./kit.css";
 import { useFocusSaisie } from "./focusDom";
 import { ALPHA_7, ALPHA_20, ALPHA_40, avecAlpha } from "./palette";
 import { police } from "./style";
-import { SUR_LE_PARENT } from "../../common/cadre";
+import { SUR_LE_PARENT } from "../../style/cadre";
 
 export interface PaletteChamp {
   text: string;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { initialiserTelecommande, setFocus } from "../../app/telecommande";
+import { initialiserTelecommande, setFocus } from "../../services/telecommande";
 import { CompteurTv } from "./CompteurTv";
 import { couleursReglages } from "./palette";
 

@@ -10,7 +10,7 @@ import {
   styleFocus,
   useLigneAttenuee,
 } from "./style";
-import { ECART_LIGNE, ecart } from "../../board/ecart";
+import { ECART_LIGNE, ecart } from "../../style/ecart";
 
 /** The minus button can act while a whole step stays at or above the minimum. */
 function peutReduire(valeur: number, min: number, pas: number): boolean {

@@ -9,7 +9,7 @@ import {
   styleFocus,
   useLigneAttenuee,
 } from "./style";
-import { ECART_LIGNE, ecart } from "../../board/ecart";
+import { ECART_LIGNE, ecart } from "../../style/ecart";
 
 export interface OptionSegment<V extends string> {
   valeur: V;

@@ -1,5 +1,5 @@
 import { useCallback, useRef } from "react";
-import { useFocusable } from "../../app/telecommande";
+import { useFocusable } from "../../services/telecommande";
 
 export interface OptionsActionTv {
   /** what OK (or a click) does */

@@ -1,6 +1,6 @@
 import { getCurrentFocusKey } from "@noriginmedia/norigin-spatial-navigation";
 import { useState } from "react";
-import { setFocus } from "../../app/telecommande";
+import { setFocus } from "../../services/telecommande";
 
 /**
  * A text entry can also get the DOM focus without the remote (a click): the remote's focus

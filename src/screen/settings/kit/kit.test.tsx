@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
-import { initialiserTelecommande, setFocus } from "../../app/telecommande";
+import { initialiserTelecommande, setFocus } from "../../services/telecommande";
 import { BoutonTvReglage } from "./BoutonTvReglage";
 import { ChampTv } from "./ChampTv";
 import { GroupeTv } from "./GroupeTv";

@@ -1,5 +1,5 @@
 import { type CSSProperties, createContext, useContext } from "react";
-import { POLICE } from "../../board/polices";
+import { POLICE } from "../../style/polices";
 import { avecAlpha, type PaletteReglages } from "./palette";
 
 /** Width of the focus border, before scaling. */

@@ -1,2 +1,0 @@
-/** A command that cannot apply in the current state; nothing was changed. */
-export class RefusCommande extends Error {}
