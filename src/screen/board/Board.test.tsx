@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { Profiler } from "react";
 import type { ConfigEcran } from "../../common/configEcran";
 import type { EntreeListe } from "../../common/protocole";
-import { Board, type PropsBoard } from "./Board";
+import { Board, ordonnerParStatut, type PropsBoard } from "./Board";
 import { largeurMaxTuile } from "./Grille";
 import { FauxResizeObserver } from "../../../test/support/fauxResizeObserver";
 
@@ -132,6 +132,16 @@ describe("Board", () => {
 
     redessiner({ liste: prets("4") });
     expect(screen.getByTestId("carte-pret")).not.toBe(carte);
+  });
+
+  it.each([
+    ["ready first, as the host sends them", [...prets("1", "2"), ...enPreparation("10", "11")]],
+    ["mixed", [...enPreparation("10"), ...prets("1"), ...enPreparation("11"), ...prets("2")]],
+  ])("puts each number of a list %s in its place", (_cas, liste) => {
+    dessiner({ liste });
+    expect(screen.getByTestId("carte-pret")).toHaveTextContent(/^1$/);
+    expect(numerosDe(colonnePret())).toEqual(["2"]);
+    expect(numerosDe(colonnePreparation())).toEqual(["10", "11"]);
   });
 
   it("takes its colours from the configuration's theme and accent", () => {
@@ -456,5 +466,31 @@ describe("Board paging on a full board", () => {
     expect(grille).toHaveStyle({ fontSize: "127px" });
     expect(carte.lastElementChild).toHaveStyle({ fontSize: "152.4px" });
     expect(carte).toHaveStyle({ minHeight: "200.4px" });
+  });
+});
+
+describe("ordonnerParStatut", () => {
+  const inconnue = { id: "x", numero: "99", statut: "completed" } as unknown as EntreeListe;
+
+  // The list as the host sends it comes back itself: a change of a big board copies nothing.
+  it.each([
+    ["empty", [], 0],
+    ["ready only", prets("1", "2"), 2],
+    ["preparing only", enPreparation("10"), 0],
+    ["ready then preparing", [...prets("1"), ...enPreparation("10", "11")], 1],
+  ])("keeps a list %s as it is", (_cas, liste, nombre) => {
+    const { entrees, prets: compte } = ordonnerParStatut(liste);
+    expect(entrees).toBe(liste);
+    expect(compte).toBe(nombre);
+  });
+
+  it.each([
+    ["preparing before ready", [...enPreparation("10"), ...prets("1", "2")], ["1", "2", "10"], 2],
+    ["of another status", [...prets("1"), inconnue, ...enPreparation("10")], ["1", "10"], 1],
+  ])("orders a copy of a list with numbers %s", (_cas, liste, numeros, nombre) => {
+    const { entrees, prets: compte } = ordonnerParStatut(liste);
+    expect(entrees).not.toBe(liste);
+    expect(entrees.map((e) => e.numero)).toEqual(numeros);
+    expect(compte).toBe(nombre);
   });
 });

@@ -105,6 +105,28 @@ function useHauteursDisponibles(
   return hauteurs;
 }
 
+/**
+ * The board's entries with the ready ones first, and how many they are. The host sends
+ * them in that order: the list itself comes back then, never a copy, so that a change of a
+ * board of 2 000 numbers costs no new array of that size here. Otherwise a copy in that
+ * order (an entry of neither status is left out).
+ */
+export function ordonnerParStatut(liste: readonly EntreeListe[]): {
+  entrees: readonly EntreeListe[];
+  prets: number;
+} {
+  let prets = 0;
+  while (prets < liste.length && liste[prets]?.statut === "ready") prets++;
+  let ordonnee = true;
+  for (let i = prets; i < liste.length && ordonnee; i++) {
+    ordonnee = liste[i]?.statut === "preparing";
+  }
+  if (ordonnee) return { entrees: liste, prets };
+  const lesPrets = liste.filter((e) => e.statut === "ready");
+  const enPreparation = liste.filter((e) => e.statut === "preparing");
+  return { entrees: [...lesPrets, ...enPreparation], prets: lesPrets.length };
+}
+
 function BoardNu({
   liste,
   config,
@@ -121,16 +143,10 @@ function BoardNu({
     () => couleursEcran(config.theme, config.accent),
     [config.theme, config.accent],
   );
-  const { prets, enPreparation } = useMemo(() => {
-    const prets: EntreeListe[] = [];
-    const enPreparation: EntreeListe[] = [];
-    for (const e of liste) {
-      if (e.statut === "ready") prets.push(e);
-      else if (e.statut === "preparing") enPreparation.push(e);
-    }
-    return { prets, enPreparation };
-  }, [liste]);
-  const autresPrets = useMemo(() => prets.slice(1), [prets]);
+  // Ready entries are [0, prets) of `entrees`, the preparing ones the rest: the grids show
+  // their part of the one list.
+  const { entrees, prets } = useMemo(() => ordonnerParStatut(liste), [liste]);
+  const premierPret = prets > 0 ? entrees[0] : undefined;
 
   const refPreparation = useRef<HTMLElement>(null);
   const refPret = useRef<HTMLElement>(null);
@@ -139,9 +155,9 @@ function BoardNu({
   const idPreparation = useId();
   const idPret = useId();
 
-  const n = enPreparation.length;
+  const n = entrees.length - prets;
   const dispoPrep = dispositionGrille(n, hauteurs.preparation, scale, true);
-  const m = autresPrets.length;
+  const m = Math.max(0, prets - 1);
   const dispoPret = dispositionPret(m, hauteurs.pret, scale);
   const pagesPrep = usePagination(dispoPrep.pages);
   const pagesPret = usePagination(m > 0 ? dispoPret.grille.pages : 1);
@@ -191,7 +207,8 @@ function BoardNu({
           refIndicateur={pagesPrep.refIndicateur}
         />
         <Grille
-          entrees={enPreparation}
+          entrees={entrees}
+          debut={prets}
           disposition={dispoPrep}
           fond={palette.surface}
           couleur={palette.text}
@@ -223,9 +240,9 @@ function BoardNu({
           tabIndex={-1}
           style={{ flex: 1, minHeight: 0, overflowY: "auto" }}
         >
-          {prets[0] && (
+          {premierPret && (
             <CartePret
-              numero={prets[0].numero}
+              numero={premierPret.numero}
               fond={palette.pretPlein}
               texte={palette.surPret}
               scale={scale}
@@ -235,7 +252,9 @@ function BoardNu({
           )}
           {m > 0 && (
             <Grille
-              entrees={autresPrets}
+              entrees={entrees}
+              debut={1}
+              fin={prets}
               disposition={dispoPret.grille}
               fond={palette.pretTeinte}
               couleur={palette.text}

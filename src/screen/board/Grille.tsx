@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, type Ref } from "react";
+import { type CSSProperties, memo, type ReactNode, type Ref, useMemo } from "react";
 import type { EntreeListe } from "../../common/protocole";
 import type { PagesDessinees } from "./pagination";
 import { TexteAjuste } from "./TexteAjuste";
@@ -19,7 +19,12 @@ export function largeurMaxTuile(colonnes: number, ecart: number): string {
 }
 
 export interface PropsGrille {
+  /** the grid shows `entrees[debut, fin)`: its part of a list, never copied */
   entrees: readonly EntreeListe[];
+  /** 0 by default */
+  debut?: number;
+  /** the list's length by default */
+  fin?: number;
   disposition: DispositionGrille;
   fond: string;
   couleur: string;
@@ -34,14 +39,20 @@ export interface PropsGrille {
 
 const PREMIERE_PAGE: PagesDessinees = { page: 0 };
 
-/** The entries of page `page`, in list order: whole rows, `rangeesParPage` of them a page. */
+/**
+ * The entries of page `page` of `entrees[debut, fin)`, in list order: whole rows,
+ * `rangeesParPage` of them a page.
+ */
 function entreesDePage<T>(
   entrees: readonly T[],
+  debut: number,
+  fin: number,
   { colonnes, rangeesParPage }: DispositionGrille,
   page: number,
 ): T[] {
   const parPage = Math.max(1, colonnes * rangeesParPage);
-  return entrees.slice(page * parPage, (page + 1) * parPage);
+  const premiere = debut + page * parPage;
+  return entrees.slice(premiere, Math.min(fin, premiere + parPage));
 }
 
 /**
@@ -52,6 +63,8 @@ function entreesDePage<T>(
  */
 export function Grille({
   entrees,
+  debut = 0,
+  fin = entrees.length,
   disposition,
   fond,
   couleur,
@@ -80,42 +93,62 @@ export function Grille({
   } as CSSProperties;
 
   const pages = Math.max(1, disposition.pages);
-  const stylePage: CSSProperties = {
-    display: "grid",
-    gridTemplateColumns: `repeat(${colonnes}, minmax(0, 1fr))`,
-    columnGap: ecart,
-    alignContent: "start",
-    listStyle: "none",
-    margin: 0,
-    padding: 0,
-  };
+  // The same style object from one render to the next, so that a page not drawn is not
+  // rendered again: a board of 2 000 numbers has forty of them.
+  const stylePage = useMemo<CSSProperties>(
+    () => ({
+      display: "grid",
+      gridTemplateColumns: `repeat(${colonnes}, minmax(0, 1fr))`,
+      columnGap: ecart,
+      alignContent: "start",
+      listStyle: "none",
+      margin: 0,
+      padding: 0,
+    }),
+    [colonnes, ecart],
+  );
   const dessinee = (i: number) => i === dessinees.page || i === dessinees.precedente;
   return (
     <div
       ref={refPages}
       className="numora-pages"
       data-pages={pages}
-      data-entrees={entrees.length}
+      data-entrees={Math.max(0, fin - debut)}
       style={{ ...variables, ...(remplit ? { flex: 1, minHeight: 0 } : null) }}
     >
       {Array.from({ length: pages }, (_, i) => (
-        <ul
+        <Page
           // One element per page position: the pager's mark stays on it across renders.
           // biome-ignore lint/suspicious/noArrayIndexKey: a page is its position
           key={i}
-          className="numora-page"
-          data-colonnes={colonnes}
+          colonnes={colonnes}
           style={stylePage}
         >
           {dessinee(i) &&
-            entreesDePage(entrees, disposition, i).map((e) => (
+            entreesDePage(entrees, debut, fin, disposition, i).map((e) => (
               <Tuile key={e.id} numero={e.numero} taille={taille} />
             ))}
-        </ul>
+        </Page>
       ))}
     </div>
   );
 }
+/** One page of tiles; a page without tiles renders again only when its geometry changes. */
+const Page = memo(function Page({
+  colonnes,
+  style,
+  children,
+}: {
+  colonnes: number;
+  style: CSSProperties;
+  children: ReactNode;
+}) {
+  return (
+    <ul className="numora-page" data-colonnes={colonnes} style={style}>
+      {children}
+    </ul>
+  );
+});
 const Tuile = memo(function Tuile({ numero, taille }: { numero: string; taille: number }) {
   return (
     <li className="numora-tuile">
