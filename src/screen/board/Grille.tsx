@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, type ReactNode, type Ref, useMemo } from "react";
+import { type CSSProperties, memo, type Ref, useMemo } from "react";
 import type { EntreeListe } from "../../common/protocole";
 import type { PagesDessinees } from "./pagination";
 import { TexteAjuste } from "./TexteAjuste";
@@ -93,8 +93,6 @@ export function Grille({
   } as CSSProperties;
 
   const pages = Math.max(1, disposition.pages);
-  // The same style object from one render to the next, so that a page not drawn is not
-  // rendered again: a board of 2 000 numbers has forty of them.
   const stylePage = useMemo<CSSProperties>(
     () => ({
       display: "grid",
@@ -107,6 +105,17 @@ export function Grille({
     }),
     [colonnes, ecart],
   );
+  // One element per page position, so that the pager's mark stays on it across renders. A
+  // page without tiles is the very same element from one render to the next, which React
+  // passes over without comparing anything: a board of 2 000 numbers has forty of them.
+  const pagesVides = useMemo(
+    () =>
+      Array.from({ length: pages }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a page is its position
+        <ul key={i} className="numora-page" data-colonnes={colonnes} style={stylePage} />
+      )),
+    [pages, colonnes, stylePage],
+  );
   const dessinee = (i: number) => i === dessinees.page || i === dessinees.precedente;
   return (
     <div
@@ -116,43 +125,32 @@ export function Grille({
       data-entrees={Math.max(0, fin - debut)}
       style={{ ...variables, ...(remplit ? { flex: 1, minHeight: 0 } : null) }}
     >
-      {Array.from({ length: pages }, (_, i) => (
-        <Page
-          // One element per page position: the pager's mark stays on it across renders.
+      {pagesVides.map((vide, i) =>
+        dessinee(i) ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: a page is its position
-          key={i}
-          colonnes={colonnes}
-          style={stylePage}
-        >
-          {dessinee(i) &&
-            entreesDePage(entrees, debut, fin, disposition, i).map((e) => (
+          <ul key={i} className="numora-page" data-colonnes={colonnes} style={stylePage}>
+            {entreesDePage(entrees, debut, fin, disposition, i).map((e) => (
               <Tuile key={e.id} numero={e.numero} taille={taille} />
             ))}
-        </Page>
-      ))}
+          </ul>
+        ) : (
+          vide
+        ),
+      )}
     </div>
   );
 }
-/** One page of tiles; a page without tiles renders again only when its geometry changes. */
-const Page = memo(function Page({
-  colonnes,
-  style,
-  children,
-}: {
-  colonnes: number;
-  style: CSSProperties;
-  children: ReactNode;
-}) {
-  return (
-    <ul className="numora-page" data-colonnes={colonnes} style={style}>
-      {children}
-    </ul>
-  );
-});
-const Tuile = memo(function Tuile({ numero, taille }: { numero: string; taille: number }) {
+interface PropsTuile {
+  numero: string;
+  taille: number;
+}
+// Compared field by field: React's own comparison lists the keys of both, for each tile of
+// the shown page at every change of the board.
+const memeTuile = (a: PropsTuile, b: PropsTuile) => a.numero === b.numero && a.taille === b.taille;
+const Tuile = memo(function Tuile({ numero, taille }: PropsTuile) {
   return (
     <li className="numora-tuile">
       <TexteAjuste texte={numero} taille={taille} className="numora-numero-tuile" />
     </li>
   );
-});
+}, memeTuile);

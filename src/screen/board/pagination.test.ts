@@ -74,6 +74,29 @@ describe("afficherPage", () => {
     expect(indicateur.textContent).toBe("");
   });
 
+  // It runs after every commit of the board: with nothing to change it writes nothing, so
+  // that a board change does not lay out the grids' headers or restyle their pages again.
+  it("changes nothing in the page when the shown page and the count stay", async () => {
+    const conteneur = document.createElement("div");
+    for (let i = 0; i < 40; i++) conteneur.append(document.createElement("ul"));
+    const indicateur = document.createElement("span");
+    afficherPage(conteneur, indicateur, 0, 40, fauxTemps().delai);
+    const changements: MutationRecord[] = [];
+    const obs = new MutationObserver((m) => changements.push(...m));
+    for (const el of [conteneur, indicateur]) {
+      obs.observe(el, { subtree: true, childList: true, attributes: true, characterData: true });
+    }
+    afficherPage(conteneur, indicateur, 0, 40, fauxTemps().delai);
+    await Promise.resolve();
+    expect(changements).toEqual([]);
+
+    afficherPage(conteneur, indicateur, 0, 41, fauxTemps().delai);
+    await Promise.resolve();
+    expect(indicateur.textContent).toBe("1/41");
+    expect(changements.map((m) => m.type)).toEqual(["childList"]);
+    obs.disconnect();
+  });
+
   function grille(pages: number) {
     const temps = fauxTemps();
     const conteneur = document.createElement("div");

@@ -92,6 +92,9 @@ function fondre(conteneur: Element, sortante: HTMLElement, entrante: HTMLElement
   etape();
 }
 
+/** The position each indicator shows, as last written. */
+const indications = new WeakMap<HTMLElement, string>();
+
 /** Ends the grid's fade at once, if one runs: its pages take the stylesheet's opacities. */
 export function finirFondu(conteneur: Element | null): void {
   if (conteneur) fondus.get(conteneur)?.();
@@ -110,18 +113,28 @@ export function afficherPage(
   delai: Delai = tempsNavigateur,
 ): void {
   if (conteneur) {
-    const enfants = Array.from(conteneur.children) as HTMLElement[];
-    const avant = enfants.find((el) => el.hasAttribute("data-visible"));
-    enfants.forEach((el, i) => {
-      el.toggleAttribute("data-visible", i === page);
-    });
+    // Runs after every commit of the board: it reads the pages in place, and touches only
+    // those whose mark changes.
+    const enfants = conteneur.children as HTMLCollectionOf<HTMLElement>;
+    let avant: HTMLElement | undefined;
+    for (let i = 0; i < enfants.length; i++) {
+      const el = enfants[i] as HTMLElement;
+      const marquee = el.hasAttribute("data-visible");
+      if (marquee && avant === undefined) avant = el;
+      if (marquee !== (i === page)) el.toggleAttribute("data-visible", i === page);
+    }
     const apres = enfants[page];
     if (avant && apres && avant !== apres) fondre(conteneur, avant, apres, delai);
     // A single page left has nothing to fade from.
     else if (pages <= 1) finirFondu(conteneur);
   }
   if (indicateur) {
-    indicateur.textContent = pages > 1 ? t("ecran.page", { page: page + 1, pages }) : "";
+    // The same text written again would still replace its node, and lay the header out anew.
+    const position = pages > 1 ? `${page + 1}/${pages}` : "";
+    if (indications.get(indicateur) !== position) {
+      indications.set(indicateur, position);
+      indicateur.textContent = pages > 1 ? t("ecran.page", { page: page + 1, pages }) : "";
+    }
   }
 }
 

@@ -51,9 +51,22 @@ export function initialiserCatalogue(): typeof i18next {
   return i18next;
 }
 
+/**
+ * Texts of keys looked up without values. The catalogue is compiled in and has one language,
+ * so a key's text never changes; a lookup in i18next costs a few kilobytes of garbage, and
+ * the board's headers look theirs up at every change of the board.
+ */
+const textesFixes = new Map<string, string>();
+
 /** The text of a key, with `{{name}}` placeholders filled from `valeurs` (and plurals by `count`). */
 export function t(cle: string, valeurs?: Record<string, unknown>): string {
-  return initialiserCatalogue().t(cle, valeurs) as string;
+  if (valeurs !== undefined) return initialiserCatalogue().t(cle, valeurs) as string;
+  let texte = textesFixes.get(cle);
+  if (texte === undefined) {
+    texte = initialiserCatalogue().t(cle) as string;
+    textesFixes.set(cle, texte);
+  }
+  return texte;
 }
 
 /** The ordered texts of a list key, placeholders filled; an empty list when the key holds no list. */
