@@ -9,6 +9,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import type { MesureRendu } from "../src/screen/board/mesures";
+import { NIVEAUX_CLIGNOTEMENT } from "../src/screen/board/clignotementVoile";
 import { DUREE_PAGE_MS } from "../src/screen/board/pagination";
 import { type Cuisine, trameCommande } from "../test/peers/cuisine";
 import { CHROMIUM } from "../e2e/support/chromium";
@@ -327,7 +328,7 @@ async function mesurerCommits(
       clignotement: {
         commits,
         // The veil went through its levels during the watch: the card did blink.
-        animationEnCours: !niveaux.has(null) && niveaux.size >= 4,
+        animationEnCours: !niveaux.has(null) && niveaux.size >= new Set(NIVEAUX_CLIGNOTEMENT).size,
         dureeMs: BENCH_ECRAN_CLIGNOTEMENT_MS,
       },
       pages: { ...vuPages, commits: commitsPages, dureeMs: BENCH_ECRAN_PAGES_MS },

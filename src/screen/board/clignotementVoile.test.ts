@@ -44,7 +44,10 @@ describe("the veil's blink", () => {
     temps.avancer(1000);
     const v = voile();
     trouve(v);
-    expect(suite(v, 12)).toEqual([...NIVEAUX_CLIGNOTEMENT, ...NIVEAUX_CLIGNOTEMENT]);
+    expect(suite(v, 2 * NIVEAUX_CLIGNOTEMENT.length)).toEqual([
+      ...NIVEAUX_CLIGNOTEMENT,
+      ...NIVEAUX_CLIGNOTEMENT,
+    ]);
     expect(Math.max(...NIVEAUX_CLIGNOTEMENT.map(Number))).toBe(0.25);
     expect(NIVEAUX_CLIGNOTEMENT.length * PAS_CLIGNOTEMENT_MS).toBe(1600);
     arreter();

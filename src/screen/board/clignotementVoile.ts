@@ -7,13 +7,15 @@
 
 import { tempsNavigateur } from "../services/tempsEcran";
 
-/** Time each level is held: six levels in the 1.6 s loop. */
-export const PAS_CLIGNOTEMENT_MS = 1600 / 6;
 /**
- * 0.25 × the ease-in-out curve at 0, 1/3, 2/3, 1 of the 800 ms rise, then back down: the
- * staircase follows the eased blink.
+ * 0.25 × the ease-in-out curve at 0, 1/2 and 1 of the 800 ms rise, then back down: the
+ * staircase follows the eased blink. Each level costs Chromium a frame (about 4 ms of CPU
+ * over its processes on the build machine, whatever the change): four levels in the loop
+ * instead of six take a third off the blink's cost.
  */
-export const NIVEAUX_CLIGNOTEMENT = ["0", "0.06", "0.19", "0.25", "0.19", "0.06"] as const;
+export const NIVEAUX_CLIGNOTEMENT = ["0", "0.125", "0.25", "0.125"] as const;
+/** Time each level is held: the levels fill the 1.6 s loop. */
+export const PAS_CLIGNOTEMENT_MS = 1600 / NIVEAUX_CLIGNOTEMENT.length;
 export const CLASSE_VOILE = "numora-voile";
 
 export interface PortsClignotement {
