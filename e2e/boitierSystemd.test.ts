@@ -202,15 +202,17 @@ describe.skipIf(raison !== undefined)(
       (etat() as { ecrans?: { dernierSigne: string | null }[] } | undefined)?.ecrans ?? [];
 
     /**
-     * What a wait that timed out shows: for the host's unit and the watchdog's, systemd's view
-     * (state, how its processes ended, the processes of its cgroup) and their last lines; and
-     * the pids of the host's cgroup as the box's kernel lists them (0: out of the box's sight).
+     * What a wait that timed out shows: for the host's, the watchdog's and the kiosk's units,
+     * systemd's view (state, how its processes ended, the processes of its cgroup) and their
+     * last lines; the pids of the host's cgroup as the box's kernel lists them (0: out of the
+     * box's sight); the screens the host sees.
      */
     function diagnostic(): string {
       const parties: string[] = [];
       for (const [unite, lignes] of [
         ["numora.service", 20],
         ["numora-gardien.service", 10],
+        ["numora-kiosque.service", 20],
       ] as const) {
         const statut = b().executer("systemctl", ["status", "--no-pager", "-n", "0", unite]);
         const suite = b().executer("journalctl", ["-b", "-u", unite, "--no-pager", "-o", "cat"]);
@@ -225,6 +227,14 @@ describe.skipIf(raison !== undefined)(
         'g=$(systemctl show --value --property=ControlGroup numora.service); for b in /sys/fs/cgroup /sys/fs/cgroup/unified /sys/fs/cgroup/systemd; do [ -f "$b$g/cgroup.procs" ] && echo "$b$g/cgroup.procs: $(tr \'\\n\' \' \' < "$b$g/cgroup.procs")"; done',
       ]);
       parties.push("--- processus du groupe de numora.service", procs.sortie.trim());
+      parties.push("--- écrans de /api/etat", JSON.stringify(ecrans()));
+      // The page files of each release and what the host serves at "/", with its tag.
+      const pages = b().executer("sh", [
+        "-c",
+        `for f in /opt/numora/releases/*/dist/screen/index.html; do echo "$f $(stat -c '%s octets, %Y, inode %i' "$f") $(grep -o 'content="[0-9a-f]*"' "$f")"; done
+        node -e 'fetch("http://127.0.0.1:3036/").then(async (r) => console.log(r.status, r.headers.get("etag"), (await r.text()).match(/content="[0-9a-f]*"/)?.[0]))'`,
+      ]);
+      parties.push("--- pages servies", `${pages.sortie}${pages.erreur}`.trim());
       return parties.join("\n");
     }
 

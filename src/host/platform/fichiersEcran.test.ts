@@ -219,6 +219,44 @@ describe("the screen's files", () => {
   });
 });
 
+describe("the page after an update", () => {
+  it("a release's page of the same size and time as the previous one's still answers 200 to the previous tag", async () => {
+    // Two releases unpacked in the same second (tar keeps whole seconds), whose index.html
+    // differ only by a build mark of the same length; the screen's folder is the link the
+    // update switches.
+    const dossier = mkdtempSync(path.join(tmpdir(), "numora-fichiers-maj-"));
+    try {
+      for (const version of ["1", "2"]) {
+        const page = path.join(dossier, version, "index.html");
+        mkdirSync(path.dirname(page));
+        writeFileSync(page, `<meta name="numora-construction" content="${version.repeat(16)}">`);
+        utimesSync(page, 1_798_917_152, 1_798_917_152);
+      }
+      const lien = path.join(dossier, "courante");
+      symlinkSync("1", lien);
+      const serveur = createServer((req, res) => {
+        void servirFichierEcran(req, res, "/", { dossier: lien });
+      });
+      await new Promise<void>((r) => serveur.listen(0, "127.0.0.1", r));
+      const { port } = serveur.address() as AddressInfo;
+      try {
+        const avant = await obtenir(port, "/");
+        expect(avant.corps.toString()).toContain("1111111111111111");
+        rmSync(lien);
+        symlinkSync("2", lien);
+        const apres = await obtenir(port, "/", { "If-None-Match": avant.entetes.etag as string });
+        expect(apres.statut).toBe(200);
+        expect(apres.corps.toString()).toContain("2222222222222222");
+        expect(apres.entetes.etag).not.toBe(avant.entetes.etag);
+      } finally {
+        await new Promise<void>((r) => serveur.close(() => r()));
+      }
+    } finally {
+      rmSync(dossier, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("a file named by its content", () => {
   let dossier: string;
   // Each path names a file of the folder, sent as a clip.

@@ -69,8 +69,13 @@ export function encodagesAcceptes(entete: string | string[] | undefined): Set<st
   return acceptes;
 }
 
+/**
+ * The file itself (its inode), its size and its time. Size and time alone are not enough:
+ * two releases' index.html differ only by marks of the same length, and unpacked in the
+ * same second (tar keeps whole seconds) the new page would answer 304 to the old one's tag.
+ */
 function etiquette(info: Stats, encodage: string | undefined): string {
-  const base = `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`;
+  const base = `${info.ino.toString(36)}-${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`;
   return `"${base}${encodage ? `-${encodage}` : ""}"`;
 }
 
