@@ -9,7 +9,7 @@ import { tempsNavigateur } from "../services/tempsEcran";
 
 /**
  * 0.25 × the ease-in-out curve at 0, 1/2 and 1 of the 800 ms rise, then back down: the
- * staircase follows the eased blink. Each level costs Chromium a frame (about 4 ms of CPU
+ * staircase follows the eased blink. Each level costs Chromium a frame (a few ms of CPU
  * over its processes on the build machine, whatever the change): four levels in the loop
  * instead of six take a third off the blink's cost.
  */
