@@ -1,10 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { construire, SORTIE_ECRAN } from "../../scripts/construire.mjs";
 import type { Instantane } from "../../src/common/protocole";
+import { portLibre } from "../../test/support/portLibre";
+
+export { portLibre };
 
 const RACINE = resolve(import.meta.dirname, "../..");
 /** The built host, as `npm start` runs it. */
@@ -14,19 +16,6 @@ const MAIN = join(RACINE, "dist", "host", "main.js");
  * screen only when missing, so that no test rebuilds it under another one's feet.
  */
 let construction: Promise<void> | undefined;
-
-/** A free TCP port on 127.0.0.1 (the kernel picks it; it stays free in practice). */
-export async function portLibre(): Promise<number> {
-  return new Promise((ok, ko) => {
-    const s = createServer();
-    s.once("error", ko);
-    s.listen(0, "127.0.0.1", () => {
-      const adresse = s.address();
-      const port = typeof adresse === "object" && adresse ? adresse.port : 0;
-      s.close(() => ok(port));
-    });
-  });
-}
 
 export interface HoteLance {
   url: string;

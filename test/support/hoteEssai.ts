@@ -4,7 +4,6 @@
  */
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -40,17 +39,7 @@ export function dossierTemporaire(): { dossier: string; supprimer(): void } {
   return { dossier, supprimer: () => rmSync(dossier, { recursive: true, force: true }) };
 }
 
-/** A port that was free a moment ago, for a server that must be absent before it starts. */
-export function portLibre(): Promise<number> {
-  return new Promise((resoudre, rejeter) => {
-    const s = createServer();
-    s.once("error", rejeter);
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resoudre(port));
-    });
-  });
-}
+export { portLibre } from "./portLibre";
 
 /** Resolves with the first value (now or later) that satisfies the predicate. */
 export function attendreValeur<T>(obs: Observable<T>, predicat: (v: T) => boolean): Promise<T> {
