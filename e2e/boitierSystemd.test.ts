@@ -306,6 +306,17 @@ describe.skipIf(raison !== undefined)(
     const installation = () =>
       JSON.parse(dans("cat", "/var/lib/numora/numora-installation.json")) as { etat: string };
 
+    it("boots with no network of its own (--private-network): its loopback is its only link", () => {
+      const liens = b().executer("ip", ["-o", "link", "show"]);
+      expect(liens.statut).toBe(0);
+      expect(
+        liens.sortie
+          .trim()
+          .split("\n")
+          .map((l) => l.split(":")[1]?.trim()),
+      ).toEqual(["lo"]);
+    });
+
     it("installs with the README's line, without the network, and the host is up 30 s after a boot with no console", async () => {
       const debut = Date.now();
       const r = b().executer("bash", [
