@@ -3,9 +3,12 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } fr
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { attendreEtat, type HoteLance, lancerHote } from "./support/hote";
+import { enfantsDe, vivant } from "../test/support/processus";
+import { attendre as attendreVu } from "./support/attente";
 
 const RACINE = resolve(import.meta.dirname, "..");
 const ATTENTE_MS = 20_000;
+const attendre = <T>(lire: () => T | undefined, quoi: string) => attendreVu(lire, quoi, ATTENTE_MS);
 
 interface Lance {
   enfant: ChildProcess;
@@ -26,40 +29,8 @@ function lancer(commande: string, args: string[], cwd = RACINE): Lance {
   return { enfant, sortie: () => texte, fin };
 }
 
-async function attendre<T>(lire: () => T | undefined, quoi: string): Promise<T> {
-  const limite = Date.now() + ATTENTE_MS;
-  for (;;) {
-    const valeur = lire();
-    if (valeur !== undefined) return valeur;
-    if (Date.now() > limite) throw new Error(`${quoi} jamais vu`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** The processes a process started (Linux). */
-function enfantsDe(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
-
 function argumentsDe(pid: number): string[] {
   return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
-}
-
-function vivant(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe("the built screen", () => {

@@ -26,24 +26,15 @@ import { trameCommande } from "../test/peers/cuisine";
 import { CHROMIUM, decrireAvecChromium, lancerChromium } from "./support/chromium";
 import { connecterDesOuvert } from "./support/cuisineOuverte";
 import { type HoteLance, lancerHote, portLibre } from "./support/hote";
+import { enfantsDe } from "../test/support/processus";
+import { ATTENTE_MS, attendre } from "./support/attente";
 
 const RACINE = resolve(import.meta.dirname, "..");
-const ATTENTE_MS = 30_000;
 /** The second release's screen: the same files, told apart by their mark only. */
 const CONSTRUCTION_2 = "00000000000000b2";
 
 function chiffre(texte: string): void {
   if (process.env.NUMORA_CHIFFRES) console.log(texte);
-}
-
-async function attendre<T>(lire: () => Promise<T | undefined> | T | undefined, quoi: string) {
-  const fin = Date.now() + ATTENTE_MS;
-  for (;;) {
-    const valeur = await lire();
-    if (valeur !== undefined && valeur !== false) return valeur;
-    if (Date.now() > fin) throw new Error(`${quoi}: jamais vu`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /**
@@ -129,6 +120,31 @@ decrireAvecChromium("a host updated under its page and its kiosk", () => {
     });
     return hote;
   }
+  /** The kiosk program of the release `current` leads to, on `programme`, its output kept. */
+  function lancerKiosque(programme: string) {
+    let sortie = "";
+    const enfant = spawn(
+      process.execPath,
+      [releases.kiosque, "--data-dir", donnees, "--screen-port", String(port)],
+      {
+        env: { ...process.env, CHROMIUM_PATH: programme, DISPLAY: ":99" },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    const lire = (m: Buffer) => {
+      sortie += m.toString("utf8");
+    };
+    enfant.stdout?.on("data", lire);
+    enfant.stderr?.on("data", lire);
+    const lignes = () => sortie.split("\n");
+    return {
+      enfant,
+      sortie: () => sortie,
+      lignes,
+      /** The first line holding `texte`, once it comes. */
+      ligne: (texte: string) => attendre(() => lignes().find((l) => l.includes(texte)), texte),
+    };
+  }
 
   const ecrans = async () =>
     (
@@ -205,25 +221,11 @@ decrireAvecChromium("a host updated under its page and its kiosk", () => {
     writeFileSync(enveloppe, `#!/bin/sh\nexec ${CHROMIUM} --headless=new --disable-gpu "$@"\n`);
     chmodSync(enveloppe, 0o755);
     let kiosque: ChildProcess | undefined;
-    let sortie = "";
     try {
       await redemarrerSur(1);
-      kiosque = spawn(
-        process.execPath,
-        [releases.kiosque, "--data-dir", donnees, "--screen-port", String(port)],
-        {
-          env: { ...process.env, CHROMIUM_PATH: enveloppe, DISPLAY: ":99" },
-          stdio: ["ignore", "pipe", "pipe"],
-        },
-      );
-      const lire = (m: Buffer) => {
-        sortie += m.toString("utf8");
-      };
-      kiosque.stdout?.on("data", lire);
-      kiosque.stderr?.on("data", lire);
-      const lignes = () => sortie.split("\n");
-      const ligne = (texte: string) =>
-        attendre(() => lignes().find((l) => l.includes(texte)), texte);
+      const lance = lancerKiosque(enveloppe);
+      kiosque = lance.enfant;
+      const { lignes, ligne, sortie } = lance;
       // A headless window reports its own height: one restart at its scale, reported.
       await ligne("est relancé à l'échelle");
       await attendre(
@@ -254,7 +256,7 @@ decrireAvecChromium("a host updated under its page and its kiosk", () => {
         "la page sur la nouvelle construction",
       );
       expect(navigateurs()).toEqual(avant);
-      expect(sortie).toContain(
+      expect(sortie()).toContain(
         "Mode kiosque: l'hôte est en version 1.2.0 (code 2) ; le kiosque passe à cette version sans fermer le navigateur",
       );
 
@@ -283,24 +285,11 @@ decrireAvecChromium("a host updated under its page and its kiosk", () => {
     writeFileSync(faux, `#!${process.execPath}\nsetInterval(() => {}, 1000);\n`);
     chmodSync(faux, 0o755);
     let kiosque: ChildProcess | undefined;
-    let sortie = "";
     try {
       await redemarrerSur(1);
-      kiosque = spawn(
-        process.execPath,
-        [releases.kiosque, "--data-dir", donnees, "--screen-port", String(port)],
-        {
-          env: { ...process.env, CHROMIUM_PATH: faux, DISPLAY: ":99" },
-          stdio: ["ignore", "pipe", "pipe"],
-        },
-      );
-      const lire = (m: Buffer) => {
-        sortie += m.toString("utf8");
-      };
-      kiosque.stdout?.on("data", lire);
-      kiosque.stderr?.on("data", lire);
-      const ligne = (texte: string) =>
-        attendre(() => sortie.split("\n").find((l) => l.includes(texte)), texte);
+      const lance = lancerKiosque(faux);
+      kiosque = lance.enfant;
+      const { ligne, sortie } = lance;
       const premier = await attendre(() => enfantsDe(kiosque?.pid ?? 0)[0], "le navigateur");
 
       await redemarrerSur(3);
@@ -327,7 +316,7 @@ decrireAvecChromium("a host updated under its page and its kiosk", () => {
       );
       // Tried once: that release is not loaded again.
       await new Promise((r) => setTimeout(r, 6000));
-      expect(sortie.split("passe à cette version").length).toBe(2);
+      expect(sortie().split("passe à cette version").length).toBe(2);
     } finally {
       if (kiosque && kiosque.exitCode === null) {
         const fin = new Promise((ok) => kiosque?.once("exit", ok));
@@ -337,19 +326,6 @@ decrireAvecChromium("a host updated under its page and its kiosk", () => {
     }
   }, 90_000);
 });
-
-/** The processes a process started (Linux). */
-function enfantsDe(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
 
 /** The browsers (main processes) running on the kiosk's profile in that data folder. */
 function processusDe(donnees: string): number[] {

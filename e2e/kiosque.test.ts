@@ -26,31 +26,14 @@ import { maintenantSysteme } from "../src/host/platform/minuteur";
 import { preparerKiosque } from "../src/host/platform/navigateur";
 import { CHROMIUM, decrireAvecChromium } from "./support/chromium";
 import { attendreEtat, type HoteLance, lancerHote, portLibre } from "./support/hote";
+import { vivant } from "../test/support/processus";
+import { attendre } from "./support/attente";
 
 const RACINE = resolve(import.meta.dirname, "..");
 
 /** Generous bound for one real event (the host starting the browser, a page loading). */
 const ATTENTE_MS = 30_000;
 const REESSAI_MS = 50;
-
-async function attendre<T>(lire: () => T | undefined, quoi: string): Promise<T> {
-  const fin = Date.now() + ATTENTE_MS;
-  for (;;) {
-    const valeur = lire();
-    if (valeur !== undefined) return valeur;
-    if (Date.now() > fin) throw new Error(`${quoi}: jamais vu`);
-    await new Promise((r) => setTimeout(r, REESSAI_MS));
-  }
-}
-
-function vivant(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** A stand-in browser: a Node script that records its arguments, then does `corps`. */
 function fauxNavigateur(dossier: string, corps: string): { chemin: string; trace: string } {

@@ -24,21 +24,14 @@ import { ouvrirServeurEcran } from "../test/support/serveurEcranEssai";
 import { decrireAvecChromium, lancerChromium } from "./support/chromium";
 import { attendreEtat, type HoteLance, lancerHote } from "./support/hote";
 import { telecommande } from "./support/telecommande";
+import { attendre as attendreVu } from "./support/attente";
 
 /** Generous bound for one real event (a program run, a page redraw). */
 const ATTENTE_MS = 15_000;
+const attendre = <T>(lire: () => T | undefined, quoi: string) =>
+  attendreVu(lire, quoi, ATTENTE_MS, 20);
 const MINUTE = 60_000;
 const t = (iso: string) => Date.parse(iso);
-
-async function attendre<T>(lire: () => T | undefined, quoi: string): Promise<T> {
-  const fin = Date.now() + ATTENTE_MS;
-  for (;;) {
-    const valeur = lire();
-    if (valeur !== undefined) return valeur;
-    if (Date.now() > fin) throw new Error(`${quoi}: jamais vu`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /**
  * A stand-in cec-ctl on a PATH of its own: it records each run's arguments, then behaves

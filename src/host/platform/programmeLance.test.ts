@@ -3,15 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { DELAI_FERMETURE_NAVIGATEUR_MS, lancerProgramme } from "./programmeLance";
-
-function vivant(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { vivant } from "../../../test/support/processus";
 
 describe("lancerProgramme", () => {
   function fauxDelai(): Delai & { armes: Array<{ action: () => void; ms: number }> } {
