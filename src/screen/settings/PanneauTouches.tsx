@@ -1,11 +1,12 @@
 import type { NextFocusResolver } from "@noriginmedia/norigin-spatial-navigation";
 import { Check, Delete, type LucideIcon } from "lucide-react";
-import { type KeyboardEvent, useCallback, useEffect, useRef } from "react";
+import { type KeyboardEvent, useEffect, useRef } from "react";
 import { t } from "../i18n";
 import { FocusContext, setFocus, useFocusable, useRetour } from "../services/telecommande";
 import { ECART_COLONNE, ECART_LIGNE, ecart } from "../style/ecart";
 import { POLICE } from "../style/polices";
 import { ACCENT, BLANC, type PaletteReglages } from "./kit";
+import { useActionTv } from "./kit/actionTv";
 import { largeurBordure } from "./kit/style";
 
 /** Above the settings' content, under the confirmation dialog. */
@@ -61,13 +62,7 @@ function Touche({
   scale,
   couleurs,
 }: DefinitionTouche & { scale: number; couleurs: PaletteReglages }) {
-  const dernier = useRef(onPress);
-  dernier.current = onPress;
-  const agir = useCallback(() => dernier.current(), []);
-  const { ref, focused } = useFocusable<object, HTMLButtonElement>({
-    focusKey,
-    onEnterPress: agir,
-  });
+  const { ref, focused, activer: agir } = useActionTv<HTMLButtonElement>({ focusKey, onPress });
   const taille = TOUCHE * scale;
   return (
     <button
